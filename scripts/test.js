@@ -1,0 +1,31 @@
+#!/usr/bin/env node
+// The whole test suite. Browser tests drive Debian's Chromium; when it is missing we install it
+// (as root, with apt) or stop with the one command to run, so browser tests never skip silently.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from './chromium.js';
+
+function ensureChromium() {
+  if (findChromium()) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    console.error('The browser tests need Chromium. Install it with:\n  sudo apt-get install -y chromium');
+    process.exit(1);
+  }
+  console.log('Chromium is missing: installing Debian\'s chromium with apt-get');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'chromium']]) {
+    const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (r.status !== 0) {
+      console.error(`apt-get ${args.join(' ')} failed; run it by hand: apt-get install -y chromium`);
+      process.exit(1);
+    }
+  }
+  if (!findChromium()) {
+    console.error('Chromium still not found after installing it; set CHROMIUM_PATH to its executable.');
+    process.exit(1);
+  }
+}
+
+ensureChromium();
+const r = spawnSync(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...process.argv.slice(2)], { stdio: 'inherit' });
+process.exit(r.status ?? 1);

@@ -1,0 +1,45 @@
+// Shared test fixtures: a real server on an ephemeral port in a fresh data folder, and real SDK
+// clients connected to it. Several clients in one process stand for several people.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import { getDatabase, connectDatabaseEmulator, forceWebSockets, type Database } from 'firebase/database';
+import { startServer, type KorvuServer, type ServerOptions } from '../server/index.ts';
+
+forceWebSockets();
+
+export interface TestServer extends KorvuServer {
+  dataDir: string;
+  /** Stops the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+/** Starts a server on port 0 with its own temporary data folder. */
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'korvu-test-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', rules: { rules: { '.read': true, '.write': true } }, quiet: true, ...opts, dataDir });
+  return Object.assign(server, {
+    dataDir,
+    async dispose() {
+      await server.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+let appCount = 0;
+
+export interface TestClient {
+  app: FirebaseApp;
+  db: Database;
+  close(): Promise<void>;
+}
+
+/** A new SDK app instance (one person's device) connected to the server's realtime endpoint. */
+export function connectClient(server: { host: string; port: number }, name = `client-${++appCount}`): TestClient {
+  const app = initializeApp({ projectId: 'korvu-test', apiKey: 'test-api-key', databaseURL: `http://${server.host}:${server.port}?ns=korvu` }, name);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, server.host, server.port);
+  return { app, db, close: () => deleteApp(app) };
+}
