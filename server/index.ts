@@ -1,5 +1,19 @@
-// The realtime tree server: one HTTP port for the SDK's WebSocket protocol, REST, sign-in and the app.
-// (Being written; the interface below is what tests and the command line use.)
+// The realtime tree server: one HTTP port for the SDK's WebSocket protocol (/.ws), REST
+// (/<path>.json), sign-in and the web app.
+
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { handleRest, restPath } from './http/rest.ts';
+import { serveStatic } from './http/static.ts';
+import { Database, type AuthContext, type Rules, type Store } from './realtime/database.ts';
+import { Session, type TokenVerifier } from './realtime/session.ts';
+import { DataError, type Limits } from './tree/keys.ts';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -7,7 +21,7 @@ export interface ServerOptions {
   host: string;
   /** Folder for the durable log, snapshots, the account store and secrets. */
   dataDir: string;
-  /** Access rules as a parsed rules file ({ rules: {...} }); when absent, rulesFile is read. */
+  /** Access rules as a parsed rules document ({ rules: {...} }); when absent, rulesFile is read. */
   rules?: object;
   /** Path of a rules file; defaults to database.rules.json at the repository root. */
   rulesFile?: string;
@@ -15,6 +29,10 @@ export interface ServerOptions {
   facebookGraphUrl?: string;
   /** Folder of the built web app served at "/"; none serves no app. */
   staticDir?: string;
+  /** The hosted service's limits, each overridable. */
+  limits?: Partial<Limits>;
+  /** Keep writes in memory only (benchmarks that isolate the log's cost). */
+  inMemory?: boolean;
   /** No start-up lines on the console. */
   quiet?: boolean;
 }
@@ -24,7 +42,162 @@ export interface KorvuServer {
   port: number;
   /** http://HOST:PORT */
   url: string;
+  db: Database;
+  /** Number of open realtime connections. */
+  connections(): number;
   close(): Promise<void>;
 }
 
-export declare function startServer(opts: ServerOptions): Promise<KorvuServer>;
+/** Whether a rules document grants everything at the root and says nothing else. */
+function isAllowAll(doc: unknown): boolean {
+  const r = (doc as { rules?: Record<string, unknown> })?.rules;
+  return !!r && Object.keys(r).length === 2 && r['.read'] === true && r['.write'] === true;
+}
+
+async function loadRules(opts: ServerOptions): Promise<Rules | null> {
+  let doc: unknown = opts.rules;
+  if (!doc) {
+    const file = opts.rulesFile ?? join(REPO_ROOT, 'database.rules.json');
+    doc = JSON.parse(readFileSync(file, 'utf8'));
+  }
+  if (isAllowAll(doc)) return null;
+  const { compileRules } = await import('./rules/index.ts');
+  return compileRules(doc) as Rules;
+}
+
+async function openStore(opts: ServerOptions): Promise<Store> {
+  if (opts.inMemory) {
+    const { MemoryStore } = await import('./realtime/database.ts');
+    return new MemoryStore();
+  }
+  const { DurableStore } = await import('./storage/index.ts');
+  return DurableStore.open(join(opts.dataDir, 'tree'));
+}
+
+interface AuthLike {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  verifyIdToken(token: string): AuthContext | null;
+  close(): Promise<void>;
+}
+
+async function openAuth(opts: ServerOptions): Promise<AuthLike> {
+  const mod = await import('./auth/index.ts').catch(() => null);
+  if (!mod) return { handle: async () => false, verifyIdToken: () => null, close: async () => {} };
+  const { createAuthService } = mod;
+  return createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl });
+}
+
+/** Starts the server; resolves once it listens. */
+export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const rules = await loadRules(opts);
+  const store = await openStore(opts);
+  const db = new Database({ store, rules, limits: opts.limits });
+  const auth = await openAuth(opts);
+  const verify: TokenVerifier = (t) => auth.verifyIdToken(t);
+  const staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : null;
+
+  const sessions = new Set<Session>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: db.limits.maxMessageBytes, perMessageDeflate: false });
+
+  const http = createServer((req, res) => {
+    handleHttp(req, res).catch((e) => {
+      console.error('http: request failed:', e);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: 'internal error' }));
+    });
+  });
+
+  async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (await auth.handle(req, res, url)) return;
+    let path: string | null;
+    try {
+      path = restPath(url.pathname);
+    } catch (e) {
+      res.writeHead(400, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: (e as DataError).message }));
+      return;
+    }
+    if (path !== null) {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-HTTP-Method-Override',
+        });
+        res.end();
+        return;
+      }
+      return handleRest(db, verify, req, res, url, path);
+    }
+    if (staticDir && serveStatic(staticDir, req, res, url.pathname)) return;
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found\n');
+  }
+
+  http.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req));
+  });
+
+  function attach(ws: WebSocket, req: IncomingMessage): void {
+    const host = req.headers.host ?? `${opts.host}:${opts.port}`;
+    const session = new Session(db, { send: (t) => ws.send(t), close: (code, reason) => ws.close(code, reason) }, verify, host);
+    const bearer = req.headers.authorization;
+    if (bearer?.startsWith('Bearer ')) session.presetAuth(bearer.slice(7));
+    sessions.add(session);
+    let alive = true;
+    ws.on('pong', () => (alive = true));
+    const ping = setInterval(() => {
+      if (!alive) return ws.terminate();
+      alive = false;
+      ws.ping();
+    }, 30_000);
+    ping.unref();
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return session.receive('\u0000'); // not text: malformed, ends this connection
+      session.receive(data.toString());
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      clearInterval(ping);
+      sessions.delete(session);
+      session.end();
+    });
+  }
+
+  await new Promise<void>((resolveListen, reject) => {
+    http.once('error', reject);
+    http.listen(opts.port, opts.host, () => resolveListen());
+  });
+  const port = (http.address() as AddressInfo).port;
+  const hostText = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  const url = `http://${hostText}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    host: opts.host,
+    port,
+    url,
+    db,
+    connections: () => sessions.size,
+    close() {
+      closing ??= (async () => {
+        for (const ws of wss.clients) ws.terminate();
+        await new Promise<void>((r) => {
+          http.close(() => r());
+          http.closeAllConnections();
+        });
+        for (const s of sessions) s.end();
+        await db.close();
+        await auth.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// The REST interface on /<path>.json: reads with the query parameters, and set, update, push and
+// remove writes, for tools, import and inspection.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DataError } from '../tree/keys.ts';
+import { Branch, toExport, toPlain, type TreeNode } from '../tree/node.ts';
+import { pushKey } from '../tree/pushid.ts';
+import { DEFAULT_QUERY, parseRestQuery } from '../tree/query.ts';
+import type { AuthContext, Database, Outcome } from '../realtime/database.ts';
+import type { TokenVerifier } from '../realtime/session.ts';
+
+/** The tree path of a REST address, or null when the address is not a REST one. */
+export function restPath(pathname: string): string | null {
+  if (!pathname.endsWith('.json')) return null;
+  const raw = pathname.slice(0, -'.json'.length);
+  try {
+    return raw
+      .split('/')
+      .filter(Boolean)
+      .map((k) => decodeURIComponent(k))
+      .join('/');
+  } catch {
+    throw new DataError('the address is not valid percent-encoding');
+  }
+}
+
+function send(res: ServerResponse, status: number, body: unknown, pretty = false): void {
+  const text = pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' });
+  res.end(text);
+}
+
+function sendError(res: ServerResponse, status: number, message: string): void {
+  send(res, status, { error: message });
+}
+
+function statusOf(o: Outcome & { ok: false }): number {
+  if (o.status === 'permission_denied') return 401;
+  if (o.status === 'too_big') return 413;
+  if (o.status === 'unavailable') return 503;
+  if (o.status === 'datastale') return 412;
+  return 400;
+}
+
+async function readBody(req: IncomingMessage, max: number): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > max) throw new DataError(`request body larger than ${max} bytes`, 'too_big');
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') throw new DataError('the request needs a JSON body');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new DataError('the request body is not valid JSON');
+  }
+}
+
+function shallow(node: TreeNode | undefined): unknown {
+  if (!(node instanceof Branch)) return toPlain(node);
+  const out: Record<string, unknown> = {};
+  for (const [k, c] of node.children) out[k] = c instanceof Branch ? true : toPlain(c);
+  return out;
+}
+
+/** Serves one REST request for the tree path given. */
+export async function handleRest(db: Database, verify: TokenVerifier, req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
+  const params = url.searchParams;
+  const pretty = params.get('print') === 'pretty';
+  const silent = params.get('print') === 'silent';
+  let auth: AuthContext | null = null;
+  const header = req.headers.authorization;
+  const token = params.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7) : null);
+  if (token !== null) {
+    auth = verify(token);
+    if (!auth) return sendError(res, 401, 'Could not parse auth token.');
+  }
+  const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method;
+  try {
+    if (method === 'GET') {
+      const q = parseRestQuery(params, db.limits) ?? DEFAULT_QUERY;
+      const { outcome, node } = db.read(path, q, auth);
+      if (!outcome.ok) return sendError(res, statusOf(outcome), outcome.reason);
+      const body = params.get('shallow') === 'true' ? shallow(node) : params.get('format') === 'export' ? toExport(node) : toPlain(node);
+      return send(res, 200, body, pretty);
+    }
+    if (method === 'PUT' || method === 'PATCH' || method === 'POST' || method === 'DELETE') {
+      let target = path;
+      let value: unknown = null;
+      if (method !== 'DELETE') value = await readBody(req, db.limits.maxRestBodyBytes);
+      let name: string | undefined;
+      if (method === 'POST') {
+        name = pushKey(db.serverTime());
+        target = path ? `${path}/${name}` : name;
+      }
+      const outcome = await db.write(method === 'PATCH' ? { kind: 'merge', path: target, value } : { kind: 'set', path: target, value: method === 'DELETE' ? null : value }, auth);
+      if (!outcome.ok) return sendError(res, statusOf(outcome), outcome.reason);
+      if (silent) {
+        res.writeHead(204, { 'Access-Control-Allow-Origin': '*' });
+        return void res.end();
+      }
+      if (method === 'POST') return send(res, 200, { name }, pretty);
+      if (method === 'DELETE') return send(res, 200, null, pretty);
+      if (method === 'PATCH') {
+        // The children as written, with server values resolved.
+        const out: Record<string, unknown> = {};
+        for (const k of Object.keys(value as object)) out[k] = toPlain(db.tree.get((target ? target + '/' + k : k).split('/').filter(Boolean)));
+        return send(res, 200, out, pretty);
+      }
+      return send(res, 200, toPlain(db.tree.get(target.split('/').filter(Boolean))), pretty);
+    }
+    res.setHeader('Allow', 'GET, PUT, PATCH, POST, DELETE');
+    return sendError(res, 405, `method ${method} is not supported`);
+  } catch (e) {
+    if (e instanceof DataError) return sendError(res, e.code === 'too_big' ? 413 : 400, e.message);
+    throw e;
+  }
+}

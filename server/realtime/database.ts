@@ -1,0 +1,355 @@
+// The database: the tree, its durable log, the access rules and the listens. Every write, from a
+// realtime connection, REST or an on-disconnect operation, goes through write() here.
+
+import { DataError, DEFAULT_LIMITS, isPrefix, joinPath, parsePath, type Limits } from '../tree/keys.ts';
+import { Branch, buildNode, checkPriority, child, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
+import { inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
+import { Tree } from '../tree/tree.ts';
+import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
+import { TreeView, type Assignment } from './ruledata.ts';
+
+/** A signed-in identity, as the rules see `auth`. */
+export interface AuthContext {
+  uid: string;
+  provider: string;
+  token: Record<string, unknown>;
+}
+
+/** The access rules as the database uses them. */
+export interface Rules {
+  canRead(path: string[], ctx: { auth: AuthContext | null; root: TreeView; now: number; query?: Record<string, unknown> }): boolean;
+  canWrite(path: string[], ctx: { auth: AuthContext | null; root: TreeView; newRoot: TreeView; now: number }): boolean;
+  indexOn(path: string[]): string[];
+}
+
+/** The durable log. */
+export interface Store {
+  readonly initial: unknown;
+  append(entry: Array<[string, unknown]>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A store that keeps nothing: for benchmarks that compare against the durable one. */
+export class MemoryStore implements Store {
+  initial: unknown = null;
+  async append(): Promise<void> {}
+  async close(): Promise<void> {}
+}
+
+/** A write as the protocol states it. */
+export type WriteRequest =
+  | { kind: 'set'; path: string; value: unknown; hash?: string }
+  | { kind: 'merge'; path: string; value: unknown };
+
+/** The outcome of a write or read: ok, or the protocol's status code and a reason. */
+export type Outcome = { ok: true } | { ok: false; status: string; reason: string };
+
+export const OK: Outcome = { ok: true };
+const DENIED: Outcome = { ok: false, status: 'permission_denied', reason: 'Permission denied' };
+
+export interface DatabaseOptions {
+  store: Store;
+  rules: Rules | null;
+  limits?: Partial<Limits>;
+  now?: () => number;
+}
+
+export class Database {
+  readonly tree: Tree;
+  readonly limits: Limits;
+  private readonly listens = new ListenTrie();
+  private readonly store: Store;
+  private readonly rules: Rules | null;
+  private readonly now: () => number;
+  private closed = false;
+  /** Writes applied to the tree but not yet acknowledged as durable. */
+  private pendingDurable = new Set<Promise<void>>();
+
+  constructor(opts: DatabaseOptions) {
+    this.store = opts.store;
+    this.rules = opts.rules;
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    this.now = opts.now ?? Date.now;
+    this.tree = new Tree(fromStored(opts.store.initial));
+  }
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  serverTime(): number {
+    return this.now();
+  }
+
+  // ---- reads
+
+  /** Reads the value at a path, or a query's window there; checks read access. */
+  read(pathText: string, query: QuerySpec, auth: AuthContext | null): { outcome: Outcome; node?: TreeNode } {
+    const path = parsePath(pathText, this.limits);
+    if (!this.mayRead(path, query, auth)) return { outcome: DENIED };
+    return { outcome: OK, node: loadsAll(query) ? this.tree.get(path) : this.tree.queryNode(path, query) };
+  }
+
+  private mayRead(path: string[], query: QuerySpec, auth: AuthContext | null): boolean {
+    if (!this.rules) return true;
+    return this.rules.canRead(path, { auth, root: new TreeView(this.tree, [], []), now: this.now(), query: queryForRules(query) });
+  }
+
+  /**
+   * Starts a listen: the current data goes to the session at once (before the caller sends its
+   * "ok", since "ok" tells the client its copy is complete), then every change.
+   */
+  listen(session: ListenerSession, pathText: string, query: QuerySpec, tag: number | null, wire: unknown, auth: AuthContext | null): { outcome: Outcome; listen?: Listen } {
+    const path = parsePath(pathText, this.limits);
+    if (!this.mayRead(path, query, auth)) return { outcome: DENIED };
+    const l: Listen = { session, path, pathText: joinPath(path), query, tag, wire, sent: new Set() };
+    if (tag === null || loadsAll(query)) {
+      session.push('d', { p: l.pathText, d: toExport(this.tree.get(path)), ...(tag !== null ? { t: tag } : {}) });
+    } else {
+      const keys = this.tree.window(path, query);
+      l.sent = new Set(keys);
+      session.push('d', { p: l.pathText, d: toExport(windowNode(this.tree.get(path), keys)), t: tag });
+    }
+    this.listens.add(l);
+    return { outcome: OK, listen: l };
+  }
+
+  unlisten(l: Listen): void {
+    this.listens.remove(l);
+  }
+
+  /** Whether a listen's reader may still read it (after the session's sign-in changed). */
+  stillReadable(l: Listen, auth: AuthContext | null): boolean {
+    return this.mayRead(l.path, l.query, auth);
+  }
+
+  // ---- writes
+
+  /** Turns a write request into the node replacements it makes, checking paths and values. */
+  private assignments(req: WriteRequest): Assignment[] {
+    const now = this.now();
+    const ctx = { limits: this.limits, now };
+    const base = parsePath(req.path, this.limits, true);
+    const one = (path: string[], value: unknown): Assignment => {
+      if (path[path.length - 1] === '.priority') {
+        const at = path.slice(0, -1);
+        const p = checkPriority(value);
+        return { path: at, node: reprioritized(this.tree.get(at), p) };
+      }
+      return { path, node: buildNode(value, ctx, this.tree.get(path), path.length) };
+    };
+    if (req.kind === 'set') return [one(base, req.value)];
+    if (base[base.length - 1] === '.priority') throw new DataError('cannot merge into a priority');
+    const v = req.value;
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new DataError('an update takes an object of paths and values');
+    const paths: string[][] = [];
+    const out: Assignment[] = [];
+    for (const [rel, value] of Object.entries(v as Record<string, unknown>)) {
+      const path = base.concat(parsePath(rel, this.limits, true));
+      if (path.length > this.limits.maxDepth) throw new DataError(`path deeper than ${this.limits.maxDepth} levels`);
+      const plain = path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
+      for (const p of paths) {
+        if (isPrefix(p, plain) || isPrefix(plain, p)) throw new DataError(`update paths overlap: "${joinPath(p)}" and "${rel}"`);
+      }
+      paths.push(plain);
+      out.push(one(path, value));
+    }
+    return out;
+  }
+
+  /**
+   * Applies a write when the rules allow it (and, with a hash, when the data is what the writer
+   * last saw), pushes the change to every listen it touches, and completes once it is durable.
+   */
+  async write(req: WriteRequest, auth: AuthContext | null): Promise<Outcome> {
+    if (this.closed) return { ok: false, status: 'unavailable', reason: 'the server is shutting down' };
+    const prepared = this.prepare(req, auth);
+    if (!('list' in prepared)) return prepared;
+    const list = prepared.list;
+    if (!list.length) return OK;
+    if (req.kind === 'set' && req.hash !== undefined && nodeHash(this.tree.get(list[0].path)) !== req.hash) {
+      return { ok: false, status: 'datastale', reason: 'the data changed; the transaction should retry' };
+    }
+    for (const a of list) this.tree.set(a.path, a.node);
+    this.notify(list);
+    const entry: Array<[string, unknown]> = list.map((a) => [joinPath(a.path), toExport(this.tree.get(a.path))]);
+    const durable = this.store.append(entry);
+    this.pendingDurable.add(durable);
+    try {
+      await durable;
+    } catch (e) {
+      console.error('database write: the log could not be written:', e);
+      return { ok: false, status: 'unavailable', reason: 'the write could not be stored' };
+    } finally {
+      this.pendingDurable.delete(durable);
+    }
+    return OK;
+  }
+
+  /** Checks a write (paths, values, rules) without making it: on-disconnect writes are checked when registered. */
+  checkWrite(req: WriteRequest, auth: AuthContext | null): Outcome {
+    const prepared = this.prepare(req, auth);
+    return 'list' in prepared ? OK : prepared;
+  }
+
+  private prepare(req: WriteRequest, auth: AuthContext | null): Outcome | { list: Assignment[] } {
+    let list: Assignment[];
+    try {
+      list = this.assignments(req);
+    } catch (e) {
+      if (e instanceof DataError) return { ok: false, status: e.code, reason: e.message };
+      throw e;
+    }
+    if (this.rules && list.length) {
+      const now = this.now();
+      const root = new TreeView(this.tree, [], []);
+      const newRoot = new TreeView(this.tree, list, []);
+      for (const a of list) {
+        if (!this.rules.canWrite(a.path, { auth, root, newRoot, now })) return DENIED;
+      }
+    }
+    return { list };
+  }
+
+  /** Pushes the changes of one write to every listen they touch, one message per listen at most. */
+  private notify(list: Assignment[]): void {
+    const plain = new Map<ListenerSession, Map<string, unknown>>();
+    const tagged = new Map<Listen, Assignment[]>();
+    const coveredSessions = new Set<ListenerSession>();
+    for (const a of list) {
+      const { above, below } = this.listens.around(a.path);
+      coveredSessions.clear();
+      for (const l of above) {
+        if (l.tag !== null) addTo(tagged, l, a);
+        else {
+          coveredSessions.add(l.session);
+          itemsFor(plain, l.session).set(joinPath(a.path), undefined);
+        }
+      }
+      for (const l of below) {
+        if (l.tag !== null) addTo(tagged, l, a);
+        else if (!coveredSessions.has(l.session)) itemsFor(plain, l.session).set(l.pathText, undefined);
+      }
+    }
+    for (const [session, items] of plain) this.pushPlain(session, items);
+    for (const [l, as] of tagged) this.pushTagged(l, as);
+  }
+
+  private pushPlain(session: ListenerSession, items: Map<string, unknown>): void {
+    const paths = [...items.keys()].map((p) => (p === '' ? [] : p.split('/')));
+    // A session listening at two levels of the same write gets the deeper item inside the shallower one.
+    const kept = paths.filter((p) => !paths.some((q) => q !== p && isPrefix(q, p) && q.length < p.length));
+    if (kept.length === 1) {
+      session.push('d', { p: joinPath(kept[0]), d: toExport(this.tree.get(kept[0])) });
+      return;
+    }
+    let common = kept[0];
+    for (const p of kept) {
+      let i = 0;
+      while (i < common.length && i < p.length && common[i] === p[i]) i++;
+      common = common.slice(0, i);
+    }
+    const d: Record<string, unknown> = {};
+    for (const p of kept) d[joinPath(p.slice(common.length))] = toExport(this.tree.get(p));
+    session.push('m', { p: joinPath(common), d });
+  }
+
+  /** Brings a query listen's window up to date and sends the difference. */
+  private pushTagged(l: Listen, as: Assignment[]): void {
+    const tag = l.tag!;
+    const depth = l.path.length;
+    const node = this.tree.get(l.path);
+    if (as.some((a) => a.path.length <= depth)) {
+      const keys = this.tree.window(l.path, l.query);
+      l.sent = new Set(keys);
+      l.session.push('d', { p: l.pathText, d: toExport(windowNode(node, keys)), t: tag });
+      return;
+    }
+    const changed = new Map<string, Assignment[]>();
+    for (const a of as) addTo(changed, a.path[depth], a);
+    const d: Record<string, unknown> = {};
+    const deep = (k: string) => {
+      for (const a of changed.get(k)!) d[joinPath(a.path.slice(depth))] = toExport(this.tree.get(a.path));
+    };
+    if (l.query.limit === null) {
+      const ix = this.tree.index(l.path, l.query.index);
+      for (const k of changed.keys()) {
+        const present = child(node, k) !== undefined;
+        const inside = present && inRange(l.query, { key: k, value: ix.values.get(k) ?? null });
+        if (inside && l.sent.has(k)) deep(k);
+        else if (inside) {
+          d[k] = toExport(child(node, k));
+          l.sent.add(k);
+        } else if (l.sent.has(k)) {
+          d[k] = null;
+          l.sent.delete(k);
+        }
+      }
+    } else {
+      const keys = this.tree.window(l.path, l.query);
+      const now = new Set(keys);
+      for (const k of l.sent) if (!now.has(k)) d[k] = null;
+      for (const k of keys) {
+        if (!l.sent.has(k)) d[k] = toExport(child(node, k));
+        else if (changed.has(k)) deep(k);
+      }
+      l.sent = now;
+    }
+    if (Object.keys(d).length) l.session.push('m', { p: l.pathText, d, t: tag });
+  }
+
+  /** Waits for every write applied so far to be durable, then closes the log. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.pendingDurable]);
+    await this.store.close();
+  }
+}
+
+function itemsFor(m: Map<ListenerSession, Map<string, unknown>>, s: ListenerSession): Map<string, unknown> {
+  let items = m.get(s);
+  if (!items) m.set(s, (items = new Map()));
+  return items;
+}
+
+function addTo<K, V>(m: Map<K, V[]>, k: K, v: V): void {
+  const list = m.get(k);
+  if (list) list.push(v);
+  else m.set(k, [v]);
+}
+
+function windowNode(node: TreeNode | undefined, keys: string[]): TreeNode | undefined {
+  if (!(node instanceof Branch) || !keys.length) return undefined;
+  const b = new Branch();
+  for (const k of keys) b.children.set(k, node.children.get(k)!);
+  return b;
+}
+
+/** A copy of a node with another priority; the tree's own node is left alone until the write applies. */
+function reprioritized(n: TreeNode | undefined, p: string | number | null): TreeNode | undefined {
+  if (n === undefined) return undefined;
+  if (n instanceof Branch) {
+    const b = new Branch();
+    for (const [k, c] of n.children) b.children.set(k, c);
+    b.priority = p;
+    return b;
+  }
+  return withPriority(n instanceof PLeaf ? n.value : n, p);
+}
+
+/** The query as the rules' `query` variable sees it. */
+function queryForRules(q: QuerySpec): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const ix = q.index;
+  if (ix.kind === 'key') out.orderByKey = true;
+  else if (ix.kind === 'value') out.orderByValue = true;
+  else if (ix.kind === 'child') out.orderByChild = ix.path.join('/');
+  else out.orderByPriority = true;
+  if (q.start) out.startAt = q.start.value;
+  if (q.end) out.endAt = q.end.value;
+  if (q.start && q.end && q.start.value === q.end.value) out.equalTo = q.start.value;
+  if (q.limit !== null) out[q.fromRight ? 'limitToLast' : 'limitToFirst'] = q.limit;
+  return out;
+}
+
+export { nodeAt };

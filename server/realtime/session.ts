@@ -1,0 +1,249 @@
+// One realtime connection: the handshake, requests and their replies, listens, sign-in and
+// on-disconnect operations. The transport is a small interface so tests can drive it directly.
+
+import { randomBytes } from 'node:crypto';
+import { FrameAssembler, FrameError, toFrames } from '../protocol/frames.ts';
+import { DataError, parsePath } from '../tree/keys.ts';
+import { DEFAULT_QUERY, parseWireQuery, queryIdentity } from '../tree/query.ts';
+import { toExport } from '../tree/node.ts';
+import type { AuthContext, Database, Outcome, WriteRequest } from './database.ts';
+import type { Listen, ListenerSession } from './listens.ts';
+
+/** What a session needs of its socket. */
+export interface Transport {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+/** Checks sign-in tokens; null for anything that is not a valid, unexpired token. */
+export type TokenVerifier = (token: string) => AuthContext | null;
+
+interface DisconnectOp {
+  req: WriteRequest;
+  auth: AuthContext | null;
+}
+
+let nextSessionId = 1;
+
+type Body = Record<string, unknown>;
+
+export class Session implements ListenerSession {
+  readonly id = nextSessionId++;
+  private readonly assembler: FrameAssembler;
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: DisconnectOp[] = [];
+  private auth: AuthContext | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly transport: Transport,
+    private readonly verify: TokenVerifier,
+    host: string,
+  ) {
+    this.assembler = new FrameAssembler(db.limits.maxMessageBytes);
+    const sessionId = randomBytes(12).toString('base64url');
+    this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: db.serverTime(), v: '5', h: host, s: sessionId } } });
+  }
+
+  /** Signs the session in before its first request (a token sent with the WebSocket upgrade). */
+  presetAuth(token: string): void {
+    this.auth = this.verify(token);
+  }
+
+  private sendMessage(msg: unknown): void {
+    if (this.closed) return;
+    for (const f of toFrames(msg)) this.transport.send(f);
+  }
+
+  push(action: 'd' | 'm' | 'c', body: { p: string; d?: unknown; t?: number; q?: unknown }): void {
+    this.sendMessage({ t: 'd', d: { a: action, b: body } });
+  }
+
+  private reply(r: unknown, status: string, data: unknown = ''): void {
+    this.sendMessage({ t: 'd', d: { r, b: { s: status, d: data } } });
+  }
+
+  private replyOutcome(r: unknown, o: Outcome): void {
+    if (o.ok) this.reply(r, 'ok');
+    else this.reply(r, o.status, o.reason);
+  }
+
+  /** Handles one incoming frame. A malformed frame ends this connection only. */
+  receive(frame: string): void {
+    if (this.closed) return;
+    let msg: unknown;
+    try {
+      msg = this.assembler.push(frame);
+    } catch (e) {
+      this.fail(e instanceof FrameError ? e.message : 'bad frame');
+      return;
+    }
+    if (msg === null) return;
+    if (!isObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isObject(msg.d)) {
+      this.fail('malformed message');
+      return;
+    }
+    if (msg.t === 'c') return; // control messages from the client (pings on upgrade) need nothing here
+    const { r, a, b } = msg.d as Body;
+    if (typeof a !== 'string' || !isObject(b)) {
+      if (r !== undefined) this.reply(r, 'invalid_request', 'a request needs an action and a body');
+      return;
+    }
+    try {
+      this.handle(r, a, b as Body);
+    } catch (e) {
+      if (e instanceof DataError) {
+        if (r !== undefined) this.reply(r, e.code, e.message);
+        return;
+      }
+      console.error('realtime session: request failed:', e);
+      if (r !== undefined) this.reply(r, 'internal_error', 'the server could not handle the request');
+    }
+  }
+
+  private handle(r: unknown, a: string, b: Body): void {
+    switch (a) {
+      case 'q':
+        return this.listen(r, b);
+      case 'n':
+        return this.unlisten(r, b);
+      case 'p':
+      case 'm': {
+        const req: WriteRequest = a === 'p' ? { kind: 'set', path: str(b.p), value: b.d, ...(b.h !== undefined ? { hash: str(b.h) } : {}) } : { kind: 'merge', path: str(b.p), value: b.d };
+        this.db.write(req, this.auth).then((o) => this.replyOutcome(r, o));
+        return;
+      }
+      case 'g': {
+        const q = parseWireQuery(b.q, this.db.limits);
+        const { outcome, node } = this.db.read(str(b.p), q, this.auth);
+        if (outcome.ok) this.reply(r, 'ok', toExport(node));
+        else this.replyOutcome(r, outcome);
+        return;
+      }
+      case 'o':
+      case 'om':
+        return this.addOnDisconnect(r, a, b);
+      case 'oc': {
+        const path = parsePath(str(b.p), this.db.limits);
+        this.onDisconnect = this.onDisconnect.filter((op) => !startsWith(parsePath(op.req.path, this.db.limits, true), path));
+        this.reply(r, 'ok');
+        return;
+      }
+      case 'auth':
+      case 'gauth':
+        return this.signIn(r, b);
+      case 'unauth':
+        this.auth = null;
+        this.recheckListens();
+        this.reply(r, 'ok');
+        return;
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+      case 'echo':
+        this.reply(r, 'ok', a === 'echo' ? b.d ?? '' : '');
+        return;
+      default:
+        if (r !== undefined) this.reply(r, 'invalid_action', `unknown action "${a}"`);
+    }
+  }
+
+  private listen(r: unknown, b: Body): void {
+    const path = str(b.p);
+    const tag = b.t === undefined || b.t === null ? null : Number(b.t);
+    if (tag !== null && !Number.isInteger(tag)) throw new DataError('tag must be an integer');
+    const q = tag === null ? DEFAULT_QUERY : parseWireQuery(b.q, this.db.limits);
+    const id = listenId(path, q, tag);
+    const old = this.listens.get(id);
+    if (old) this.db.unlisten(old);
+    const { outcome, listen } = this.db.listen(this, path, q, tag, tag === null ? undefined : b.q, this.auth);
+    if (listen) this.listens.set(id, listen);
+    if (outcome.ok) this.reply(r, 'ok', {});
+    else this.replyOutcome(r, outcome);
+  }
+
+  private unlisten(r: unknown, b: Body): void {
+    const path = str(b.p);
+    const tag = b.t === undefined || b.t === null ? null : Number(b.t);
+    const q = tag === null ? DEFAULT_QUERY : parseWireQuery(b.q, this.db.limits);
+    const id = listenId(path, q, tag);
+    const l = this.listens.get(id);
+    if (l) {
+      this.db.unlisten(l);
+      this.listens.delete(id);
+    }
+    if (r !== undefined) this.reply(r, 'ok');
+  }
+
+  private addOnDisconnect(r: unknown, a: string, b: Body): void {
+    const req: WriteRequest = a === 'o' ? { kind: 'set', path: str(b.p), value: b.d } : { kind: 'merge', path: str(b.p), value: b.d };
+    const check = this.db.checkWrite(req, this.auth);
+    if (!check.ok) {
+      this.replyOutcome(r, check);
+      return;
+    }
+    this.onDisconnect.push({ req, auth: this.auth });
+    this.reply(r, 'ok');
+  }
+
+  private signIn(r: unknown, b: Body): void {
+    const token = typeof b.cred === 'string' ? b.cred : '';
+    const auth = this.verify(token);
+    if (!auth) {
+      // The connection goes on, signed out.
+      this.auth = null;
+      this.recheckListens();
+      this.reply(r, 'invalid_token', 'Could not parse auth token.');
+      return;
+    }
+    this.auth = auth;
+    this.recheckListens();
+    this.reply(r, 'ok', { auth: auth.token, expires: typeof auth.token.exp === 'number' ? auth.token.exp : null });
+  }
+
+  /** Revokes the listens the session may no longer read after its sign-in changed. */
+  private recheckListens(): void {
+    for (const [id, l] of this.listens) {
+      if (this.db.stillReadable(l, this.auth)) continue;
+      this.db.unlisten(l);
+      this.listens.delete(id);
+      this.push('c', { p: '/' + l.pathText, ...(l.tag !== null ? { q: [l.wire] } : {}) });
+    }
+  }
+
+  private fail(reason: string): void {
+    if (this.closed) return;
+    console.error(`realtime session ${this.id}: closing: ${reason}`);
+    this.transport.close(1008, reason.slice(0, 120));
+    this.end();
+  }
+
+  /** The connection ended: drop its listens and run its on-disconnect writes in order. */
+  end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) this.db.unlisten(l);
+    this.listens.clear();
+    const ops = this.onDisconnect;
+    this.onDisconnect = [];
+    for (const op of ops) void this.db.write(op.req, op.auth);
+  }
+}
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+function str(x: unknown): string {
+  if (typeof x !== 'string') throw new DataError('path must be a string');
+  return x;
+}
+
+function startsWith(path: string[], prefix: string[]): boolean {
+  return prefix.every((k, i) => path[i] === k);
+}
+
+function listenId(path: string, q: Parameters<typeof queryIdentity>[0], tag: number | null): string {
+  return path.split('/').filter(Boolean).join('/') + '|' + (tag === null ? '' : queryIdentity(q));
+}

@@ -1,0 +1,274 @@
+// The in-memory tree. A node is a bare leaf value, a leaf with a priority, or a branch of children.
+// Bare leaves keep small records cheap: most of the tree is short strings and numbers.
+
+import { createHash } from 'node:crypto';
+import { compareKeys, DataError, keyProblem, type Limits } from './keys.ts';
+
+export type Priority = string | number | null;
+export type LeafValue = string | number | boolean;
+
+/** A leaf that carries a priority. */
+export class PLeaf {
+  constructor(readonly value: LeafValue, readonly priority: string | number) {}
+}
+
+/** A node with children. A branch is never empty: removing its last child removes it. */
+export class Branch {
+  readonly children = new Map<string, TreeNode>();
+  priority: Priority = null;
+}
+
+export type TreeNode = LeafValue | PLeaf | Branch;
+
+export function isBranch(n: TreeNode | undefined): n is Branch {
+  return n instanceof Branch;
+}
+
+/** The leaf value of a node, or undefined for branches and absent nodes. */
+export function leafValue(n: TreeNode | undefined): LeafValue | undefined {
+  if (n === undefined || n instanceof Branch) return undefined;
+  return n instanceof PLeaf ? n.value : n;
+}
+
+export function priorityOf(n: TreeNode | undefined): Priority {
+  if (n instanceof PLeaf || n instanceof Branch) return n.priority;
+  return null;
+}
+
+export function child(n: TreeNode | undefined, key: string): TreeNode | undefined {
+  return n instanceof Branch ? n.children.get(key) : undefined;
+}
+
+export function nodeAt(n: TreeNode | undefined, keys: readonly string[], from = 0): TreeNode | undefined {
+  for (let i = from; i < keys.length && n !== undefined; i++) n = child(n, keys[i]);
+  return n;
+}
+
+/** Context for turning written JSON into nodes: server values need the clock and what is there now. */
+export interface BuildContext {
+  limits: Limits;
+  now: number;
+}
+
+/**
+ * Builds a node from written JSON (export form: ".value", ".priority", server values ".sv"),
+ * checking keys, types and sizes. Nulls, empty objects and arrays' holes disappear; arrays become
+ * branches keyed by index. `existing` is the node now at the same place, for increments.
+ * Returns undefined for an empty result.
+ */
+export function buildNode(json: unknown, ctx: BuildContext, existing: TreeNode | undefined, depth: number): TreeNode | undefined {
+  if (depth > ctx.limits.maxDepth) throw new DataError(`value nested deeper than ${ctx.limits.maxDepth} levels`);
+  if (json === null || json === undefined) return undefined;
+  switch (typeof json) {
+    case 'string':
+      if (json.length * 3 > ctx.limits.maxStringBytes && Buffer.byteLength(json) > ctx.limits.maxStringBytes) {
+        throw new DataError(`string longer than ${ctx.limits.maxStringBytes} bytes`, 'too_big');
+      }
+      return json;
+    case 'number':
+      if (!Number.isFinite(json)) throw new DataError('numbers must be finite');
+      return json;
+    case 'boolean':
+      return json;
+    case 'object':
+      break;
+    default:
+      throw new DataError(`values of type ${typeof json} cannot be stored`);
+  }
+  const obj = json as Record<string, unknown>;
+  if (Array.isArray(obj)) {
+    const b = new Branch();
+    obj.forEach((v, i) => {
+      const c = buildNode(v, ctx, child(existing, String(i)), depth + 1);
+      if (c !== undefined) b.children.set(String(i), c);
+    });
+    return b.children.size ? b : undefined;
+  }
+  if ('.sv' in obj) return serverValue(obj['.sv'], ctx, existing);
+  let priority: Priority = null;
+  if ('.priority' in obj) priority = checkPriority(obj['.priority']);
+  if ('.value' in obj) {
+    for (const k of Object.keys(obj)) {
+      if (k !== '.value' && k !== '.priority') throw new DataError('".value" cannot stand beside other children');
+    }
+    const v = buildNode(obj['.value'], ctx, existing, depth);
+    if (v === undefined) return undefined;
+    return withPriority(v, priority);
+  }
+  const b = new Branch();
+  for (const k of Object.keys(obj)) {
+    if (k === '.priority') continue;
+    const problem = keyProblem(k, ctx.limits);
+    if (problem) throw new DataError(`invalid key in value: ${problem}`);
+    const c = buildNode(obj[k], ctx, child(existing, k), depth + 1);
+    if (c !== undefined) b.children.set(k, c);
+  }
+  if (!b.children.size) return undefined;
+  b.priority = priority;
+  return b;
+}
+
+function serverValue(sv: unknown, ctx: BuildContext, existing: TreeNode | undefined): TreeNode {
+  if (sv === 'timestamp') return ctx.now;
+  if (sv && typeof sv === 'object' && 'increment' in sv) {
+    const delta = (sv as { increment: unknown }).increment;
+    if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new DataError('increment must be a number');
+    const current = leafValue(existing);
+    return typeof current === 'number' ? current + delta : delta;
+  }
+  throw new DataError(`unknown server value ${JSON.stringify(sv)}`);
+}
+
+/** Checks a written priority: a string, a finite number or null. */
+export function checkPriority(p: unknown): Priority {
+  if (p === null || p === undefined) return null;
+  if (typeof p === 'string') return p;
+  if (typeof p === 'number' && Number.isFinite(p)) return p;
+  throw new DataError('priority must be a string, a number or null');
+}
+
+/** The node with its priority replaced (absent nodes stay absent). */
+export function withPriority(n: TreeNode | undefined, p: Priority): TreeNode | undefined {
+  if (n === undefined) return undefined;
+  if (n instanceof Branch) {
+    n.priority = p;
+    return n;
+  }
+  const v = n instanceof PLeaf ? n.value : n;
+  return p === null ? v : new PLeaf(v, p);
+}
+
+/** The value in export form (with ".priority" and ".value"), as sent to clients. */
+export function toExport(n: TreeNode | undefined): unknown {
+  if (n === undefined) return null;
+  if (n instanceof PLeaf) return { '.value': n.value, '.priority': n.priority };
+  if (!(n instanceof Branch)) return n;
+  const out: Record<string, unknown> = {};
+  if (n.priority !== null) out['.priority'] = n.priority;
+  for (const [k, c] of n.children) out[k] = toExport(c);
+  return out;
+}
+
+/** The plain value without priorities, as REST and rules see it. */
+export function toPlain(n: TreeNode | undefined): unknown {
+  if (n === undefined) return null;
+  if (n instanceof PLeaf) return n.value;
+  if (!(n instanceof Branch)) return n;
+  const out: Record<string, unknown> = {};
+  for (const [k, c] of n.children) out[k] = toPlain(c);
+  return out;
+}
+
+/** Builds a node from stored export JSON, trusting it (it was checked when written). */
+export function fromStored(json: unknown): TreeNode | undefined {
+  if (json === null || json === undefined) return undefined;
+  if (typeof json !== 'object') return json as LeafValue;
+  const obj = json as Record<string, unknown>;
+  const p = (obj['.priority'] ?? null) as Priority;
+  if ('.value' in obj) return withPriority(obj['.value'] as LeafValue, p);
+  const b = new Branch();
+  for (const k of Object.keys(obj)) {
+    if (k === '.priority') continue;
+    const c = fromStored(obj[k]);
+    if (c !== undefined) b.children.set(k, c);
+  }
+  if (!b.children.size) return undefined;
+  b.priority = p;
+  return b;
+}
+
+/** Approximate bytes of a node's JSON, for size limits on reads. */
+export function approxSize(n: TreeNode | undefined): number {
+  if (n === undefined) return 4;
+  if (typeof n === 'string') return n.length + 2;
+  if (!(n instanceof Branch)) return 16;
+  let s = 2;
+  for (const [k, c] of n.children) s += k.length + 4 + approxSize(c);
+  return s;
+}
+
+// ---- hashes: the SDK sends the hash of what it believes is at a path with a transaction's put;
+// the put applies only when ours is the same, so this must be the SDK's hash exactly.
+
+/** Hex text of the 64 bits of a double, computed as the SDK computes it. */
+export function doubleHashText(v: number): string {
+  const EBITS = 11;
+  const FBITS = 52;
+  const BIAS = 1023;
+  let sign: number;
+  let exp: number;
+  let frac: number;
+  if (v === 0) {
+    exp = 0;
+    frac = 0;
+    sign = 1 / v === -Infinity ? 1 : 0;
+  } else {
+    sign = v < 0 ? 1 : 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - BIAS)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), BIAS);
+      exp = ln + BIAS;
+      frac = Math.round(v * Math.pow(2, FBITS - ln) - Math.pow(2, FBITS));
+    } else {
+      exp = 0;
+      frac = Math.round(v / Math.pow(2, 1 - BIAS - FBITS));
+    }
+  }
+  // Bits from least significant: fraction, exponent, sign; the text reads them most significant first.
+  const bits: number[] = [];
+  for (let i = 0; i < FBITS; i++) {
+    bits.push(frac % 2 ? 1 : 0);
+    frac = Math.floor(frac / 2);
+  }
+  for (let i = 0; i < EBITS; i++) {
+    bits.push(exp % 2 ? 1 : 0);
+    exp = Math.floor(exp / 2);
+  }
+  bits.push(sign);
+  let hex = '';
+  for (let byte = 7; byte >= 0; byte--) {
+    let b = 0;
+    for (let bit = 7; bit >= 0; bit--) b = b * 2 + bits[byte * 8 + bit];
+    hex += b.toString(16).padStart(2, '0');
+  }
+  return hex;
+}
+
+function priorityHashText(p: string | number): string {
+  return typeof p === 'number' ? 'number:' + doubleHashText(p) : 'string:' + p;
+}
+
+function sha1Base64(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
+}
+
+/** The SDK's hash of a node ("" for an absent node). */
+export function nodeHash(n: TreeNode | undefined): string {
+  if (n === undefined) return '';
+  const p = priorityOf(n);
+  let text = p === null ? '' : 'priority:' + priorityHashText(p) + ':';
+  if (n instanceof Branch) {
+    for (const [k, c] of sortedByPriority(n)) {
+      const h = nodeHash(c);
+      if (h !== '') text += ':' + k + ':' + h;
+    }
+    return text === '' ? '' : sha1Base64(text);
+  }
+  const v = n instanceof PLeaf ? n.value : n;
+  text += typeof v + ':' + (typeof v === 'number' ? doubleHashText(v) : String(v));
+  return sha1Base64(text);
+}
+
+/** Compares priorities: none first, then numbers, then strings. */
+export function comparePriorities(a: Priority, b: Priority): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : 1;
+}
+
+function sortedByPriority(b: Branch): Array<[string, TreeNode]> {
+  return [...b.children].sort(([ka, a], [kb, bb]) => comparePriorities(priorityOf(a), priorityOf(bb)) || compareKeys(ka, kb));
+}
