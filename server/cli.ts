@@ -1,0 +1,106 @@
+// The command line: `korvu serve`, `korvu start` (build the app, then serve it) and `korvu accounts`.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { REPO_ROOT, startServer, type KorvuServer } from './index.ts';
+
+const USAGE = `usage:
+  korvu serve [--port N] [--host H] [--data DIR] [--rules FILE] [--facebook-graph-url URL] [--app DIR]
+  korvu start [same options] [--no-build]
+  korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
+  korvu accounts passwd --email E [--data DIR] [--password-file FILE]
+  korvu accounts remove --email E [--data DIR]`;
+
+export class UsageError extends Error {}
+
+/** Reads --name value pairs and bare --flags; anything else is a usage error. */
+export function parseOptions(args: string[], valued: string[], flags: string[]): Record<string, string | true> {
+  const out: Record<string, string | true> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const eq = a.indexOf('=');
+    const name = a.startsWith('--') ? a.slice(2, eq > 0 ? eq : undefined) : '';
+    if (valued.includes(name)) {
+      const v = eq > 0 ? a.slice(eq + 1) : args[++i];
+      if (v === undefined) throw new UsageError(`--${name} needs a value`);
+      out[name] = v;
+    } else if (flags.includes(name) && eq < 0) out[name] = true;
+    else throw new UsageError(`unknown argument "${a}"`);
+  }
+  return out;
+}
+
+const SERVE_VALUED = ['port', 'host', 'data', 'rules', 'facebook-graph-url', 'app'];
+
+function portOf(text: string | undefined): number {
+  const raw = text ?? process.env.PORT ?? '8080';
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`invalid port "${raw}"`);
+  return port;
+}
+
+async function serve(args: string[], build: boolean): Promise<number> {
+  const o = parseOptions(args, SERVE_VALUED, build ? ['no-build', 'no-demo'] : []);
+  const appDir = resolve(typeof o.app === 'string' ? o.app : join(REPO_ROOT, 'dist'));
+  if (build && !o['no-build'] && existsSync(join(REPO_ROOT, 'index.html'))) {
+    const r = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', appDir], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+    if (r.status !== 0) {
+      console.error('korvu: the web app did not build');
+      return 1;
+    }
+  }
+  const server = await startServer({
+    port: portOf(o.port as string | undefined),
+    host: (o.host as string | undefined) ?? '127.0.0.1',
+    dataDir: resolve((o.data as string | undefined) ?? './data'),
+    rulesFile: o.rules as string | undefined,
+    facebookGraphUrl: o['facebook-graph-url'] as string | undefined,
+    staticDir: appDir,
+  });
+  console.log(`listening on ${server.url}`);
+  await untilSignal(server);
+  return 0;
+}
+
+function untilSignal(server: KorvuServer): Promise<void> {
+  return new Promise((done) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      server.close().then(done, (e) => {
+        console.error('korvu: shutdown failed:', e);
+        done();
+      });
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+async function accounts(args: string[]): Promise<number> {
+  const { runAccounts } = await import('./accounts.ts');
+  return runAccounts(args);
+}
+
+/** Runs the command line; returns the exit code. */
+export async function main(argv: string[]): Promise<number> {
+  const [cmd, ...rest] = argv;
+  try {
+    if (cmd === 'serve') return await serve(rest, false);
+    if (cmd === 'start') return await serve(rest, true);
+    if (cmd === 'accounts') return await accounts(rest);
+    if (cmd === undefined || cmd === 'help' || cmd === '--help') {
+      console.log(USAGE);
+      return cmd === undefined ? 2 : 0;
+    }
+    throw new UsageError(`unknown command "${cmd}"`);
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`korvu: ${e.message}\n${USAGE}`);
+      return 2;
+    }
+    console.error(`korvu: ${(e as Error).message}`);
+    return 1;
+  }
+}
