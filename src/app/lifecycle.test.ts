@@ -1,0 +1,66 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { _resetReactions, handleBackKey, handlePause, handleResume, registerReaction, type LifecycleContext } from './lifecycle.ts';
+
+let log: string[];
+
+beforeEach(() => {
+  _resetReactions();
+  log = [];
+  // Registered out of order on purpose: the handlers impose their own order.
+  registerReaction('resume', 'presence', () => log.push('online'));
+  registerReaction('resume', 'mapCenter', () => log.push('mapCenter'));
+  registerReaction('resume', 'clock', () => log.push('clock'));
+  registerReaction('pause', 'presence', () => log.push('offline'));
+  registerReaction('exit', 'presence', () => log.push('offline'));
+});
+
+function context(state: string, menuOpen = false): LifecycleContext {
+  return {
+    currentState: () => state,
+    go: (target) => log.push(`go ${target}`),
+    sideMenu: { isOpen: async () => menuOpen, close: () => log.push('closeMenu') },
+    hideLoading: () => log.push('hideLoading'),
+    exitApp: () => log.push('exit'),
+  };
+}
+
+describe('resume and pause', () => {
+  it.each([
+    ['main.around', ['clock', 'mapCenter', 'online']],
+    ['main.around.profile', ['clock', 'online']],
+    ['login', ['clock', 'online']],
+  ])('on %s runs %j', (state, expected) => {
+    handleResume(context(state));
+    expect(log).toEqual(expected);
+  });
+
+  it('does not wait for, nor stop at, a failing presence write', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    _resetReactions();
+    registerReaction('resume', 'clock', () => {
+      throw new Error('boom');
+    });
+    registerReaction('resume', 'presence', () => new Promise(() => log.push('online started')));
+    handleResume(context('main.around'));
+    handlePause();
+    expect(log).toEqual(['online started']);
+    vi.restoreAllMocks();
+  });
+
+  it('refuses a reaction it does not know', () => {
+    expect(() => registerReaction('pause', 'clock', () => undefined)).toThrow(/no reaction/);
+  });
+});
+
+describe('back key', () => {
+  it.each([
+    ['the side menu open on any screen', 'main.around.profile.comment', true, ['closeMenu']],
+    ['main.around', 'main.around', false, ['offline', 'exit']],
+    ['login', 'login', false, ['offline', 'exit']],
+    ['an over-screen', 'main.around.profile.comment', false, ['hideLoading', 'go ^']],
+    ['the introduction tour', 'features', false, ['hideLoading', 'go login']],
+  ])('with %s', async (_name, state, menuOpen, expected) => {
+    await handleBackKey(context(state, menuOpen));
+    expect(log).toEqual(expected);
+  });
+});

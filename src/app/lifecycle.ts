@@ -1,0 +1,85 @@
+// The resume, pause and back-key handlers. Services register their reactions under a fixed name,
+// and the handlers run them in a fixed order, whichever service happened to be created first.
+
+/** Lifecycle moments that services react to; `exit` is the back key ending the application. */
+export type LifecycleEvent = 'resume' | 'pause' | 'exit';
+
+/** Reaction names in the order each handler runs them. */
+export const REACTION_ORDER: Record<LifecycleEvent, readonly string[]> = {
+  resume: ['clock', 'mapCenter', 'presence'],
+  pause: ['presence'],
+  exit: ['presence'],
+};
+
+/** The ionic priority of our back-key handler: above screens, menus and modals, below overlays. */
+export const BACK_KEY_PRIORITY = 300;
+
+type Reaction = () => unknown;
+
+const reactions: Record<LifecycleEvent, Map<string, Reaction>> = { resume: new Map(), pause: new Map(), exit: new Map() };
+
+/** Registers the reaction `name` for an event (replacing an earlier one); returns its remover. */
+export function registerReaction(event: LifecycleEvent, name: string, reaction: Reaction): () => void {
+  if (!REACTION_ORDER[event].includes(name)) throw new Error(`lifecycle: no reaction "${name}" for ${event}`);
+  reactions[event].set(name, reaction);
+  return () => {
+    if (reactions[event].get(name) === reaction) reactions[event].delete(name);
+  };
+}
+
+// Reactions are not awaited (presence writes must not hold the handler), but a failure is logged.
+function run(event: LifecycleEvent, skip: (name: string) => boolean = () => false): void {
+  for (const name of REACTION_ORDER[event]) {
+    const reaction = reactions[event].get(name);
+    if (!reaction || skip(name)) continue;
+    try {
+      const result = reaction();
+      if (result instanceof Promise) result.catch((err) => console.log(`lifecycle ${event} ${name} failed`, err));
+    } catch (err) {
+      console.log(`lifecycle ${event} ${name} failed`, err);
+    }
+  }
+}
+
+/** What the handlers need to know of the running application. */
+export interface LifecycleContext {
+  /** The current navigation state's full name. */
+  currentState(): string;
+  /** Navigates like the navigator's `go`. */
+  go(target: string): unknown;
+  sideMenu: { isOpen(): boolean | Promise<boolean>; close(): unknown };
+  hideLoading(): unknown;
+  exitApp(): unknown;
+}
+
+/** The application returns from the background. */
+export function handleResume(ctx: Pick<LifecycleContext, 'currentState'>): void {
+  run('resume', (name) => name === 'mapCenter' && ctx.currentState() !== 'main.around');
+}
+
+/** The application goes to the background. */
+export function handlePause(): void {
+  run('pause');
+}
+
+/** The back key: the first rule that applies is used. */
+export async function handleBackKey(ctx: LifecycleContext): Promise<void> {
+  if (await ctx.sideMenu.isOpen()) {
+    await ctx.sideMenu.close();
+    return;
+  }
+  const state = ctx.currentState();
+  if (state === 'main.around' || state === 'login') {
+    run('exit');
+    await ctx.exitApp();
+    return;
+  }
+  await ctx.hideLoading();
+  // The introduction tour has no parent screen: the back key returns to sign-in.
+  await ctx.go(state === 'features' ? 'login' : '^');
+}
+
+/** Removes every registered reaction (tests start from a clean application). */
+export function _resetReactions(): void {
+  for (const map of Object.values(reactions)) map.clear();
+}

@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AudioService } from './AudioService.ts';
+import { useDevicePlugins, type DeviceFacts } from './device.ts';
+import { BROWSER, PHONE, scriptedDevice, type ScriptedDevice } from './device.fake.ts';
+import { backgroundPlacement, DeviceService, onDevice, screenDimensionFor } from './DeviceService.ts';
+import { LocalStore } from './LocalStore.ts';
+
+let dev: ScriptedDevice;
+
+function install(facts: DeviceFacts, preferences: Record<string, string> = {}): void {
+  dev = scriptedDevice({ facts, preferences });
+  useDevicePlugins(dev);
+  DeviceService._reset();
+  LocalStore._reset();
+}
+
+afterEach(() => {
+  DeviceService._reset();
+  LocalStore._reset();
+});
+
+describe('screen placement', () => {
+  it('for a 360 x 639 window: height 640, background at top -384 and left -204', () => {
+    const dim = screenDimensionFor(360, 639);
+    expect(dim).toEqual({ width: 360, height: 640 });
+    expect(backgroundPlacement(dim)).toEqual({ top: -384, left: -204 });
+  });
+});
+
+describe('device and off-device modes', () => {
+  const ANDROID: DeviceFacts = { ...PHONE, platform: 'Android' };
+  it.each([
+    ['an iPhone', PHONE, true, ['setStatusBarVisible false', 'setStatusBarVisible true'], ['playSound /audio/sent.mp3']],
+    ['an Android phone', ANDROID, true, [], ['playSound /audio/sent.mp3']],
+    ['a development browser', BROWSER, false, [], []],
+  ])('on %s', async (_name, facts, device, statusBar, sounds) => {
+    install(facts);
+    await DeviceService.ready();
+    expect(onDevice()).toBe(device);
+    expect(DeviceService.getDevice()).toEqual({ ...facts, vells: '1.0.12' });
+    await DeviceService.hideStatusBar();
+    await DeviceService.showStatusBar();
+    await AudioService.play('sent', 'ignored');
+    await AudioService.play('nosuchclip');
+    expect(dev.calls.filter((c) => c.startsWith('setStatusBar'))).toEqual(statusBar);
+    expect(dev.calls.filter((c) => c.startsWith('playSound'))).toEqual(sounds);
+  });
+
+  it('keeps the facts object the same one across reads', async () => {
+    install(PHONE);
+    const facts = DeviceService.getDevice();
+    await DeviceService.ready();
+    expect(DeviceService.getDevice()).toBe(facts);
+    expect(facts.model).toBe('iPhone15,2');
+  });
+});
+
+describe('LocalStore', () => {
+  beforeEach(() => install(PHONE, { lastLogin: '{"userid":"u1"}', logout: 'true', broken: '{nope' }));
+
+  it('reads what the device stored before, and writes through to it', async () => {
+    await LocalStore.init();
+    expect(LocalStore.getObject('lastLogin')).toEqual({ userid: 'u1' });
+    expect(LocalStore.get('logout', 'false')).toBe('true');
+    LocalStore.set('logout', false);
+    LocalStore.setObject('lastLogin', { userid: 'u2', email: 'a@b.c' });
+    expect(LocalStore.get('logout', 'x')).toBe('false');
+    await Promise.resolve();
+    expect(dev.prefs).toMatchObject({ logout: 'false', lastLogin: '{"userid":"u2","email":"a@b.c"}' });
+  });
+
+  it.each([
+    ['an absent key', 'missing', {}],
+    ['text that is not JSON', 'broken', {}],
+  ])('gives an empty object for %s', async (_name, key, expected) => {
+    await LocalStore.init();
+    expect(LocalStore.getObject(key)).toEqual(expected);
+    expect(LocalStore.get('missing', 'fallback')).toBe('fallback');
+  });
+});

@@ -1,0 +1,91 @@
+// A scripted device for tests: every plug-in call is recorded, and answers come from the script.
+import type { AppEvent, DeviceFacts, DevicePlugins, Position } from './device.ts';
+
+/** What a scripted device answers; a function for the position may throw to refuse. */
+export interface DeviceScript {
+  facts?: Partial<DeviceFacts>;
+  position?: Position | (() => Position);
+  preferences?: Record<string, string>;
+}
+
+/** A scripted device, its record of calls, and a way to raise app events. */
+export interface ScriptedDevice extends DevicePlugins {
+  calls: string[];
+  prefs: Record<string, string>;
+  emit(event: AppEvent): void;
+}
+
+/** The facts of a phone, so the system runs in device mode. */
+export const PHONE: DeviceFacts = { platform: 'iOS', runtime: '17.4', model: 'iPhone15,2', uuid: 'uuid-1', version: '17.4' };
+/** The facts of a development browser: no runtime version. */
+export const BROWSER: DeviceFacts = { platform: null, runtime: null, model: null, uuid: null, version: null };
+
+/** A new scripted device. */
+export function scriptedDevice(script: DeviceScript = {}): ScriptedDevice {
+  const calls: string[] = [];
+  const prefs = { ...script.preferences };
+  const listeners = new Map<AppEvent, Set<() => void>>();
+  const note = (call: string) => void calls.push(call);
+  return {
+    calls,
+    prefs,
+    emit(event) {
+      for (const l of listeners.get(event) ?? []) l();
+    },
+    async ready() {},
+    async deviceFacts() {
+      note('deviceFacts');
+      return { ...BROWSER, ...script.facts };
+    },
+    async currentPosition() {
+      note('currentPosition');
+      const p = script.position;
+      if (p === undefined) throw new Error('User denied Geolocation');
+      return typeof p === 'function' ? p() : p;
+    },
+    async preferences() {
+      note('preferences');
+      return { ...prefs };
+    },
+    async setPreference(key, value) {
+      note(`setPreference ${key}`);
+      prefs[key] = value;
+    },
+    async removePreference(key) {
+      note(`removePreference ${key}`);
+      delete prefs[key];
+    },
+    async onAppEvent(event, listener) {
+      note(`onAppEvent ${event}`);
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)?.add(listener);
+      return () => listeners.get(event)?.delete(listener);
+    },
+    async exitApp() {
+      note('exitApp');
+    },
+    async setStatusBarVisible(visible) {
+      note(`setStatusBarVisible ${visible}`);
+    },
+    async configureKeyboard() {
+      note('configureKeyboard');
+    },
+    async writeClipboard(text) {
+      note(`writeClipboard ${text}`);
+    },
+    async readClipboard() {
+      note('readClipboard');
+      return '';
+    },
+    async openBrowser(url) {
+      note(`openBrowser ${url}`);
+    },
+    async getPhoto(source) {
+      note(`getPhoto ${source}`);
+      throw new Error('no camera scripted');
+    },
+    async playSound(url) {
+      note(`playSound ${url}`);
+    },
+  };
+}

@@ -1,0 +1,156 @@
+// Every call into a device plug-in goes through this module, so that tests can give a scripted
+// device (useDevicePlugins) and the rest of the client never imports Capacitor itself.
+
+/** Device facts as the plug-ins report them; `runtime` is null off-device. */
+export interface DeviceFacts {
+  platform: string | null;
+  runtime: string | null;
+  model: string | null;
+  uuid: string | null;
+  version: string | null;
+}
+
+/** A position fix in decimal degrees. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** A photo taken or picked: a location the web view can load (file URL or data URL). */
+export interface Photo {
+  webPath: string;
+}
+
+/** App lifecycle events the shell reacts to. */
+export type AppEvent = 'pause' | 'resume' | 'backButton';
+
+/** The facilities of the device, one function per plug-in call the client makes. */
+export interface DevicePlugins {
+  /** Resolves when the platform is ready for plug-in calls. */
+  ready(): Promise<void>;
+  deviceFacts(): Promise<DeviceFacts>;
+  currentPosition(): Promise<Position>;
+  /** Every stored key-value pair of the device's preferences. */
+  preferences(): Promise<Record<string, string>>;
+  setPreference(key: string, value: string): Promise<void>;
+  removePreference(key: string): Promise<void>;
+  /** Adds a listener; resolves to its remover. */
+  onAppEvent(event: AppEvent, listener: () => void): Promise<() => void>;
+  exitApp(): Promise<void>;
+  setStatusBarVisible(visible: boolean): Promise<void>;
+  configureKeyboard(): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+  readClipboard(): Promise<string>;
+  openBrowser(url: string): Promise<void>;
+  getPhoto(source: 'camera' | 'photos'): Promise<Photo>;
+  /** Plays the sound at a URL once. */
+  playSound(url: string): Promise<void>;
+}
+
+function isNative(cap: { isNativePlatform(): boolean }): boolean {
+  return cap.isNativePlatform();
+}
+
+/** The real device: Capacitor's plug-ins, loaded on first use. */
+export const capacitorPlugins: DevicePlugins = {
+  async ready() {
+    if (typeof document === 'undefined' || document.readyState !== 'loading') return;
+    await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  },
+  async deviceFacts() {
+    const { Capacitor } = await import('@capacitor/core');
+    // The web implementation invents facts from the user agent; off-device there are none.
+    if (!isNative(Capacitor)) return { platform: null, runtime: null, model: null, uuid: null, version: null };
+    const { Device } = await import('@capacitor/device');
+    const [info, id] = await Promise.all([Device.getInfo(), Device.getId()]);
+    return {
+      platform: info.operatingSystem === 'ios' ? 'iOS' : info.operatingSystem === 'android' ? 'Android' : info.platform,
+      runtime: info.webViewVersion || null,
+      model: info.model,
+      uuid: id.identifier,
+      version: info.osVersion,
+    };
+  },
+  async currentPosition() {
+    const { Geolocation } = await import('@capacitor/geolocation');
+    const fix = await Geolocation.getCurrentPosition();
+    return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+  },
+  async preferences() {
+    const { Preferences } = await import('@capacitor/preferences');
+    const { keys } = await Preferences.keys();
+    const out: Record<string, string> = {};
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) out[key] = value;
+    }
+    return out;
+  },
+  async setPreference(key, value) {
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.set({ key, value });
+  },
+  async removePreference(key) {
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.remove({ key });
+  },
+  async onAppEvent(event, listener) {
+    const { App } = await import('@capacitor/app');
+    const handle =
+      event === 'backButton' ? await App.addListener('backButton', listener) : event === 'pause' ? await App.addListener('pause', listener) : await App.addListener('resume', listener);
+    return () => void handle.remove();
+  },
+  async exitApp() {
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
+  },
+  async setStatusBarVisible(visible) {
+    const { StatusBar } = await import('@capacitor/status-bar');
+    await (visible ? StatusBar.show() : StatusBar.hide());
+  },
+  async configureKeyboard() {
+    const { Keyboard } = await import('@capacitor/keyboard');
+    await Keyboard.setAccessoryBarVisible({ isVisible: false });
+    await Keyboard.setScroll({ isDisabled: true });
+  },
+  async writeClipboard(text) {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
+  },
+  async readClipboard() {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    const { value } = await Clipboard.read();
+    return value;
+  },
+  async openBrowser(url) {
+    const { Browser } = await import('@capacitor/browser');
+    await Browser.open({ url });
+  },
+  async getPhoto(source) {
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const photo = await Camera.getPhoto({
+      resultType: CameraResultType.Uri,
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      quality: 100,
+    });
+    if (!photo.webPath) throw new Error('device.getPhoto: the camera returned no picture');
+    return { webPath: photo.webPath };
+  },
+  async playSound(url) {
+    await new Audio(url).play();
+  },
+};
+
+let plugins: DevicePlugins = capacitorPlugins;
+
+/** The device facilities in use. */
+export function device(): DevicePlugins {
+  return plugins;
+}
+
+/** Replaces the device facilities (tests give a scripted device); returns the previous ones. */
+export function useDevicePlugins(replacement: DevicePlugins): DevicePlugins {
+  const previous = plugins;
+  plugins = replacement;
+  return previous;
+}
