@@ -1,0 +1,65 @@
+// The state tree as nested routes: each state a named route drawn into its parent's named view.
+import type { Component } from 'vue';
+import { createRouter, type RouteComponent, type RouteLocationNormalized, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { isSignedIn } from './session.ts';
+import { STATES, parentName, type StateDef, type ViewName } from './states.ts';
+
+/** Loads a view component (lazily in the app). */
+export type ViewLoader = (view: ViewName) => RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
+
+// Voice states take an empty id for a new voice, so the parameter may be left out of the URL.
+function segment(st: StateDef, child: boolean): string {
+  const url = st.param === 'voiceid' ? `${st.url}?` : st.url;
+  return child ? url.slice(1) : url;
+}
+
+/** The route records of every state. */
+export function buildRoutes(load: ViewLoader): RouteRecordRaw[] {
+  const records = new Map<string, RouteRecordRaw & { children: RouteRecordRaw[] }>();
+  const roots: RouteRecordRaw[] = [];
+  for (const st of STATES) {
+    const parent = parentName(st.name);
+    const record: RouteRecordRaw & { children: RouteRecordRaw[] } = {
+      path: segment(st, parent !== null),
+      name: st.name,
+      components: { [st.slot === 'root' ? 'default' : st.slot]: load(st.view) as Component },
+      meta: { state: st.name, abstract: st.abstract === true },
+      children: [],
+    };
+    records.set(st.name, record);
+    if (parent === null) roots.push(record);
+    else records.get(parent)?.children.push(record);
+  }
+  const main = records.get('main');
+  if (main) main.redirect = { name: 'main.around' };
+  roots.push({ path: '/', redirect: '/login' }, { path: '/:unknown(.*)*', redirect: '/login' });
+  return roots;
+}
+
+/** True when a location lies under the main frame. */
+export function underMain(to: Pick<RouteLocationNormalized, 'matched'>): boolean {
+  return to.matched.some((r) => r.name === 'main');
+}
+
+/** The application's router over a history, with the sign-in guard. */
+export function createKorvuRouter(history: RouterHistory, load: ViewLoader) {
+  const router = createRouter({ history, routes: buildRoutes(load) });
+  router.beforeEach((to) => {
+    if (underMain(to) && !isSignedIn()) {
+      console.log('router guard: nobody is signed in', to.fullPath);
+      return { name: 'login', replace: true };
+    }
+    return true;
+  });
+  return router;
+}
+
+/** The key of the screen drawn for the record at `depth`: its URL with its own parameters filled in. */
+export function viewKey(route: Pick<RouteLocationNormalized, 'matched' | 'params'>, depth: number): string | undefined {
+  const record = route.matched[depth];
+  if (!record) return undefined;
+  return record.path.replace(/:(\w+)(\([^)]*\))?\??/g, (_m, param: string) => {
+    const value = route.params[param];
+    return encodeURIComponent(Array.isArray(value) ? value.join('/') : (value ?? ''));
+  });
+}
