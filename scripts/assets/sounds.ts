@@ -66,26 +66,26 @@ function sent(): Clip {
 
 /** Received: a two-note chime, a fifth apart and rising (A5, E6). */
 function received(): Clip {
-  const c = make(0.55);
-  addBell(c, 0, 880, 0.8, 0.16);
-  addBell(c, 0.13, 1318.5, 0.7, 0.2);
+  const c = make(0.5);
+  addBell(c, 0, 880, 0.8, 0.15);
+  addBell(c, 0.13, 1318.5, 0.7, 0.17);
   return c;
 }
 
 /** Success: a bright C major arpeggio up to the octave. */
 function success(): Clip {
-  const c = make(0.6);
-  [523.25, 659.25, 783.99, 1046.5].forEach((f, i) => addBell(c, i * 0.07, f, i === 3 ? 0.8 : 0.6, i === 3 ? 0.22 : 0.12));
+  const c = make(0.52);
+  [523.25, 659.25, 783.99, 1046.5].forEach((f, i) => addBell(c, i * 0.065, f, i === 3 ? 0.8 : 0.6, i === 3 ? 0.18 : 0.12));
   return c;
 }
 
-/** Failed: a low, buzzy tone that sinks a minor third and stops. */
+/** Failed: a low, buzzy tone that sinks a fifth and stops. */
 function failed(): Clip {
   const c = make(0.4);
   let phase = 0;
   for (let i = 0; i < c.length; i++) {
     const t = i / RATE;
-    const f = 196 * Math.pow(165 / 196, t / 0.4);
+    const f = 220 * Math.pow(147 / 220, t / 0.4);
     phase += (2 * Math.PI * f) / RATE;
     // a few odd harmonics: square-ish but soft, no aliasing
     let v = 0;
@@ -117,15 +117,21 @@ function wav(c: Clip): Buffer {
 
 /** Synthesizes the clips and writes `audio/*.mp3`; returns the byte count. */
 export function generateSounds(): number {
-  const clips: Record<string, Clip> = { sent: sent(), received: received(), success: success(), failed: failed() };
+  // the buzz is dense, so it gets a lower peak to sound as loud as the tones
+  const clips: Record<string, [Clip, number]> = {
+    sent: [sent(), 0.8],
+    received: [received(), 0.8],
+    success: [success(), 0.8],
+    failed: [failed(), 0.55],
+  };
   const tmp = mkdtempSync(join(tmpdir(), 'korvu-sounds-'));
   const outDir = join(PUBLIC_DIR, 'audio');
   mkdirSync(outDir, { recursive: true });
   let bytes = 0;
   try {
-    for (const [name, clip] of Object.entries(clips)) {
+    for (const [name, [clip, peak]] of Object.entries(clips)) {
       fadeEdges(clip);
-      normalize(clip);
+      normalize(clip, peak);
       const src = join(tmp, `${name}.wav`);
       const dst = join(outDir, `${name}.mp3`);
       writeFileSync(src, wav(clip));
