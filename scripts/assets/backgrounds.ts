@@ -113,27 +113,27 @@ function cloud(s: Scene, x: number, y: number, k: number, color: string): void {
 function celestial(s: Scene, horizon: number): void {
   const { ctx, period, r } = s;
   if (period === 'day') {
-    halo(s, 600, 170, 46, '#FFF6C8', 3, 0.16);
-    circle(ctx, 600, 170, 46, '#FFF3B0');
-    cloud(s, 180, 250, 1.1, '#FFFFFF');
-    cloud(s, 560, 380, 0.8, '#F4FBFE');
-    cloud(s, 330, 480, 0.6, '#FFFFFF');
+    halo(s, 470, 300, 46, '#FFF6C8', 3, 0.16);
+    circle(ctx, 470, 300, 46, '#FFF3B0');
+    cloud(s, 250, 230, 1.1, '#FFFFFF');
+    cloud(s, 560, 420, 0.8, '#F4FBFE');
+    cloud(s, 300, 500, 0.6, '#FFFFFF');
     for (const [bx, by] of [
-      [300, 330],
       [330, 350],
-      [280, 360],
+      [360, 370],
+      [310, 380],
     ])
       line(ctx, [bx - 9, by - 5, bx, by, bx + 9, by - 5], alpha(C.ink, 0.55), 2.5);
   } else if (period === 'dawn') {
     halo(s, 250, horizon - 70, 60, '#FFF0D8', 4, 0.14);
     circle(ctx, 250, horizon - 70, 60, '#FFE9C9');
-    cloud(s, 560, 300, 1.0, alpha('#FFD6DA', 0.9));
-    cloud(s, 150, 420, 0.7, alpha('#FCE3E0', 0.85));
+    cloud(s, 480, 300, 1.0, alpha('#FFD6DA', 0.9));
+    cloud(s, 220, 460, 0.7, alpha('#FCE3E0', 0.85));
   } else if (period === 'dusk') {
-    halo(s, 520, horizon - 40, 85, '#FFD27A', 4, 0.13);
-    circle(ctx, 520, horizon - 40, 85, '#FFB35A');
-    cloud(s, 200, 300, 1.1, alpha('#F7A98E', 0.75));
-    cloud(s, 620, 430, 0.7, alpha('#F9B98C', 0.7));
+    halo(s, 440, horizon - 40, 85, '#FFD27A', 4, 0.13);
+    circle(ctx, 440, horizon - 40, 85, '#FFB35A');
+    cloud(s, 260, 320, 1.1, alpha('#F7A98E', 0.75));
+    cloud(s, 540, 470, 0.7, alpha('#F9B98C', 0.7));
   } else {
     for (let i = 0; i < 90; i++) {
       const x = r() * BG_WIDTH;
@@ -141,10 +141,10 @@ function celestial(s: Scene, horizon: number): void {
       const big = r() < 0.15;
       circle(ctx, x, y, big ? 2.4 : 1.3, alpha('#FFFFFF', big ? 0.95 : 0.4 + r() * 0.5));
     }
-    halo(s, 580, 190, 38, '#DDE6FF', 3, 0.07);
-    circle(ctx, 580, 190, 38, '#F3F1DC');
-    circle(ctx, 598, 178, 34, s.L.sky[1]);
-    cloud(s, 200, 420, 0.8, alpha('#30467A', 0.8));
+    halo(s, 470, 290, 38, '#DDE6FF', 3, 0.07);
+    circle(ctx, 470, 290, 38, '#F3F1DC');
+    circle(ctx, 488, 278, 34, mix(s.L.sky[1], s.L.sky[2], 0.5));
+    cloud(s, 250, 440, 0.8, alpha('#30467A', 0.8));
   }
 }
 
@@ -358,6 +358,12 @@ function downtownBts(s: Scene): void {
   sky(s, horizon);
   celestial(s, horizon);
   towers(s, horizon);
+  // shophouses line the street under the viaduct
+  for (let i = 0, x = -10; x < BG_WIDTH; i++) {
+    const w = 86 + (i % 3) * 14;
+    building(s, x, 932, w, 120 + (i % 2) * 16, WARM[i % WARM.length], { cols: 3, rows: 2 });
+    x += w + 2;
+  }
   road(s, 930);
   skytrain(s, 800, 962);
   for (const x of [170, 390, 610]) tree(s, x, 956, 0.9);
@@ -407,8 +413,8 @@ function pier(s: Scene): void {
   }
   // express boat, orange-flagged as on the river, a little way out
   ctx.save();
-  ctx.translate(300, 846);
-  ctx.scale(0.8, 0.8);
+  ctx.translate(470, 846);
+  ctx.scale(0.7, 0.7);
   const by = 0;
   poly(ctx, [0, by, 340, by, 320, by + 34, 30, by + 34], tone(s, '#F4F1EA'));
   rect(ctx, 0, by + 20, 340, 6, tone(s, C.orange));
@@ -418,9 +424,11 @@ function pier(s: Scene): void {
   rect(ctx, 310, by - 80, 3, 40, tone(s, C.ink));
   poly(ctx, [313, by - 80, 342, by - 72, 313, by - 64], tone(s, C.orange));
   ctx.restore();
-  if (s.L.glow) for (let i = 0; i < 6; i++) rect(ctx, 360 + i * 27, 890 + (i % 2) * 8, 16, 3, alpha(LAMP, 0.5));
+  if (s.L.glow) for (let i = 0; i < 6; i++) rect(ctx, 520 + i * 27, 884 + (i % 2) * 8, 16, 3, alpha(LAMP, 0.5));
   // pier deck and pavilion with a layered roof
   const deck = 930;
+  ctx.save();
+  ctx.translate(40, 0);
   rect(ctx, 0, deck, 430, 16, tone(s, '#8E6B4E'));
   for (let x = 10; x < 430; x += 50) rect(ctx, x, deck + 16, 8, 60, tone(s, '#6A4F3A'));
   for (const x of [40, 185, 330]) rect(ctx, x, deck - 110, 10, 110, tone(s, '#E9E2D6'));
@@ -430,10 +438,11 @@ function pier(s: Scene): void {
   poly(ctx, [356, deck - 106, 366, deck - 126, 376, deck - 106], tone(s, C.amber));
   rect(ctx, 60, deck - 104, 260, 8, tone(s, C.amber));
   if (s.L.glow) for (const x of [110, 190, 270]) circle(ctx, x, deck - 90, 10, alpha(LAMP, 0.6));
+  ctx.restore();
   // the clock tower on the near bank
-  rect(ctx, 560, 950, 208, 74, tone(s, '#7D8B6E'));
-  rect(ctx, 560, 950, 208, 8, tone(s, '#9AA886'));
-  const tx = 630;
+  rect(ctx, 410, 950, 358, 74, tone(s, '#7D8B6E'));
+  rect(ctx, 410, 950, 358, 8, tone(s, '#9AA886'));
+  const tx = 450;
   rect(ctx, tx, 680, 56, 276, tone(s, '#F1ECE2'));
   rect(ctx, tx + 42, 680, 14, 276, tone(s, '#D9D1C3'));
   rect(ctx, tx - 6, 780, 68, 8, tone(s, '#D9D1C3'));
@@ -443,8 +452,9 @@ function pier(s: Scene): void {
   circle(ctx, tx + 28, 722, 15, s.L.glow ? '#FFF1C4' : tone(s, '#FFFFFF'));
   line(ctx, [tx + 28, 722, tx + 28, 711], C.ink, 2.5);
   line(ctx, [tx + 28, 722, tx + 36, 726], C.ink, 2.5);
-  palm(s, 740, 990, 0.9, -0.3);
-  tree(s, 590, 962, 0.8);
+  palm(s, 560, 990, 0.9, -0.3);
+  tree(s, 680, 962, 0.9);
+  lamp(s, 620, 960, 110);
 }
 
 function stall(s: Scene, x: number, base: number, w: number, stripe: string): void {
@@ -472,8 +482,8 @@ function market(s: Scene): void {
   for (let x = -20; x < BG_WIDTH; x += 40) tree(s, x + s.r() * 16, horizon + 16, 0.7 + s.r() * 0.25, 0.6);
   rect(ctx, 0, horizon + 10, BG_WIDTH, BG_HEIGHT - horizon - 10, tone(s, GREEN_LIGHT));
   // a pond in the park
-  ellipse(ctx, 600, 880, 190, 34, tone(s, mix(s.L.sky[3], '#3C8EA0', 0.5)));
-  ellipse(ctx, 600, 874, 150, 18, alpha('#FFFFFF', 0.16));
+  ellipse(ctx, 590, 872, 180, 32, tone(s, mix(s.L.sky[3], '#3C8EA0', 0.5)));
+  ellipse(ctx, 590, 866, 140, 16, alpha('#FFFFFF', 0.16));
   // a curving path
   ctx.beginPath();
   ctx.moveTo(280, BG_HEIGHT);
@@ -483,10 +493,11 @@ function market(s: Scene): void {
   ctx.closePath();
   ctx.fillStyle = tone(s, '#E7D7B4');
   ctx.fill();
-  stall(s, 20, 970, 150, C.orange);
-  stall(s, 480, 1000, 150, C.teal);
-  stall(s, 640, 1012, 130, C.red);
-  tree(s, 220, 900, 1.2);
+  stall(s, 20, 960, 140, C.red);
+  stall(s, 170, 1000, 140, C.orange);
+  stall(s, 450, 1004, 140, C.teal);
+  stall(s, 620, 970, 130, C.red);
+  tree(s, 230, 890, 1.1);
   palm(s, 440, 860, 0.9, -0.3);
   tree(s, 740, 870, 1.0);
   // string of lights across the scene
