@@ -1,0 +1,74 @@
+// Start-up: the state tree, the long-lived services in the order they depend on each other, the
+// back-key handler, and the resume and pause handlers once the platform is ready.
+import { createApp, type App as VueApp } from 'vue';
+import { createWebHistory, type RouteComponent } from 'vue-router';
+import { IonicVue, loadingController, menuController } from '@ionic/vue';
+import App from '../App.vue';
+import { device } from '../services/device.ts';
+import { DeviceService, onDevice } from '../services/DeviceService.ts';
+import { LocaleService } from '../services/LocaleService.ts';
+import { LocationService } from '../services/LocationService.ts';
+import { ImageService } from '../services/ImageService.ts';
+import { PictureService } from '../services/PictureService.ts';
+import { TimeService } from '../services/TimeService.ts';
+import { LocalStore } from '../services/LocalStore.ts';
+import { BACK_KEY_PRIORITY, handleBackKey, handlePause, handleResume, type LifecycleContext } from './lifecycle.ts';
+import { createNavigator, setNavigator, type Navigator } from './navigator.ts';
+import { createKorvuRouter } from './router.ts';
+import type { ViewName } from './states.ts';
+
+const views = import.meta.glob<RouteComponent>(['../views/*.vue', '!../views/loading.vue', '!../views/StatePage.vue'], { import: 'default' });
+
+function loadView(view: ViewName): () => Promise<RouteComponent> {
+  const load = views[`../views/${view}.vue`];
+  if (!load) throw new Error(`startup: no view ${view}`);
+  return load;
+}
+
+function lifecycleContext(nav: Navigator): LifecycleContext {
+  return {
+    currentState: () => nav.current.value,
+    go: (target) => nav.go(target),
+    sideMenu: { isOpen: () => menuController.isOpen(), close: () => menuController.close() },
+    hideLoading: async () => {
+      if (await loadingController.getTop()) await loadingController.dismiss();
+    },
+    exitApp: () => (onDevice() ? device().exitApp() : undefined),
+  };
+}
+
+/** Starts the application and mounts it on `selector`. */
+export async function startApp(selector = '#app'): Promise<VueApp> {
+  const router = createKorvuRouter(createWebHistory(import.meta.env.BASE_URL), loadView);
+  const nav = createNavigator(router);
+  setNavigator(nav);
+
+  // Created in this order; each module's state exists from its first import, these calls start them.
+  void DeviceService.ready();
+  LocaleService.getLocale();
+  void LocationService.getGeoLocation;
+  void ImageService.fitSquare;
+  void PictureService.getThumbs;
+  TimeService.start();
+
+  const ctx = lifecycleContext(nav);
+  document.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<{ register(priority: number, handler: () => Promise<void>): void }>).detail.register(BACK_KEY_PRIORITY, () => handleBackKey(ctx));
+  });
+
+  void (async () => {
+    await DeviceService.ready();
+    await LocalStore.init();
+    if (onDevice()) {
+      await device().configureKeyboard().catch((err) => console.log('startup keyboard', err));
+      await device().onAppEvent('resume', () => handleResume(ctx));
+      await device().onAppEvent('pause', handlePause);
+    } else {
+      document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? handleResume(ctx) : handlePause()));
+    }
+  })();
+
+  const app = createApp(App).use(IonicVue, { scrollAssist: false }).use(router);
+  app.mount(selector);
+  return app;
+}

@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useDevicePlugins } from './device.ts';
+import { PHONE, scriptedDevice } from './device.fake.ts';
+import { DeviceService } from './DeviceService.ts';
+import { LocaleService } from './LocaleService.ts';
+import { getDistance, LocationService } from './LocationService.ts';
+import { useAlertPopup } from './popup.ts';
+
+let popups: [string, string][];
+let answer: () => { latitude: number; longitude: number };
+
+beforeEach(() => {
+  popups = [];
+  useAlertPopup(async (title, message) => void popups.push([title, message]));
+  useDevicePlugins(scriptedDevice({ facts: PHONE, position: () => answer() }));
+  DeviceService._reset();
+});
+
+const refuse = () => {
+  throw new Error('User denied Geolocation');
+};
+
+describe('LocationService', () => {
+  // Runs first: the shared position starts at (0, 0).
+  it('keeps (0, 0) and shows the localized pop-up each time a request before any success is refused', async () => {
+    answer = refuse;
+    const shared = LocationService.getGeoLocation();
+    expect(await LocationService.getCurrentGeoLocation()).toBe(shared);
+    await LocationService.getCurrentGeoLocation();
+    expect(shared.coords).toEqual({ latitude: 0, longitude: 0 });
+    expect(popups).toEqual([
+      [LocaleService.getLocaleString('T081'), LocaleService.getLocaleString('T082')],
+      [LocaleService.getLocaleString('T081'), LocaleService.getLocaleString('T082')],
+    ]);
+    expect(popups[0][0]).toBe('Cannot obtain Location Information');
+  });
+
+  it('updates the shared object in place, and keeps the last position when a later request fails', async () => {
+    const shared = LocationService.getGeoLocation();
+    const coords = shared.coords;
+    answer = () => ({ latitude: 13.75, longitude: 100.5 });
+    await LocationService.getCurrentGeoLocation();
+    expect(shared.coords).toBe(coords);
+    expect(coords).toEqual({ latitude: 13.75, longitude: 100.5 });
+    answer = refuse;
+    await LocationService.getCurrentGeoLocation();
+    expect(coords).toEqual({ latitude: 13.75, longitude: 100.5 });
+    expect(popups).toHaveLength(1);
+  });
+
+  it.each([
+    [{ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 1 }, 111_195],
+    [{ latitude: 13.7563, longitude: 100.5018 }, { latitude: 13.7563, longitude: 100.5018 }, 0],
+    [{ latitude: 90, longitude: 0 }, { latitude: -90, longitude: 0 }, 20_015_087],
+    [{ latitude: 0, longitude: 179.5 }, { latitude: 0, longitude: -179.5 }, 111_195],
+  ])('measures %j to %j as %i m, either way round', (a, b, metres) => {
+    expect(Math.round(getDistance(a, b))).toBe(metres);
+    expect(getDistance(b, a)).toBeCloseTo(getDistance(a, b), 6);
+  });
+});

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Route } from 'playwright-core';
+import { LocaleService } from '../../src/services/LocaleService.ts';
+import { launchBrowser, openPhone, serveApp, waitForState, type AppServer } from './support.ts';
+
+let app: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('start-up and navigation in the browser', () => {
+  it('shows the loading page until the sign-in screen is drawn, then the sign-in route', async () => {
+    const { context, page } = await openPhone(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    // Hold the sign-in screen's code back, so the loading page can be seen.
+    let held: Route | undefined;
+    await page.route(/\/assets\/login-[^/]*\.js$/, (route) => void (held = route));
+    await page.goto(app.url);
+    const loading = page.locator('[data-state="loading"]');
+    await loading.waitFor({ state: 'visible' });
+    expect(await page.locator('.korvu-logo').textContent()).toBe('Korvu');
+    expect(await page.locator('.korvu-tagline').textContent()).toBe(LocaleService.getLocaleString('T000'));
+    expect(held).toBeDefined();
+    await held?.continue();
+    await waitForState(page, 'login');
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(await loading.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([['/nowhere'], ['/main/around/nosuch/deep'], ['/login/extra?x=1']])('sends the unknown route %s to login', async (path) => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(app.url + path);
+    await waitForState(page, 'login');
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await context.close();
+  });
+
+  it.each([['/main'], ['/main/around'], ['/main/around/profile/u1/comment/v1'], ['/main/around/alerts/profile/u2/whispers/u3']])(
+    'sends %s to login while nobody is signed in',
+    async (path) => {
+      const { context, page } = await openPhone(browser);
+      await page.goto(app.url + path);
+      await waitForState(page, 'login');
+      expect(new URL(page.url()).pathname).toBe('/login');
+      expect(await page.locator('[data-state^="main"]').count()).toBe(0);
+      await context.close();
+    },
+  );
+});

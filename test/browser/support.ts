@@ -1,0 +1,83 @@
+// Browser test helpers: the built app served by a real server, and Debian's Chromium driven by
+// Playwright with phone-sized pages. Reusable by every screen test.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../support.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/** Chromium flags for a closed network: no background connections, no GPU. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Builds the app into a fresh temporary folder; returns the folder. */
+export async function buildApp(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'korvu-app-'));
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  return outDir;
+}
+
+/** The built app served by a real server, which also serves the database. */
+export interface AppServer {
+  server: TestServer;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app and serves it from a test server. */
+export async function serveApp(): Promise<AppServer> {
+  const dir = await buildApp();
+  const server = await startTestServer({ staticDir: dir });
+  return {
+    server,
+    url: server.url,
+    async close() {
+      await server.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Launches Debian's Chromium headless; fails with the command to run when it is not installed. */
+export async function launchBrowser(): Promise<Browser> {
+  // scripts/chromium.js is plain JS shared with the test runner; loaded by URL it needs no types.
+  const finder = (await import(pathToFileURL(join(ROOT, 'scripts/chromium.js')).href)) as { findChromium(): string | null };
+  const executablePath = finder.findChromium();
+  if (!executablePath) throw new Error('Chromium is not installed: run `apt-get install -y chromium` (or set CHROMIUM_PATH)');
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+}
+
+/** Options of a phone: its position, when it grants location access. */
+export interface PhoneOptions {
+  geolocation?: { latitude: number; longitude: number };
+}
+
+/** A phone-sized browser context (one person's device) and its first page. */
+export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.log('page error:', err.message));
+  return { context, page };
+}
+
+/** Waits until the page shows the screen of `state`, the topmost drawn. */
+export async function waitForState(page: Page, state: string): Promise<void> {
+  await page.waitForSelector(`[data-state="${state}"]`, { state: 'visible' });
+}
