@@ -2,7 +2,7 @@
 // worker thread, and recovery that restores every acknowledged write after a crash.
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { applyEntry, type LogEntry } from './tree.ts';
 import { encodeRecord, HEADER_BYTES, LOG_MAGIC, MAX_PAYLOAD } from './records.ts';
 import { acquireLock, fsyncDir, FORMAT_FILE, FORMAT_TEXT, listStore, logName, snapshotName, unlinkIfPresent, writeFileAtomic } from './layout.ts';
@@ -77,7 +77,15 @@ export class DurableStore {
   /** Opens (creating if needed) the store in dir, recovering snapshot + logs. */
   static async open(dir: string, opts: StoreOptions = {}): Promise<DurableStore> {
     const options = checkOptions(opts);
-    await mkdir(dir, { recursive: true });
+    const created = await mkdir(dir, { recursive: true });
+    // A new folder's own entry must reach the disk too, or a crash can lose the whole store.
+    if (created !== undefined) {
+      const top = resolve(created);
+      for (let d = resolve(dir); ; d = dirname(d)) {
+        fsyncDir(dirname(d));
+        if (d === top || d === dirname(d)) break;
+      }
+    }
     const releaseLock = acquireLock(dir);
     try {
       const state = recover(dir);
