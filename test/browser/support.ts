@@ -20,10 +20,13 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** Builds the app into a fresh temporary folder; returns the folder. */
-export async function buildApp(): Promise<string> {
+/** The state-tree harness: the real router and screens with somebody signed in. */
+export const HARNESS_ROOT = join(ROOT, 'test/browser/harness');
+
+/** Builds the app (or another root, such as the harness) into a fresh temporary folder. */
+export async function buildApp(root = ROOT): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-app-'));
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({ root, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
   return outDir;
 }
 
@@ -34,9 +37,9 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Builds the app and serves it from a test server. */
-export async function serveApp(): Promise<AppServer> {
-  const dir = await buildApp();
+/** Builds the app (or another root) and serves it from a test server. */
+export async function serveApp(root = ROOT): Promise<AppServer> {
+  const dir = await buildApp(root);
   const server = await startTestServer({ staticDir: dir });
   return {
     server,

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { HARNESS_ROOT, launchBrowser, openPhone, serveApp, waitForState, type AppServer } from './support.ts';
+
+let app: AppServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([serveApp(HARNESS_ROOT), launchBrowser()]);
+  ({ page } = await openPhone(browser));
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+function go(target: string, params: Record<string, string> = {}): Promise<void> {
+  return page.evaluate(([t, p]) => (window as unknown as { korvuNav: { go(t: string, p: object): Promise<void> } }).korvuNav.go(t, p), [target, params] as const);
+}
+
+// Screens are told apart by a mark put on their element: a re-created screen has none.
+function mark(state: string, value: string): Promise<void> {
+  return page.locator(`[data-state="${state}"]`).evaluate((el, v) => void ((el as HTMLElement).dataset.mark = v), value);
+}
+
+function marks(): Promise<Record<string, string | undefined>> {
+  return page.locator('[data-state]').evaluateAll((els) => Object.fromEntries(els.map((el) => [el.getAttribute('data-state') ?? '', (el as HTMLElement).dataset.mark])));
+}
+
+async function topmost(): Promise<string | null> {
+  return page.evaluate(() => document.elementFromPoint(180, 320)?.closest('[data-state]')?.getAttribute('data-state') ?? null);
+}
+
+describe('screens nested in slots', () => {
+  it('keeps parents alive under children, and makes a new screen for other parameter values', async () => {
+    await page.goto(`${app.url}/main/around/profile/A`);
+    await waitForState(page, 'main.around.profile');
+    await mark('main.around', 'around');
+    await mark('main.around.profile', 'profile A');
+
+    await go('.comment', { comment_voiceid: 'V1' });
+    await waitForState(page, 'main.around.profile.comment');
+    expect(await topmost()).toBe('main.around.profile.comment');
+    expect(await marks()).toEqual({ main: undefined, 'main.around': 'around', 'main.around.profile': 'profile A', 'main.around.profile.comment': undefined });
+    await mark('main.around.profile.comment', 'comment V1');
+
+    await go('^.comment', { comment_voiceid: 'V2' });
+    await page.waitForURL(/comment\/V2$/);
+    expect((await marks())['main.around.profile.comment']).toBeUndefined();
+    expect((await marks())['main.around.profile']).toBe('profile A');
+
+    await go('^');
+    await page.waitForURL(/profile\/A$/);
+    await page.locator('[data-state="main.around.profile.comment"]').waitFor({ state: 'detached' });
+    expect(await topmost()).toBe('main.around.profile');
+    expect((await marks())['main.around.profile']).toBe('profile A');
+
+    await go('main.around.profile', { userid: 'B' });
+    await page.waitForURL(/profile\/B$/);
+    expect(await marks()).toEqual({ main: undefined, 'main.around': 'around', 'main.around.profile': undefined });
+  });
+
+  it('draws the dashboard\'s children into its own slot, over the settings screen', async () => {
+    await go('main.around.settings.dashboard.collect', { collect_voiceid: 'C' });
+    await waitForState(page, 'main.around.settings.dashboard.collect');
+    const slots = await page
+      .locator('[data-state="main.around.settings.dashboard.collect"]')
+      .evaluate((el) => {
+        const out: string[] = [];
+        for (let n: Element | null = el; n; n = n.parentElement) if (n.getAttribute('data-slot')) out.push(n.getAttribute('data-slot') as string);
+        return out;
+      });
+    expect(slots).toEqual(['dashboard-over', 'settings-over', 'around-over', 'center', 'default']);
+    expect(await topmost()).toBe('main.around.settings.dashboard.collect');
+  });
+});
