@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Route } from 'playwright-core';
-import { LocaleService } from '../../src/services/LocaleService.ts';
+import { TEXTS } from '../../src/services/locale/texts.ts';
 import { launchBrowser, openPhone, serveApp, waitForState, type AppServer } from './support.ts';
 
 let app: AppServer;
@@ -27,7 +27,7 @@ describe('start-up and navigation in the browser', () => {
     const loading = page.locator('[data-state="loading"]');
     await loading.waitFor({ state: 'visible' });
     expect(await page.locator('.korvu-logo').textContent()).toBe('Korvu');
-    expect(await page.locator('.korvu-tagline').textContent()).toBe(LocaleService.getLocaleString('T000'));
+    expect(await page.locator('.korvu-tagline').textContent()).toBe(TEXTS.T000.en_US);
     expect(held).toBeDefined();
     await held?.continue();
     await waitForState(page, 'login');
