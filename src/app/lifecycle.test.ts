@@ -14,9 +14,10 @@ beforeEach(() => {
   registerReaction('exit', 'presence', () => log.push('offline'));
 });
 
-function context(state: string, menuOpen = false): LifecycleContext {
+function context(state: string, menuOpen = false, loading = false): LifecycleContext {
   return {
     currentState: () => state,
+    loadingShown: () => loading,
     go: (target) => log.push(`go ${target}`),
     sideMenu: { isOpen: async () => menuOpen, close: () => log.push('closeMenu') },
     hideLoading: () => log.push('hideLoading'),
@@ -62,5 +63,10 @@ describe('back key', () => {
   ])('with %s', async (_name, state, menuOpen, expected) => {
     await handleBackKey(context(state, menuOpen));
     expect(log).toEqual(expected);
+  });
+
+  it('is ignored while the loading indicator shows', async () => {
+    await handleBackKey(context('main.around', true, true));
+    expect(log).toEqual([]);
   });
 });

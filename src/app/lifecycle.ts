@@ -11,8 +11,12 @@ export const REACTION_ORDER: Record<LifecycleEvent, readonly string[]> = {
   exit: ['presence'],
 };
 
-/** The ionic priority of our back-key handler: above screens, menus and modals, below overlays. */
-export const BACK_KEY_PRIORITY = 300;
+/**
+ * Our back-key priority on Ionic's scale (overlays 100, side menu 99, screens 0): it ties with the
+ * pop-ups and action sheets, which register later on each press and so win the tie, and comes
+ * before the menu's and the screens' own handling.
+ */
+export const BACK_KEY_PRIORITY = 100;
 
 type Reaction = () => unknown;
 
@@ -48,6 +52,8 @@ export interface LifecycleContext {
   /** Navigates like the navigator's `go`. */
   go(target: string): unknown;
   sideMenu: { isOpen(): boolean | Promise<boolean>; close(): unknown };
+  /** True while the loading indicator shows: it takes the key by ignoring it. */
+  loadingShown(): boolean | Promise<boolean>;
   hideLoading(): unknown;
   exitApp(): unknown;
 }
@@ -64,6 +70,7 @@ export function handlePause(): void {
 
 /** The back key: the first rule that applies is used. */
 export async function handleBackKey(ctx: LifecycleContext): Promise<void> {
+  if (await ctx.loadingShown()) return;
   if (await ctx.sideMenu.isOpen()) {
     await ctx.sideMenu.close();
     return;
@@ -77,6 +84,15 @@ export async function handleBackKey(ctx: LifecycleContext): Promise<void> {
   await ctx.hideLoading();
   // The introduction tour has no parent screen: the back key returns to sign-in.
   await ctx.go(state === 'features' ? 'login' : '^');
+}
+
+type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => Promise<void>): void }>;
+
+/** Installs the back-key handler with Ionic's hardware back button; returns its remover. */
+export function installBackKey(ctx: LifecycleContext, target: Document = document): () => void {
+  const listener = (ev: Event) => (ev as BackButtonEvent).detail.register(BACK_KEY_PRIORITY, () => handleBackKey(ctx));
+  target.addEventListener('ionBackButton', listener);
+  return () => target.removeEventListener('ionBackButton', listener);
 }
 
 /** Removes every registered reaction (tests start from a clean application). */

@@ -2,7 +2,7 @@
 // back-key handler, and the resume and pause handlers once the platform is ready.
 import { createApp, type App as VueApp } from 'vue';
 import { createWebHistory, type RouteComponent } from 'vue-router';
-import { IonicVue, loadingController, menuController } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import App from '../App.vue';
 import { device } from '../services/device.ts';
 import { DeviceService, onDevice } from '../services/DeviceService.ts';
@@ -12,8 +12,9 @@ import { ImageService } from '../services/ImageService.ts';
 import { PictureService } from '../services/PictureService.ts';
 import { TimeService } from '../services/TimeService.ts';
 import { LocalStore } from '../services/LocalStore.ts';
-import { BACK_KEY_PRIORITY, handleBackKey, handlePause, handleResume, type LifecycleContext } from './lifecycle.ts';
-import { createNavigator, setNavigator, type Navigator } from './navigator.ts';
+import { ionicLifecycleContext } from './ionic.ts';
+import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
+import { createNavigator, setNavigator } from './navigator.ts';
 import { createKorvuRouter } from './router.ts';
 import type { ViewName } from './states.ts';
 
@@ -23,18 +24,6 @@ function loadView(view: ViewName): () => Promise<RouteComponent> {
   const load = views[`../views/${view}.vue`];
   if (!load) throw new Error(`startup: no view ${view}`);
   return load;
-}
-
-function lifecycleContext(nav: Navigator): LifecycleContext {
-  return {
-    currentState: () => nav.current.value,
-    go: (target) => nav.go(target),
-    sideMenu: { isOpen: () => menuController.isOpen(), close: () => menuController.close() },
-    hideLoading: async () => {
-      if (await loadingController.getTop()) await loadingController.dismiss();
-    },
-    exitApp: () => (onDevice() ? device().exitApp() : undefined),
-  };
 }
 
 /** Starts the application and mounts it on `selector`. */
@@ -51,10 +40,8 @@ export async function startApp(selector = '#app'): Promise<VueApp> {
   void PictureService.getThumbs;
   TimeService.start();
 
-  const ctx = lifecycleContext(nav);
-  document.addEventListener('ionBackButton', (ev) => {
-    (ev as CustomEvent<{ register(priority: number, handler: () => Promise<void>): void }>).detail.register(BACK_KEY_PRIORITY, () => handleBackKey(ctx));
-  });
+  const ctx = ionicLifecycleContext(nav);
+  installBackKey(ctx);
 
   void (async () => {
     await DeviceService.ready();

@@ -76,3 +76,43 @@ describe('screens nested in slots', () => {
     expect(await topmost()).toBe('main.around.settings.dashboard.collect');
   });
 });
+
+function pressBack(): Promise<void> {
+  return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+}
+
+function overlay(kind: 'alert' | 'loading'): Promise<void> {
+  return page.evaluate(async (k) => {
+    const ionic = (window as unknown as { korvuIonic: Record<string, { create(o: object): Promise<{ present(): Promise<void> }> }> }).korvuIonic;
+    const el = await ionic[`${k}Controller`].create(k === 'alert' ? { header: 'Hello', buttons: ['OK'] } : { message: 'Working' });
+    await el.present();
+  }, kind);
+}
+
+describe('back key', () => {
+  it('closes the topmost screen and shows its parent as it was', async () => {
+    await page.goto(`${app.url}/main/around/profile/A/comment/V`);
+    await waitForState(page, 'main.around.profile.comment');
+    await mark('main.around.profile', 'profile A');
+    await pressBack();
+    await page.waitForURL(/profile\/A$/);
+    expect(await marks()).toEqual({ main: undefined, 'main.around': undefined, 'main.around.profile': 'profile A' });
+  });
+
+  it('leaves the key to an open pop-up, and is ignored while the loading indicator shows', async () => {
+    await page.goto(`${app.url}/main/around/alerts`);
+    await waitForState(page, 'main.around.alerts');
+    await overlay('alert');
+    await page.locator('ion-alert').waitFor({ state: 'visible' });
+    await pressBack();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/main/around/alerts');
+
+    await overlay('loading');
+    await page.locator('ion-loading').waitFor({ state: 'visible' });
+    await pressBack();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/main/around/alerts');
+    expect(await page.locator('ion-loading').count()).toBe(1);
+  });
+});

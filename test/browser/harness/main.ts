@@ -1,10 +1,13 @@
 // The real state tree, router, slots and screens with somebody signed in, for the browser tests of
-// nesting; the navigator is left on window so a test can drive it as a screen would.
+// nesting and the back key; the navigator and Ionic's overlay controllers are left on window so a
+// test can drive them as a screen would.
 import '@ionic/vue/css/core.css';
 import { createApp, h } from 'vue';
 import { createWebHistory, type RouteComponent } from 'vue-router';
-import { IonApp, IonicVue } from '@ionic/vue';
+import { alertController, IonApp, IonicVue, loadingController } from '@ionic/vue';
 import StateView from '../../../src/app/StateView.ts';
+import { ionicLifecycleContext } from '../../../src/app/ionic.ts';
+import { installBackKey } from '../../../src/app/lifecycle.ts';
 import { createNavigator } from '../../../src/app/navigator.ts';
 import { createKorvuRouter } from '../../../src/app/router.ts';
 import { setSignedInCheck } from '../../../src/app/session.ts';
@@ -13,8 +16,11 @@ const views = import.meta.glob<RouteComponent>('../../../src/views/*.vue', { imp
 
 setSignedInCheck(() => true);
 const router = createKorvuRouter(createWebHistory(), (view) => views[`../../../src/views/${view}.vue`]);
-(window as unknown as { korvuNav: unknown }).korvuNav = createNavigator(router);
+const nav = createNavigator(router);
+installBackKey(ionicLifecycleContext(nav));
+Object.assign(window, { korvuNav: nav, korvuIonic: { alertController, loadingController } });
+// The hardware back button is on by default only on devices; the tests press it with a 'backbutton' event.
 createApp({ render: () => h(IonApp, () => h(StateView)) })
-  .use(IonicVue)
+  .use(IonicVue, { hardwareBackButton: true })
   .use(router)
   .mount('#app');
