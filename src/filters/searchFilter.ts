@@ -5,7 +5,7 @@ import { trim } from '../util/format.ts';
  * they had. No map or no text gives an empty map; a text of only spaces keeps every record with a
  * non-empty `slice`.
  */
-export function searchFilter<T extends { slice?: unknown }>(
+export function searchFilter<T extends object>(
   map: Readonly<Record<string, T>> | null | undefined,
   text: string | null | undefined,
 ): Record<string, T> {
@@ -13,7 +13,7 @@ export function searchFilter<T extends { slice?: unknown }>(
   if (!map || typeof map !== 'object' || Array.isArray(map) || typeof text !== 'string' || text === '') return result;
   const wanted = trim(text).toLowerCase();
   for (const [key, record] of Object.entries(map)) {
-    const slice = record?.slice;
+    const slice = (record as { slice?: unknown } | null)?.slice;
     if (typeof slice === 'string' && slice !== '' && slice.includes(wanted)) result[key] = record;
   }
   return result;
