@@ -25,6 +25,20 @@ describe('screen placement', () => {
     expect(dim).toEqual({ width: 360, height: 640 });
     expect(backgroundPlacement(dim)).toEqual({ top: -384, left: -204 });
   });
+
+  it('places every background and sizes every full-screen element of the page', () => {
+    Object.assign(DeviceService.getScreenDimension(), screenDimensionFor(360, 639));
+    const found: Record<string, { style: Record<string, string> }[]> = {
+      '.korvu-background': [{ style: {} }, { style: {} }],
+      '.korvu-fullscreen': [{ style: {} }],
+    };
+    DeviceService.setScreenDimension({ querySelectorAll: (sel: string) => found[sel] ?? [] } as unknown as ParentNode);
+    expect(found['.korvu-background'].map((e) => e.style)).toEqual([
+      { top: '-384px', left: '-204px' },
+      { top: '-384px', left: '-204px' },
+    ]);
+    expect(found['.korvu-fullscreen'][0].style).toEqual({ width: '360px', height: '640px' });
+  });
 });
 
 describe('device and off-device modes', () => {
