@@ -390,6 +390,15 @@ function valueOf(n: RuleData): unknown {
   return n.exists() ? PARENT_VALUE : null;
 }
 
+/**
+ * Strict equality. Two parent values would compare equal whatever their children, so that
+ * comparison fails instead ("data.val() == newData.val()" must not read as "unchanged").
+ */
+function same(a: unknown, b: unknown): boolean {
+  if (a === b && a === PARENT_VALUE) throw FAIL;
+  return a === b;
+}
+
 function str(v: unknown): string {
   if (typeof v !== 'string') throw FAIL;
   return v;
@@ -749,8 +758,8 @@ class Compiler {
           if (c.t === 'snap') throw new ExprError(`${what} compares values, not snapshots: use val()`, pos);
           if (c.t === 'regex' || c.t === 'array' || c.t === 'query') throw new ExprError(`${what} cannot compare ${TYPE_NAMES[c.t]}`, pos);
         }
-        if (op[0] === '=') return { t: 'bool', f: (e) => lf(e) === rf(e) };
-        return { t: 'bool', f: (e) => lf(e) !== rf(e) };
+        if (op[0] === '=') return { t: 'bool', f: (e) => same(lf(e), rf(e)) };
+        return { t: 'bool', f: (e) => !same(lf(e), rf(e)) };
       }
       case '<':
       case '<=':
