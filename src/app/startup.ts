@@ -6,10 +6,10 @@ import { IonicVue } from '@ionic/vue';
 import App from '../App.vue';
 import { device } from '../services/device.ts';
 import { DeviceService, onDevice } from '../services/DeviceService.ts';
-import { LocaleService } from '../services/LocaleService.ts';
-import { LocationService } from '../services/LocationService.ts';
-import { ImageService } from '../services/ImageService.ts';
-import { PictureService } from '../services/PictureService.ts';
+import '../services/LocaleService.ts';
+import '../services/LocationService.ts';
+import '../services/ImageService.ts';
+import '../services/PictureService.ts';
 import { TimeService } from '../services/TimeService.ts';
 import { LocalStore } from '../services/LocalStore.ts';
 import { ionicLifecycleContext } from './ionic.ts';
@@ -29,15 +29,17 @@ function loadView(view: ViewName): () => Promise<RouteComponent> {
 /** Starts the application and mounts it on `selector`. */
 export async function startApp(selector = '#app'): Promise<VueApp> {
   const router = createKorvuRouter(createWebHistory(import.meta.env.BASE_URL), loadView);
+  // The first screen reads the stored keys (the last user), so none is drawn before they are loaded.
+  router.beforeEach(async () => {
+    await LocalStore.init();
+    return true;
+  });
   const nav = createNavigator(router);
   setNavigator(nav);
 
-  // Created in this order; each module's state exists from its first import, these calls start them.
+  // The services exist from their modules' first import, in the order imported above (device,
+  // texts, position, images, pictures, clock); these start the ones that work on their own.
   void DeviceService.ready();
-  LocaleService.getLocale();
-  void LocationService.getGeoLocation;
-  void ImageService.fitSquare;
-  void PictureService.getThumbs;
   TimeService.start();
 
   const ctx = ionicLifecycleContext(nav);
@@ -45,7 +47,6 @@ export async function startApp(selector = '#app'): Promise<VueApp> {
 
   void (async () => {
     await DeviceService.ready();
-    await LocalStore.init();
     if (onDevice()) {
       await device().configureKeyboard().catch((err) => console.log('startup keyboard', err));
       await device().onAppEvent('resume', () => handleResume(ctx));
