@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref, set } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
@@ -43,6 +45,14 @@ describe('the built-in catalogue', () => {
     expect(sets[2].stickers.map((s) => s.stickerid)).toEqual(ids('003', 16));
     expect(sets[3].stickers[0]).toEqual({ stickerid: '00201', picture: 'stickers/002/09_80.png' });
     expect(sets[2].stickers[4]).toEqual({ stickerid: '00305', picture: 'stickers/003/05_80.png' });
+  });
+
+  it('names only picture files that the app ships', () => {
+    const publicDir = join(import.meta.dirname, '../../public');
+    const paths = new Set<string>();
+    for (const s of Object.values(StickerService.getStickers())) paths.add(s.thumb).add(s.picture);
+    for (const set of StickerService.getStickerSets().slice(1)) paths.add(set.picture);
+    expect([...paths].filter((p) => !existsSync(join(publicDir, p)))).toEqual([]);
   });
 });
 
