@@ -52,13 +52,18 @@ export interface Env {
 /** Which rule an expression belongs to; decides whether newData and query exist. */
 export type RuleKind = 'read' | 'write' | 'validate';
 
-/** A snapshot value: a node of one tree, by its path from that tree's root. */
+/**
+ * A snapshot value: a node of one tree, known either by its path from that tree's root or as
+ * keys below another snapshot (so child() does not copy paths and parent() is usually free).
+ */
 export class Snap {
   constructor(
     readonly root: RuleData,
-    readonly path: readonly string[],
-    readonly len: number,
+    private readonly path: readonly string[],
+    private readonly len: number,
     private n: RuleData | null,
+    private readonly up: Snap | null = null,
+    private readonly keys: readonly string[] = [],
   ) {}
 
   /** The node, resolved from the root on first use. */
@@ -71,14 +76,15 @@ export class Snap {
     return this.n;
   }
 
-  child(keys: string[]): Snap {
+  child(keys: readonly string[]): Snap {
     let x = this.node();
     for (const k of keys) x = x.child(k);
-    return new Snap(this.root, this.path.slice(0, this.len).concat(keys), this.len + keys.length, x);
+    return new Snap(this.root, this.path, this.len + keys.length, x, this, keys);
   }
 
   parent(): Snap {
     if (this.len === 0) throw FAIL;
+    if (this.up) return this.keys.length === 1 ? this.up : this.up.child(this.keys.slice(0, -1));
     return new Snap(this.root, this.path, this.len - 1, null);
   }
 }
@@ -634,23 +640,37 @@ class Compiler {
     return c.f;
   }
 
+  /** A child path argument as a function giving its keys; a literal path is split once, here. */
+  private pathArg(a: Ast, what: string): (e: Env) => string[] {
+    const f = this.stringArg(a, what);
+    if (a.k === 'lit') {
+      try {
+        const keys = keysOf(a.v);
+        return () => keys;
+      } catch {
+        // An invalid literal path fails each evaluation, as a computed one would.
+      }
+    }
+    return (e) => keysOf(f(e));
+  }
+
   private snapMethod(of: Fn, name: string, args: Ast[], pos: number): Compiled {
     const node = (e: Env): RuleData => snap(of(e)).node();
     switch (name) {
       case 'val':
         return { t: 'any', f: (e) => valueOf(node(e)) };
       case 'child': {
-        const p = this.stringArg(args[0], 'child()');
-        return { t: 'snap', f: (e) => snap(of(e)).child(keysOf(p(e))) };
+        const p = this.pathArg(args[0], 'child()');
+        return { t: 'snap', f: (e) => snap(of(e)).child(p(e)) };
       }
       case 'parent':
         return { t: 'snap', f: (e) => snap(of(e)).parent() };
       case 'hasChild': {
-        const p = this.stringArg(args[0], 'hasChild()');
+        const p = this.pathArg(args[0], 'hasChild()');
         return {
           t: 'bool',
           f: (e) => {
-            const keys = keysOf(p(e));
+            const keys = p(e);
             let n = node(e);
             for (let i = 0; i < keys.length - 1; i++) n = n.child(keys[i]);
             return n.hasChild(keys[keys.length - 1]);
@@ -662,13 +682,13 @@ class Compiler {
         if (!args.length) return { t: 'bool', f: (e) => { const n = node(e); return !n.isLeaf() && n.exists(); } };
         const list = args[0];
         if (list.k !== 'arr') throw new ExprError('hasChildren() takes a list of child names, as in hasChildren([\'name\', \'age\'])', list.pos);
-        const names = list.items.map((it) => this.stringArg(it, 'a child name'));
+        const names = list.items.map((it) => this.pathArg(it, 'a child name'));
         return {
           t: 'bool',
           f: (e) => {
             const n = node(e);
             for (const nf of names) {
-              const keys = keysOf(nf(e));
+              const keys = nf(e);
               let x = n;
               for (let i = 0; i < keys.length - 1; i++) x = x.child(keys[i]);
               if (!x.hasChild(keys[keys.length - 1])) return false;

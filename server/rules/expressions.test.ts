@@ -63,6 +63,7 @@ describe('expressions that hold', () => {
     'newData.val() != null',
     "newData.parent().child('b').getPriority() == 5 && data.parent().child('b').val() == 'x'",
     "newData.parent().parent().child('users').child(auth.uid).exists()",
+    "newData.child('tags/t1').parent().parent().parent().child('b').getPriority() == 5",
     "newData.child('missing').getPriority() == null",
     // strings
     "newData.child('title').val().length == 11",

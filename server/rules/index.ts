@@ -291,23 +291,24 @@ class Rules implements CompiledRules {
     const d = w.depth;
     const here = w.newAt(d);
     if (here.isLeaf()) return true;
-    const visit = (key: string, child: RuleNode): boolean => {
-      w.enter(key);
-      const ok = (!child.validate || child.validate(w)) && this.validateBelow(w, child);
-      w.leave();
-      return ok;
-    };
     if (node.wildcard && node.wildcard.validates) {
       for (const k of here.keys()) {
         const child = match(node, k)!;
-        if (child.validates && !visit(k, child)) return false;
+        if (child.validates && !this.validateChild(w, k, child)) return false;
       }
       return true;
     }
     for (const [k, child] of node.children) {
-      if (child.validates && here.hasChild(k) && !visit(k, child)) return false;
+      if (child.validates && here.hasChild(k) && !this.validateChild(w, k, child)) return false;
     }
     return true;
+  }
+
+  private validateChild(w: Walker, key: string, child: RuleNode): boolean {
+    w.enter(key);
+    const ok = (!child.validate || child.validate(w)) && this.validateBelow(w, child);
+    w.leave();
+    return ok;
   }
 
   indexOn(path: string[]): string[] {
