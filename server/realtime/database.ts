@@ -3,7 +3,7 @@
 
 import { DataError, DEFAULT_LIMITS, isPrefix, joinPath, parsePath, type Limits } from '../tree/keys.ts';
 import { Branch, buildNode, checkPriority, child, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
-import { inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
+import { DEFAULT_QUERY, inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
 import { Tree } from '../tree/tree.ts';
 import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
 import { TreeView, type Assignment } from './ruledata.ts';
@@ -92,7 +92,9 @@ export class Database {
 
   private mayRead(path: string[], query: QuerySpec, auth: AuthContext | null): boolean {
     if (!this.rules) return true;
-    return this.rules.canRead(path, { auth, root: new TreeView(this.tree, [], []), now: this.now(), query: queryForRules(query) });
+    // A plain read carries no query: the rules' `query` then says nothing was ordered or limited.
+    const q = query === DEFAULT_QUERY ? undefined : queryForRules(query);
+    return this.rules.canRead(path, { auth, root: new TreeView(this.tree, [], []), now: this.now(), ...(q ? { query: q } : {}) });
   }
 
   /**

@@ -1,0 +1,11 @@
+// `npm run bench`: every benchmark, printed as one table. Figures are ratios measured in one run
+// on this machine; they are reported, never enforced.
+
+import { printTable, type Row } from './lib.ts';
+import { realtimeRows } from './realtime.ts';
+
+const quick = process.argv.includes('--quick');
+const rows: Row[] = [];
+rows.push(...(await realtimeRows(quick)));
+printTable(rows);
+process.exit(0);

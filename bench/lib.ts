@@ -1,0 +1,85 @@
+// Shared pieces of the benchmarks: child processes for the server and for load, timing helpers.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export const ROOT = join(import.meta.dirname, '..');
+
+export interface Child {
+  proc: ChildProcess;
+  /** The first line the child printed. */
+  first: string;
+  lines: AsyncIterableIterator<string>;
+  stop(): Promise<void>;
+}
+
+/** Runs a TypeScript file of ours in a child Node process and waits for its first line. */
+export async function spawnTs(file: string, args: string[] = [], nodeFlags: string[] = []): Promise<Child> {
+  const proc = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', file, ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  const rl = createInterface({ input: proc.stdout! });
+  const lines = rl[Symbol.asyncIterator]();
+  const first = await lines.next();
+  if (first.done) throw new Error(`${file} exited before printing`);
+  return {
+    proc,
+    first: first.value,
+    lines,
+    stop: () =>
+      new Promise((r) => {
+        if (proc.exitCode !== null) return r();
+        proc.once('exit', () => r());
+        proc.kill('SIGTERM');
+      }),
+  };
+}
+
+/** A temporary rules file. */
+export function rulesFile(doc: object): string {
+  const dir = mkdtempSync(join(tmpdir(), 'korvu-bench-rules-'));
+  const f = join(dir, 'rules.json');
+  writeFileSync(f, JSON.stringify(doc));
+  return f;
+}
+
+export const ALLOW_ALL = { rules: { '.read': true, '.write': true } };
+
+/** Starts `korvu serve` on a free port with a fresh data folder. */
+export async function spawnServer(rules: string, extra: string[] = []): Promise<Child & { port: number; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvu-bench-data-'));
+  const c = await spawnTs('server/cli-main.ts', ['serve', '--port', '0', '--data', dataDir, '--rules', rules, ...extra]);
+  const m = /:(\d+)$/.exec(c.first);
+  if (!m) throw new Error(`server said: ${c.first}`);
+  return { ...c, port: Number(m[1]), dataDir };
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export function median(xs: number[]): number {
+  return percentile([...xs].sort((a, b) => a - b), 50);
+}
+
+export interface Row {
+  benchmark: string;
+  measured: string;
+  baseline: string;
+  ratio: string;
+  goal: string;
+}
+
+/** Prints rows as an aligned text table. */
+export function printTable(rows: Row[]): void {
+  const cols: Array<keyof Row> = ['benchmark', 'measured', 'baseline', 'ratio', 'goal'];
+  const width = cols.map((c) => Math.max(c.length, ...rows.map((r) => r[c].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(width[i])).join('  ');
+  console.log(line(cols));
+  console.log(line(width.map((w) => '-'.repeat(w))));
+  for (const r of rows) console.log(line(cols.map((c) => r[c])));
+}
+
+export const ms = (x: number) => `${x.toFixed(3)} ms`;

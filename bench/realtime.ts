@@ -1,0 +1,192 @@
+// Benchmarks of the realtime server: latency, write rate, indexed range queries, memory.
+
+import { initializeApp, deleteApp } from 'firebase/app';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, set } from 'firebase/database';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { Database, MemoryStore } from '../server/realtime/database.ts';
+import { parsePath } from '../server/tree/keys.ts';
+import { Branch, PLeaf } from '../server/tree/node.ts';
+import type { QuerySpec } from '../server/tree/query.ts';
+import { ALLOW_ALL, median, ms, percentile, rulesFile, spawnServer, spawnTs, type Row } from './lib.ts';
+
+forceWebSockets();
+
+/** Median round trip of a raw ws echo, in ms. */
+export async function echoRoundTrip(n: number): Promise<number> {
+  const echo = await spawnTs('bench/echo-server.ts');
+  const port = Number(echo.first.split(' ')[1]);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  await new Promise((r) => ws.once('open', r));
+  const times: number[] = [];
+  const payload = JSON.stringify({ t: 'd', d: { a: 'd', b: { p: 'lat/x', d: 12345 } } });
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await new Promise<void>((r) => {
+      ws.once('message', () => r());
+      ws.send(payload);
+    });
+    times.push(performance.now() - t);
+  }
+  ws.close();
+  await echo.stop();
+  return median(times);
+}
+
+function sdkClient(port: number, name: string) {
+  const app = initializeApp({ projectId: 'bench', databaseURL: `http://127.0.0.1:${port}?ns=korvu` }, name);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  return { db, close: () => deleteApp(app) };
+}
+
+/** Median time from one client's set until another client's listener sees the value, in ms. */
+export async function writeToListener(rules: string, n: number): Promise<{ median: number; p99: number }> {
+  const server = await spawnServer(rules);
+  const a = sdkClient(server.port, `lat-a-${server.port}`);
+  const b = sdkClient(server.port, `lat-b-${server.port}`);
+  let waiting: ((v: number) => void) | null = null;
+  let primed = false;
+  onValue(ref(b.db, 'lat/x'), (s) => {
+    primed = true;
+    waiting?.(s.val());
+  });
+  await set(ref(a.db, 'lat/x'), -1);
+  while (!primed) await new Promise((r) => setTimeout(r, 5));
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const seen = new Promise<void>((r) => (waiting = (v) => v === i && r()));
+    const t = performance.now();
+    void set(ref(a.db, 'lat/x'), i);
+    await seen;
+    times.push(performance.now() - t);
+  }
+  await a.close();
+  await b.close();
+  await server.stop();
+  times.sort((x, y) => x - y);
+  return { median: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+/** Acknowledged writes per second from `clients` SDK clients spread over load processes. */
+export async function writeRate(rules: string, clients: number, seconds: number, procs = 4): Promise<{ perSecond: number; medianLatency: number }> {
+  const server = await spawnServer(rules);
+  const per = Math.ceil(clients / procs);
+  const loads = await Promise.all(Array.from({ length: procs }, (_v, i) => spawnTs('bench/writers.ts', [String(server.port), String(per), String(i * per), String(seconds), '20'])));
+  const t = performance.now();
+  for (const l of loads) l.proc.stdin!.write('go\n');
+  const results = await Promise.all(loads.map(async (l) => JSON.parse((await l.lines.next()).value as string) as { acked: number; latencies: number[] }));
+  const elapsed = (performance.now() - t) / 1000;
+  await Promise.all(loads.map((l) => l.stop()));
+  await server.stop();
+  const acked = results.reduce((s, r) => s + r.acked, 0);
+  return { perSecond: acked / elapsed, medianLatency: median(results.flatMap((r) => r.latencies)) };
+}
+
+const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
+
+/** A geo index node of n entries in GeoFire's layout, spread over a grid of geohashes. */
+function geoNode(n: number): Branch {
+  const b = new Branch();
+  for (let i = 0; i < n; i++) {
+    let h = '';
+    let x = i * 2654435761;
+    for (let c = 0; c < 10; c++) {
+      h += BASE32[x % 32];
+      x = Math.floor(x / 32) + i;
+    }
+    const entry = new Branch();
+    entry.children.set('g', h);
+    const l = new Branch();
+    l.children.set('0', (i % 180) - 90);
+    l.children.set('1', (i % 360) - 180);
+    entry.children.set('l', l);
+    entry.priority = h;
+    b.children.set(`key${i}`, entry);
+  }
+  return b;
+}
+
+/** Median time of a geohash range read returning about 100 entries, from a node of n entries. */
+export function geoRange(n: number): { ms: number; returned: number } {
+  const db = new Database({ store: new MemoryStore(), rules: null });
+  db.tree.set(parsePath('geo', db.limits), geoNode(n));
+  // A prefix range whose share of the node holds about 100 entries.
+  const sorted = db.tree.window(['geo'], { index: { kind: 'priority' }, start: null, end: null, limit: null, fromRight: false });
+  const from = db.tree.get(['geo', sorted[Math.floor(n / 3)]]) as Branch;
+  const to = db.tree.get(['geo', sorted[Math.floor(n / 3) + 99]]) as Branch;
+  const q: QuerySpec = {
+    index: { kind: 'priority' },
+    start: { value: from.priority, name: '[MIN_NAME]', inclusive: true },
+    end: { value: to.priority, name: '[MAX_NAME]', inclusive: true },
+    limit: null,
+    fromRight: false,
+  };
+  let returned = 0;
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t = performance.now();
+    const r = db.read('geo', q, null);
+    times.push(performance.now() - t);
+    returned = (r.node as Branch).children.size;
+  }
+  void PLeaf;
+  return { ms: median(times), returned };
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function heap(): number {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external + m.arrayBuffers;
+}
+
+/** Server memory per 1,000 idle connected clients (raw connections past the handshake), in bytes. */
+export async function memoryPerConnections(count: number): Promise<number> {
+  const { startServer } = await import('../server/index.ts');
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(tmpdir(), 'korvu-bench-mem-')), rules: ALLOW_ALL, quiet: true, inMemory: true });
+  const before = heap();
+  const loader = await spawnTs('bench/idle-clients.ts', [String(server.port), String(count)]);
+  const after = heap();
+  await loader.stop();
+  await server.close();
+  return ((after - before) / count) * 1000;
+}
+
+/** Memory per 100,000 small stored records, in bytes. */
+export function memoryPerRecords(count: number): number {
+  const db = new Database({ store: new MemoryStore(), rules: null });
+  const before = heap();
+  for (let i = 0; i < count; i++) {
+    void db.write({ kind: 'set', path: `records/r${i}`, value: { name: `name ${i}`, n: i, on: i % 2 === 0 } }, null);
+  }
+  const after = heap();
+  if (!db.tree.get(['records', `r${count - 1}`])) throw new Error('records missing');
+  return ((after - before) / count) * 100_000;
+}
+
+export async function realtimeRows(quick: boolean): Promise<Row[]> {
+  const rows: Row[] = [];
+  const allow = rulesFile(ALLOW_ALL);
+  const echo = await echoRoundTrip(quick ? 500 : 3000);
+  const lat = await writeToListener(allow, quick ? 500 : 3000);
+  rows.push({ benchmark: 'write -> listener event (median)', measured: ms(lat.median), baseline: `ws echo ${ms(echo)}`, ratio: `${(lat.median / echo).toFixed(2)}x`, goal: '<= 4x' });
+  rows.push({ benchmark: 'write -> listener event (p99)', measured: ms(lat.p99), baseline: '', ratio: '', goal: '' });
+  const rate = await writeRate(allow, 100, quick ? 3 : 8);
+  rows.push({ benchmark: 'acknowledged writes/s, 100 clients', measured: `${Math.round(rate.perSecond)}/s`, baseline: 'hosted ~1000/s', ratio: `${(rate.perSecond / 1000).toFixed(1)}x`, goal: '>= 20000/s' });
+  const small = geoRange(10_000);
+  const large = geoRange(1_000_000);
+  rows.push({ benchmark: `geohash range, ${small.returned} of 10k`, measured: ms(small.ms), baseline: '', ratio: '', goal: '' });
+  rows.push({ benchmark: `geohash range, ${large.returned} of 1M`, measured: ms(large.ms), baseline: 'the 10k query', ratio: `${(large.ms / small.ms).toFixed(2)}x`, goal: '<= 1.5x' });
+  const conn = await memoryPerConnections(1000);
+  rows.push({ benchmark: 'memory per 1,000 idle clients', measured: `${(conn / 1e6).toFixed(1)} MB`, baseline: '', ratio: '', goal: '' });
+  const recs = memoryPerRecords(100_000);
+  rows.push({ benchmark: 'memory per 100,000 small records', measured: `${(recs / 1e6).toFixed(1)} MB`, baseline: '', ratio: '', goal: '' });
+  return rows;
+}
