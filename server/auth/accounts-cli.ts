@@ -1,0 +1,217 @@
+// `korvu accounts add|passwd|remove`: e-mail accounts made by the administrator. An account is
+// the sign-in record in the account store plus, in the tree, the profile, its settings and the two
+// search entries. Passwords come from standard input or a file, never from the command line
+// (which other users of the machine can read).
+
+import { readFileSync } from 'node:fs';
+import type { AuthService } from './index.ts';
+import { normalizeEmail } from './index.ts';
+
+/** The tree writes an account needs; the server gives you an implementation (offline, on the data folder, or through the running server). */
+export interface TreeWriter {
+  /** A new push key. */
+  newKey(): string;
+  /** Multi-path update: "/"-joined paths from the root; null removes. */
+  update(values: Record<string, unknown>): Promise<void>;
+  get(path: string): Promise<unknown>;
+  query(path: string, child: string, equalTo: string): Promise<Record<string, unknown>>;
+}
+
+export interface AccountsDeps {
+  auth: AuthService;
+  tree: TreeWriter;
+}
+
+export interface CommandDeps extends AccountsDeps {
+  stdin: NodeJS.ReadableStream;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+export interface NewEmailAccount {
+  email: string;
+  first: string;
+  last: string;
+  admin?: boolean;
+  password: string;
+}
+
+const USAGE = `usage:
+  korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
+  korvu accounts passwd --email E [--data DIR] [--password-file FILE]
+  korvu accounts remove --email E [--data DIR]
+The password is the first line of standard input unless --password-file is given.`;
+
+class UsageError extends Error {}
+
+const MAX_PASSWORD_LINE = 4096;
+
+/**
+ * Creates an e-mail account: the sign-in account, then the profile, settings and search entries
+ * in one update. Resolves with the new profile id; when the tree refuses the update, the sign-in
+ * account is taken back so that nothing is left half made.
+ */
+export async function createEmailAccount(deps: AccountsDeps, a: NewEmailAccount): Promise<string> {
+  const email = normalizeEmail(a.email);
+  const first = a.first.trim();
+  const last = a.last.trim();
+  if (!first || !last) throw new Error('the first and last names must not be empty');
+  const clash = Object.keys(await deps.tree.query('profiles', 'email', email));
+  if (clash.length) throw new Error(`the profile ${clash[0]} already has the e-mail address ${email}`);
+  const { uid } = await deps.auth.accounts.create({ email, password: a.password, displayName: `${first} ${last}` });
+  const userid = deps.tree.newKey();
+  const created = Date.now();
+  const name = `${first} ${last}`;
+  const profile: Record<string, unknown> = { userid, email, first_name: first, last_name: last, following: 0, followers: 0, voices: 0, created, authuid: uid };
+  if (a.admin) profile.admin = true;
+  const settings = { vell_audio: true, stickers: { '001': true, '002': true, '003': true }, locale: 'en_US', userid };
+  try {
+    await deps.tree.update({
+      [`profiles/${userid}`]: profile,
+      [`settings/${userid}`]: settings,
+      [`profiles_search/${deps.tree.newKey()}`]: { userid, name, split: first.toLowerCase(), slice: name.toLowerCase() },
+      [`profiles_search/${deps.tree.newKey()}`]: { userid, name, split: last.toLowerCase(), slice: last.toLowerCase() },
+    });
+  } catch (e) {
+    await deps.auth.accounts.remove(email);
+    throw e;
+  }
+  return userid;
+}
+
+function parseArgs(args: string[], valued: string[], flags: string[]): Record<string, string | true> {
+  const out: Record<string, string | true> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const eq = a.indexOf('=');
+    const name = a.startsWith('--') ? a.slice(2, eq > 0 ? eq : undefined) : '';
+    if (valued.includes(name)) {
+      const v = eq > 0 ? a.slice(eq + 1) : args[++i];
+      if (v === undefined || (eq < 0 && v.startsWith('--'))) throw new UsageError(`--${name} needs a value`);
+      out[name] = v;
+    } else if (flags.includes(name) && eq < 0) out[name] = true;
+    else if (name === 'password') throw new UsageError('a password is not taken on the command line; give it on standard input or with --password-file');
+    else throw new UsageError(`unknown argument "${a}"`);
+  }
+  return out;
+}
+
+function required(o: Record<string, string | true>, name: string): string {
+  const v = o[name];
+  if (typeof v !== 'string' || v.trim() === '') throw new UsageError(`--${name} is required`);
+  return v;
+}
+
+/** The first line of the stream (without its line end), or null when the stream ends empty. */
+export function readFirstLine(stream: NodeJS.ReadableStream): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    let buf = '';
+    const finish = (line: string | null, error?: Error) => {
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onError);
+      stream.pause();
+      if (error) reject(error);
+      else resolve(line === null ? null : line.replace(/\r$/, ''));
+    };
+    const onData = (chunk: Buffer | string) => {
+      buf += chunk.toString();
+      const nl = buf.indexOf('\n');
+      if (nl >= 0) finish(buf.slice(0, nl));
+      else if (buf.length > MAX_PASSWORD_LINE) finish(null, new UsageError('the password line is too long'));
+    };
+    const onEnd = () => finish(buf === '' ? null : buf);
+    const onError = (e: Error) => finish(null, e);
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('error', onError);
+    stream.resume();
+  });
+}
+
+async function readPassword(o: Record<string, string | true>, deps: CommandDeps): Promise<string> {
+  let line: string | null;
+  if (typeof o['password-file'] === 'string') {
+    const file = o['password-file'];
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      throw new Error(`cannot read the password file ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+    line = text.split('\n')[0].replace(/\r$/, '');
+  } else {
+    if ((deps.stdin as { isTTY?: boolean }).isTTY) deps.err('password (one line, shown as typed):');
+    line = await readFirstLine(deps.stdin);
+  }
+  if (!line) throw new UsageError('no password given: write it as the first line of standard input, or use --password-file');
+  return line;
+}
+
+async function add(args: string[], deps: CommandDeps): Promise<number> {
+  const o = parseArgs(args, ['email', 'first', 'last', 'password-file', 'data'], ['admin']);
+  const email = required(o, 'email');
+  const first = required(o, 'first');
+  const last = required(o, 'last');
+  const password = await readPassword(o, deps);
+  const userid = await createEmailAccount(deps, { email, first, last, admin: o.admin === true, password });
+  deps.out(userid);
+  return 0;
+}
+
+async function passwd(args: string[], deps: CommandDeps): Promise<number> {
+  const o = parseArgs(args, ['email', 'password-file', 'data'], []);
+  const email = normalizeEmail(required(o, 'email'));
+  if (!deps.auth.accounts.findByEmail(email)) throw new Error(`no account has the e-mail address ${email}`);
+  const password = await readPassword(o, deps);
+  await deps.auth.accounts.setPassword(email, password);
+  deps.out(`changed the password of ${email}; devices signed in to it have to sign in again`);
+  return 0;
+}
+
+async function remove(args: string[], deps: CommandDeps): Promise<number> {
+  const o = parseArgs(args, ['email', 'data'], []);
+  const email = normalizeEmail(required(o, 'email'));
+  const gone = await deps.auth.accounts.remove(email);
+  if (!gone) throw new Error(`no account has the e-mail address ${email}`);
+  // The profile and everything the person made stay; only what signs in to the profile goes.
+  const linked = Object.keys(await deps.tree.query('profiles', 'authuid', gone.uid));
+  if (linked.length === 0) {
+    deps.out(`removed the account of ${email}; no profile was linked to it`);
+    return 0;
+  }
+  const unlink: Record<string, null> = {};
+  for (const id of linked) {
+    unlink[`profiles/${id}/authuid`] = null;
+    unlink[`profiles/${id}/email`] = null;
+  }
+  try {
+    await deps.tree.update(unlink);
+  } catch (e) {
+    throw new Error(`removed the account of ${email}, but could not unlink profile ${linked.join(', ')}: ${(e as Error).message}`);
+  }
+  deps.out(`removed the account of ${email}; profile ${linked.join(', ')} can no longer be signed in to and keeps its content`);
+  return 0;
+}
+
+/** Runs `korvu accounts <add|passwd|remove> ...`; prints results to out, returns the exit code (2 for usage errors with a clear message). Password from stdin (first line) or --password-file. */
+export async function runAccountsCommand(argv: string[], deps: CommandDeps): Promise<number> {
+  const [sub, ...rest] = argv[0] === 'accounts' ? argv.slice(1) : argv;
+  try {
+    if (sub === 'add') return await add(rest, deps);
+    if (sub === 'passwd') return await passwd(rest, deps);
+    if (sub === 'remove') return await remove(rest, deps);
+    if (sub === 'help' || sub === '--help') {
+      deps.out(USAGE);
+      return 0;
+    }
+    throw new UsageError(sub === undefined ? 'which accounts command?' : `unknown accounts command "${sub}"`);
+  } catch (e) {
+    if (e instanceof UsageError) {
+      deps.err(`korvu accounts: ${e.message}\n${USAGE}`);
+      return 2;
+    }
+    deps.err(`korvu accounts: ${(e as Error).message}`);
+    return 1;
+  }
+}

@@ -1,0 +1,360 @@
+// The sign-in service: the endpoints that the firebase/auth SDK calls once pointed at this server
+// with connectAuthEmulator, ID token checks for the realtime and REST endpoints, and the account
+// store behind both.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdirSync } from 'node:fs';
+import { checkFacebookToken, DEFAULT_GRAPH_URL, FacebookCheckError, type FacebookApp } from './facebook.ts';
+import { ApiError, IDENTITY_PREFIX, TOKEN_PREFIX, corsHeaders, isAuthPath, readBody, sendError, sendJson } from './http.ts';
+import { FailureLimiter } from './limiter.ts';
+import { checkPassword, hashPassword } from './passwords.ts';
+import { AccountStore, type AccountRecord } from './store.ts';
+import { IdTokens, loadTokenSecret } from './tokens.ts';
+
+export interface AuthOptions {
+  dataDir: string;
+  /** Base address of the Graph API; default https://graph.facebook.com. */
+  facebookGraphUrl?: string;
+  /** The Facebook app whose access tokens are accepted; default from KORVU_FACEBOOK_APP_ID and KORVU_FACEBOOK_APP_SECRET. */
+  facebookApp?: FacebookApp;
+  /** Default 3600. */
+  idTokenLifetimeSeconds?: number;
+  /** Clock in ms; default Date.now. */
+  now?: () => number;
+  /** The project the tokens are issued for (their audience); default "korvu". */
+  projectId?: string;
+}
+
+/** Verified sign-in of a connection, the shape the rules evaluator takes as `auth`. */
+export interface AuthContext {
+  uid: string;
+  provider: string;
+  token: Record<string, unknown>;
+}
+
+/** The sign-in service mounted by the HTTP server. */
+export interface AuthService {
+  /** Serves the sign-in endpoints; returns false (writing nothing) for requests that are not its own. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  /** The signed-in identity of a valid, unexpired ID token, or null (forged, expired, other secret, malformed). */
+  verifyIdToken(token: string): AuthContext | null;
+  /** Account store operations used by the accounts command and the demo seed. */
+  accounts: {
+    create(a: { email: string; password: string; displayName?: string }): Promise<{ uid: string }>;
+    setPassword(email: string, password: string): Promise<void>;
+    remove(email: string): Promise<{ uid: string } | null>;
+    findByEmail(email: string): { uid: string; email: string } | null;
+  };
+  close(): Promise<void>;
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** Refresh tokens kept per account (one per signed-in device); the oldest go first. */
+const MAX_REFRESH_TOKENS = 20;
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+/** The stored form of an e-mail address: trimmed and lower case. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function validEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL.test(email);
+}
+
+function checkNewPassword(password: string): void {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw new Error(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+}
+
+function hashRefresh(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newUid(): string {
+  // 28 characters like the hosted service's uids; 62 divides 256 unevenly, so rejection-sample.
+  let out = '';
+  while (out.length < 28) for (const b of randomBytes(32)) if (b < 248 && out.length < 28) out += UID_ALPHABET[b % 62];
+  return out;
+}
+
+function facebookAppFromEnv(): FacebookApp | null {
+  const appId = process.env.KORVU_FACEBOOK_APP_ID;
+  const appSecret = process.env.KORVU_FACEBOOK_APP_SECRET;
+  return appId && appSecret ? { appId, appSecret } : null;
+}
+
+/** Opens the account store and token secret in the data folder and returns the service. */
+export async function createAuthService(opts: AuthOptions): Promise<AuthService> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const now = opts.now ?? Date.now;
+  const projectId = opts.projectId ?? 'korvu';
+  const graphUrl = opts.facebookGraphUrl ?? DEFAULT_GRAPH_URL;
+  const facebookApp = opts.facebookApp ?? facebookAppFromEnv();
+  const lifetime = opts.idTokenLifetimeSeconds ?? 3600;
+  if (!Number.isInteger(lifetime) || lifetime <= 0) throw new Error('idTokenLifetimeSeconds must be a positive whole number');
+  const store = AccountStore.open(opts.dataDir);
+  const tokens = new IdTokens(loadTokenSecret(opts.dataDir), projectId, lifetime, now);
+  const minute = 60_000;
+  const byEmail = new FailureLimiter({ threshold: 5, baseDelayMs: 1000, maxDelayMs: 15 * minute, forgetAfterMs: 60 * minute, maxKeys: 50_000 }, now);
+  const byClient = new FailureLimiter({ threshold: 20, baseDelayMs: 1000, maxDelayMs: 15 * minute, forgetAfterMs: 60 * minute, maxKeys: 50_000 }, now);
+  let closed = false;
+
+  type Checked = { ok: true; account: AccountRecord; claims: Record<string, unknown> } | { ok: false; code: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' };
+
+  function checkIdToken(token: string): Checked {
+    const t = tokens.check(token);
+    if (!t.ok) return { ok: false, code: t.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN' };
+    const account = store.get(t.claims.sub as string);
+    if (!account) return { ok: false, code: 'USER_NOT_FOUND' };
+    // Changing the password (or removing the account) ends the sessions made before it.
+    if ((t.claims.auth_time as number) < account.validSince) return { ok: false, code: 'TOKEN_EXPIRED' };
+    if ((t.claims.firebase as { sign_in_provider: string }).sign_in_provider !== account.provider) return { ok: false, code: 'INVALID_ID_TOKEN' };
+    return { ok: true, account, claims: t.claims };
+  }
+
+  /** Records a sign-in and hands out a new ID token and refresh token. */
+  async function startSession(uid: string): Promise<{ account: AccountRecord; idToken: string; refreshToken: string }> {
+    const refreshToken = randomBytes(32).toString('base64url');
+    const t = now();
+    const authTime = Math.floor(t / 1000);
+    const account = await store.change((all) => {
+      const a = all.get(uid);
+      if (!a) throw new ApiError(400, 'USER_NOT_FOUND');
+      a.lastLogin = t;
+      a.refresh.push({ hash: hashRefresh(refreshToken), created: t, authTime });
+      a.refresh.splice(0, Math.max(0, a.refresh.length - MAX_REFRESH_TOKENS));
+      return a;
+    });
+    return { account, idToken: tokens.issue(account, authTime), refreshToken };
+  }
+
+  async function signInWithPassword(body: Record<string, unknown>, client: string): Promise<object> {
+    if (typeof body.email !== 'string' || !body.email.trim()) throw new ApiError(400, 'INVALID_EMAIL');
+    if (typeof body.password !== 'string' || body.password === '') throw new ApiError(400, 'MISSING_PASSWORD');
+    const email = normalizeEmail(body.email);
+    const password = body.password;
+    const emailKey = `email:${email}`;
+    const clientKey = `client:${client}`;
+    if (byEmail.waitFor(emailKey) > 0 || byClient.waitFor(clientKey) > 0) {
+      throw new ApiError(400, 'TOO_MANY_ATTEMPTS_TRY_LATER', 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.');
+    }
+    byEmail.begin(emailKey);
+    byClient.begin(clientKey);
+    const account = store.findEmail(email);
+    const ok = await checkPassword(password, account?.passwordHash ?? null);
+    // The account may have been removed or its password changed while the hash was computed.
+    const current = account && store.get(account.uid);
+    if (!ok || !current || current.passwordHash !== account.passwordHash) throw new ApiError(400, 'INVALID_LOGIN_CREDENTIALS');
+    byEmail.succeeded(emailKey, true);
+    byClient.succeeded(clientKey, false);
+    const s = await startSession(current.uid);
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: s.account.uid,
+      email: s.account.email,
+      displayName: s.account.displayName ?? '',
+      idToken: s.idToken,
+      registered: true,
+      refreshToken: s.refreshToken,
+      expiresIn: String(tokens.lifetimeSeconds),
+    };
+  }
+
+  async function signInWithIdp(body: Record<string, unknown>): Promise<object> {
+    if (body.idToken !== undefined) throw new ApiError(400, 'OPERATION_NOT_ALLOWED', 'linking accounts is not supported');
+    const post = new URLSearchParams(typeof body.postBody === 'string' ? body.postBody : '');
+    if (post.get('providerId') !== 'facebook.com') throw new ApiError(400, 'OPERATION_NOT_ALLOWED', 'only Facebook sign-in is supported');
+    let fb;
+    try {
+      fb = await checkFacebookToken(graphUrl, facebookApp, post.get('access_token') ?? '');
+    } catch (e) {
+      if (e instanceof FacebookCheckError) throw new ApiError(400, 'INVALID_IDP_RESPONSE', e.message);
+      throw e;
+    }
+    const profile = fb;
+    let isNewUser = false;
+    const existing = store.findFacebook(profile.id);
+    const uid = existing?.uid ?? `facebook:${profile.id}`;
+    if (!existing) {
+      isNewUser = await store.change((all) => {
+        if (all.has(uid)) return false;
+        all.set(uid, {
+          uid,
+          provider: 'facebook.com',
+          fbid: profile.id,
+          ...(profile.name ? { displayName: profile.name } : {}),
+          ...(profile.email ? { email: normalizeEmail(profile.email) } : {}),
+          created: now(),
+          validSince: 0,
+          refresh: [],
+        });
+        return true;
+      });
+    }
+    const s = await startSession(uid);
+    return {
+      kind: 'identitytoolkit#VerifyAssertionResponse',
+      federatedId: `https://www.facebook.com/${profile.id}`,
+      providerId: 'facebook.com',
+      localId: uid,
+      ...(s.account.email ? { email: s.account.email, emailVerified: false } : {}),
+      displayName: s.account.displayName ?? '',
+      ...(profile.first_name ? { firstName: profile.first_name } : {}),
+      ...(profile.last_name ? { lastName: profile.last_name } : {}),
+      oauthAccessToken: post.get('access_token'),
+      rawUserInfo: JSON.stringify(profile.raw),
+      isNewUser,
+      idToken: s.idToken,
+      refreshToken: s.refreshToken,
+      expiresIn: String(tokens.lifetimeSeconds),
+    };
+  }
+
+  function lookup(body: Record<string, unknown>): object {
+    const c = checkIdToken(typeof body.idToken === 'string' ? body.idToken : '');
+    if (!c.ok) throw new ApiError(400, c.code);
+    const a = c.account;
+    const info =
+      a.provider === 'facebook.com'
+        ? { providerId: 'facebook.com', rawId: a.fbid, federatedId: `https://www.facebook.com/${a.fbid}`, ...(a.displayName ? { displayName: a.displayName } : {}), ...(a.email ? { email: a.email } : {}) }
+        : { providerId: 'password', rawId: a.email, federatedId: a.email, email: a.email };
+    return {
+      kind: 'identitytoolkit#GetAccountInfoResponse',
+      users: [
+        {
+          localId: a.uid,
+          ...(a.email ? { email: a.email } : {}),
+          emailVerified: false,
+          ...(a.displayName ? { displayName: a.displayName } : {}),
+          providerUserInfo: [info],
+          validSince: String(a.validSince),
+          createdAt: String(a.created),
+          ...(a.lastLogin ? { lastLoginAt: String(a.lastLogin), lastRefreshAt: new Date(a.lastLogin).toISOString() } : {}),
+        },
+      ],
+    };
+  }
+
+  function refresh(body: Record<string, unknown>): object {
+    if (body.grant_type !== 'refresh_token') throw new ApiError(400, 'INVALID_GRANT_TYPE');
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw new ApiError(400, 'MISSING_REFRESH_TOKEN');
+    const hash = hashRefresh(body.refresh_token);
+    const account = store.findRefresh(hash);
+    // Revoked and unknown tokens both say TOKEN_EXPIRED, which makes the SDK sign the user out.
+    const record = account?.refresh.find((r) => r.hash === hash);
+    if (!account || !record) throw new ApiError(400, 'TOKEN_EXPIRED');
+    const idToken = tokens.issue(account, record.authTime);
+    return {
+      access_token: idToken,
+      expires_in: String(tokens.lifetimeSeconds),
+      token_type: 'Bearer',
+      refresh_token: body.refresh_token,
+      id_token: idToken,
+      user_id: account.uid,
+      project_id: projectId,
+    };
+  }
+
+  async function route(req: IncomingMessage, url: URL): Promise<object> {
+    if (req.method !== 'POST') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'use POST');
+    const body = await readBody(req);
+    const path = url.pathname;
+    if (path === `${TOKEN_PREFIX}v1/token`) return refresh(body);
+    switch (path.slice(IDENTITY_PREFIX.length)) {
+      case 'v1/accounts:signInWithPassword':
+        return signInWithPassword(body, req.socket.remoteAddress ?? 'unknown');
+      case 'v1/accounts:signInWithIdp':
+        return signInWithIdp(body);
+      case 'v1/accounts:lookup':
+        return lookup(body);
+      case 'v1/accounts:signUp':
+        throw new ApiError(400, 'ADMIN_ONLY_OPERATION', 'accounts are created by the administrator');
+      default:
+        throw new ApiError(400, 'OPERATION_NOT_ALLOWED', 'this operation is not offered by this server');
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (!isAuthPath(url.pathname)) return false;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders(req));
+      res.end();
+      return true;
+    }
+    try {
+      if (closed) throw new ApiError(503, 'UNAVAILABLE', 'the server is shutting down');
+      sendJson(req, res, 200, await route(req, url));
+    } catch (e) {
+      if (e instanceof ApiError) sendError(req, res, e);
+      else {
+        console.error('auth: request failed:', (e as Error).message);
+        sendError(req, res, new ApiError(500, 'INTERNAL_ERROR'));
+      }
+    }
+    return true;
+  }
+
+  function verifyIdToken(token: string): AuthContext | null {
+    const c = checkIdToken(token);
+    if (!c.ok) return null;
+    return { uid: c.account.uid, provider: c.account.provider, token: c.claims };
+  }
+
+  const accounts: AuthService['accounts'] = {
+    async create({ email: given, password, displayName }) {
+      const email = normalizeEmail(given);
+      if (!validEmail(email)) throw new Error(`"${given}" is not an e-mail address`);
+      checkNewPassword(password);
+      const passwordHash = await hashPassword(password);
+      return store.change((all) => {
+        for (const a of all.values()) if (a.provider === 'password' && a.email === email) throw new Error(`an account with the e-mail address ${email} already exists`);
+        let uid = newUid();
+        while (all.has(uid)) uid = newUid();
+        all.set(uid, { uid, provider: 'password', email, passwordHash, ...(displayName ? { displayName } : {}), created: now(), validSince: 0, refresh: [] });
+        return { uid };
+      });
+    },
+
+    async setPassword(given, password) {
+      const email = normalizeEmail(given);
+      checkNewPassword(password);
+      if (!store.findEmail(email)) throw new Error(`no account has the e-mail address ${email}`);
+      const passwordHash = await hashPassword(password);
+      await store.change((all) => {
+        const a = [...all.values()].find((x) => x.provider === 'password' && x.email === email);
+        if (!a) throw new Error(`no account has the e-mail address ${email}`);
+        a.passwordHash = passwordHash;
+        a.refresh = [];
+        a.validSince = Math.floor(now() / 1000);
+      });
+      byEmail.succeeded(`email:${email}`, true);
+    },
+
+    async remove(given) {
+      const email = normalizeEmail(given);
+      return store.change((all) => {
+        const a = [...all.values()].find((x) => x.provider === 'password' && x.email === email);
+        if (!a) return null;
+        all.delete(a.uid);
+        return { uid: a.uid };
+      });
+    },
+
+    findByEmail(given) {
+      const a = store.findEmail(normalizeEmail(given));
+      return a && a.email ? { uid: a.uid, email: a.email } : null;
+    },
+  };
+
+  return {
+    handle,
+    verifyIdToken,
+    accounts,
+    async close() {
+      closed = true;
+    },
+  };
+}
