@@ -79,7 +79,7 @@ function untilSignal(server: KorvuServer): Promise<void> {
 }
 
 async function accounts(args: string[]): Promise<number> {
-  const { runAccounts } = await import('./accounts.ts');
+  const { runAccounts } = await import('./admin.ts');
   return runAccounts(args);
 }
 

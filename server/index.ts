@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { handleRest, restPath } from './http/rest.ts';
 import { serveStatic } from './http/static.ts';
-import { Database, type AuthContext, type Rules, type Store } from './realtime/database.ts';
+import { createAuthService, type AuthService } from './auth/index.ts';
+import { Database, type Rules, type Store } from './realtime/database.ts';
 import { Session, type TokenVerifier } from './realtime/session.ts';
 import { DataError, type Limits } from './tree/keys.ts';
 
@@ -43,6 +44,8 @@ export interface KorvuServer {
   /** http://HOST:PORT */
   url: string;
   db: Database;
+  /** The sign-in service (accounts for the demo seed and tests). */
+  auth: AuthService;
   /** Number of open realtime connections. */
   connections(): number;
   close(): Promise<void>;
@@ -74,18 +77,6 @@ async function openStore(opts: ServerOptions): Promise<Store> {
   return DurableStore.open(join(opts.dataDir, 'tree'));
 }
 
-interface AuthLike {
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
-  verifyIdToken(token: string): AuthContext | null;
-  close(): Promise<void>;
-}
-
-async function openAuth(opts: ServerOptions): Promise<AuthLike> {
-  const mod = await import('./auth/index.ts').catch(() => null);
-  if (!mod) return { handle: async () => false, verifyIdToken: () => null, close: async () => {} };
-  const { createAuthService } = mod;
-  return createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl });
-}
 
 /** Starts the server; resolves once it listens. */
 export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
@@ -93,7 +84,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   const rules = await loadRules(opts);
   const store = await openStore(opts);
   const db = new Database({ store, rules, limits: opts.limits });
-  const auth = await openAuth(opts);
+  const auth = await createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl });
   const verify: TokenVerifier = (t) => auth.verifyIdToken(t);
   const staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : null;
 
@@ -185,6 +176,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     port,
     url,
     db,
+    auth,
     connections: () => sessions.size,
     close() {
       closing ??= (async () => {

@@ -162,10 +162,11 @@ export class Database {
   /**
    * Applies a write when the rules allow it (and, with a hash, when the data is what the writer
    * last saw), pushes the change to every listen it touches, and completes once it is durable.
+   * asServer: the server's own writes (the accounts command, the demo seed), which no rule governs.
    */
-  async write(req: WriteRequest, auth: AuthContext | null): Promise<Outcome> {
+  async write(req: WriteRequest, auth: AuthContext | null, asServer = false): Promise<Outcome> {
     if (this.closed) return { ok: false, status: 'unavailable', reason: 'the server is shutting down' };
-    const prepared = this.prepare(req, auth);
+    const prepared = this.prepare(req, auth, asServer);
     if (!('list' in prepared)) return prepared;
     const list = prepared.list;
     if (!list.length) return OK;
@@ -194,7 +195,7 @@ export class Database {
     return 'list' in prepared ? OK : prepared;
   }
 
-  private prepare(req: WriteRequest, auth: AuthContext | null): Outcome | { list: Assignment[] } {
+  private prepare(req: WriteRequest, auth: AuthContext | null, asServer = false): Outcome | { list: Assignment[] } {
     let list: Assignment[];
     try {
       list = this.assignments(req);
@@ -202,7 +203,7 @@ export class Database {
       if (e instanceof DataError) return { ok: false, status: e.code, reason: e.message };
       throw e;
     }
-    if (this.rules && list.length) {
+    if (this.rules && list.length && !asServer) {
       const now = this.now();
       const root = new TreeView(this.tree, [], []);
       const newRoot = new TreeView(this.tree, list, []);
