@@ -65,7 +65,7 @@ async function loadRules(opts: ServerOptions): Promise<Rules | null> {
   }
   if (isAllowAll(doc)) return null;
   const { compileRules } = await import('./rules/index.ts');
-  return compileRules(doc) as Rules;
+  return compileRules(doc);
 }
 
 async function openStore(opts: ServerOptions): Promise<Store> {

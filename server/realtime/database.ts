@@ -6,21 +6,12 @@ import { Branch, buildNode, checkPriority, child, fromStored, nodeAt, nodeHash, 
 import { DEFAULT_QUERY, inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
 import { Tree } from '../tree/tree.ts';
 import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
+import type { AuthContext, CompiledRules } from '../rules/index.ts';
 import { TreeView, type Assignment } from './ruledata.ts';
 
-/** A signed-in identity, as the rules see `auth`. */
-export interface AuthContext {
-  uid: string;
-  provider: string;
-  token: Record<string, unknown>;
-}
-
+export type { AuthContext };
 /** The access rules as the database uses them. */
-export interface Rules {
-  canRead(path: string[], ctx: { auth: AuthContext | null; root: TreeView; now: number; query?: Record<string, unknown> }): boolean;
-  canWrite(path: string[], ctx: { auth: AuthContext | null; root: TreeView; newRoot: TreeView; now: number }): boolean;
-  indexOn(path: string[]): string[];
-}
+export type Rules = CompiledRules;
 
 /** The durable log. */
 export interface Store {

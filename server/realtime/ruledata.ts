@@ -3,24 +3,13 @@
 
 import { isPrefix } from '../tree/keys.ts';
 import { Branch, leafValue, nodeAt, priorityOf, toPlain, type TreeNode } from '../tree/node.ts';
+import type { RuleData } from '../rules/index.ts';
 import type { Tree } from '../tree/tree.ts';
 
 /** One replacement a write makes: the node at path becomes node (undefined removes it). */
 export interface Assignment {
   path: string[];
   node: TreeNode | undefined;
-}
-
-/** The node view the rules evaluator reads (data, newData, root). */
-export interface RuleData {
-  val(): unknown;
-  child(key: string): RuleData;
-  hasChild(key: string): boolean;
-  keys(): string[];
-  isLeaf(): boolean;
-  leafValue(): string | number | boolean | null;
-  priority(): string | number | null;
-  exists(): boolean;
 }
 
 /** A view of the tree at path, with the write's assignments laid over it (none: the tree as it is). */
@@ -84,7 +73,8 @@ export class TreeView implements RuleData {
 
   isLeaf(): boolean {
     this.resolve();
-    if (this.below.length) return !this.exists() ? false : false;
+    // Writes below a node make it a branch.
+    if (this.below.length) return false;
     return this.node !== undefined && !(this.node instanceof Branch);
   }
 
