@@ -1,0 +1,172 @@
+// The accounts command on a real in-memory tree, with sign-ins through the SDK.
+
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { readFileSync } from 'node:fs';
+import { createEmailAccount, runAccountsCommand, type TreeWriter } from './accounts-cli.ts';
+import { STORE_FILE } from './store.ts';
+import { memoryTree, sdkAuth, startAuthServer, type AuthTestServer } from './testing.ts';
+
+let server: AuthTestServer;
+let tree: ReturnType<typeof memoryTree>;
+beforeAll(async () => {
+  server = await startAuthServer();
+  tree = memoryTree();
+});
+afterAll(() => server.close());
+
+async function run(argv: string[], stdin = '', writer: TreeWriter = tree): Promise<{ code: number; out: string[]; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAccountsCommand(argv, { auth: server.auth, tree: writer, stdin: Readable.from([stdin]), out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err: err.join('\n') };
+}
+
+async function signsIn(email: string, password: string): Promise<boolean> {
+  const d = sdkAuth(server.url);
+  try {
+    await signInWithEmailAndPassword(d.auth, email, password);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await d.close();
+  }
+}
+
+describe('accounts add', () => {
+  it('writes the profile, settings and search entries in one update and the account signs in', async () => {
+    const before = tree.received.length;
+    const r = await run(['add', '--email', 'Abc.Xyz@Example.com', '--first', 'Abc', '--last', 'Xyz', '--data', '/ignored'], 'pass word 1\nnext line\n');
+    expect(r).toMatchObject({ code: 0, err: '' });
+    const [id] = r.out;
+    expect(id).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect(tree.received.length - before).toBe(1);
+
+    const authuid = server.auth.accounts.findByEmail('abc.xyz@example.com')!.uid;
+    expect(await tree.get(`profiles/${id}`)).toEqual({
+      userid: id,
+      email: 'abc.xyz@example.com',
+      first_name: 'Abc',
+      last_name: 'Xyz',
+      following: 0,
+      followers: 0,
+      voices: 0,
+      created: expect.any(Number),
+      authuid,
+    });
+    expect(await tree.get(`settings/${id}`)).toEqual({ vell_audio: true, stickers: { '001': true, '002': true, '003': true }, locale: 'en_US', userid: id });
+    const entries = Object.values(await tree.query('profiles_search', 'userid', id));
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        { userid: id, name: 'Abc Xyz', split: 'abc', slice: 'abc xyz' },
+        { userid: id, name: 'Abc Xyz', split: 'xyz', slice: 'xyz' },
+      ]),
+    );
+    expect(entries).toHaveLength(2);
+    expect(await signsIn('abc.xyz@example.com', 'pass word 1')).toBe(true);
+  });
+
+  it('sends the tree no password and no hash', async () => {
+    const pw = 'do not leak me';
+    const r = await run(['add', '--email', 'pat@example.com', '--first', 'Pat', '--last', 'Ng', '--admin'], `${pw}\r\n`);
+    expect(r.code).toBe(0);
+    expect((await tree.get(`profiles/${r.out[0]}`)) as object).toMatchObject({ admin: true });
+    const sent = JSON.stringify(tree.received);
+    const stored = JSON.parse(readFileSync(join(server.dataDir, STORE_FILE), 'utf8')) as { accounts: Record<string, { passwordHash?: string }> };
+    const hashes = Object.values(stored.accounts).map((a) => a.passwordHash!);
+    for (const secret of [pw, 'password', 'scrypt', ...hashes, ...hashes.map((h) => h.split('$')[5])]) expect(sent).not.toContain(secret);
+    expect(await signsIn('pat@example.com', pw)).toBe(true);
+  });
+
+  it('takes the password from a file, first line only', async () => {
+    const file = join(server.dataDir, 'pw.txt');
+    writeFileSync(file, 'from the file\nsecond line\n');
+    const r = await run(['add', '--email', 'quinn@example.com', '--first', 'Quinn', '--last', 'Ra', `--password-file=${file}`], 'from stdin\n');
+    expect(r.code).toBe(0);
+    expect(await signsIn('quinn@example.com', 'from the file')).toBe(true);
+  });
+
+  it.each([
+    [[], ''],
+    [['frobnicate'], ''],
+    [['add', '--first', 'A', '--last', 'B'], 'pw123456\n'],
+    [['add', '--email', 'r@example.com', '--last', 'B'], 'pw123456\n'],
+    [['add', '--email', 'r@example.com', '--first', 'A', '--last', 'B', '--password', 'pw123456'], ''],
+    [['add', '--email', 'r@example.com', '--first', 'A', '--last', 'B', '--colour', 'red'], 'pw123456\n'],
+    [['add', '--email', '--first', 'A', '--last', 'B'], 'pw123456\n'],
+    [['add', '--email', 'r@example.com', '--first', 'A', '--last', 'B'], ''],
+    [['add', '--email', 'r@example.com', '--first', 'A', '--last', 'B'], '\nlater\n'],
+    [['remove'], ''],
+  ])('exits 2 with usage for %j', async (argv, stdin) => {
+    const before = tree.received.length;
+    const r = await run(argv, stdin);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/korvu accounts: .+\nusage:/);
+    expect(tree.received.length).toBe(before);
+    expect(server.auth.accounts.findByEmail('r@example.com')).toBeNull();
+  });
+
+  it('refuses an address in use, leaving one profile', async () => {
+    const first = await run(['add', '--email', 'sam@example.com', '--first', 'Sam', '--last', 'One'], 'sam password\n');
+    const again = await run(['add', '--email', 'SAM@example.com', '--first', 'Sam', '--last', 'Two'], 'other password\n');
+    expect(again.code).toBe(1);
+    expect(again.err).toContain(`profile ${first.out[0]} already has the e-mail address sam@example.com`);
+    expect(Object.keys(await tree.query('profiles', 'email', 'sam@example.com'))).toEqual(first.out);
+    expect(await signsIn('sam@example.com', 'other password')).toBe(false);
+  });
+
+  it('takes the sign-in account back when the tree refuses the update', async () => {
+    const refusing: TreeWriter = { ...tree, update: async () => Promise.reject(new Error('permission denied')) };
+    const r = await run(['add', '--email', 'tia@example.com', '--first', 'Tia', '--last', 'Oh'], 'tia password\n', refusing);
+    expect(r).toMatchObject({ code: 1, err: 'korvu accounts: permission denied' });
+    expect(server.auth.accounts.findByEmail('tia@example.com')).toBeNull();
+    // And the address can be added once the tree takes it.
+    expect((await run(['add', '--email', 'tia@example.com', '--first', 'Tia', '--last', 'Oh'], 'tia password\n')).code).toBe(0);
+  });
+
+  it('is callable directly by the demo seed', async () => {
+    const id = await createEmailAccount({ auth: server.auth, tree }, { email: 'Uma@Example.com', first: ' Uma ', last: 'Vo', password: 'uma password' });
+    expect(await tree.get(`profiles/${id}`)).toMatchObject({ email: 'uma@example.com', first_name: 'Uma', last_name: 'Vo' });
+    expect(await tree.get(`profiles/${id}/admin`)).toBeNull();
+  });
+});
+
+describe('accounts passwd and remove', () => {
+  it('changes the password: the old one stops working', async () => {
+    await run(['add', '--email', 'val@example.com', '--first', 'Val', '--last', 'Wu'], 'old password\n');
+    const r = await run(['passwd', '--email', 'Val@example.com'], 'new password\n');
+    expect(r).toMatchObject({ code: 0, out: [expect.stringContaining('changed the password of val@example.com')] });
+    expect(await signsIn('val@example.com', 'old password')).toBe(false);
+    expect(await signsIn('val@example.com', 'new password')).toBe(true);
+  });
+
+  it('removes the sign-in and the profile link, leaving the content', async () => {
+    const { out } = await run(['add', '--email', 'wyn@example.com', '--first', 'Wyn', '--last', 'Xu'], 'wyn password\n');
+    const id = out[0];
+    await tree.update({ [`profiles_voices/${id}/v1`]: true, [`voices/v1`]: { userid: id, text: 'hello' }, [`profiles/${id}/voices`]: 1 });
+
+    const r = await run(['remove', '--email', 'wyn@example.com'], '');
+    expect(r.code).toBe(0);
+    expect(r.out[0]).toContain(`profile ${id} can no longer be signed in to`);
+    expect(server.auth.accounts.findByEmail('wyn@example.com')).toBeNull();
+    expect(await signsIn('wyn@example.com', 'wyn password')).toBe(false);
+    const profile = (await tree.get(`profiles/${id}`)) as Record<string, unknown>;
+    expect(profile).toMatchObject({ userid: id, first_name: 'Wyn', voices: 1 });
+    expect(profile).not.toHaveProperty('authuid');
+    expect(profile).not.toHaveProperty('email');
+    expect(await tree.get('voices/v1')).toEqual({ userid: id, text: 'hello' });
+    expect(await tree.get(`settings/${id}/userid`)).toBe(id);
+  });
+
+  it.each([
+    [['passwd', '--email', 'nobody@example.com'], 'long password\n'],
+    [['remove', '--email', 'nobody@example.com'], ''],
+  ])('fails clearly for an unknown address: %j', async (argv, stdin) => {
+    const r = await run(argv, stdin);
+    expect(r).toMatchObject({ code: 1, err: 'korvu accounts: no account has the e-mail address nobody@example.com' });
+  });
+});
