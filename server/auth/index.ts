@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
-import { checkFacebookToken, DEFAULT_GRAPH_URL, FacebookCheckError, type FacebookApp } from './facebook.ts';
+import { checkFacebookToken, DEFAULT_GRAPH_URL, FacebookCheckError, type FacebookApp, type FacebookUser } from './facebook.ts';
 import { ApiError, IDENTITY_PREFIX, TOKEN_PREFIX, corsHeaders, isAuthPath, readBody, sendError, sendJson } from './http.ts';
 import { FailureLimiter } from './limiter.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
@@ -167,14 +167,13 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
     if (body.idToken !== undefined) throw new ApiError(400, 'OPERATION_NOT_ALLOWED', 'linking accounts is not supported');
     const post = new URLSearchParams(typeof body.postBody === 'string' ? body.postBody : '');
     if (post.get('providerId') !== 'facebook.com') throw new ApiError(400, 'OPERATION_NOT_ALLOWED', 'only Facebook sign-in is supported');
-    let fb;
+    let profile: FacebookUser;
     try {
-      fb = await checkFacebookToken(graphUrl, facebookApp, post.get('access_token') ?? '');
+      profile = await checkFacebookToken(graphUrl, facebookApp, post.get('access_token') ?? '');
     } catch (e) {
       if (e instanceof FacebookCheckError) throw new ApiError(400, 'INVALID_IDP_RESPONSE', e.message);
       throw e;
     }
-    const profile = fb;
     let isNewUser = false;
     const existing = store.findFacebook(profile.id);
     const uid = existing?.uid ?? `facebook:${profile.id}`;
