@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Database, MemoryStore } from '../server/realtime/database.ts';
 import { parsePath } from '../server/tree/keys.ts';
-import { Branch, PLeaf } from '../server/tree/node.ts';
+import { Branch } from '../server/tree/node.ts';
 import type { QuerySpec } from '../server/tree/query.ts';
 import { ALLOW_ALL, median, ms, percentile, rulesFile, spawnServer, spawnTs, type Row } from './lib.ts';
 
@@ -132,7 +132,6 @@ export function geoRange(n: number): { ms: number; returned: number } {
     times.push(performance.now() - t);
     returned = (r.node as Branch).children.size;
   }
-  void PLeaf;
   return { ms: median(times), returned };
 }
 
@@ -160,12 +159,15 @@ export async function memoryPerConnections(count: number): Promise<number> {
 }
 
 /** Memory per 100,000 small stored records, in bytes. */
-export function memoryPerRecords(count: number): number {
+export async function memoryPerRecords(count: number): Promise<number> {
   const db = new Database({ store: new MemoryStore(), rules: null });
   const before = heap();
+  const writes: Array<Promise<unknown>> = [];
   for (let i = 0; i < count; i++) {
-    void db.write({ kind: 'set', path: `records/r${i}`, value: { name: `name ${i}`, n: i, on: i % 2 === 0 } }, null);
+    writes.push(db.write({ kind: 'set', path: `records/r${i}`, value: { name: `name ${i}`, n: i, on: i % 2 === 0 } }, null));
   }
+  await Promise.all(writes);
+  writes.length = 0;
   const after = heap();
   if (!db.tree.get(['records', `r${count - 1}`])) throw new Error('records missing');
   return ((after - before) / count) * 100_000;
@@ -186,7 +188,7 @@ export async function realtimeRows(quick: boolean): Promise<Row[]> {
   rows.push({ benchmark: `geohash range, ${large.returned} of 1M`, measured: ms(large.ms), baseline: 'the 10k query', ratio: `${(large.ms / small.ms).toFixed(2)}x`, goal: '<= 1.5x' });
   const conn = await memoryPerConnections(1000);
   rows.push({ benchmark: 'memory per 1,000 idle clients', measured: `${(conn / 1e6).toFixed(1)} MB`, baseline: '', ratio: '', goal: '' });
-  const recs = memoryPerRecords(100_000);
+  const recs = await memoryPerRecords(100_000);
   rows.push({ benchmark: 'memory per 100,000 small records', measured: `${(recs / 1e6).toFixed(1)} MB`, baseline: '', ratio: '', goal: '' });
   return rows;
 }
