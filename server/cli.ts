@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import { REPO_ROOT, startServer, type KorvuServer } from './index.ts';
 
 const USAGE = `usage:
-  korvu serve [--port N] [--host H] [--data DIR] [--rules FILE] [--facebook-graph-url URL] [--app DIR]
+  korvu serve [--port N] [--host H] [--data DIR] [--rules FILE] [--facebook-graph-url URL] [--facebook-app-id ID] [--app DIR]
+      (the Facebook app secret is read from KORVU_FACEBOOK_APP_SECRET)
   korvu start [same options] [--no-build]
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
@@ -31,7 +32,7 @@ export function parseOptions(args: string[], valued: string[], flags: string[]):
   return out;
 }
 
-const SERVE_VALUED = ['port', 'host', 'data', 'rules', 'facebook-graph-url', 'app'];
+const SERVE_VALUED = ['port', 'host', 'data', 'rules', 'facebook-graph-url', 'facebook-app-id', 'app'];
 
 function portOf(text: string | undefined): number {
   const raw = text ?? process.env.PORT ?? '8080';
@@ -56,11 +57,20 @@ async function serve(args: string[], build: boolean): Promise<number> {
     dataDir: resolve((o.data as string | undefined) ?? './data'),
     rulesFile: o.rules as string | undefined,
     facebookGraphUrl: o['facebook-graph-url'] as string | undefined,
+    facebookApp: facebookApp(o['facebook-app-id'] as string | undefined),
     staticDir: appDir,
   });
   console.log(`listening on ${server.url}`);
   await untilSignal(server);
   return 0;
+}
+
+/** The Facebook app: its id from the command line, its secret only from the environment (never argv, which other users can read). */
+function facebookApp(appId: string | undefined): { appId: string; appSecret: string } | undefined {
+  if (!appId) return undefined;
+  const appSecret = process.env.KORVU_FACEBOOK_APP_SECRET;
+  if (!appSecret) throw new UsageError('--facebook-app-id needs the app secret in KORVU_FACEBOOK_APP_SECRET');
+  return { appId, appSecret };
 }
 
 function untilSignal(server: KorvuServer): Promise<void> {

@@ -28,6 +28,8 @@ export interface ServerOptions {
   rulesFile?: string;
   /** Base address of the Facebook Graph API used to check access tokens. */
   facebookGraphUrl?: string;
+  /** The Facebook app whose access tokens sign people in (default: KORVU_FACEBOOK_APP_ID and KORVU_FACEBOOK_APP_SECRET). */
+  facebookApp?: { appId: string; appSecret: string };
   /** Folder of the built web app served at "/"; none serves no app. */
   staticDir?: string;
   /** The hosted service's limits, each overridable. */
@@ -84,7 +86,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   const rules = await loadRules(opts);
   const store = await openStore(opts);
   const db = new Database({ store, rules, limits: opts.limits });
-  const auth = await createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl });
+  const auth = await createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl, facebookApp: opts.facebookApp });
   const verify: TokenVerifier = (t) => auth.verifyIdToken(t);
   const staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : null;
 

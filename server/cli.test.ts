@@ -1,0 +1,51 @@
+// The command line as an administrator uses it: accounts made on the data folder sign in once the
+// server runs on it.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { expect, it } from 'vitest';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { get, ref } from 'firebase/database';
+import { connectClient } from '../test/support.ts';
+
+function korvu(args: string[], input = ''): { status: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(process.execPath, ['bin/korvu.js', ...args], { input, encoding: 'utf8' });
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+it('adds an account on the data folder, which then signs in, and refuses bad usage', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvu-cli-'));
+  const rules = join(dir, 'rules.json');
+  writeFileSync(rules, JSON.stringify({ rules: { '.read': 'auth != null', '.write': false } }));
+  try {
+    const data = join(dir, 'data');
+    const added = korvu(['accounts', 'add', '--email', 'Ann@Example.com', '--first', 'Ann', '--last', 'Lee', '--data', data], 'secret-pass\n');
+    expect(added.stderr).toBe('');
+    expect(added.status).toBe(0);
+    const userid = added.stdout.trim().split('\n').pop()!;
+    expect(userid).toMatch(/^-[-0-9A-Za-z_]{19}$/);
+    expect(korvu(['accounts', 'add', '--email', 'x@y.z', '--data', data]).status).toBe(2);
+    expect(korvu(['serve', '--port', 'nope']).status).toBe(2);
+
+    const child = spawn(process.execPath, ['bin/korvu.js', 'serve', '--port', '0', '--data', data, '--rules', rules], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const first = await new Promise<string>((r) => createInterface({ input: child.stdout! }).once('line', r));
+      const port = Number(/:(\d+)$/.exec(first)![1]);
+      const c = connectClient({ host: '127.0.0.1', port });
+      const auth = initializeAuth(c.app, { persistence: inMemoryPersistence });
+      connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+      await signInWithEmailAndPassword(auth, 'ann@example.com', 'secret-pass');
+      const profile = (await get(ref(c.db, `profiles/${userid}`))).val();
+      expect(profile).toMatchObject({ email: 'ann@example.com', first_name: 'Ann', last_name: 'Lee', userid });
+      expect(profile.password).toBeUndefined();
+      await c.close();
+    } finally {
+      child.kill('SIGTERM');
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);
