@@ -85,14 +85,14 @@ describe('owner-only writes with validation', () => {
 });
 
 describe('writes at a parent of the granted nodes', () => {
+  // Only grants on the way from the root to a written path count: a parent write is refused even
+  // when each of its children would be granted, while the same change as a multi-path write passes.
   it.each([
-    ['every written child is granted', 'alice', { 'following/alice': { bob: true, carol: true } }, true],
-    ['none is granted to another person', 'bob', { 'following/alice': { bob: true } }, false],
-    ['unchanged siblings need no grant', 'alice', { following: { alice: { bob: true }, bob: { alice: true } } }, true],
-    ['removing a sibling is a change that needs one', 'alice', { following: { alice: { bob: true } } }, false],
-    ['granted children are still validated', 'alice', { 'following/alice': { bob: 'yes' } }, false],
-    ['a no-op write by someone holding no grant', 'alice', { 'following/bob': { alice: true } }, false],
-    ['a leaf replacing the parent is a change of the parent itself', 'alice', { 'following/alice': true }, false],
+    ['a parent write whose every child is granted', 'alice', { 'following/alice': { bob: true, carol: true } }, false],
+    ['the same change written path by path', 'alice', { 'following/alice/bob': true, 'following/alice/carol': true }, true],
+    ['a parent write that changes nothing', 'alice', { following: { alice: { bob: true }, bob: { alice: true } } }, false],
+    ['one path of a multi-path write granted, one not', 'alice', { 'following/alice/bob': true, 'following/bob/alice': true }, false],
+    ['each path is validated against the combined data', 'alice', { 'following/alice/bob': true, 'following/alice/carol': 'yes' }, false],
   ])('%s', (_name, uid, writes, allowed) => {
     expect(canWrite(user(uid), writes)).toBe(allowed);
   });
@@ -100,14 +100,6 @@ describe('writes at a parent of the granted nodes', () => {
   it('a grant above covers children whose own rule says false', () => {
     expect(canWrite(user('root1'), { 'admin/x': 1, 'admin/y': { z: 2 } })).toBe(true);
     expect(canWrite(user('alice'), { 'admin/x': 1 })).toBe(false);
-  });
-});
-
-describe('priorities', () => {
-  it('a changed priority is a change a child grant does not cover', () => {
-    const before = { following: { alice: { '.priority': 1, bob: true } } };
-    expect(canWrite(user('alice'), { 'following/alice': { '.priority': 1, bob: true, carol: true } }, before)).toBe(true);
-    expect(canWrite(user('alice'), { 'following/alice': { '.priority': 2, bob: true, carol: true } }, before)).toBe(false);
   });
 });
 

@@ -227,6 +227,7 @@ type Ast =
   | { k: 'arr'; items: Ast[]; pos: number }
   | { k: 'id'; name: string; pos: number }
   | { k: 'mem'; obj: Ast; name: string; pos: number }
+  | { k: 'idx'; obj: Ast; index: Ast; pos: number }
   | { k: 'call'; obj: Ast; name: string; args: Ast[]; pos: number }
   | { k: 'un'; op: string; e: Ast; pos: number }
   | { k: 'bin'; op: string; l: Ast; r: Ast; pos: number }
@@ -335,7 +336,11 @@ class Parser {
       } else if (this.isOp('(')) {
         throw new ExprError('only methods can be called, as in data.val()', this.tok.pos);
       } else if (this.isOp('[')) {
-        throw new ExprError("'[]' indexing is not supported; use child()", this.tok.pos);
+        const pos = this.tok.pos;
+        this.i++;
+        const index = this.ternary();
+        this.expect(']');
+        e = { k: 'idx', obj: e, index, pos };
       } else return e;
     }
   }
@@ -520,6 +525,8 @@ class Compiler {
         return this.identifier(a.name, a.pos);
       case 'mem':
         return this.member(this.compile(a.obj), a.name, a.pos);
+      case 'idx':
+        return this.indexed(this.compile(a.obj), this.compile(a.index), a.pos);
       case 'call':
         return this.call(a);
       case 'un':
@@ -608,6 +615,28 @@ class Compiler {
       default:
         throw new ExprError(`${TYPE_NAMES[o.t]} has no property '${name}'`, pos);
     }
+  }
+
+  /** auth.token values by name or position, as in auth.token.firebase.identities['facebook.com'][0]. */
+  private indexed(o: Compiled, index: Compiled, pos: number): Compiled {
+    if (o.t === 'snap') throw new ExprError("a snapshot cannot be indexed with []; use child()", pos);
+    if (o.t !== 'obj' && o.t !== 'any') throw new ExprError(`${TYPE_NAMES[o.t]} cannot be indexed with []`, pos);
+    this.need(index, ['str', 'num'], "'[]'", pos);
+    const of = o.f;
+    const ix = index.f;
+    return {
+      t: 'any',
+      f: (e) => {
+        const v = of(e);
+        const k = ix(e);
+        if (Array.isArray(v)) {
+          if (typeof k !== 'number' || !Number.isInteger(k) || k < 0) throw FAIL;
+          return k < v.length ? (v[k] ?? null) : null;
+        }
+        if (typeof k !== 'string') throw FAIL;
+        return property(v, k);
+      },
+    };
   }
 
   private arity(name: string, args: Ast[], min: number, max: number, pos: number): void {

@@ -11,7 +11,7 @@ const NEW_ITEM = { title: 'Hello World', n: 2, tags: { t1: true } };
 const ALICE: AuthContext = {
   uid: 'alice',
   provider: 'password',
-  token: { email: 'alice@example.com', email_verified: true, firebase: { sign_in_provider: 'password' } },
+  token: { email: 'alice@example.com', email_verified: true, firebase: { sign_in_provider: 'password', identities: { email: ['alice@example.com'] } } },
 };
 
 /** The result of expr as the .write rule of items/$id, for a write of NEW_ITEM at items/a. */
@@ -47,6 +47,8 @@ describe('expressions that hold', () => {
     "auth.token.email == 'alice@example.com' && auth.token.email_verified === true",
     "auth.token.firebase.sign_in_provider == 'password'",
     'auth.token.missing == null',
+    "auth.token.firebase.identities['email'][0] == 'alice@example.com' && auth.token.firebase.identities.email[1] == null",
+    "auth.token.firebase.identities['facebook.com'] == null",
     'auth != null',
     // snapshots
     "data.child('title').val() == 'Old' && newData.child('title').val() == 'Hello World'",
@@ -190,7 +192,8 @@ describe('compile errors', () => {
     ['data.child(1).exists()', 'child() needs a string'],
     ["data.hasChildren('a')", 'a list of child names'],
     ['data.exists(1)', 'exists() takes 0 arguments'],
-    ['data.exists[0]', "'[]' indexing"],
+    ['data[0]', 'a snapshot cannot be indexed'],
+    ["'abc'[0] == 'a'", 'a string cannot be indexed'],
     ['/a/.test("a")', 'argument of matches()'],
     ["['a'] == 1", 'argument of hasChildren()'],
     ['query.limitToFirst == 1', "'query' exists only in .read rules"],

@@ -30,9 +30,10 @@ export interface CompiledRules {
   /** Read at path (keys) allowed? Any .read true on the way from the root to path grants. */
   canRead(path: string[], ctx: ReadContext): boolean;
   /**
-   * Write at path allowed? A .write grant at or above path covers the subtree; otherwise deeper
-   * .write rules are consulted for each changed child. Every node with a new non-null value on the
-   * way to path and in the written subtree must pass its .validate.
+   * Write at path allowed? Only a .write grant at or above path counts, as on the hosted service:
+   * grants deeper down never open a write at a parent (each path of a multi-path write is asked
+   * about on its own). Every node with a new non-null value on the way to path and in the written
+   * subtree must pass its .validate.
    */
   canWrite(path: string[], ctx: WriteContext): boolean;
   /** The .indexOn children declared at the rules node matching path, [] if none. */
@@ -46,8 +47,6 @@ interface RuleNode {
   indexOn: string[];
   children: Map<string, RuleNode>;
   wildcard: RuleNode | null;
-  /** Some node strictly below has a .write. */
-  writeBelow: boolean;
   /** This node or one below has a .validate. */
   validates: boolean;
 }
@@ -73,7 +72,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 function buildNode(spec: unknown, where: string[], scope: Map<string, number>): RuleNode {
   const here = where.join('/');
   if (!isObject(spec)) throw new RulesSyntaxError(`expected an object of rules, not ${JSON.stringify(spec)}`, here);
-  const node: RuleNode = { read: null, write: null, validate: null, indexOn: [], children: new Map(), wildcard: null, writeBelow: false, validates: false };
+  const node: RuleNode = { read: null, write: null, validate: null, indexOn: [], children: new Map(), wildcard: null, validates: false };
   const depth = where.length - 1;
   let wildName: string | null = null;
   for (const [key, value] of Object.entries(spec)) {
@@ -101,7 +100,6 @@ function buildNode(spec: unknown, where: string[], scope: Map<string, number>): 
     node.children.set(key, buildNode(value, [...where, key], scope));
   }
   const below = [...node.children.values(), ...(node.wildcard ? [node.wildcard] : [])];
-  node.writeBelow = below.some((c) => c.write !== null || c.writeBelow);
   node.validates = node.validate !== null || below.some((c) => c.validates);
   return node;
 }
@@ -190,22 +188,6 @@ class Walker implements Env {
   }
 }
 
-/** Same value, same priority, same children, all the way down. */
-function sameTree(a: RuleData, b: RuleData): boolean {
-  const ae = a.exists();
-  if (ae !== b.exists()) return false;
-  if (!ae) return true;
-  if (a.priority() !== b.priority()) return false;
-  const al = a.isLeaf();
-  if (al !== b.isLeaf()) return false;
-  if (al) return a.leafValue() === b.leafValue();
-  const ak = a.keys();
-  const bk = b.keys();
-  if (ak.length !== bk.length) return false;
-  for (const k of ak) if (!b.hasChild(k) || !sameTree(a.child(k), b.child(k))) return false;
-  return true;
-}
-
 class Rules implements CompiledRules {
   constructor(private readonly root: RuleNode) {}
 
@@ -233,13 +215,8 @@ class Rules implements CompiledRules {
       if (d === path.length) break;
       node = match(node, path[d]);
     }
+    if (!granted) return false;
     const atPath = onPath.length === path.length + 1 ? onPath[path.length] : null;
-    if (!granted) {
-      if (!atPath || !atPath.writeBelow) return false;
-      w.depth = path.length;
-      const seen = { grant: false };
-      if (!this.changesGranted(w, atPath, seen) || !seen.grant) return false;
-    }
     for (let d = 0; d < onPath.length; d++) {
       const n = onPath[d];
       if (!n.validate) continue;
@@ -249,39 +226,6 @@ class Rules implements CompiledRules {
     if (atPath && atPath.validates) {
       w.depth = path.length;
       if (w.newAt(path.length).exists() && !this.validateBelow(w, atPath)) return false;
-    }
-    return true;
-  }
-
-  /**
-   * Whether every change below the walker's node is covered by a .write deeper down (the node's
-   * own .write and those above it did not grant). seen.grant records that some grant applied, so
-   * that a write nobody may make is not let through merely because it changes nothing.
-   */
-  private changesGranted(w: Walker, node: RuleNode, seen: { grant: boolean }): boolean {
-    const d = w.depth;
-    const before = w.oldAt(d);
-    const after = w.newAt(d);
-    const bl = before.isLeaf();
-    const al = after.isLeaf();
-    if (bl || al) {
-      // A leaf appearing, vanishing or changing here is a change of this node itself.
-      return bl && al && before.leafValue() === after.leafValue() && before.priority() === after.priority();
-    }
-    if (before.priority() !== after.priority()) return false;
-    const keys = new Set(before.keys());
-    for (const k of after.keys()) keys.add(k);
-    for (const k of keys) {
-      const child = match(node, k);
-      w.enter(k);
-      let ok: boolean;
-      if (child && child.write && child.write(w)) {
-        seen.grant = true;
-        ok = true;
-      } else if (child && child.writeBelow) ok = this.changesGranted(w, child, seen);
-      else ok = sameTree(w.oldAt(d + 1), w.newAt(d + 1));
-      w.leave();
-      if (!ok) return false;
     }
     return true;
   }
