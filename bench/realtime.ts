@@ -182,6 +182,7 @@ export async function realtimeRows(quick: boolean): Promise<Row[]> {
   rows.push({ benchmark: 'write -> listener event (p99)', measured: ms(lat.p99), baseline: '', ratio: '', goal: '' });
   const rate = await writeRate(allow, 100, quick ? 3 : 8);
   rows.push({ benchmark: 'acknowledged writes/s, 100 clients', measured: `${Math.round(rate.perSecond)}/s`, baseline: 'hosted ~1000/s', ratio: `${(rate.perSecond / 1000).toFixed(1)}x`, goal: '>= 20000/s' });
+  geoRange(10_000); // warm-up, so neither size pays for compiling the query path
   const small = geoRange(10_000);
   const large = geoRange(1_000_000);
   rows.push({ benchmark: `geohash range, ${small.returned} of 10k`, measured: ms(small.ms), baseline: '', ratio: '', goal: '' });
