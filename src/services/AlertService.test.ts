@@ -1,0 +1,279 @@
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { get, push, ref, serverTimestamp, set, type Database } from 'firebase/database';
+import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
+import { signIn, type Person } from '../../test/people.ts';
+import { createAlertService, type AlertRecord, type AlertServiceApi, type AlertType } from './AlertService.ts';
+import { useDevicePlugins } from './device.ts';
+import { PHONE, scriptedDevice } from './device.fake.ts';
+import { DeviceService } from './DeviceService.ts';
+import { createProfileService, type ProfileServiceApi } from './ProfileService.ts';
+import { settle } from './tasks.ts';
+
+let server: TestServer;
+let me: Person;
+let myPhone: TestClient;
+let ann: Person;
+let bob: Person;
+let notified = 0;
+
+/** One person's app: their own ProfileService and AlertService on their own SDK client. */
+interface App {
+  profiles: ProfileServiceApi;
+  alerts: AlertServiceApi;
+}
+
+let mine: App;
+let anns: App;
+
+async function appOf(person: Person): Promise<App> {
+  const keys = new Map<string, string>();
+  const profiles = createProfileService({
+    database: () => person.db,
+    auth: () => person.auth,
+    store: { get: (k) => keys.get(k) ?? null, set: (k, v) => void keys.set(k, v) },
+  });
+  await profiles.reLogin(person.userid);
+  return { profiles, alerts: createAlertService({ database: () => person.db, profiles }) };
+}
+
+async function waitFor(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The same person signed in on another device of theirs.
+async function anotherDevice(person: Person): Promise<TestClient> {
+  const client = connectClient(server);
+  const auth = initializeAuth(client.app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, server.url, { disableWarnings: true });
+  await signInWithEmailAndPassword(auth, person.email.toLowerCase(), person.password);
+  return client;
+}
+
+/** An alert for `recipient` written from `db` as the actor's client writes it. */
+async function writeAlert(db: Database, recipient: string, actor: string, type: AlertType, extra: Partial<AlertRecord> = {}): Promise<string> {
+  const at = push(ref(db, `alerts/${recipient}`));
+  const alertid = at.key as string;
+  // "voice" alerts carry the voice's own creation time; the others the server's.
+  const created = extra.created ?? serverTimestamp();
+  await set(at, { alertid, created, updated: created, userid: actor, type, read: false, ...extra });
+  return alertid;
+}
+
+// Polls a node until `done` holds for its value (other people's writes arrive on their own time).
+async function readUntil<T>(db: Database, path: string, done: (value: T | null) => boolean): Promise<T | null> {
+  let value: T | null = null;
+  for (let i = 0; i < 300; i++) {
+    value = (await get(ref(db, path))).val() as T | null;
+    if (done(value)) return value;
+    await pause(10);
+  }
+  throw new Error(`timed out reading ${path}`);
+}
+
+const listed = () => mine.alerts.getAlerts();
+const counts = () => mine.alerts.getAlertsCount();
+const clearedAt = () => mine.profiles.getUser().settings?.alerts_updated;
+
+async function clearAndWait(): Promise<void> {
+  const before = clearedAt();
+  mine.alerts.clearAlerts();
+  await waitFor(() => {
+    const now = clearedAt();
+    return typeof now === 'number' && now !== before;
+  }, 'alerts_updated in the settings');
+}
+
+beforeAll(async () => {
+  server = await startTestServer(existsSync('database.rules.json') ? { rules: undefined } : {});
+  [me, ann, bob] = await Promise.all([signIn(server, { first: 'Mae', last: 'Me' }), signIn(server, { first: 'Ann', last: 'Actor' }), signIn(server, { first: 'Bob', last: 'Actor' })]);
+  myPhone = await anotherDevice(me);
+  useDevicePlugins(scriptedDevice({ facts: PHONE }));
+  DeviceService._reset();
+  [mine, anns] = await Promise.all([appOf(me), appOf(ann)]);
+  mine.alerts.setStatusNotificationFunction(() => notified++);
+});
+
+afterAll(async () => {
+  mine?.alerts.offAlerts();
+  await Promise.all([me?.close(), myPhone?.close(), ann?.close(), bob?.close()]);
+  await server?.dispose();
+});
+
+beforeEach(() => {
+  mine.alerts.offAlerts();
+});
+
+describe('addAlert', () => {
+  it('writes the signed-in user as the actor, with only the fields given', async () => {
+    mine.alerts.addAlert({ userid: ann.userid, type: 'confirm', voiceid: 'v1', coords: { latitude: 13.7, longitude: 100.5 }, pin: { pinid: 'p1', distance: 40 } });
+    mine.alerts.addAlert({ userid: ann.userid, type: 'whisper', voiceid: null, coords: null, pin: null });
+    // Read by the recipient on her own device.
+    const node = await readUntil<Record<string, AlertRecord>>(ann.db, `alerts/${ann.userid}`, (v) => Object.keys(v ?? {}).length === 2);
+    const [confirm, whisper] = Object.entries(node ?? {}).map(([key, a]) => {
+      expect(a.alertid).toBe(key);
+      expect(a.updated).toBe(a.created);
+      expect(Math.abs(a.created - Date.now())).toBeLessThan(60_000);
+      return a;
+    });
+    expect(confirm).toMatchObject({ userid: me.userid, type: 'confirm', voiceid: 'v1', coords: { latitude: 13.7, longitude: 100.5 }, pin: { pinid: 'p1', distance: 40 }, read: false });
+    expect(Object.keys(whisper).sort()).toEqual(['alertid', 'created', 'read', 'type', 'updated', 'userid']);
+  });
+
+  it('writes nothing for a recipient id that is a path', async () => {
+    mine.alerts.addAlert({ userid: `${ann.userid}/x`, type: 'follow' });
+    mine.alerts.addAlert({ userid: '', type: 'follow' });
+    await pause(100);
+    expect((await get(ref(me.db, `alerts/${ann.userid}/x`))).exists()).toBe(false);
+  });
+});
+
+describe('live window and paging', () => {
+  it('lists the alerts since the last clear, pages the older ones in until a page comes back empty', async () => {
+    const old1 = await writeAlert(ann.db, me.userid, ann.userid, 'follow');
+    await pause(5);
+    const old2 = await writeAlert(bob.db, me.userid, bob.userid, 'follow');
+    await pause(5);
+    await clearAndWait();
+    await pause(5);
+    anns.alerts.addAlert({ userid: me.userid, type: 'comment', voiceid: 'vc' });
+    const written = await readUntil<Record<string, AlertRecord>>(me.db, `alerts/${me.userid}`, (v) => Object.values(v ?? {}).some((a) => a.voiceid === 'vc'));
+    const fresh = Object.values(written ?? {}).find((a) => a.voiceid === 'vc')?.alertid;
+    notified = 0;
+
+    mine.alerts.onAlerts();
+    await waitFor(() => listed().length === 1, 'the live window');
+    expect(listed()[0].alertid).toBe(fresh);
+    expect(counts()).toMatchObject({ count: 1, unread: 1, more: true });
+    expect(notified).toBe(1);
+
+    const live = await writeAlert(bob.db, me.userid, bob.userid, 'whisper');
+    await waitFor(() => listed().length === 2, 'a new alert');
+    expect(listed()[1].alertid).toBe(live);
+
+    await mine.alerts.moreAlerts(1);
+    expect(listed().map((a) => a.alertid)).toEqual([fresh, live, old2]);
+    await mine.alerts.moreAlerts(5);
+    expect(listed().map((a) => a.alertid)).toEqual([fresh, live, old2, old1]);
+    expect(counts()).toMatchObject({ count: 4, unread: 4, more: true, prev: { alertid: old1 } });
+    expect(notified).toBe(4);
+    await mine.alerts.moreAlerts(5);
+    expect(counts().more).toBe(false);
+    expect(listed()).toHaveLength(4);
+
+    // Leaving the screen clears the count; signing in again shows none of them until paged.
+    await clearAndWait();
+    expect(counts().unread).toBe(0);
+    mine.alerts.offAlerts();
+    expect(listed()).toEqual([]);
+    mine.alerts.onAlerts();
+    await pause(100);
+    expect(listed()).toEqual([]);
+    expect(counts()).toMatchObject({ count: 0, unread: 0, more: true });
+    await mine.alerts.moreAlerts(5);
+    expect(listed()).toHaveLength(4);
+  });
+
+  it('pages past alerts that share one millisecond without skipping any', async () => {
+    await clearAndWait();
+    const since = clearedAt() as number;
+    const a = await writeAlert(myPhone.db, me.userid, ann.userid, 'voice', { voiceid: 'va', created: since - 5000 });
+    const b = await writeAlert(myPhone.db, me.userid, ann.userid, 'voice', { voiceid: 'vb', created: since - 1000 });
+    const c = await writeAlert(myPhone.db, me.userid, bob.userid, 'voice', { voiceid: 'vc2', created: since - 1000 });
+    mine.alerts.onAlerts();
+    await settle();
+    const seen: string[] = [];
+    for (let i = 0; i < 10 && counts().more; i++) {
+      await mine.alerts.moreAlerts(1);
+      seen.push(...listed().map((x) => x.alertid).filter((id) => [a, b, c].includes(id) && !seen.includes(id)));
+    }
+    expect(seen).toEqual([c, b, a]);
+  });
+
+  it('with no clear yet takes every alert at once, and paging then ends at once', async () => {
+    const newcomer = await signIn(server, { first: 'New', last: 'Comer' });
+    try {
+      await writeAlert(ann.db, newcomer.userid, ann.userid, 'follow');
+      const theirs = await appOf(newcomer);
+      theirs.alerts.onAlerts();
+      await waitFor(() => theirs.alerts.getAlerts().length === 1, 'the one alert');
+      expect(theirs.alerts.getAlertsCount().prev.created).toBeNull();
+      await theirs.alerts.moreAlerts(5);
+      expect(theirs.alerts.getAlertsCount().more).toBe(false);
+      theirs.alerts.offAlerts();
+      theirs.profiles.offUser();
+    } finally {
+      await newcomer.close();
+    }
+  });
+});
+
+describe('merging', () => {
+  const newVoiceid = () => `v-${Math.random().toString(36).slice(2)}`;
+
+  // "voice" alerts come from the user's own devices (one per device); the collect from Ann.
+  it.each([
+    ['one new voice alerted from two devices', [['voice', 'phone'], ['voice', 'tablet']], 'voice'],
+    ['a collect after the voice alert of the collecting voice', [['voice', 'phone'], ['collect', 'ann']], 'collect'],
+    ['a voice alert after the collect of the same voice', [['collect', 'ann'], ['voice', 'phone']], 'collect'],
+  ] as const)('%s gives one entry, counted once', async (_what, writes, kept) => {
+    await clearAndWait();
+    mine.alerts.onAlerts();
+    await pause(50);
+    const voiceid = newVoiceid();
+    const before = { count: counts().count, notified };
+    const since = clearedAt() as number;
+    for (const [type, from] of writes) {
+      if (from === 'ann') anns.alerts.addAlert({ userid: me.userid, type, voiceid, coords: { latitude: 1, longitude: 2 } });
+      else await writeAlert(from === 'phone' ? myPhone.db : me.db, me.userid, ann.userid, type, { voiceid, created: since + 1 });
+      await waitFor(() => listed().some((x) => x.voiceid === voiceid), 'the first of the two');
+      await pause(50);
+    }
+    const entries = listed().filter((x) => x.voiceid === voiceid);
+    expect(entries.map((x) => x.type)).toEqual([kept]);
+    expect(counts().count - before.count).toBe(1);
+    expect(notified - before.notified).toBe(1);
+  });
+
+  it('lists two confirm alerts of one voice as two entries', async () => {
+    mine.alerts.onAlerts();
+    const voiceid = newVoiceid();
+    anns.alerts.addAlert({ userid: me.userid, type: 'confirm', voiceid });
+    anns.alerts.addAlert({ userid: me.userid, type: 'confirm', voiceid });
+    await waitFor(() => listed().filter((x) => x.voiceid === voiceid).length === 2, 'both confirms');
+  });
+});
+
+describe('read and empty', () => {
+  it('marks alerts read, also paged ones, and empties the node with the ones never loaded', async () => {
+    const older = await writeAlert(ann.db, me.userid, ann.userid, 'follow');
+    await pause(5);
+    await clearAndWait();
+    await pause(5);
+    const newer = await writeAlert(bob.db, me.userid, bob.userid, 'follow');
+    mine.alerts.onAlerts();
+    await waitFor(() => listed().some((x) => x.alertid === newer), 'the new alert');
+    while (counts().more && !listed().some((x) => x.alertid === older)) await mine.alerts.moreAlerts(5);
+
+    for (const id of [newer, older]) {
+      mine.alerts.readAlert(id);
+      await waitFor(() => listed().find((x) => x.alertid === id)?.read === true, `read mark of ${id}`);
+      expect(listed().find((x) => x.alertid === id)?.updated).toBeGreaterThan(listed().find((x) => x.alertid === id)?.created as number);
+    }
+    // An alert that is not listed (gone elsewhere) is not brought back as half a record.
+    mine.alerts.readAlert('gone');
+    await pause(50);
+    expect((await get(ref(me.db, `alerts/${me.userid}/gone`))).exists()).toBe(false);
+
+    mine.alerts.emptyAlerts();
+    await waitFor(() => listed().length === 0, 'an empty list');
+    expect(await readUntil(myPhone.db, `alerts/${me.userid}`, (v) => v === null)).toBeNull();
+  });
+});
