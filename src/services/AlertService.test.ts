@@ -131,7 +131,7 @@ describe('addAlert', () => {
     mine.alerts.addAlert({ userid: `${ann.userid}/x`, type: 'follow' });
     mine.alerts.addAlert({ userid: '', type: 'follow' });
     await pause(100);
-    expect((await get(ref(me.db, `alerts/${ann.userid}/x`))).exists()).toBe(false);
+    expect((await get(ref(ann.db, `alerts/${ann.userid}/x`))).exists()).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { equalTo, get, limitToFirst, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update } from 'firebase/database';
+import { handleResume } from '../app/lifecycle.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { useAuth, useDatabase } from './database.ts';
@@ -266,15 +267,18 @@ describe('background', () => {
 });
 
 describe('map centre', () => {
-  it('moves to the device position unless the pin lock is on', async () => {
+  it('moves to the device position on resume while the around screen is current, unless the pin lock is on', async () => {
     const center = PinService.getMapCenter();
     position = { latitude: 13.8, longitude: 100.55 };
     PinService.getCurrentPin().locked = true;
-    PinService.updateMapCenter();
+    handleResume({ currentState: () => 'main.around' });
     await new Promise((r) => setTimeout(r, 50));
     expect(center).toEqual({ latitude: 0, longitude: 0 });
     PinService.getCurrentPin().locked = false;
-    PinService.updateMapCenter();
+    handleResume({ currentState: () => 'main.around.profile' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(center).toEqual({ latitude: 0, longitude: 0 });
+    handleResume({ currentState: () => 'main.around' });
     await waitFor(() => center.latitude === 13.8, 'the device position');
     expect(center).toEqual(position);
   });
