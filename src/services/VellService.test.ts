@@ -1,0 +1,268 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { get, push, ref, serverTimestamp, set, type Database } from 'firebase/database';
+import { treeWriter } from '../../server/admin.ts';
+import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
+import { startTestServer, type TestServer } from '../../test/support.ts';
+import { signIn, type Person } from '../../test/people.ts';
+import { useAuth, useDatabase } from './database.ts';
+import { geoIndex, type GeoQuery, type Location } from './geo.ts';
+import { PHONE, scriptedDevice, type ScriptedDevice } from './device.fake.ts';
+import { useDevicePlugins } from './device.ts';
+import { DeviceService } from './DeviceService.ts';
+import { LocationService, type Coords } from './LocationService.ts';
+import { ProfileService } from './ProfileService.ts';
+import { VELL_LIFE, VellService, type VellRecord } from './VellService.ts';
+import { skewDeviceClock, type SkewedClock } from './vell/skewedClock.ts';
+
+// The device clock runs 7 minutes ahead of the server's: judged by it, every vell younger than
+// 30 minutes but older than 23 would be taken for expired.
+const SKEW = 7 * 60_000;
+
+let server: TestServer;
+let admin: TreeWriter;
+let me: Person;
+let near: Person;
+let far: Person;
+let device: ScriptedDevice;
+let clock: SkewedClock;
+
+const CENTER: Coords = { latitude: 13.7563, longitude: 100.5018 };
+// About 220 m east of CENTER.
+const NEARBY: Coords = { latitude: 13.7563, longitude: 100.5038 };
+// About 5.5 km north.
+const FARAWAY: Coords = { latitude: 13.806, longitude: 100.5018 };
+
+const loc = (c: Coords): Location => [c.latitude, c.longitude];
+
+async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A short wait in which nothing more is expected to arrive. */
+const quiet = () => new Promise((r) => setTimeout(r, 300));
+
+/** Another person sends a vell through their own client, as the app writes one. */
+async function vellFrom(p: Person, at: Coords, datatype = 'text', datatext = 'hello'): Promise<string> {
+  const node = push(ref(p.db, 'vells'));
+  const vellid = node.key as string;
+  await set(node, { userid: p.userid, vellid, datatype, datatext, origin: at, coords: at, created: serverTimestamp(), fetched: serverTimestamp() });
+  await geoIndex(ref(p.db, 'vells_geo')).set(vellid, loc(at));
+  return vellid;
+}
+
+/** A vell of `p` sent `age` ms ago by the server's clock. */
+async function oldVellFrom(p: Person, at: Coords, age: number, fields: Partial<VellRecord> = {}): Promise<string> {
+  const vellid = admin.newKey();
+  const sent = server.db.serverTime() - age;
+  await admin.update({ [`vells/${vellid}`]: { userid: p.userid, vellid, datatype: 'text', datatext: 'old', origin: at, coords: at, created: sent, fetched: sent, ...fields } });
+  await geoIndex(ref(p.db, 'vells_geo')).set(vellid, loc(at));
+  return vellid;
+}
+
+const listed = () => VellService.getVells().map((v) => v.vellid);
+const sounds = (clip: string) => device.calls.filter((c) => c === `playSound /audio/${clip}.mp3`).length;
+const exists = async (db: Database, path: string) => (await get(ref(db, path))).exists();
+
+function listHandle() {
+  return { resize: vi.fn(), scrollBottom: vi.fn() };
+}
+
+/** The circle as the around screen sets it, and its first load. */
+async function watch(center: Coords, radius = 500): Promise<void> {
+  VellService.updateCriteria(center, radius);
+  await quiet();
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = treeWriter(server.db);
+  clock = skewDeviceClock(SKEW);
+  [me, near, far] = await Promise.all([signIn(server, { first: 'Mali' }), signIn(server, { first: 'Niran' }), signIn(server, { first: 'Fah' })]);
+  useDatabase(me.db);
+  useAuth(me.auth);
+  await ProfileService.reLogin(me.userid);
+  device = scriptedDevice({ facts: PHONE });
+  useDevicePlugins(device);
+  DeviceService._reset();
+  LocationService.getGeoLocation().coords.latitude = CENTER.latitude;
+  LocationService.getGeoLocation().coords.longitude = CENTER.longitude;
+});
+
+afterAll(async () => {
+  VellService._reset();
+  clock?.restore();
+  await Promise.all([me, near, far].map((p) => p?.close()));
+  await server?.dispose();
+});
+
+beforeEach(async () => {
+  VellService._reset();
+  await admin.update({ vells: null, vells_geo: null, thumbs: null, pictures: null });
+  device.calls.splice(0);
+  ProfileService.getUser().settings.vell_audio = true;
+});
+
+describe('the vell circle', () => {
+  it('lists the vells whose place is inside it and nobody else hears of mine outside theirs', async () => {
+    await watch(CENTER);
+    // The other two watch their own circles with their own clients.
+    const circle = (p: Person, at: Coords) => {
+      const seen: string[] = [];
+      const q: GeoQuery = geoIndex(ref(p.db, 'vells_geo')).query({ center: loc(at), radius: 0.5 });
+      q.on('key_entered', (key) => seen.push(key));
+      return { seen, q };
+    };
+    const nearCircle = circle(near, NEARBY);
+    const farCircle = circle(far, FARAWAY);
+
+    const fromNear = await vellFrom(near, NEARBY);
+    const fromFar = await vellFrom(far, FARAWAY);
+    await VellService.addVell('text', 'sawasdee', CENTER);
+    await waitFor(() => listed().includes(fromNear) && VellService.getVells().some((v) => v.datatext === 'sawasdee' && typeof v.created === 'number'), 'the vells in the circle');
+    await quiet();
+
+    const sent = VellService.getVells().find((v) => v.datatext === 'sawasdee') as VellRecord;
+    expect(nearCircle.seen.sort()).toEqual([fromNear, sent.vellid].sort());
+    expect(farCircle.seen).toEqual([fromFar]);
+    expect(listed()).not.toContain(fromFar);
+    expect(listed()).toHaveLength(2);
+    // Only the other person's vell is unread.
+    expect(VellService.getVellsCount().unread).toBe(1);
+    nearCircle.q.cancel();
+    farCircle.q.cancel();
+  });
+
+  it('drops the vells that leave it, unread ones taken off the count; a pin lock shrinks it to 50 m', async () => {
+    VellService.resetVellsCount();
+    await watch(CENTER);
+    const a = await vellFrom(near, NEARBY);
+    const b = await vellFrom(near, NEARBY);
+    const here = await vellFrom(far, CENTER);
+    await waitFor(() => listed().length === 3, 'three vells');
+    expect(VellService.getVellsCount().unread).toBe(3);
+
+    VellService.updateCriteria(CENTER, 50);
+    await waitFor(() => listed().length === 1, 'the vells beyond 50 m to leave');
+    expect(listed()).toEqual([here]);
+    expect(VellService.getVellsCount().unread).toBe(1);
+
+    VellService.updateCriteria(FARAWAY, 500);
+    await waitFor(() => listed().length === 0, 'every vell to leave');
+    expect(VellService.getVellsCount().unread).toBe(0);
+    expect(VellService.getVells().map((v) => v.vellid)).not.toContain(a);
+    expect(b).not.toBe(a);
+  });
+
+  it('counts only vells created after the reset, by the server clock though the device runs ahead', async () => {
+    const before = await vellFrom(near, NEARBY);
+    await quiet();
+    VellService.resetVellsCount();
+    await watch(CENTER);
+    const after = await vellFrom(near, NEARBY);
+    await waitFor(() => listed().includes(before) && listed().includes(after), 'both vells');
+    expect(VellService.getVellsCount().unread).toBe(1);
+  });
+
+  it('removes a geo entry whose record is missing', async () => {
+    await geoIndex(ref(near.db, 'vells_geo')).set('novell', loc(NEARBY));
+    await watch(CENTER);
+    await waitFor(async () => !(await exists(near.db, 'vells_geo/novell')), 'the orphan entry to go');
+    expect(listed()).toEqual([]);
+  });
+});
+
+describe('expiry', () => {
+  it.each([
+    { sent: '29 min 59 s', age: VELL_LIFE - 1000, alive: true },
+    { sent: '30 min', age: VELL_LIFE, alive: false },
+  ])('a vell sent $sent ago by the server clock stays: $alive', async ({ age, alive }) => {
+    const vellid = await oldVellFrom(near, NEARBY, age);
+    await watch(CENTER);
+    await quiet();
+    expect(listed().includes(vellid)).toBe(alive);
+    expect(await exists(near.db, `vells/${vellid}`)).toBe(alive);
+    expect(await exists(near.db, `vells_geo/${vellid}`)).toBe(alive);
+  });
+
+  it('deletes an expired photo vell with its picture and thumbnail', async () => {
+    await admin.update({ 'pictures/pic1': { picture: 'data:image/jpeg;base64,AA', pictureid: 'pic1', userid: near.userid, created: 1 }, 'thumbs/pic1': { picture: 'data:image/jpeg;base64,AA', pictureid: 'pic1', userid: near.userid, created: 1 } });
+    const vellid = await oldVellFrom(near, NEARBY, VELL_LIFE + 60_000, { datatype: 'photo', datatext: 'pic1' });
+    await watch(CENTER);
+    await waitFor(async () => !(await exists(near.db, 'thumbs/pic1')), 'the thumbnail to go');
+    expect(await exists(near.db, `vells/${vellid}`)).toBe(false);
+    expect(await exists(near.db, 'pictures/pic1')).toBe(false);
+    expect(await exists(near.db, 'thumbs/pic1')).toBe(false);
+    expect(listed()).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it('shows the echo at once and replaces it with the stored vell in the same entry', async () => {
+    await watch(CENTER);
+    const handle = listHandle();
+    VellService.setScroll(handle);
+    const sending = VellService.addVell('sticker', '00101', CENTER);
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(VellService.getVells()).toHaveLength(1);
+    const echo = VellService.getVells()[0];
+    expect(echo).toMatchObject({ userid: me.userid, datatype: 'sticker', datatext: '00101', coords: CENTER, origin: CENTER });
+    expect(echo.created).toBe(echo.fetched);
+    expect(Math.abs(echo.created - Date.now())).toBeLessThan(1000);
+    expect(handle.scrollBottom).toHaveBeenCalledWith(true);
+    await sending;
+
+    const stored = (await get(ref(near.db, `vells/${echo.vellid}`))).val() as VellRecord;
+    expect(stored.created).toBe(stored.fetched);
+    await waitFor(() => VellService.getVells()[0]?.created === stored.created, 'the stored vell');
+    await quiet();
+    expect(listed()).toEqual([echo.vellid]);
+    expect(await geoIndex(ref(near.db, 'vells_geo')).get(echo.vellid)).toEqual(loc(CENTER));
+    // Sent once; my own vell neither counts nor sounds as received.
+    expect([sounds('sent'), sounds('received')]).toEqual([1, 0]);
+    expect(VellService.getVellsCount().unread).toBe(0);
+  });
+
+  it('sends nothing for an empty text and refuses what others could not be shown', async () => {
+    await expect(VellService.addVell('text', '', CENTER)).resolves.toBeUndefined();
+    await expect(VellService.addVell('video' as 'text', 'x', CENTER)).rejects.toThrow(/not a vell type/);
+    await expect(VellService.addVell('text', 'x'.repeat(141), CENTER)).rejects.toThrow(/140/);
+    await expect(VellService.addVell('text', 'x', { latitude: Number.NaN, longitude: 0 })).rejects.toThrow(/coords/);
+    await quiet();
+    expect(VellService.getVells()).toEqual([]);
+    expect(await exists(near.db, 'vells')).toBe(false);
+  });
+});
+
+describe('sounds', () => {
+  it('stays quiet for the vells already there when the circle loads and sounds for each new one', async () => {
+    const old = await vellFrom(near, NEARBY);
+    VellService.setScroll(listHandle());
+    await watch(CENTER);
+    await waitFor(() => listed().includes(old), 'the vell already there');
+    await quiet();
+    expect(sounds('received')).toBe(0);
+
+    await vellFrom(near, NEARBY);
+    await vellFrom(far, CENTER, 'url', 'https://example.com/');
+    await waitFor(() => listed().length === 3, 'two new vells');
+    await waitFor(() => sounds('received') === 2, 'two received sounds');
+  });
+
+  it('plays nothing while the screen is closed or the setting is off', async () => {
+    await watch(CENTER);
+    await vellFrom(near, NEARBY);
+    await waitFor(() => listed().length === 1, 'a vell with the screen closed');
+    VellService.setScroll(listHandle());
+    ProfileService.getUser().settings.vell_audio = false;
+    await vellFrom(near, NEARBY);
+    await VellService.addVell('text', 'quiet', CENTER);
+    await waitFor(() => listed().length === 3, 'three vells');
+    await quiet();
+    expect(device.calls.filter((c) => c.startsWith('playSound'))).toEqual([]);
+  });
+});
