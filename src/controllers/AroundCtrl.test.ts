@@ -1,0 +1,326 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { get, ref } from 'firebase/database';
+import { startTestServer, type TestServer } from '../../test/support.ts';
+import { signIn, type Person } from '../../test/people.ts';
+import { seedDemo, DEMO_CENTER, offset } from '../../server/demo.ts';
+import { useAuth, useDatabase } from '../services/database.ts';
+import { useDevicePlugins } from '../services/device.ts';
+import { BROWSER, scriptedDevice } from '../services/device.fake.ts';
+import { DeviceService } from '../services/DeviceService.ts';
+import { getDistance, LocationService, type Coords } from '../services/LocationService.ts';
+import { PinService, PIN_NOPIN } from '../services/PinService.ts';
+import { ProfileService } from '../services/ProfileService.ts';
+import { settle } from '../services/tasks.ts';
+import { aroundPins, canCollect, cardText, createAroundCtrl, nearOrigin, type AroundCtrl, type FeedVoice, type VoicesCount } from './AroundCtrl.ts';
+
+let server: TestServer;
+let viewer: Person;
+let position: Coords = DEMO_CENTER;
+let pinByName: Map<string, { pinid: string; coords: Coords }>;
+
+// The feed and vell services as the screen drives them: what it asked for, and lists it reads.
+function recorder() {
+  const calls: Array<{ to: 'voices' | 'vells'; center: Coords; radius: number }> = [];
+  const voices = reactive<FeedVoice[]>([]);
+  const voicesCount = reactive<VoicesCount>({ count: 0, topUserid: null });
+  const confirmed: string[] = [];
+  return {
+    calls,
+    voices,
+    voicesCount,
+    confirmed,
+    voiceFeed: {
+      updateCriteria: (center: Coords, radius: number) => void calls.push({ to: 'voices', center: { ...center }, radius }),
+      getVoices: () => voices,
+      getVoicesCount: () => voicesCount,
+      confirmVoice: (v: FeedVoice) => void confirmed.push(v.voiceid),
+    },
+    vellFeed: {
+      updateCriteria: (center: Coords, radius: number) => void calls.push({ to: 'vells', center: { ...center }, radius }),
+      getVellsCount: () => ({ unread: 0 }),
+    },
+  };
+}
+
+async function waitFor(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+let rec: ReturnType<typeof recorder>;
+let ctrl: AroundCtrl;
+let went: Array<{ target: string; params?: Record<string, string> }>;
+let menuOpen: boolean;
+
+function make(): AroundCtrl {
+  rec = recorder();
+  went = [];
+  menuOpen = false;
+  ctrl = createAroundCtrl({
+    pins: PinService,
+    voices: rec.voiceFeed,
+    vells: rec.vellFeed,
+    location: LocationService,
+    go: (target, params) => void went.push({ target, params }),
+    menu: { isOpen: () => menuOpen, close: () => void (menuOpen = false) },
+  });
+  return ctrl;
+}
+
+const lastRadii = () => {
+  const voices = rec.calls.filter((c) => c.to === 'voices').at(-1);
+  const vells = rec.calls.filter((c) => c.to === 'vells').at(-1);
+  return [voices?.radius, vells?.radius];
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await seedDemo(server, server.dataDir);
+  viewer = await signIn(server, { first: 'Vee', last: 'Viewer' });
+  useDevicePlugins(scriptedDevice({ facts: BROWSER, position: () => position }));
+  DeviceService._reset();
+  useDatabase(viewer.db);
+  useAuth(viewer.auth);
+  await ProfileService.reLogin(viewer.userid);
+  const all = (await get(ref(viewer.db, 'pins'))).val() as Record<string, { pinid: string; name: string; coords: Coords }>;
+  pinByName = new Map(Object.values(all).map((p) => [p.name, p]));
+});
+
+afterAll(async () => {
+  await viewer?.close();
+  await server?.dispose();
+});
+
+beforeEach(async () => {
+  PinService._reset();
+  position = DEMO_CENTER;
+  make();
+  await ctrl.doRefresh();
+  await waitFor(() => PinService.getMapPins().length > 0 && PinService.getCurrentPin().pinid !== PIN_NOPIN, 'the pins around the device');
+});
+
+afterEach(() => ctrl.stop());
+
+describe('pin lock', () => {
+  it('hops onto a current pin lying elsewhere without locking, and locks on the second tap', async () => {
+    const market = pinByName.get('Nonthaburi Market')!;
+    await ctrl.centerHop(offset(market.coords, 60, 0));
+    await waitFor(() => PinService.getCurrentPin().pinid === market.pinid, 'the market current');
+    expect(PinService.getCurrentPin().distance).toBeGreaterThan(0);
+
+    ctrl.pinTap(market.pinid);
+    await waitFor(() => PinService.getCurrentPin().distance === 0, 'the centre on the market');
+    expect(PinService.getCurrentPin().locked).toBe(false);
+    expect(PinService.getMapCenter()).toEqual(market.coords);
+
+    ctrl.pinTap(market.pinid);
+    expect(PinService.getCurrentPin().locked).toBe(true);
+    expect([ctrl.voiceCenter.radius, ctrl.vellCenter.radius, ctrl.map.zoom]).toEqual([50, 50, 17]);
+    expect(lastRadii()).toEqual([50, 50]);
+    expect(ctrl.pinIcon.value).toBe('img/locked_red_pin.png');
+
+    ctrl.pinTap(market.pinid);
+    expect(PinService.getCurrentPin().locked).toBe(false);
+    expect([ctrl.voiceCenter.radius, ctrl.vellCenter.radius, ctrl.map.zoom]).toEqual([1000, 500, 15]);
+    expect(lastRadii()).toEqual([1000, 500]);
+  });
+
+  it('locks on the map centre itself when no pin is current', async () => {
+    const empty = offset(DEMO_CENTER, -5000, 0);
+    await ctrl.centerHop(empty);
+    await waitFor(() => PinService.getCurrentPin().pinid === PIN_NOPIN, 'no current pin');
+    ctrl.pinTap(PIN_NOPIN);
+    expect(PinService.getCurrentPin().locked).toBe(true);
+    expect(PinService.getMapCenter()).toEqual(empty);
+    expect(ctrl.pinIcon.value).toBe('img/locked_blue_pin.png');
+  });
+
+  it('any move of the centre unlocks and restores the radii, keeping the zoom', async () => {
+    ctrl.pinTap(PIN_NOPIN);
+    expect(PinService.getCurrentPin().locked).toBe(true);
+    const calls = rec.calls.length;
+    // A drag writes the shared centre, as the map view does.
+    Object.assign(PinService.getMapCenter(), offset(DEMO_CENTER, 30, 30));
+    await waitFor(() => rec.calls.length > calls, 'the queries moved');
+    expect(PinService.getCurrentPin().locked).toBe(false);
+    expect([ctrl.voiceCenter.radius, ctrl.vellCenter.radius, ctrl.map.zoom]).toEqual([1000, 500, 17]);
+    expect(rec.calls.slice(calls).map((c) => [c.to, c.radius])).toEqual([
+      ['voices', 1000],
+      ['vells', 500],
+    ]);
+  });
+
+  it('the navigate button re-centres on the device, unlocks and zooms back out', async () => {
+    await ctrl.centerHop(offset(DEMO_CENTER, 2000, 0));
+    ctrl.pinTap(PIN_NOPIN);
+    position = offset(DEMO_CENTER, 100, 100);
+    await ctrl.doRefresh();
+    expect(PinService.getMapCenter()).toEqual(position);
+    expect(PinService.getCurrentPin().locked).toBe(false);
+    expect([ctrl.voiceCenter.radius, ctrl.vellCenter.radius, ctrl.map.zoom]).toEqual([1000, 500, 15]);
+    expect(rec.calls.at(-1)).toEqual({ to: 'vells', center: position, radius: 500 });
+  });
+});
+
+describe('centre changes', () => {
+  it('notifies once per change, also for changes a service writes', async () => {
+    await settle();
+    await settle();
+    const start = rec.calls.length;
+    const center = PinService.getMapCenter();
+    center.latitude += 0.001;
+    center.longitude += 0.001;
+    await settle();
+    await settle();
+    expect(rec.calls.length - start).toBe(2);
+    expect(rec.calls.at(-2)).toEqual({ to: 'voices', center: { ...center }, radius: 1000 });
+  });
+
+  it('choosing the selector first entry moves neither the map nor the queries', async () => {
+    await settle();
+    const before = { ...PinService.getMapCenter() };
+    const calls = rec.calls.length;
+    ctrl.selectPin(PIN_NOPIN);
+    await settle();
+    await settle();
+    expect(PinService.getMapCenter()).toEqual(before);
+    expect(rec.calls.length).toBe(calls);
+  });
+
+  it('a hop onto a missing pin moves nothing', async () => {
+    const before = { ...PinService.getMapCenter() };
+    await ctrl.pinHop('-NoSuchPin', true);
+    expect(PinService.getMapCenter()).toEqual(before);
+    expect(went).toEqual([]);
+  });
+
+  it('a hop from an over-screen goes back to the around screen and closes the side menu', async () => {
+    menuOpen = true;
+    const clock = pinByName.get('Clock Tower')!;
+    await ctrl.pinHop(clock.pinid, true);
+    expect(went).toEqual([{ target: 'main.around', params: undefined }]);
+    expect(menuOpen).toBe(false);
+    expect(PinService.getMapCenter()).toEqual(clock.coords);
+  });
+});
+
+describe('feed', () => {
+  it('shows the listed voices inside the voice circle by rank, hiding far ones at once when locking', async () => {
+    const c = DEMO_CENTER;
+    rec.voices.push(
+      { voiceid: 'far', coords: offset(c, 900, 0), rank: 0.1 },
+      { voiceid: 'near', coords: offset(c, 10, 0), rank: 2 },
+      { voiceid: 'mid', coords: offset(c, 40, 0), rank: 1 },
+      { voiceid: 'out', coords: offset(c, 1200, 0), rank: 0 },
+    );
+    rec.voicesCount.count = 4;
+    expect(ctrl.feed.value.map((v) => v.voiceid)).toEqual(['far', 'mid', 'near']);
+    await ctrl.centerHop(c);
+    await settle();
+    ctrl.pinTap(PIN_NOPIN);
+    expect(ctrl.feed.value.map((v) => v.voiceid)).toEqual(['mid', 'near']);
+  });
+
+  it('shows the placeholder only while the service counts no voice', () => {
+    rec.voices.push({ voiceid: 'out', coords: offset(DEMO_CENTER, 5000, 0), rank: 0 });
+    rec.voicesCount.count = 1;
+    expect(ctrl.feed.value).toEqual([]);
+    expect(ctrl.feedEmpty.value).toBe(false);
+    rec.voicesCount.count = 0;
+    expect(ctrl.feedEmpty.value).toBe(true);
+  });
+
+  it.each([
+    [undefined, false, 1, true],
+    [0, false, 1, true],
+    [1, true, 0, false],
+    [0, true, 0, false],
+  ])('confirm toggle from %s (confirmed %s) shows %s at once', (confirms, confirmed, shows, nowConfirmed) => {
+    rec.voices.push({ voiceid: 'v1', coords: DEMO_CENTER, confirms, confirmed });
+    ctrl.confirmVoice({ voiceid: 'v1' });
+    expect(rec.voices[0].confirms).toBe(shows);
+    expect(rec.voices[0].confirmed).toBe(nowConfirmed);
+    expect(rec.confirmed).toEqual(['v1']);
+  });
+
+  it('the top voicer opens their profile on top of the around screen', () => {
+    expect(ctrl.topUserid.value).toBeNull();
+    rec.voicesCount.topUserid = 'u7';
+    void ctrl.openTopUser();
+    expect(went).toEqual([{ target: '.profile', params: { userid: 'u7' } }]);
+  });
+});
+
+describe('navigation operations', () => {
+  it.each([
+    ['goProfile', true, '.profile', { userid: 'u1' }, 0.5],
+    ['goProfile', false, 'main.around.profile', { userid: 'u1' }, 0],
+    ['goFollowers', true, '.followers', { followers_userid: 'u1' }, 0.5],
+    ['goFollowing', false, 'main.around.following', { following_userid: 'u1' }, 0],
+    ['goWhispers', true, '.whispers', { whispers_userid: 'u1' }, 0],
+  ] as const)('%s onTop %s opens %s', (op, onTop, target, params, strip) => {
+    ctrl.setDarkStatusBarOpacity(0.5);
+    void ctrl[op]('u1', onTop);
+    expect(went).toEqual([{ target, params }]);
+    expect(ctrl.darkStatusBarOpacity.value).toBe(strip);
+  });
+
+  it('closes an open side menu 300 ms after opening the settings', async () => {
+    menuOpen = true;
+    void ctrl.goSettings(true);
+    expect(went).toEqual([{ target: '.settings', params: undefined }]);
+    expect(menuOpen).toBe(true);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(menuOpen).toBe(false);
+  });
+});
+
+describe('selector and card helpers', () => {
+  it('offers the map pins within 1000 m in their order', () => {
+    const pins = [500, 999, 1000, 1001, 1400].map((distance, i) => ({ pinid: `p${i}`, distance }) as never);
+    expect(aroundPins(pins, 1000).map((p: { pinid: string }) => p.pinid)).toEqual(['p0', 'p1', 'p2']);
+  });
+
+  it.each([
+    [499, true],
+    [500, true],
+    [501, false],
+  ])('a voice %s m from where its author stood has a red pin: %s', (metres, red) => {
+    // The farthest point due north at most `metres` away, to the last bit.
+    const origin = { latitude: 10, longitude: 100 };
+    let near = 10;
+    let far = 10.01;
+    for (let i = 0; i < 200; i++) {
+      const mid = (near + far) / 2;
+      if (getDistance({ latitude: mid, longitude: 100 }, origin) <= metres) near = mid;
+      else far = mid;
+    }
+    const coords = { latitude: near, longitude: 100 };
+    expect(getDistance(coords, origin)).toBeCloseTo(metres, 6);
+    expect(nearOrigin({ coords, origin })).toBe(red);
+  });
+
+  it('a voice without an origin has a blue pin', () => {
+    expect(nearOrigin({ coords: DEMO_CENTER })).toBe(false);
+  });
+
+  it.each([
+    ['x'.repeat(140), 140, false],
+    ['x'.repeat(141), 140, true],
+    ['😀'.repeat(141), 140, true],
+    [undefined, 0, false],
+  ])('cuts a text to 140 characters', (text, length, more) => {
+    const shown = cardText(text);
+    expect(Array.from(shown.text)).toHaveLength(length);
+    expect(shown.more).toBe(more);
+  });
+
+  it('hides the collect control on the own voices only', () => {
+    expect(canCollect({ userid: 'me' }, 'me')).toBe(false);
+    expect(canCollect({ userid: 'other' }, 'me')).toBe(true);
+  });
+});

@@ -1,0 +1,349 @@
+// The around screen: the map centre with its three circles, the pin lock, the ranked feed, and
+// the navigation operations that every over-screen calls as its own.
+import { computed, effectScope, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { exceedsMax, max } from '../filters/max.ts';
+import { aroundCoords } from '../filters/aroundCoords.ts';
+import { getDistance, type Coords, type GeoLocation } from '../services/LocationService.ts';
+import { PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
+import { post } from '../services/tasks.ts';
+
+export const INIT_ZOOM = 15;
+export const LOCKED_ZOOM = INIT_ZOOM + 2;
+export const MIN_ZOOM = INIT_ZOOM - 1;
+export const INIT_VOICE_RADIUS = 1000;
+export const INIT_VELL_RADIUS = 500;
+export const LOCKED_VOICE_RADIUS = 50;
+export const LOCKED_VELL_RADIUS = 50;
+export const SCREEN_PIN_RADIUS = 1500;
+export const AT_CENTER_RADIUS = 50;
+/** Cards show this many characters of a voice's text. */
+export const CARD_TEXT_LENGTH = 140;
+/** A voice placed within this many metres of where its author stood shows a red pin. */
+export const NEAR_ORIGIN = 500;
+/** How long the side menu takes before it closes behind a navigation. */
+export const MENU_DELAY = 300;
+
+/** A voice as the feed lists it: the record fields the card reads, plus its decorations. */
+export interface FeedVoice {
+  voiceid: string;
+  userid?: string;
+  text?: string;
+  url?: string;
+  pictureid?: string;
+  collectid?: string;
+  voicetype?: string;
+  origin?: Coords | null;
+  coords?: Coords | null;
+  pin?: { pinid: string; distance?: number } | null;
+  around?: boolean;
+  confirms?: number;
+  comments?: number;
+  created?: number;
+  updated?: number;
+  confirmed?: boolean;
+  collects?: FeedVoice[];
+  rank?: number;
+}
+
+/** The feed counters: how many voices are listed and who wrote the most of them. */
+export interface VoicesCount {
+  count: number;
+  topUserid: string | null;
+  topCount?: number;
+}
+
+/** The voice feed as the around screen uses it. */
+export interface VoiceFeed {
+  updateCriteria(center: Coords, radius: number): void;
+  getVoices(): FeedVoice[];
+  getVoicesCount(): VoicesCount;
+  confirmVoice(voice: FeedVoice): unknown;
+}
+
+/** The vell channel as the around screen uses it. */
+export interface VellFeed {
+  updateCriteria(center: Coords, radius: number): void;
+  getVellsCount(): { unread: number };
+}
+
+/** The pin catalogue as the around screen uses it. */
+export interface PinCatalogue {
+  getMapCenter(): Coords;
+  getCurrentPin(): CurrentPin;
+  getMapPins(): MapPin[];
+  updateCriteria(center: Coords, radius: number): void;
+  getCachedPin(pinid: string | null | undefined): Promise<PinRecord | null>;
+}
+
+/** What the around screen works with. */
+export interface AroundDeps {
+  pins: PinCatalogue;
+  voices: VoiceFeed;
+  vells: VellFeed;
+  location: { getCurrentGeoLocation(): Promise<GeoLocation>; getGeoLocation(): GeoLocation };
+  /** Changes the navigation state (`.child`, a full name, ...). */
+  go(target: string, params?: Record<string, string>): Promise<void> | void;
+  /** The side menu of the around screen. */
+  menu: { isOpen(): boolean; close(): void };
+  /** Scrolls the feed to its top; the view installs it. */
+  scrollTop?: () => void;
+}
+
+/** A circle drawn on the map. */
+export interface MapCircle {
+  key: string;
+  radius: number;
+}
+
+/** One entry of the pin selector. */
+export interface SelectorEntry {
+  pinid: string;
+  pin: MapPin | null;
+}
+
+/**
+ * The map pins the selector offers: those at most `radius` metres from the map centre, in the
+ * order given (nearest first).
+ */
+export function aroundPins(pins: readonly MapPin[], radius: number): MapPin[] {
+  return pins.filter((p) => typeof p.distance === 'number' && p.distance <= radius);
+}
+
+/** Whether a voice's place lies within 500 m of where its author stood (a red pin on its card). */
+export function nearOrigin(voice: Pick<FeedVoice, 'coords' | 'origin'>): boolean {
+  if (!voice.coords || !voice.origin) return false;
+  return getDistance(voice.coords, voice.origin) <= NEAR_ORIGIN;
+}
+
+/** The text a card shows, and whether it was cut (the card then adds the continue text). */
+export function cardText(text: string | null | undefined): { text: string; more: boolean } {
+  return { text: max(text, CARD_TEXT_LENGTH) ?? '', more: exceedsMax(text, CARD_TEXT_LENGTH) };
+}
+
+/** Whether the collect control shows on a voice: never on the signed-in user's own. */
+export function canCollect(voice: Pick<FeedVoice, 'userid'>, hostid: string | null | undefined): boolean {
+  return !hostid || voice.userid !== hostid;
+}
+
+type PersonOp = 'profile' | 'following' | 'followers' | 'whispers';
+const PERSON_PARAM: Record<PersonOp, string> = {
+  profile: 'userid',
+  following: 'following_userid',
+  followers: 'followers_userid',
+  whispers: 'whispers_userid',
+};
+
+/** The around screen's state and operations, over its services (see useAroundCtrl for the app's). */
+export function createAroundCtrl(deps: AroundDeps) {
+  const scope = effectScope(true);
+  const center = deps.pins.getMapCenter();
+  const currentPin = deps.pins.getCurrentPin();
+  const mapPins = deps.pins.getMapPins();
+  const voices = deps.voices.getVoices();
+  const voicesCount = deps.voices.getVoicesCount();
+  const map = reactive({ center, zoom: INIT_ZOOM, minZoom: MIN_ZOOM });
+  const voiceCenter = reactive<MapCircle>({ key: 'voiceCenter', radius: INIT_VOICE_RADIUS });
+  const vellCenter = reactive<MapCircle>({ key: 'vellCenter', radius: INIT_VELL_RADIUS });
+  const darkStatusBarOpacity = ref(0);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let stopped = false;
+
+  function later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!stopped) fn();
+    }, ms);
+    timers.add(t);
+  }
+
+  function here(): Coords {
+    return { latitude: center.latitude, longitude: center.longitude };
+  }
+
+  function updateQueries(): void {
+    const c = here();
+    deps.pins.updateCriteria(c, SCREEN_PIN_RADIUS);
+    deps.voices.updateCriteria(c, voiceCenter.radius);
+    deps.vells.updateCriteria(c, vellCenter.radius);
+  }
+
+  function unlock(): void {
+    currentPin.locked = false;
+    voiceCenter.radius = INIT_VOICE_RADIUS;
+    vellCenter.radius = INIT_VELL_RADIUS;
+  }
+
+  function lock(): void {
+    currentPin.locked = true;
+    voiceCenter.radius = LOCKED_VOICE_RADIUS;
+    vellCenter.radius = LOCKED_VELL_RADIUS;
+    map.zoom = LOCKED_ZOOM;
+    updateQueries();
+  }
+
+  function mapCenterChanged(): void {
+    if (stopped) return;
+    if (currentPin.locked) unlock();
+    updateQueries();
+  }
+
+  // One notification per change of the centre, whoever wrote it: the map view on a drag, the
+  // screen itself, or a service. Both coordinates written in one event make one change.
+  scope.run(() => {
+    watch(
+      () => [center.latitude, center.longitude],
+      () => post(mapCenterChanged),
+    );
+  });
+
+  function moveCenter(to: Coords): void {
+    center.latitude = to.latitude;
+    center.longitude = to.longitude;
+  }
+
+  function closeMenuSoon(): void {
+    if (deps.menu.isOpen()) later(() => deps.menu.close(), MENU_DELAY);
+  }
+
+  function aroundScrollTop(): void {
+    deps.scrollTop?.();
+  }
+
+  /** Re-centres on the device and resets the lock, the radii and the zoom. */
+  async function doRefresh(): Promise<void> {
+    const position = await deps.location.getCurrentGeoLocation();
+    if (stopped) return;
+    moveCenter(position.coords);
+    map.zoom = INIT_ZOOM;
+    unlock();
+    updateQueries();
+  }
+
+  /** Moves the map centre onto a pin; with `around`, closes every over-screen first. */
+  async function pinHop(pinid: string | null | undefined, around = false): Promise<void> {
+    if (!pinid || pinid === PIN_NOPIN) return;
+    const pin = await deps.pins.getCachedPin(pinid);
+    if (!pin?.coords || stopped) return;
+    if (deps.menu.isOpen()) deps.menu.close();
+    if (around) await deps.go('main.around');
+    moveCenter(pin.coords);
+    aroundScrollTop();
+  }
+
+  /** Moves the map centre onto a point; with `around`, closes every over-screen first. */
+  async function centerHop(to: Coords | null | undefined, around = false): Promise<void> {
+    if (!to) return;
+    if (deps.menu.isOpen()) deps.menu.close();
+    if (around) await deps.go('main.around');
+    moveCenter(to);
+    aroundScrollTop();
+  }
+
+  /** The pin icon: toggles the lock, or hops onto the pin first when the centre lies elsewhere. */
+  function pinTap(pinid: string | null | undefined): void {
+    if (currentPin.locked) {
+      unlock();
+      map.zoom = INIT_ZOOM;
+      updateQueries();
+    } else if (pinid && pinid !== PIN_NOPIN) {
+      if (currentPin.distance === 0) lock();
+      else void pinHop(pinid, false);
+    } else lock();
+  }
+
+  /** The pin selector: the chosen pin becomes current and the map hops to it. */
+  function selectPin(pinid: string): void {
+    currentPin.pinid = pinid;
+    void pinHop(pinid, false);
+  }
+
+  /** Optimistic confirm toggle; the service toggles the record in the database on its own. */
+  function confirmVoice(voice: FeedVoice): unknown {
+    const listed = voices.find((v) => v.voiceid === voice.voiceid);
+    if (listed) {
+      if (!listed.confirmed) {
+        listed.confirmed = true;
+        listed.confirms = (listed.confirms ?? 0) + 1;
+      } else {
+        listed.confirmed = false;
+        listed.confirms = Math.max(0, (listed.confirms ?? 0) - 1);
+      }
+    }
+    return deps.voices.confirmVoice(voice);
+  }
+
+  function goPerson(op: PersonOp, userid: string, onTop = false): Promise<void> | void {
+    closeMenuSoon();
+    if (op === 'whispers' || !onTop) setDarkStatusBarOpacity(0);
+    return deps.go(onTop ? `.${op}` : `main.around.${op}`, { [PERSON_PARAM[op]]: userid });
+  }
+
+  function goSettings(onTop = false): Promise<void> | void {
+    closeMenuSoon();
+    setDarkStatusBarOpacity(0);
+    return deps.go(onTop ? '.settings' : 'main.around.settings');
+  }
+
+  function setDarkStatusBarOpacity(opacity: number): void {
+    darkStatusBarOpacity.value = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 0));
+  }
+
+  const feed: ComputedRef<FeedVoice[]> = computed(() =>
+    aroundCoords(voices, center, voiceCenter.radius).sort((a, b) => (a.rank ?? Infinity) - (b.rank ?? Infinity)),
+  );
+  const feedEmpty = computed(() => voicesCount.count === 0);
+  const selectorPins = computed(() => aroundPins(mapPins, INIT_VOICE_RADIUS));
+  /** Metres from the device to the map centre, for the selector's first entry. */
+  const centerDistance = computed(() => getDistance(deps.location.getGeoLocation().coords, center));
+  const pinIcon = computed(() => {
+    const colour = currentPin.pinid !== PIN_NOPIN ? 'red' : 'blue';
+    return currentPin.locked ? `img/locked_${colour}_pin.png` : `img/${colour}_pin.png`;
+  });
+  const currentMarker = computed(() => (currentPin.key !== PIN_NOPIN && currentPin.pinid !== PIN_NOPIN && mapPins[0] ? { pin: mapPins[0], options: currentPin.options } : null));
+  const topUserid = computed(() => voicesCount.topUserid || null);
+
+  return {
+    map,
+    voiceCenter,
+    vellCenter,
+    atCenter: { key: 'atCenter', radius: AT_CENTER_RADIUS } as const,
+    currentPin,
+    mapPins,
+    voices,
+    voicesCount,
+    vellsCount: deps.vells.getVellsCount(),
+    darkStatusBarOpacity: darkStatusBarOpacity as Ref<number>,
+    feed,
+    feedEmpty,
+    selectorPins,
+    centerDistance,
+    pinIcon,
+    currentMarker,
+    topUserid,
+    doRefresh,
+    pinTap,
+    pinHop,
+    centerHop,
+    selectPin,
+    aroundScrollTop,
+    confirmVoice,
+    goProfile: (userid: string, onTop = false) => goPerson('profile', userid, onTop),
+    goFollowing: (userid: string, onTop = false) => goPerson('following', userid, onTop),
+    goFollowers: (userid: string, onTop = false) => goPerson('followers', userid, onTop),
+    goWhispers: (userid: string, onTop = false) => goPerson('whispers', userid, onTop),
+    goSettings,
+    setDarkStatusBarOpacity,
+    /** Opens the top voicer's profile on top of the around screen. */
+    openTopUser: (): Promise<void> | void => (topUserid.value ? deps.go('.profile', { userid: topUserid.value }) : undefined),
+    /** Detaches the centre watch and the pending timers. */
+    stop(): void {
+      stopped = true;
+      scope.stop();
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+}
+
+/** The around screen's controller. */
+export type AroundCtrl = ReturnType<typeof createAroundCtrl>;
