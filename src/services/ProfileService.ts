@@ -1,0 +1,523 @@
+// Who is signed in, the signed-in user's own records kept live, other people's profiles cached for
+// 30 minutes, presence, device and settings writes, the voice counter, and the following list.
+import { reactive } from 'vue';
+import {
+  equalTo,
+  get,
+  limitToFirst,
+  onChildAdded,
+  onChildChanged,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+  type DataSnapshot,
+  type Unsubscribe,
+} from 'firebase/database';
+import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import { registerReaction } from '../app/lifecycle.ts';
+import { setSignedInCheck } from '../app/session.ts';
+import { auth as appAuth, database as appDatabase } from './database.ts';
+import { DeviceService, onDevice } from './DeviceService.ts';
+import { facebookLogin, facebookLogout, type FacebookAuthData } from './facebook.ts';
+import { ImageService } from './ImageService.ts';
+import { LocaleService, THAI, DEFAULT_LOCALE } from './LocaleService.ts';
+import { LocalStore } from './LocalStore.ts';
+import { PictureService } from './PictureService.ts';
+import { TimeService } from './TimeService.ts';
+import { createFollowing, decrement, increment } from './profile/following.ts';
+import { isKey, PROFILE_LIFE, type CachedProfile, type LastLogin, type ProfileRecord, type SettingsRecord, type UserRecord } from './profile/records.ts';
+import { profileSearchEntries } from './profile/search.ts';
+
+export * from './profile/records.ts';
+export { isOnline, PULSE_LIFE } from './profile/presence.ts';
+export { profileSearchEntries, type ProfileSearchEntry } from './profile/search.ts';
+
+/** The device's key-value store as far as sign-in uses it. */
+export interface KeyStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+/** What one ProfileService instance runs on. */
+export interface ProfileDeps {
+  database(): Database;
+  auth(): Auth;
+  store: KeyStore;
+  /** The device clock (ms). */
+  now(): number;
+  /** How long a new account waits for its Facebook picture before going on without a thumbnail. */
+  pictureWaitMs: number;
+}
+
+/** A failed sign-in. It never says which part failed; `lastLogin` is set when the last user signed out. */
+export class SignInError extends Error {
+  constructor(readonly lastLogin?: LastLogin) {
+    super('ProfileService: sign-in failed');
+    this.name = 'SignInError';
+  }
+}
+
+/** Sticker sets a new account starts with. */
+export const NEW_ACCOUNT_STICKERS = { '001': true, '002': true, '003': true };
+/** The Facebook thumbnail's size in pixels. */
+export const THUMB_PIXELS = 80;
+
+const KEY_LOGOUT = 'logout';
+const KEY_LAST_LOGIN = 'lastLogin';
+
+const localStoreKeys: KeyStore = {
+  get: (key) => LocalStore.get<null>(key, null),
+  set: (key, value) => LocalStore.set(key, value),
+};
+
+function plain<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function idOf(userid: unknown): string {
+  if (!isKey(userid)) throw new Error(`ProfileService: "${String(userid)}" is not a profile id`);
+  return userid;
+}
+
+/** A ProfileService on the given database, auth and key store (the app has one; tests one per person). */
+export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
+  const deps: ProfileDeps = { database: appDatabase, auth: appAuth, store: localStoreKeys, now: () => Date.now(), pictureWaitMs: 30_000, ...overrides };
+  const user = reactive<UserRecord>({ hostid: null, profile: {}, settings: {}, following: [] });
+  const profiles = reactive<Record<string, CachedProfile>>({});
+  const watched = new Map<string, Unsubscribe[]>();
+  let ownListeners: Unsubscribe[] = [];
+  const db = () => deps.database();
+
+  // Cache
+
+  /** Reads a profile whole into the cache; undefined when there is no such profile. */
+  async function getFreshProfile(userid: string | null = user.hostid): Promise<CachedProfile | undefined> {
+    if (userid === null || userid === '') return undefined;
+    const id = idOf(userid);
+    const snap = await get(ref(db(), `profiles/${id}`));
+    if (!snap.exists()) return undefined;
+    const record = snap.val() as ProfileRecord;
+    profiles[id] = { ...record, updated: deps.now() };
+    if (id === user.hostid) user.profile = plain(record);
+    return profiles[id];
+  }
+
+  /** The cached profile while it is younger than 30 minutes, else a fresh read. */
+  async function getCachedProfile(userid: string | null = user.hostid): Promise<CachedProfile | undefined> {
+    const entry = userid ? profiles[userid] : undefined;
+    if (entry && deps.now() - entry.updated < PROFILE_LIFE) return entry;
+    return getFreshProfile(userid);
+  }
+
+  function copyChild(target: Record<string, unknown>, snap: DataSnapshot): void {
+    target[snap.key as string] = snap.val();
+    if (snap.key === 'pictureid' && typeof snap.val() === 'string') {
+      PictureService.getFreshThumb(snap.val()).catch((err) => console.log('ProfileService thumb failed', snap.val(), err));
+    }
+  }
+
+  function cacheEntry(userid: string): CachedProfile {
+    profiles[userid] ??= { userid, updated: deps.now() };
+    return profiles[userid];
+  }
+
+  /** Keeps another person's profile live in the cache (the profile screen); completes with the entry. */
+  async function onProfile(userid?: string | null): Promise<Partial<ProfileRecord> | undefined> {
+    if (!userid || userid === user.hostid) return user.profile;
+    const id = idOf(userid);
+    offProfile(id);
+    await getFreshProfile(id);
+    const node = ref(db(), `profiles/${id}`);
+    const copy = (snap: DataSnapshot) => copyChild(cacheEntry(id), snap);
+    watched.set(id, [onChildAdded(node, copy), onChildChanged(node, copy)]);
+    return profiles[id];
+  }
+
+  /** Detaches the listeners of onProfile(userid). */
+  function offProfile(userid?: string | null): void {
+    if (!userid || userid === user.hostid) return;
+    for (const off of watched.get(userid) ?? []) off();
+    watched.delete(userid);
+  }
+
+  // The signed-in user's records
+
+  async function ownProfileLive(host: string): Promise<void> {
+    await getFreshProfile(host);
+    const node = ref(db(), `profiles/${host}`);
+    const copy = (snap: DataSnapshot) => {
+      copyChild(user.profile, snap);
+      copyChild(cacheEntry(host), snap);
+    };
+    ownListeners.push(onChildAdded(node, copy), onChildChanged(node, copy));
+  }
+
+  async function settingsLive(host: string): Promise<SettingsRecord> {
+    const node = ref(db(), `settings/${host}`);
+    const snap = await get(node);
+    user.settings = snap.exists() ? (snap.val() as SettingsRecord) : {};
+    const copy = (child: DataSnapshot) => {
+      user.settings[child.key as string] = child.val();
+    };
+    ownListeners.push(onChildAdded(node, copy), onChildChanged(node, copy));
+    return user.settings;
+  }
+
+  const following = createFollowing({ db, user, profiles, getCachedProfile, now: () => deps.now() });
+
+  /** Makes the signed-in user's profile, settings and following list live, then switches the locale. */
+  async function onUser(): Promise<void> {
+    offUser();
+    const host = idOf(user.hostid);
+    await ownProfileLive(host);
+    await settingsLive(host);
+    following.onFollowings();
+    if (user.settings.locale) LocaleService.setLocale(user.settings.locale);
+  }
+
+  /** Detaches the signed-in user's listeners. */
+  function offUser(): void {
+    for (const off of ownListeners) off();
+    ownListeners = [];
+    following.offFollowings();
+  }
+
+  // Writes
+
+  /** Writes presence for the signed-in user; nothing when nobody is signed in. */
+  async function setOnline(online: boolean): Promise<void> {
+    if (!user.hostid) return;
+    await update(ref(db(), `profiles/${user.hostid}/status`), { online, updated: serverTimestamp() });
+  }
+
+  /** Writes the device facts on a device while somebody is signed in. */
+  async function setDevice(): Promise<void> {
+    if (!user.hostid || !onDevice()) return;
+    await set(ref(db(), `profiles/${user.hostid}/device`), { ...plain(DeviceService.getDevice()), updated: serverTimestamp() });
+  }
+
+  function writeSetting(field: string, value: unknown): void {
+    user.settings[field] = value;
+    if (!user.hostid) return;
+    update(ref(db(), `settings/${user.hostid}`), { [field]: value }).catch((err) => console.log('ProfileService settings failed', field, err));
+  }
+
+  async function voiceCounter(step: (value: unknown) => number): Promise<void> {
+    if (!user.hostid) return;
+    try {
+      await runTransaction(ref(db(), `profiles/${user.hostid}/voices`), step, { applyLocally: false });
+    } catch (err) {
+      console.log('ProfileService voices failed', err);
+    }
+  }
+
+  /** Replaces the profile's search entries with the two of its current names. */
+  async function createProfileSearchIndex(profile: Pick<ProfileRecord, 'userid' | 'first_name' | 'last_name'>): Promise<void> {
+    const id = idOf(profile.userid);
+    const old = await get(query(ref(db(), 'profiles_search'), orderByChild('userid'), equalTo(id)));
+    const removals: Promise<void>[] = [];
+    old.forEach((entry) => void removals.push(remove(entry.ref)));
+    await Promise.all(removals);
+    await Promise.all(profileSearchEntries(profile).map((entry) => push(ref(db(), 'profiles_search'), entry)));
+  }
+
+  // Local keys
+
+  function readLogout(): boolean {
+    return deps.store.get(KEY_LOGOUT) === 'true';
+  }
+
+  function writeLogout(flag: boolean): void {
+    deps.store.set(KEY_LOGOUT, flag ? 'true' : 'false');
+  }
+
+  function readLastLogin(): LastLogin {
+    const text = deps.store.get(KEY_LAST_LOGIN);
+    if (!text) return {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as LastLogin) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function writeLastLogin(): void {
+    const p = user.profile;
+    deps.store.set(KEY_LAST_LOGIN, JSON.stringify({ userid: user.hostid ?? p.userid, thumb: p.thumb ?? null, first_name: p.first_name ?? null, last_name: p.last_name ?? null }));
+  }
+
+  // Sign-in
+
+  async function authUid(): Promise<string | null> {
+    const a = deps.auth();
+    await a.authStateReady();
+    return a.currentUser?.uid ?? null;
+  }
+
+  async function signedIn(): Promise<void> {
+    await onUser();
+    writeLastLogin();
+    writeLogout(false);
+  }
+
+  /** Signs in as `userid` again; the device's sign-in session must belong to that profile. */
+  async function reLogin(userid: string): Promise<void> {
+    const fail = () => {
+      writeLogout(true);
+      user.hostid = null;
+      return new SignInError();
+    };
+    if (!isKey(userid)) throw fail();
+    user.hostid = userid;
+    let snap: DataSnapshot;
+    try {
+      snap = await get(ref(db(), `profiles/${userid}`));
+    } catch {
+      throw fail();
+    }
+    const owner: unknown = snap.child('authuid').val();
+    if (!snap.exists() || owner === null || owner !== (await authUid())) throw fail();
+    try {
+      await signedIn();
+    } catch (err) {
+      offUser();
+      console.log('ProfileService reLogin failed', err);
+      throw fail();
+    }
+  }
+
+  /** Restores the last user at launch; fails with the last user when that user had signed out. */
+  async function autoLogin(): Promise<void> {
+    if (readLogout()) throw new SignInError(readLastLogin());
+    const last = readLastLogin();
+    if (!last.userid) {
+      writeLogout(true);
+      throw new SignInError();
+    }
+    try {
+      await reLogin(last.userid);
+    } catch {
+      writeLogout(true);
+      throw new SignInError();
+    }
+  }
+
+  /** Signs in with an e-mail account; every failure is the same failure. */
+  async function emailLogin(email: string, password: string): Promise<void> {
+    const address = typeof email === 'string' ? email.toLowerCase() : '';
+    const fail = () => {
+      writeLogout(true);
+      return new SignInError();
+    };
+    if (!address || typeof password !== 'string' || !password) throw fail();
+    let uid: string;
+    try {
+      uid = (await signInWithEmailAndPassword(deps.auth(), address, password)).user.uid;
+    } catch {
+      throw fail();
+    }
+    let userid: string | null = null;
+    try {
+      const found = await get(query(ref(db(), 'profiles'), orderByChild('email'), equalTo(address), limitToFirst(1)));
+      found.forEach((child) => {
+        if (child.child('authuid').val() === uid) userid = child.key;
+      });
+    } catch (err) {
+      console.log('ProfileService emailLogin lookup failed', err);
+    }
+    if (userid === null) {
+      await signOut(deps.auth()).catch(() => {});
+      throw fail();
+    }
+    try {
+      await reLogin(userid);
+    } catch {
+      throw fail();
+    }
+  }
+
+  function pictureOf(authData: FacebookAuthData): string | null {
+    const url = authData.facebook?.cachedUserProfile?.picture?.data?.url;
+    return typeof url === 'string' && url ? url : null;
+  }
+
+  // The image calls report success only, so a picture that never comes is waited for a while.
+  function facebookThumb(url: string | null): Promise<string | null> {
+    if (!url) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), deps.pictureWaitMs);
+      ImageService.URLtoBase64(url, (full) =>
+        ImageService.resizeBase64(full, THUMB_PIXELS, THUMB_PIXELS, (thumb) => {
+          clearTimeout(timer);
+          resolve(thumb);
+        }),
+      );
+    });
+  }
+
+  async function childCount(path: string): Promise<number> {
+    const snap = await get(ref(db(), path));
+    return snap.exists() ? snap.size : 0;
+  }
+
+  // The sign-in's link to its profile is written once; a re-created profile finds it in place.
+  async function linkAuthUid(authuid: string, host: string): Promise<void> {
+    const node = ref(db(), `authuids/${authuid}`);
+    if ((await get(node)).val() !== host) await set(node, host);
+  }
+
+  /** Writes a new Facebook account (or re-creates the profile of `userid`). */
+  async function createNewUser(authData: FacebookAuthData, userid: string | null = null): Promise<void> {
+    const uid = idOf(authData.uid);
+    const authuid = await authUid();
+    if (!authuid) throw new Error('ProfileService: createNewUser needs a signed-in session');
+    const cached = authData.facebook?.cachedUserProfile ?? {};
+    user.profile = {};
+    user.settings = { vell_audio: true, stickers: { ...NEW_ACCOUNT_STICKERS } };
+    user.following.splice(0);
+
+    // A record written before keeps its creation time: the account lists are ordered by it.
+    const earlier: unknown = (await get(ref(db(), `facebook/${uid}/created`))).val();
+    const record: Record<string, unknown> = { ...plain(authData), created: typeof earlier === 'number' ? earlier : serverTimestamp() };
+    if (userid) record.userid = userid;
+    else delete record.userid;
+    await set(ref(db(), `facebook/${uid}`), record);
+
+    const thumb = await facebookThumb(pictureOf(authData));
+    const profile: Record<string, unknown> = {
+      uid,
+      authuid,
+      email: cached.email ?? null,
+      first_name: cached.first_name ?? null,
+      last_name: cached.last_name ?? null,
+      gender: cached.gender ?? null,
+      thumb,
+      following: 0,
+      followers: 0,
+      voices: 0,
+      created: serverTimestamp(),
+    };
+    const settings: SettingsRecord = { vell_audio: true, stickers: { ...NEW_ACCOUNT_STICKERS }, locale: cached.locale === THAI ? THAI : DEFAULT_LOCALE };
+
+    let host: string;
+    if (userid) {
+      host = idOf(userid);
+      [profile.followers, profile.following] = await Promise.all([childCount(`followers/${host}`), childCount(`following/${host}`)]);
+    } else {
+      host = push(ref(db(), 'profiles')).key as string;
+    }
+    user.hostid = host;
+    profile.userid = host;
+    settings.userid = host;
+    await set(ref(db(), `profiles/${host}`), profile);
+    const writes: Promise<void>[] = [set(ref(db(), `settings/${host}`), settings), linkAuthUid(authuid, host)];
+    if (!userid) writes.push(update(ref(db(), `facebook/${uid}`), { userid: host }));
+    createProfileSearchIndex(profile as ProfileRecord).catch((err) => console.log('ProfileService search index failed', host, err));
+    await Promise.all(writes);
+  }
+
+  /** Signs in with a Facebook account record, creating or repairing the account first when needed. */
+  async function oauthLogin(authData: FacebookAuthData): Promise<void> {
+    const uid = idOf(authData?.uid);
+    const owner = await authUid();
+    if (!owner) throw new SignInError();
+    const account = await get(ref(db(), `facebook/${uid}`));
+    const userid: unknown = account.child('userid').val();
+    if (!account.exists() || !isKey(userid)) {
+      await createNewUser(authData, null);
+    } else {
+      user.hostid = userid;
+      const profile = await get(ref(db(), `profiles/${userid}`));
+      if (!profile.exists()) await createNewUser(authData, userid);
+      else if (profile.child('authuid').val() !== owner) {
+        user.hostid = null;
+        throw new SignInError();
+      }
+    }
+    await signedIn();
+  }
+
+  /** The whole Facebook sign-in: plug-in login, user object, the sign-in service, then oauthLogin. */
+  async function loginWithFacebook(): Promise<void> {
+    if (!onDevice()) throw new SignInError();
+    const { authData, accessToken } = await facebookLogin();
+    await signInWithCredential(deps.auth(), FacebookAuthProvider.credential(accessToken));
+    await oauthLogin(authData);
+  }
+
+  /** Signs out: the user stays offered for one-tap sign-in, and presence writes stop. */
+  async function logout(): Promise<void> {
+    offUser();
+    if (user.hostid) writeLastLogin();
+    writeLogout(true);
+    user.hostid = null;
+    if (onDevice()) await facebookLogout();
+  }
+
+  return {
+    getUser: (): UserRecord => user,
+    getProfiles: (): Record<string, CachedProfile> => profiles,
+    getHostid: (): string | null => user.hostid,
+    getFreshProfile,
+    getCachedProfile,
+    onProfile,
+    offProfile,
+    onUser,
+    offUser,
+    setOnline,
+    setDevice,
+    /** Sets whether vell and whisper sounds play, locally and in the settings record. */
+    setSettingsVellAudio: (flag: boolean): void => writeSetting('vell_audio', flag),
+    /** Stores the locale in the settings; the caller switches the text table. */
+    setSettingsLocale: (locale: string): void => writeSetting('locale', locale),
+    /** Adds one to the signed-in user's voice count. */
+    incVoices: (): Promise<void> => voiceCounter(increment),
+    /** Takes one from the signed-in user's voice count, never below 0. */
+    decVoices: (): Promise<void> => voiceCounter(decrement),
+    createProfileSearchIndex,
+    autoLogin,
+    reLogin,
+    emailLogin,
+    oauthLogin,
+    facebookLogin: loginWithFacebook,
+    createNewUser,
+    logout,
+    readLogout,
+    writeLogout,
+    readLastLogin,
+    writeLastLogin,
+    followProfile: following.followProfile,
+    isFollowing: following.isFollowing,
+    getFollowingIndex: following.getFollowingIndex,
+    clearFollowingWhispersUnread: following.clearFollowingWhispersUnread,
+    onFollowings: following.onFollowings,
+    offFollowings: following.offFollowings,
+  };
+}
+
+/** One ProfileService's operations. */
+export type ProfileServiceApi = ReturnType<typeof createProfileService>;
+
+/** Writes presence with the clock's heartbeat and the lifecycle handlers; returns the remover. */
+export function registerPresence(service: Pick<ProfileServiceApi, 'setOnline'>): () => void {
+  const removers = [
+    TimeService.registerHeartbeat(() => service.setOnline(true)),
+    registerReaction('resume', 'presence', () => service.setOnline(true)),
+    registerReaction('pause', 'presence', () => service.setOnline(false)),
+    registerReaction('exit', 'presence', () => service.setOnline(false)),
+  ];
+  return () => removers.forEach((off) => off());
+}
+
+/** The application's ProfileService. */
+export const ProfileService = createProfileService();
+registerPresence(ProfileService);
+setSignedInCheck(() => ProfileService.getHostid() !== null);
