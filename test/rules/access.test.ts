@@ -1,0 +1,300 @@
+// The project's access rules, checked through real SDK clients signed in as different people (and
+// one signed out) against the real server running database.rules.json.
+
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { treeWriter } from '../../server/admin.ts';
+import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
+import { REPO_ROOT } from '../../server/index.ts';
+import { signIn, signedOut, type Person } from '../people.ts';
+import { startTestServer, type TestClient, type TestServer } from '../support.ts';
+
+const UNREAD = 1.7976931348623157e308;
+const HERE = { latitude: 13.7563, longitude: 100.5018 };
+const MIN = 60_000;
+
+let server: TestServer;
+let tree: TreeWriter;
+let alice: Person;
+let bob: Person;
+let carol: Person;
+let admin: Person;
+let anon: TestClient;
+const ids: Record<string, string> = {};
+
+type Who = 'alice' | 'bob' | 'carol' | 'admin' | 'anon';
+const db = (who: Who): Database => ({ alice, bob, carol, admin, anon })[who]!.db;
+const id = (name: string): string => (ids[name] ??= tree.newKey());
+const geo = (c = HERE) => ({ '.priority': 'w4rqnz', g: 'w4rqnz', l: [c.latitude, c.longitude] });
+
+/** A voice record as addVoice writes it, for seeding. */
+function voice(voiceid: string, userid: string, extra: Record<string, unknown> = {}) {
+  const t = Date.now() - MIN;
+  return { voiceid, userid, text: 'hello', coords: HERE, origin: HERE, confirms: 0, comments: 0, around: true, created: t, updated: t, ...extra };
+}
+
+/** The thread key of two people, the higher id first. */
+const thread = (a: string, b: string) => (a > b ? a + b : b + a);
+
+beforeAll(async () => {
+  server = await startTestServer({ rules: undefined, rulesFile: join(REPO_ROOT, 'database.rules.json') });
+  tree = treeWriter(server.db);
+  [alice, bob, carol, admin] = await Promise.all([
+    signIn(server, { first: 'Alice', last: 'Lee' }),
+    signIn(server, { first: 'Bob', last: 'Ng' }),
+    signIn(server, { first: 'Carol', last: 'Ma' }),
+    signIn(server, { first: 'Ada', last: 'Min', admin: true }),
+  ]);
+  anon = signedOut(server);
+  const old = Date.now() - 40 * MIN;
+  const ab = thread(alice.userid, bob.userid);
+  await tree.update({
+    ...Object.fromEntries([alice, bob, carol, admin].map((p) => [`authuids/${p.uid}`, p.userid])),
+    [`voices/${id('bobVoice')}`]: voice(id('bobVoice'), bob.userid),
+    [`voices_geo/${id('bobVoice')}`]: geo(),
+    [`voices/${id('oldVoice')}`]: voice(id('oldVoice'), bob.userid, { created: 1, updated: 1 }),
+    [`voices_geo/${id('oldVoice')}`]: geo(),
+    [`voices_geo/${id('goneVoice')}`]: geo(),
+    [`updates/${id('staleUpdate')}`]: { voiceid: id('bobVoice'), created: Date.now() - 2 * MIN },
+    [`updates/${id('newestUpdate')}`]: { voiceid: id('bobVoice'), created: Date.now() - MIN },
+    [`comments/${id('bobVoice')}/${id('carolComment')}`]: { voiceid: id('bobVoice'), commentid: id('carolComment'), userid: carol.userid, data: 'hi', coords: HERE, origin: HERE, created: old, updated: old, confirms: 0 },
+    [`comments/${id('bobVoice')}/${id('carolComment2')}`]: { voiceid: id('bobVoice'), commentid: id('carolComment2'), userid: carol.userid, data: 'hi', coords: HERE, origin: HERE, created: old, updated: old, confirms: 0 },
+    [`comments/${id('bobVoice')}/${id('carolComment3')}`]: { voiceid: id('bobVoice'), commentid: id('carolComment3'), userid: carol.userid, data: 'hi', coords: HERE, origin: HERE, created: old, updated: old, confirms: 0 },
+    [`confirms/${id('bobVoice')}/${bob.userid}`]: { userid: bob.userid, created: old },
+    [`alerts/${bob.userid}/${id('bobAlert')}`]: { alertid: id('bobAlert'), created: old, updated: old, userid: carol.userid, type: 'follow', read: false },
+    [`whispers/${ab}/${id('unopened')}`]: { userid: alice.userid, to_userid: bob.userid, whisperid: id('unopened'), type: 'text', text: 'psst', origin: HERE, coords: HERE, created: old, fetched: UNREAD },
+    [`whispers/${ab}/${id('expired')}`]: { userid: alice.userid, to_userid: bob.userid, whisperid: id('expired'), type: 'text', text: 'old', origin: HERE, coords: HERE, created: old, fetched: old },
+    [`vells/${id('liveVell')}`]: { userid: bob.userid, vellid: id('liveVell'), datatype: 'text', datatext: 'hey', origin: HERE, coords: HERE, created: Date.now(), fetched: Date.now() },
+    [`vells_geo/${id('liveVell')}`]: geo(),
+    [`vells/${id('oldVell')}`]: { userid: bob.userid, vellid: id('oldVell'), datatype: 'text', datatext: 'hey', origin: HERE, coords: HERE, created: old, fetched: old },
+    [`pictures/${id('bobPicture')}`]: { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('bobPicture'), userid: bob.userid, voiceid: id('bobVoice'), created: old },
+    [`pictures/${id('oldVellPicture')}`]: { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('oldVellPicture'), userid: bob.userid, created: old },
+    [`pins/${id('pin')}`]: { pinid: id('pin'), name: 'Pier', name_th: 'ท่าเรือ', coords: HERE, created: old },
+    [`pins_geo/${id('pin')}`]: geo(),
+    [`facebook/facebook:1`]: { provider: 'facebook', uid: 'facebook:1', created: old },
+    [`stickers/00901`]: { thumb: 'stickers/009/01_80.png', picture: 'stickers/009/01_200.png' },
+  });
+});
+
+afterAll(async () => {
+  await Promise.all([alice, bob, carol, admin, anon].map((p) => p?.close()));
+  await server?.dispose();
+});
+
+/** One attempt: a read or write by someone; resolves when it is answered. */
+type Attempt = () => Promise<unknown>;
+
+async function outcome(attempt: Attempt): Promise<'allowed' | 'refused'> {
+  try {
+    await attempt();
+    return 'allowed';
+  } catch (e) {
+    if (String((e as Error).message).toLowerCase().includes('permission')) return 'refused';
+    throw e;
+  }
+}
+
+/** A transaction that must commit, adding delta to a counter. */
+function bump(who: Who, path: string, delta: number): Attempt {
+  return async () => {
+    const r = await runTransaction(ref(db(who), path), (n: number | null) => Math.max(0, (n ?? 0) + delta), { applyLocally: false });
+    if (!r.committed) throw new Error('not committed');
+  };
+}
+
+const ALLOWED = 'allowed';
+const REFUSED = 'refused';
+
+// Each row is one read or write that a screen or service makes (or must not be able to make);
+// rows run in order and some build on earlier ones (a follow before its follower entry).
+const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
+  // signed out
+  ['signed out: read a profile', () => () => get(ref(db('anon'), `profiles/${bob.userid}`)), REFUSED],
+  ['signed out: write own-looking data', () => () => set(ref(db('anon'), `vells/${id('anonVell')}`), { userid: bob.userid }), REFUSED],
+  ['signed out: read the pins', () => () => get(ref(db('anon'), 'pins')), REFUSED],
+
+  // profiles and their search entries
+  ['a profile is readable by anyone signed in', () => () => get(ref(db('alice'), `profiles/${bob.userid}`)), ALLOWED],
+  ['the list of all profiles is not', () => () => get(ref(db('alice'), 'profiles')), REFUSED],
+  ['an administrator lists the profiles', () => () => get(ref(db('admin'), 'profiles')), ALLOWED],
+  ['e-mail sign-in finds the own profile by address', () => () => get(query(ref(db('alice'), 'profiles'), orderByChild('email'), equalTo(alice.email.toLowerCase()))), ALLOWED],
+  ["nobody looks up someone else's address", () => () => get(query(ref(db('alice'), 'profiles'), orderByChild('email'), equalTo(bob.email.toLowerCase()))), REFUSED],
+  ['Facebook friends are looked up by account key', () => () => get(query(ref(db('alice'), 'profiles'), orderByChild('uid'), equalTo('facebook:42'))), ALLOWED],
+  ['presence of the owner', () => () => update(ref(db('alice'), `profiles/${alice.userid}/status`), { online: true, updated: serverTimestamp() }), ALLOWED],
+  ['a status of 40 characters', () => () => update(ref(db('alice'), `profiles/${alice.userid}/status`), { message: 'x'.repeat(40), created: serverTimestamp() }), ALLOWED],
+  ['a status of 41 characters', () => () => update(ref(db('alice'), `profiles/${alice.userid}/status`), { message: 'x'.repeat(41) }), REFUSED],
+  ['the owner sets a new picture', () => () => update(ref(db('alice'), `profiles/${alice.userid}`), { thumb: 'data:image/jpeg;base64,AAAA', pictureid: id('alicePicture') }), ALLOWED],
+  ['a thumbnail that is not a JPEG data URL', () => () => update(ref(db('alice'), `profiles/${alice.userid}`), { thumb: 'https://tracker.example/pixel.gif' }), REFUSED],
+  ['the owner makes themself an administrator', () => () => set(ref(db('alice'), `profiles/${alice.userid}/admin`), true), REFUSED],
+  ['the owner changes the auth link', () => () => set(ref(db('alice'), `profiles/${alice.userid}/authuid`), carol.uid), REFUSED],
+  ['the owner changes the address', () => () => set(ref(db('alice'), `profiles/${alice.userid}/email`), bob.email), REFUSED],
+  ['the owner stores a password', () => () => set(ref(db('alice'), `profiles/${alice.userid}/password`), 'secret'), REFUSED],
+  ['the owner rewrites the whole profile without its link', () => () => set(ref(db('alice'), `profiles/${alice.userid}`), { userid: alice.userid }), REFUSED],
+  ["someone else's presence", () => () => update(ref(db('alice'), `profiles/${bob.userid}/status`), { online: false }), REFUSED],
+  ['a new profile for someone signed in by e-mail', () => () => set(ref(db('alice'), `profiles/${id('aliceSecond')}`), { userid: id('aliceSecond'), authuid: alice.uid }), REFUSED],
+  ["one more on someone else's follower count", () => bump('alice', `profiles/${bob.userid}/followers`, 1), ALLOWED],
+  ["one less on someone else's follower count", () => bump('alice', `profiles/${bob.userid}/followers`, -1), ALLOWED],
+  ["five more on someone else's follower count", () => () => set(ref(db('alice'), `profiles/${bob.userid}/followers`), 5), REFUSED],
+  ["someone else's voice count", () => bump('alice', `profiles/${bob.userid}/voices`, 1), REFUSED],
+  ['a counter on a profile that does not exist', () => bump('alice', `profiles/${id('noProfile')}/followers`, 1), REFUSED],
+  ['own search entry', () => () => set(ref(db('alice'), `profiles_search/${id('aliceSearch')}`), { userid: alice.userid, name: 'Alice Lee', split: 'lee', slice: 'lee' }), ALLOWED],
+  ['a search entry for someone else', () => () => set(ref(db('alice'), `profiles_search/${id('fakeSearch')}`), { userid: bob.userid, name: 'Bob Ng', split: 'x', slice: 'x' }), REFUSED],
+  ["removing someone else's search entry", () => () => remove(ref(db('bob'), `profiles_search/${id('aliceSearch')}`)), REFUSED],
+  ['people search by name', () => () => get(query(ref(db('alice'), 'profiles_search'), orderByChild('slice'), equalTo('lee'))), ALLOWED],
+
+  // settings
+  ['own settings', () => () => get(ref(db('alice'), `settings/${alice.userid}`)), ALLOWED],
+  ["someone else's settings", () => () => get(ref(db('alice'), `settings/${bob.userid}`)), REFUSED],
+  ['own language', () => () => update(ref(db('alice'), `settings/${alice.userid}`), { locale: 'th_TH', alerts_updated: serverTimestamp() }), ALLOWED],
+  ['a language the app does not have', () => () => update(ref(db('alice'), `settings/${alice.userid}`), { locale: 'fr_FR' }), REFUSED],
+  ["someone else's sound setting", () => () => update(ref(db('alice'), `settings/${bob.userid}`), { vell_audio: false }), REFUSED],
+
+  // following, followers and the whisper counter
+  ['a follow', () => async () => {
+    const r = await runTransaction(ref(db('alice'), `following/${alice.userid}/${bob.userid}`), () => ({ userid: bob.userid, created: serverTimestamp(), updated: serverTimestamp(), whispers: { modified: serverTimestamp(), updated: serverTimestamp(), unread: 0 } }), { applyLocally: false });
+    if (!r.committed) throw new Error('not committed');
+  }, ALLOWED],
+  ["the follower's entry", () => () => set(ref(db('alice'), `followers/${bob.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp() }), ALLOWED],
+  ['a follower entry in the name of someone else', () => () => set(ref(db('alice'), `followers/${bob.userid}/${carol.userid}`), { userid: carol.userid, created: serverTimestamp() }), REFUSED],
+  ["anyone's followers are listed", () => () => get(ref(db('carol'), `followers/${bob.userid}`)), ALLOWED],
+  ["a follow in someone else's list", () => () => set(ref(db('carol'), `following/${bob.userid}/${carol.userid}`), { userid: carol.userid, created: serverTimestamp() }), REFUSED],
+  ['a whisper sender makes a contact entry', () => () => update(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), { userid: bob.userid }), ALLOWED],
+  ['and counts one unread whisper', () => async () => {
+    const r = await runTransaction(ref(db('bob'), `following/${carol.userid}/${bob.userid}/whispers`), (w: { unread?: number } | null) => ({ unread: (w?.unread ?? 0) + 1, modified: serverTimestamp() }), { applyLocally: false });
+    if (!r.committed) throw new Error('not committed');
+  }, ALLOWED],
+  ['but cannot set the count at will', () => () => set(ref(db('bob'), `following/${carol.userid}/${bob.userid}/whispers`), { unread: 9, modified: serverTimestamp() }), REFUSED],
+  ["nor follow in the recipient's name", () => () => update(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), { created: serverTimestamp() }), REFUSED],
+  ["a contact entry in a third person's name", () => () => update(ref(db('alice'), `following/${carol.userid}/${bob.userid}`), { userid: bob.userid }), REFUSED],
+
+  // voices, their counters and the author's voice list
+  ['a new voice of the own', () => () => set(ref(db('alice'), `voices/${id('aliceVoice')}`), { ...voice(id('aliceVoice'), alice.userid), url: 'https://example.com/', created: serverTimestamp(), updated: serverTimestamp() }), ALLOWED],
+  ['a new voice in the name of someone else', () => () => set(ref(db('alice'), `voices/${id('fakeVoice')}`), { ...voice(id('fakeVoice'), bob.userid), created: serverTimestamp(), updated: serverTimestamp() }), REFUSED],
+  ['a new voice dated in the past', () => () => set(ref(db('alice'), `voices/${id('pastVoice')}`), voice(id('pastVoice'), alice.userid)), REFUSED],
+  ['a voice whose id is not its key', () => () => set(ref(db('alice'), `voices/${id('wrongVoice')}`), { ...voice(id('aliceVoice'), alice.userid), created: serverTimestamp(), updated: serverTimestamp() }), REFUSED],
+  ['a link that is not a web address', () => () => update(ref(db('alice'), `voices/${id('aliceVoice')}`), { url: 'javascript:alert(1)' }), REFUSED],
+  ['a link of 257 characters', () => () => update(ref(db('alice'), `voices/${id('aliceVoice')}`), { url: `https://${'x'.repeat(249)}` }), REFUSED],
+  ['the author edits', () => () => update(ref(db('alice'), `voices/${id('aliceVoice')}`), { text: 'edited', around: false, modified: serverTimestamp() }), ALLOWED],
+  ['the author changes its owner', () => () => update(ref(db('alice'), `voices/${id('aliceVoice')}`), { userid: bob.userid }), REFUSED],
+  ["someone else's voice text", () => () => update(ref(db('alice'), `voices/${id('bobVoice')}`), { text: 'mine now' }), REFUSED],
+  ["removing someone else's voice", () => () => remove(ref(db('alice'), `voices/${id('bobVoice')}`)), REFUSED],
+  ['a confirmation', () => () => set(ref(db('alice'), `confirms/${id('bobVoice')}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp() }), ALLOWED],
+  ['a confirmation in the name of someone else', () => () => set(ref(db('alice'), `confirms/${id('bobVoice')}/${carol.userid}`), { userid: carol.userid, created: serverTimestamp() }), REFUSED],
+  ["reading someone else's confirmation", () => () => get(ref(db('alice'), `confirms/${id('bobVoice')}/${bob.userid}`)), REFUSED],
+  ['a confirmation of a missing voice', () => () => set(ref(db('alice'), `confirms/${id('goneVoice')}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp() }), REFUSED],
+  ["one more on a voice's confirmations", () => bump('alice', `voices/${id('bobVoice')}/confirms`, 1), ALLOWED],
+  ["one more on a voice's comments", () => bump('carol', `voices/${id('bobVoice')}/comments`, 1), ALLOWED],
+  ['a jump of the comment count', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/comments`), 50), REFUSED],
+  ['a counter of a removed voice is not brought back', () => bump('alice', `voices/${id('goneVoice')}/comments`, -1), REFUSED],
+  ['the latest commenter is oneself', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/participantid`), carol.userid), ALLOWED],
+  ['the latest commenter is someone else', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/participantid`), alice.userid), REFUSED],
+  ['activity raises updated to the server time', () => async () => {
+    const r = await runTransaction(ref(db('carol'), `voices/${id('bobVoice')}/updated`), (u: number | null) => Math.max(u ?? 0, Date.now() - 1000), { applyLocally: false });
+    if (!r.committed) throw new Error('not committed');
+  }, ALLOWED],
+  ['updated moved into the future', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/updated`), Date.now() + 3_600_000), REFUSED],
+  ['own voice list entry', () => () => set(ref(db('alice'), `profiles_voices/${alice.userid}/${id('aliceVoice')}`), { voiceid: id('aliceVoice'), userid: alice.userid, created: serverTimestamp() }), ALLOWED],
+  ["someone else's voice in the own list", () => () => set(ref(db('alice'), `profiles_voices/${alice.userid}/${id('bobVoice')}`), { voiceid: id('bobVoice'), userid: alice.userid, created: serverTimestamp() }), REFUSED],
+  ["a profile's voices are listed by time", () => () => get(query(ref(db('carol'), `profiles_voices/${alice.userid}`), orderByChild('created'))), ALLOWED],
+
+  // voice geo index and updates
+  ["the author's geo entry", () => () => set(ref(db('alice'), `voices_geo/${id('aliceVoice')}`), geo()), ALLOWED],
+  ['republishing an around voice at its place', () => () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), geo()), ALLOWED],
+  ["moving someone else's voice", () => () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), geo({ latitude: 1, longitude: 2 })), REFUSED],
+  ['a geo entry without its voice', () => () => set(ref(db('carol'), `voices_geo/${id('noVoice')}`), geo()), REFUSED],
+  ["removing a live voice's geo entry", () => () => remove(ref(db('carol'), `voices_geo/${id('bobVoice')}`)), REFUSED],
+  ['readers remove an entry whose voice is missing', () => () => remove(ref(db('carol'), `voices_geo/${id('goneVoice')}`)), ALLOWED],
+  ['readers remove an entry whose voice is past its life', () => () => remove(ref(db('carol'), `voices_geo/${id('oldVoice')}`)), ALLOWED],
+  ['an update of a voice', () => () => set(ref(db('carol'), `updates/${id('carolUpdate')}`), { voiceid: id('bobVoice'), created: serverTimestamp() }), ALLOWED],
+  ['its geo entry', () => () => set(ref(db('carol'), `updates_geo/${id('carolUpdate')}`), geo()), ALLOWED],
+  ['an update of a missing voice', () => () => set(ref(db('carol'), `updates/${id('goneUpdate')}`), { voiceid: id('goneVoice'), created: serverTimestamp() }), REFUSED],
+  ['an older update is removed by any publisher', () => () => remove(ref(db('alice'), `updates/${id('staleUpdate')}`)), ALLOWED],
+  ['with its geo entry', () => () => remove(ref(db('alice'), `updates_geo/${id('staleUpdate')}`)), ALLOWED],
+  ['the newest update stays', () => () => remove(ref(db('alice'), `updates/${id('carolUpdate')}`)), REFUSED],
+  ["updates are found by voice", () => () => get(query(ref(db('alice'), 'updates'), orderByChild('voiceid'), equalTo(id('bobVoice')))), ALLOWED],
+
+  // comments and pictures
+  ['a comment', () => () => set(ref(db('alice'), `comments/${id('bobVoice')}/${id('aliceComment')}`), { voiceid: id('bobVoice'), commentid: id('aliceComment'), userid: alice.userid, data: 'x'.repeat(1024), coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 }), ALLOWED],
+  ['a comment of 1,025 characters', () => () => set(ref(db('alice'), `comments/${id('bobVoice')}/${id('longComment')}`), { voiceid: id('bobVoice'), commentid: id('longComment'), userid: alice.userid, data: 'x'.repeat(1025), coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 }), REFUSED],
+  ['a comment in the name of someone else', () => () => set(ref(db('alice'), `comments/${id('bobVoice')}/${id('fakeComment')}`), { voiceid: id('bobVoice'), commentid: id('fakeComment'), userid: carol.userid, data: 'x', coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 }), REFUSED],
+  ["changing someone else's comment", () => () => update(ref(db('alice'), `comments/${id('bobVoice')}/${id('carolComment')}`), { data: 'changed' }), REFUSED],
+  ["removing someone else's comment on someone else's voice", () => () => remove(ref(db('alice'), `comments/${id('bobVoice')}/${id('carolComment')}`)), REFUSED],
+  ['the commenter removes their comment', () => () => remove(ref(db('carol'), `comments/${id('bobVoice')}/${id('carolComment2')}`)), ALLOWED],
+  ['the voice author removes any comment on it', () => () => remove(ref(db('bob'), `comments/${id('bobVoice')}/${id('carolComment3')}`)), ALLOWED],
+  ['an own photo', () => () => set(ref(db('alice'), `thumbs/${id('alicePicture')}`), { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('alicePicture'), userid: alice.userid, created: serverTimestamp() }), ALLOWED],
+  ['a photo in the name of someone else', () => () => set(ref(db('alice'), `thumbs/${id('fakePicture')}`), { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('fakePicture'), userid: bob.userid, created: serverTimestamp() }), REFUSED],
+  ["removing someone else's photo of a live voice", () => () => remove(ref(db('alice'), `pictures/${id('bobPicture')}`)), REFUSED],
+  ['removing the photo of an expired vell', () => () => remove(ref(db('alice'), `pictures/${id('oldVellPicture')}`)), ALLOWED],
+  ['the picture list is not readable', () => () => get(ref(db('alice'), 'pictures')), REFUSED],
+
+  // alerts
+  ['an alert whose id is not its key', () => () => set(push(ref(db('alice'), `alerts/${bob.userid}`)), { alertid: id('a1'), created: serverTimestamp(), updated: serverTimestamp(), userid: alice.userid, type: 'confirm', voiceid: id('bobVoice'), coords: HERE, read: false }), REFUSED],
+  ['an alert for someone else, as oneself', () => async () => {
+    const r = push(ref(db('alice'), `alerts/${bob.userid}`));
+    await set(r, { alertid: r.key, created: serverTimestamp(), updated: serverTimestamp(), userid: alice.userid, type: 'confirm', voiceid: id('bobVoice'), coords: HERE, read: false });
+  }, ALLOWED],
+  ['an alert in the name of someone else', () => async () => {
+    const r = push(ref(db('alice'), `alerts/${bob.userid}`));
+    await set(r, { alertid: r.key, created: serverTimestamp(), updated: serverTimestamp(), userid: carol.userid, type: 'follow', read: false });
+  }, REFUSED],
+  ["a 'voice' alert written into someone else's node", () => async () => {
+    const r = push(ref(db('alice'), `alerts/${bob.userid}`));
+    await set(r, { alertid: r.key, created: 5, updated: 5, userid: alice.userid, type: 'voice', voiceid: id('aliceVoice'), read: false });
+  }, REFUSED],
+  ["a 'voice' alert into the own node", () => async () => {
+    const r = push(ref(db('bob'), `alerts/${bob.userid}`));
+    await set(r, { alertid: r.key, created: 5, updated: 5, userid: alice.userid, type: 'voice', voiceid: id('aliceVoice'), read: false });
+  }, ALLOWED],
+  ["reading someone else's alerts", () => () => get(ref(db('alice'), `alerts/${bob.userid}`)), REFUSED],
+  ['reading the own alerts by time', () => () => get(query(ref(db('bob'), `alerts/${bob.userid}`), orderByChild('created'))), ALLOWED],
+  ['marking an alert read', () => () => update(ref(db('bob'), `alerts/${bob.userid}/${id('bobAlert')}`), { updated: serverTimestamp(), read: true }), ALLOWED],
+  ["marking someone else's alert read", () => () => update(ref(db('alice'), `alerts/${bob.userid}/${id('bobAlert')}`), { read: true }), REFUSED],
+  ["emptying someone else's alerts", () => () => remove(ref(db('alice'), `alerts/${bob.userid}`)), REFUSED],
+  ['emptying the own alerts', () => () => remove(ref(db('bob'), `alerts/${bob.userid}`)), ALLOWED],
+
+  // whispers
+  ['the two people read their thread', () => () => get(query(ref(db('bob'), `whispers/${thread(alice.userid, bob.userid)}`), orderByChild('fetched'))), ALLOWED],
+  ['a third person does not', () => () => get(ref(db('carol'), `whispers/${thread(alice.userid, bob.userid)}`)), REFUSED],
+  ['a whisper', () => () => set(ref(db('alice'), `whispers/${thread(alice.userid, bob.userid)}/${id('w1')}`), { userid: alice.userid, to_userid: bob.userid, whisperid: id('w1'), type: 'text', text: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: UNREAD }), ALLOWED],
+  ["a whisper into other people's thread", () => () => set(ref(db('carol'), `whispers/${thread(alice.userid, bob.userid)}/${id('w2')}`), { userid: carol.userid, to_userid: bob.userid, whisperid: id('w2'), type: 'text', text: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: UNREAD }), REFUSED],
+  ['a whisper in the name of someone else', () => () => set(ref(db('carol'), `whispers/${thread(alice.userid, bob.userid)}/${id('w3')}`), { userid: alice.userid, to_userid: bob.userid, whisperid: id('w3'), type: 'text', text: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: UNREAD }), REFUSED],
+  ['the recipient opens a whisper', () => () => set(ref(db('bob'), `whispers/${thread(alice.userid, bob.userid)}/${id('unopened')}/fetched`), serverTimestamp()), ALLOWED],
+  ['the sender marks their own whisper opened', () => () => set(ref(db('alice'), `whispers/${thread(alice.userid, bob.userid)}/${id('w1')}/fetched`), serverTimestamp()), REFUSED],
+  ['the sender rewrites a sent whisper', () => () => set(ref(db('alice'), `whispers/${thread(alice.userid, bob.userid)}/${id('w1')}/text`), 'changed'), REFUSED],
+  ['removing a whisper still in its life', () => () => remove(ref(db('bob'), `whispers/${thread(alice.userid, bob.userid)}/${id('unopened')}`)), REFUSED],
+  ['either person purges an expired whisper', () => () => remove(ref(db('bob'), `whispers/${thread(alice.userid, bob.userid)}/${id('expired')}`)), ALLOWED],
+
+  // vells
+  ['a vell', () => () => set(ref(db('alice'), `vells/${id('aliceVell')}`), { userid: alice.userid, vellid: id('aliceVell'), datatype: 'text', datatext: 'x'.repeat(140), origin: HERE, coords: HERE, created: serverTimestamp(), fetched: serverTimestamp() }), ALLOWED],
+  ['its geo entry', () => () => set(ref(db('alice'), `vells_geo/${id('aliceVell')}`), geo()), ALLOWED],
+  ['a vell of 141 characters', () => () => set(ref(db('alice'), `vells/${id('longVell')}`), { userid: alice.userid, vellid: id('longVell'), datatype: 'text', datatext: 'x'.repeat(141), origin: HERE, coords: HERE, created: serverTimestamp(), fetched: serverTimestamp() }), REFUSED],
+  ['a sticker vell with a bad sticker id', () => () => set(ref(db('alice'), `vells/${id('badSticker')}`), { userid: alice.userid, vellid: id('badSticker'), datatype: 'sticker', datatext: '../x', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: serverTimestamp() }), REFUSED],
+  ["a geo entry for someone else's vell", () => () => set(ref(db('carol'), `vells_geo/${id('aliceVell')}`), geo({ latitude: 1, longitude: 1 })), REFUSED],
+  ["deleting someone else's live vell", () => () => remove(ref(db('alice'), `vells/${id('liveVell')}`)), REFUSED],
+  ['and its geo entry', () => () => remove(ref(db('alice'), `vells_geo/${id('liveVell')}`)), REFUSED],
+  ['readers delete an expired vell', () => () => remove(ref(db('alice'), `vells/${id('oldVell')}`)), ALLOWED],
+  ['and the geo entry left without it', () => () => remove(ref(db('alice'), `vells_geo/${id('oldVell')}`)), ALLOWED],
+
+  // pins, administrators and the rest
+  ['an administrator creates a pin', () => () => set(ref(db('admin'), `pins/${id('newPin')}`), { pinid: id('newPin'), name: 'Untitled', name_th: 'ยังไม่ได้ตั้งชื่อ', coords: HERE, created: serverTimestamp() }), ALLOWED],
+  ['and its geo and search entries', () => () => update(ref(db('admin')), { [`pins_geo/${id('newPin')}`]: geo(), [`pins_search/${id('pinWord')}`]: { pinid: id('newPin'), name: 'Untitled', name_th: 'x', split: 'untitled', slice: 'untitled' } }), ALLOWED],
+  ['someone else renames a pin', () => () => update(ref(db('alice'), `pins/${id('pin')}`), { name: 'Mine', updated: serverTimestamp() }), REFUSED],
+  ["someone else removes a pin's geo entry", () => () => remove(ref(db('alice'), `pins_geo/${id('pin')}`)), REFUSED],
+  ['someone else adds a pin search entry', () => () => set(ref(db('alice'), `pins_search/${id('fakeWord')}`), { pinid: id('pin'), name: 'x', name_th: 'x', split: 'x', slice: 'x' }), REFUSED],
+  ['pins are listed by time', () => () => get(query(ref(db('alice'), 'pins'), orderByChild('created'))), ALLOWED],
+  ['the Facebook accounts are not listed for everyone', () => () => get(ref(db('alice'), 'facebook')), REFUSED],
+  ['an administrator lists them', () => () => get(query(ref(db('admin'), 'facebook'), orderByChild('created'))), ALLOWED],
+  ['someone signed in by e-mail writes a Facebook record', () => () => set(ref(db('alice'), 'facebook/facebook:1/userid'), alice.userid), REFUSED],
+  ['a sticker record', () => () => get(ref(db('alice'), 'stickers/00901')), ALLOWED],
+  ['writing a sticker', () => () => set(ref(db('admin'), 'stickers/00902'), { picture: 'x' }), REFUSED],
+  ['the link from auth uid to profile is written once', () => () => set(ref(db('alice'), `authuids/${alice.uid}`), carol.userid), REFUSED],
+  ['nor for someone else', () => () => set(ref(db('alice'), `authuids/${carol.uid}`), alice.userid), REFUSED],
+  ['the tree root', () => () => get(ref(db('admin'))), REFUSED],
+];
+
+describe('what each person may read and write', () => {
+  it.each(CASES)('%s', async (_name, make, expected) => {
+    expect(await outcome(make())).toBe(expected);
+  });
+});
