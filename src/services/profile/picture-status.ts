@@ -1,0 +1,111 @@
+// The signed-in user's profile picture and status line, each announced by a system voice on the
+// person's own voice list (the status voice around as well).
+import { push, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { database } from '../database.ts';
+import { geoIndex } from '../geo.ts';
+import { ImageService } from '../ImageService.ts';
+import { LocationService, type Coords } from '../LocationService.ts';
+import { PictureService, type PictureRequest } from '../PictureService.ts';
+import type { ProfileServiceApi } from '../ProfileService.ts';
+import { ProfileService } from '../ProfileService.ts';
+
+/** The longest status line. */
+export const STATUS_MAX_LENGTH = 40;
+/** The stored profile picture's shorter side, in pixels. */
+export const PROFILE_PICTURE_PIXELS = 640;
+/** The avatar's shorter side, in pixels. */
+export const PROFILE_THUMB_PIXELS = 80;
+const QUALITY = 0.95;
+
+/** What the two operations use. */
+export interface PictureStatusContext {
+  db(): Database;
+  /** Taken at each call: the profile service may be the one that holds these operations. */
+  profiles(): Pick<ProfileServiceApi, 'getUser' | 'getProfiles' | 'getHostid' | 'incVoices'>;
+  addPicture(request: PictureRequest): Promise<string | null>;
+  fitSquare(image: string, maxWidth: number, quality: number): Promise<string>;
+  /** The device position now. */
+  position(): Coords;
+}
+
+function here(ctx: PictureStatusContext): Coords {
+  const { latitude, longitude } = ctx.position();
+  return { latitude, longitude };
+}
+
+/** The profile picture and status operations over a context. */
+export function createPictureStatus(ctx: PictureStatusContext) {
+  function host(op: string): string {
+    const hostid = ctx.profiles().getHostid();
+    if (!hostid) throw new Error(`ProfileService ${op}: nobody is signed in`);
+    return hostid;
+  }
+
+  function systemVoice(hostid: string, voiceid: string, place: Coords, fields: Record<string, unknown>): Record<string, unknown> {
+    return { userid: hostid, voiceid, coords: place, origin: place, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp(), ...fields };
+  }
+
+  async function listOnProfile(hostid: string, voiceid: string): Promise<void> {
+    await set(ref(ctx.db(), `profiles_voices/${hostid}/${voiceid}`), { voiceid, userid: hostid, created: serverTimestamp() });
+  }
+
+  async function setThumb(hostid: string, picture: string, pictureid: string): Promise<void> {
+    const thumb = await ctx.fitSquare(picture, PROFILE_THUMB_PIXELS, QUALITY);
+    await update(ref(ctx.db(), `profiles/${hostid}`), { thumb, pictureid });
+    const profiles = ctx.profiles();
+    const user = profiles.getUser();
+    user.profile.thumb = thumb;
+    user.profile.pictureid = pictureid;
+    const cache = profiles.getProfiles();
+    cache[hostid] ??= { userid: hostid, updated: Date.now() };
+    cache[hostid].thumb = thumb;
+    cache[hostid].pictureid = pictureid;
+  }
+
+  /** Stores a new profile picture with its avatar and announces it on the profile; completes once counted. */
+  async function setProfilePicture(picture: string): Promise<void> {
+    const hostid = host('setProfilePicture');
+    if (typeof picture !== 'string' || !picture.startsWith('data:image/')) throw new Error('ProfileService setProfilePicture: the picture is an image data URL');
+    const db = ctx.db();
+    const voiceid = push(ref(db, 'voices')).key as string;
+    const fitted = await ctx.fitSquare(picture, PROFILE_PICTURE_PIXELS, QUALITY);
+    const pictureid = await ctx.addPicture({ picture: fitted, userid: hostid, type: 'profile', voiceid });
+    if (!pictureid) throw new Error('ProfileService setProfilePicture: the picture was not stored');
+    setThumb(hostid, picture, pictureid).catch((err) => console.log('ProfileService setProfilePicture thumb failed', err));
+    await set(ref(db, `voices/${voiceid}`), systemVoice(hostid, voiceid, here(ctx), { voicetype: 'profile_picture', pictureid, around: false }));
+    await listOnProfile(hostid, voiceid);
+    await ctx.profiles().incVoices();
+  }
+
+  /** Sets the status line and announces it around; the voice id, or undefined for an empty text. */
+  async function setProfileStatus(text: string): Promise<string | undefined> {
+    const hostid = host('setProfileStatus');
+    if (typeof text !== 'string') throw new Error('ProfileService setProfileStatus: the status is a text');
+    if (text.length > STATUS_MAX_LENGTH) throw new Error(`ProfileService setProfileStatus: a status has at most ${STATUS_MAX_LENGTH} characters`);
+    const db = ctx.db();
+    const voiceid = push(ref(db, 'voices')).key as string;
+    await update(ref(db, `profiles/${hostid}/status`), { message: text || null, created: serverTimestamp() });
+    if (!text) return undefined;
+    const place = here(ctx);
+    await set(ref(db, `voices/${voiceid}`), systemVoice(hostid, voiceid, place, { text, voicetype: 'profile_status', around: true }));
+    await listOnProfile(hostid, voiceid);
+    await geoIndex(ref(db, 'voices_geo')).set(voiceid, [place.latitude, place.longitude]);
+    await ctx.profiles().incVoices();
+    return voiceid;
+  }
+
+  return { setProfilePicture, setProfileStatus };
+}
+
+const app = createPictureStatus({
+  db: database,
+  profiles: () => ProfileService,
+  addPicture: (request) => PictureService.addPicture(request),
+  fitSquare: (image, maxWidth, quality) => ImageService.fitSquare(image, maxWidth, quality),
+  position: () => LocationService.getGeoLocation().coords,
+});
+
+/** Replaces the signed-in user's profile picture (a JPEG data URL) and posts a profile-only system voice. */
+export const setProfilePicture = app.setProfilePicture;
+/** Replaces the signed-in user's status line and posts it around as a system voice; an empty text only clears it. */
+export const setProfileStatus = app.setProfileStatus;

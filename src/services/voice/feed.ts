@@ -1,0 +1,301 @@
+// The reading side of voices: the ranked feed of one circle kept by two geo queries, the fetch of
+// one voice with its decorations, and the publication of updates that makes other feeds refetch.
+import { reactive } from 'vue';
+import { equalTo, get, orderByChild, push, query, ref, serverTimestamp, set, type DataSnapshot } from 'firebase/database';
+import type { GeoQuery, Location } from '../geo.ts';
+import { getDistance, type Coords } from '../LocationService.ts';
+import { post } from '../tasks.ts';
+import { getVoiceRankActivities, getVoiceRankCreated, getVoiceRankDistance } from './rank.ts';
+import {
+  deletedVoice,
+  isCoords,
+  isDeleted,
+  isKey,
+  lastIndexOfVoice,
+  VOICE_LIFE,
+  type DeletedVoice,
+  type UpdateRecord,
+  type Voice,
+  type VoiceContext,
+  type VoiceRecord,
+  type VoicesCount,
+} from './records.ts';
+import { logFailure, quietRemove, stepCounter, toLocation, voiceIndexes } from './store.ts';
+
+/** A voice to publish an update of. */
+export type Publishable = Pick<VoiceRecord, 'voiceid' | 'coords' | 'around'>;
+
+function coordsOf(location: Location): Coords {
+  return { latitude: location[0], longitude: location[1] };
+}
+
+/** The feed and the voice fetch of one signed-in person. */
+export function createFeed(ctx: VoiceContext) {
+  const voices = reactive<Voice[]>([]);
+  const voicers = reactive(new Map<string, { count: number }>());
+  const voicesCount = reactive<VoicesCount>({ count: 0, topUserid: null, topCount: 0 });
+  let voiceQuery: GeoQuery | null = null;
+  let updateQuery: GeoQuery | null = null;
+  // Keys inside the voice circle now; a fetch that returns after its key left adds nothing.
+  const inside = new Set<string>();
+
+  const indexes = () => voiceIndexes(ctx.db());
+
+  function warm(record: VoiceRecord): void {
+    if (isKey(record.pin?.pinid)) ctx.getCachedPin(record.pin.pinid).catch(logFailure('pin warm-up'));
+    if (isKey(record.pictureid)) ctx.getCachedThumb(record.pictureid).catch(logFailure('thumb warm-up'));
+    if (isKey(record.userid)) ctx.getCachedProfile(record.userid).catch(logFailure('profile warm-up'));
+  }
+
+  async function readConfirmed(voiceid: string): Promise<boolean> {
+    const hostid = ctx.hostid();
+    if (!hostid) return false;
+    return (await get(ref(ctx.db(), `confirms/${voiceid}/${hostid}`))).exists();
+  }
+
+  async function readCollected(collectid: string): Promise<VoiceRecord | DeletedVoice> {
+    if (!isKey(collectid)) return deletedVoice();
+    const snap = await get(ref(ctx.db(), `voices/${collectid}`));
+    const record = snap.val() as VoiceRecord | null;
+    if (!record || !record.voiceid) return deletedVoice();
+    warm(record);
+    return record;
+  }
+
+  /** Decorates a voice record; fails with the deleted placeholder for a record without voiceid. */
+  async function processNewVoice(record: VoiceRecord | null | undefined): Promise<Voice> {
+    if (!record || !isKey(record.voiceid)) throw deletedVoice();
+    const [confirmed, collected] = await Promise.all([readConfirmed(record.voiceid), record.collectid ? readCollected(record.collectid) : null]);
+    warm(record);
+    const voice: Voice = { ...record, confirmed };
+    if (collected) voice.collects = [collected];
+    return voice;
+  }
+
+  /** Like getVoice, but database errors fail as themselves, so that callers can tell them from a missing voice. */
+  async function loadVoice(voiceid: string): Promise<Voice> {
+    if (!isKey(voiceid)) throw deletedVoice();
+    const snap = await get(ref(ctx.db(), `voices/${voiceid}`));
+    if (!snap.exists()) throw deletedVoice();
+    return processNewVoice(snap.val() as VoiceRecord);
+  }
+
+  /** The decorated voice; fails with the deleted placeholder when it cannot be had. */
+  async function getVoice(voiceid: string): Promise<Voice> {
+    try {
+      return await loadVoice(voiceid);
+    } catch (err) {
+      if (!isDeleted(err)) console.log('VoiceService getVoice failed', voiceid, err);
+      throw isDeleted(err) ? err : deletedVoice();
+    }
+  }
+
+  function getVoiceRankFollowed(userid: string): number {
+    return userid === ctx.hostid() || ctx.isFollowing(userid) ? 0 : 1;
+  }
+
+  /** The rank of a voice at `d` metres from the circle's centre: 0 (best) to 5. */
+  function getVoiceRank(voice: VoiceRecord, d: number): number {
+    const now = ctx.now();
+    return getVoiceRankFollowed(voice.userid) + getVoiceRankDistance(d) + getVoiceRankCreated(voice.created, now) + getVoiceRankActivities(voice) + getVoiceRankCreated(voice.updated, now);
+  }
+
+  function distanceFrom(center: Coords, voice: VoiceRecord): number {
+    return isCoords(voice.coords) ? getDistance(center, voice.coords) : Infinity;
+  }
+
+  function findTop(): void {
+    voicesCount.topCount = 0;
+    voicesCount.topUserid = null;
+    for (const [userid, { count }] of voicers) {
+      if (count > voicesCount.topCount) {
+        voicesCount.topCount = count;
+        voicesCount.topUserid = userid;
+      }
+    }
+  }
+
+  function incVoiceCount(voice: VoiceRecord): void {
+    voicesCount.count++;
+    const entry = voicers.get(voice.userid);
+    if (entry) entry.count++;
+    else voicers.set(voice.userid, { count: 1 });
+    findTop();
+  }
+
+  function redVoiceCount(voice: VoiceRecord): void {
+    voicesCount.count--;
+    const entry = voicers.get(voice.userid);
+    if (entry && entry.count <= 1) voicers.delete(voice.userid);
+    else if (entry) entry.count--;
+    findTop();
+  }
+
+  function isEndOfLife(voice: VoiceRecord): boolean {
+    return ctx.now() - voice.updated > VOICE_LIFE;
+  }
+
+  function dropListed(voiceid: string): void {
+    const at = lastIndexOfVoice(voices, voiceid);
+    if (at < 0) return;
+    const [gone] = voices.splice(at, 1);
+    redVoiceCount(gone);
+  }
+
+  function onVoiceEntered(key: string): void {
+    inside.add(key);
+    loadVoice(key).then(
+      (voice) =>
+        post(() => {
+          if (!inside.has(key) || !voiceQuery) return;
+          if (isEndOfLife(voice)) {
+            indexes().voices.remove(key).catch(logFailure('stale geo entry removal'));
+            return;
+          }
+          dropListed(key);
+          voice.rank = getVoiceRank(voice, distanceFrom(coordsOf(voiceQuery.center()), voice));
+          voices.push(voice);
+          incVoiceCount(voice);
+        }),
+      (err) => {
+        // Only a missing record makes the entry stale; a failed read says nothing about it.
+        if (isDeleted(err)) indexes().voices.remove(key).catch(logFailure('stale geo entry removal'));
+        else console.log('VoiceService voice read failed', key, err);
+      },
+    );
+  }
+
+  function onVoiceExited(key: string): void {
+    inside.delete(key);
+    post(() => dropListed(key));
+  }
+
+  async function onUpdateEntered(key: string): Promise<void> {
+    const snap = await get(ref(ctx.db(), `updates/${key}`));
+    const record = snap.val() as UpdateRecord | null;
+    if (!record) {
+      await indexes().updates.remove(key);
+      return;
+    }
+    let voice: Voice;
+    try {
+      voice = await getVoice(record.voiceid);
+    } catch {
+      return;
+    }
+    post(() => {
+      const at = voices.findIndex((v) => v.voiceid === voice.voiceid);
+      if (at < 0 || !updateQuery || !(voice.updated > voices[at].updated)) return;
+      voice.rank = getVoiceRank(voice, distanceFrom(coordsOf(updateQuery.center()), voice));
+      voices.splice(at, 1, voice);
+    });
+  }
+
+  /** Drops the voices outside the circle or no longer around, and ranks the others again. */
+  function updateVoices(center: Coords, radius: number): void {
+    for (let i = voices.length - 1; i >= 0; i--) {
+      const voice = voices[i];
+      const d = distanceFrom(center, voice);
+      if (d > radius || !voice.around) {
+        voices.splice(i, 1);
+        redVoiceCount(voice);
+      } else {
+        voice.rank = getVoiceRank(voice, d);
+      }
+    }
+  }
+
+  /** Sets the feed circle (centre, radius in metres); nothing while nobody is signed in. */
+  function updateCriteria(center: Coords, radius: number): void {
+    if (!ctx.hostid()) return;
+    const criteria = { center: toLocation(center), radius: radius / 1000 };
+    if (!voiceQuery || !updateQuery) {
+      const { voices: voicesIndex, updates: updatesIndex } = indexes();
+      voiceQuery = voicesIndex.query(criteria);
+      updateQuery = updatesIndex.query(criteria);
+      voiceQuery.on('key_entered', onVoiceEntered);
+      voiceQuery.on('key_exited', onVoiceExited);
+      updateQuery.on('key_entered', (key) => void onUpdateEntered(key).catch(logFailure('update read')));
+    } else {
+      voiceQuery.updateCriteria(criteria);
+      updateQuery.updateCriteria(criteria);
+    }
+    updateVoices(coordsOf(voiceQuery.center()), radius);
+  }
+
+  async function removeUpdate(updateid: string): Promise<void> {
+    await quietRemove(ctx.db(), `updates/${updateid}`);
+    await indexes().updates.remove(updateid).catch(logFailure('update geo entry removal'));
+  }
+
+  /**
+   * Publishes an update of a voice: raises its `updated`, leaves its newest update record with a
+   * geo entry at its place, and puts its voice geo entry back when it is around. A voice that is
+   * gone keeps nothing of it.
+   */
+  async function update(voice: Publishable): Promise<void> {
+    const db = ctx.db();
+    const { voiceid } = voice;
+    if (!isKey(voiceid)) throw new Error(`VoiceService update: "${String(voiceid)}" is not a voice id`);
+    if (!isCoords(voice.coords)) throw new Error(`VoiceService update: voice ${voiceid} has no place`);
+    const at = push(ref(db, 'updates'));
+    const updateid = at.key as string;
+    await set(at, { voiceid, created: serverTimestamp() });
+    const time = (await get(ref(db, `updates/${updateid}/created`))).val() as number;
+    const raised = await stepCounter(db, `voices/${voiceid}/updated`, (current) => (current > time ? current : time));
+    if (raised !== 'done') {
+      await removeUpdate(updateid);
+      return;
+    }
+    const older = await get(query(ref(db, 'updates'), orderByChild('voiceid'), equalTo(voiceid)));
+    const removals: Promise<void>[] = [];
+    older.forEach((snap: DataSnapshot) => {
+      const created = (snap.val() as UpdateRecord).created;
+      if (snap.key && created < time) removals.push(removeUpdate(snap.key));
+    });
+    await Promise.all(removals);
+    const { voices: voicesIndex, updates: updatesIndex } = indexes();
+    await updatesIndex.set(updateid, toLocation(voice.coords));
+    const [stored, ownRecord] = await Promise.all([get(ref(db, `voices/${voiceid}`)), get(ref(db, `updates/${updateid}`))]);
+    const record = stored.val() as VoiceRecord | null;
+    if (!record?.voiceid) {
+      await removeUpdate(updateid);
+      return;
+    }
+    // Another publisher's newer update took ours away meanwhile: its geo entry goes too.
+    if (!ownRecord.exists()) await updatesIndex.remove(updateid);
+    // The stored record decides: the caller's copy may predate an edit to profile-only.
+    if (record.around && isCoords(record.coords)) republish(record, voicesIndex);
+  }
+
+  function republish(record: VoiceRecord, voicesIndex = indexes().voices): void {
+    const db = ctx.db();
+    voicesIndex
+      .set(record.voiceid, toLocation(record.coords))
+      .then(async () => {
+        if (!(await get(ref(db, `voices/${record.voiceid}/voiceid`))).exists()) await voicesIndex.remove(record.voiceid);
+      })
+      .catch(logFailure('republish'));
+  }
+
+  return {
+    voices,
+    voicers,
+    voicesCount,
+    getVoice,
+    loadVoice,
+    processNewVoice,
+    getVoiceRank,
+    getVoiceRankFollowed,
+    updateCriteria,
+    updateVoices,
+    incVoiceCount,
+    redVoiceCount,
+    isEndOfLife,
+    update,
+    republish,
+  };
+}
+
+/** The feed part of a voice service. */
+export type Feed = ReturnType<typeof createFeed>;

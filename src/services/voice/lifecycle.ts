@@ -1,0 +1,194 @@
+// The writing side of voices: create (also as a collect), edit, remove with everything that hangs
+// on a voice, and the confirmation toggle with its counter.
+import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, type DataSnapshot } from 'firebase/database';
+import type { Coords } from '../LocationService.ts';
+import type { Feed } from './feed.ts';
+import { isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
+import { decrement, increment, logFailure, quietRemove, settleOutcome, stepCounter, toLocation, voiceExists, voiceIndexes } from './store.ts';
+
+/** A voice as the composer hands it over. */
+export interface NewVoice {
+  userid?: string;
+  text?: string | null;
+  url?: string | null;
+  picture?: string | null;
+  collectid?: string | null;
+  around: boolean;
+}
+
+/** An edit as the composer hands it over. */
+export interface VoiceEdit {
+  voiceid: string;
+  text?: string | null;
+  url?: string | null;
+  around: boolean;
+}
+
+/** A pin choice: a pin with its distance, or an empty object for none. */
+export type PinChoice = VoicePin | Record<string, never>;
+
+/** What removing and confirming need of a shown voice. */
+export type ShownVoice = Pick<VoiceRecord, 'voiceid' | 'userid' | 'coords' | 'around'> & Partial<Pick<VoiceRecord, 'pictureid' | 'pin'>>;
+
+function pinOf(pin: PinChoice | null | undefined): VoicePin | null {
+  if (!pin || !('pinid' in pin) || !pin.pinid) return null;
+  if (!isKey(pin.pinid) || !Number.isFinite(pin.distance)) throw new Error('VoiceService: a pin choice is a pin id with a distance in metres');
+  return { pinid: pin.pinid, distance: pin.distance };
+}
+
+function checkText(text: string | null | undefined, url: string | null | undefined): void {
+  if (text !== undefined && text !== null && typeof text !== 'string') throw new Error('VoiceService: a voice text is a text');
+  if (url && (typeof url !== 'string' || !isVoiceUrl(url))) throw new Error('VoiceService: a link starts with http:// or https:// and has at most 256 characters');
+}
+
+function checkPlace(coords: Coords): void {
+  if (!isCoords(coords)) throw new Error('VoiceService: a voice needs a place (latitude, longitude)');
+}
+
+/** The voice operations that write, for one signed-in person. */
+export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (comment: CommentRecord, voice: ShownVoice) => Promise<void>) {
+  const indexes = () => voiceIndexes(ctx.db());
+
+  function host(op: string): string {
+    const hostid = ctx.hostid();
+    if (!hostid) throw new Error(`VoiceService ${op}: nobody is signed in`);
+    return hostid;
+  }
+
+  /** Writes a new voice and completes with its id once it is placed and counted. */
+  async function addVoice(voice: NewVoice, pin: PinChoice, coords: Coords): Promise<string> {
+    const userid = host('addVoice');
+    if (voice.userid && voice.userid !== userid) throw new Error('VoiceService addVoice: a voice is written by the signed-in user');
+    checkText(voice.text, voice.url);
+    checkPlace(coords);
+    if (voice.collectid && !isKey(voice.collectid)) throw new Error(`VoiceService addVoice: "${voice.collectid}" is not a voice id`);
+    const pinChoice = pinOf(pin);
+    const db = ctx.db();
+    const at = push(ref(db, 'voices'));
+    const voiceid = at.key as string;
+    const pictureid = await ctx.addPicture({ picture: voice.picture, voiceid, userid, type: 'voice' });
+    const record: Record<string, unknown> = {
+      userid,
+      voiceid,
+      origin: plainCoords(ctx.position()),
+      coords: plainCoords(coords),
+      confirms: 0,
+      comments: 0,
+      around: voice.around === true,
+      created: serverTimestamp(),
+      updated: serverTimestamp(),
+    };
+    if (voice.text) record.text = voice.text;
+    if (voice.url) record.url = voice.url;
+    if (pictureid) record.pictureid = pictureid;
+    if (voice.collectid) record.collectid = voice.collectid;
+    if (pinChoice) record.pin = pinChoice;
+    try {
+      await set(at, record);
+    } catch (err) {
+      ctx.removePicture(pictureid);
+      throw err;
+    }
+    set(ref(db, `profiles_voices/${userid}/${voiceid}`), { voiceid, userid, created: serverTimestamp() }).catch(logFailure('profile voice entry'));
+    if (record.around) await indexes().voices.set(voiceid, toLocation(coords));
+    await ctx.incVoices();
+    return voiceid;
+  }
+
+  /** Changes the text, link, pin and audience of a voice and publishes the change. */
+  async function editVoice(voice: VoiceEdit, pin: PinChoice, coords: Coords): Promise<void> {
+    host('editVoice');
+    if (!isKey(voice.voiceid)) throw new Error(`VoiceService editVoice: "${String(voice.voiceid)}" is not a voice id`);
+    checkText(voice.text, voice.url);
+    checkPlace(coords);
+    const pinChoice = pinOf(pin);
+    const db = ctx.db();
+    const { voiceid } = voice;
+    const around = voice.around === true;
+    const geo = around ? indexes().voices.set(voiceid, toLocation(coords)) : indexes().voices.remove(voiceid);
+    geo.catch(logFailure('edit geo entry'));
+    // A transaction, not an update: an edit arriving after a removal must not bring back a record.
+    const result = await runTransaction(
+      ref(db, `voices/${voiceid}`),
+      (current: VoiceRecord | null) => {
+        if (!current) return null;
+        const next: Record<string, unknown> = { ...current, around, modified: serverTimestamp() };
+        delete next.text;
+        delete next.url;
+        delete next.pin;
+        if (voice.text) next.text = voice.text;
+        if (voice.url) next.url = voice.url;
+        if (pinChoice) next.pin = pinChoice;
+        return next;
+      },
+      { applyLocally: false },
+    );
+    if (!result.snapshot.exists()) {
+      await geo.catch(() => undefined);
+      if (around) await indexes().voices.remove(voiceid);
+      return;
+    }
+    await feed.update({ voiceid, coords: (result.snapshot.val() as VoiceRecord).coords ?? plainCoords(coords), around });
+  }
+
+  /** Removes a voice with its place in every index, its comments, updates, confirmations and photo. */
+  async function removeVoice(voice: ShownVoice): Promise<void> {
+    host('removeVoice');
+    if (!isKey(voice.voiceid)) throw new Error(`VoiceService removeVoice: "${String(voice.voiceid)}" is not a voice id`);
+    const db = ctx.db();
+    const { voiceid } = voice;
+    const { voices: voicesIndex, updates: updatesIndex } = indexes();
+    if (isKey(voice.userid)) quietRemove(db, `profiles_voices/${voice.userid}/${voiceid}`);
+    await voicesIndex.remove(voiceid);
+    await remove(ref(db, `voices/${voiceid}`));
+    // Once more now that the record is gone: a republish that ran before the removal is undone.
+    await voicesIndex.remove(voiceid);
+    get(ref(db, `comments/${voiceid}`))
+      .then((snap) => {
+        snap.forEach((c: DataSnapshot) => {
+          removeComment(c.val() as CommentRecord, voice).catch(logFailure('comment removal'));
+        });
+      })
+      .catch(logFailure('comment read'));
+    const updates = await get(query(ref(db, 'updates'), orderByChild('voiceid'), equalTo(voiceid)));
+    const removals: Promise<void>[] = [];
+    updates.forEach((snap: DataSnapshot) => {
+      const key = snap.key as string;
+      removals.push(quietRemove(db, `updates/${key}`).then(() => updatesIndex.remove(key)));
+    });
+    await Promise.all(removals);
+    await quietRemove(db, `confirms/${voiceid}`);
+    ctx.removePicture(voice.pictureid);
+    ctx.decVoices().catch(logFailure('decVoices'));
+  }
+
+  /** Toggles the signed-in user's confirmation; completes when the counter has been stepped. */
+  async function confirmVoice(voice: ShownVoice): Promise<void> {
+    const hostid = host('confirmVoice');
+    if (!isKey(voice.voiceid)) throw new Error(`VoiceService confirmVoice: "${String(voice.voiceid)}" is not a voice id`);
+    const db = ctx.db();
+    const { voiceid } = voice;
+    const mine = ref(db, `confirms/${voiceid}/${hostid}`);
+    let toggled;
+    try {
+      toggled = await runTransaction(mine, (current: unknown) => (current ? null : { userid: hostid, created: serverTimestamp() }), { applyLocally: false });
+    } catch (err) {
+      console.log('VoiceService confirmVoice toggle failed', voiceid, err);
+      return;
+    }
+    if (!toggled.committed) return;
+    const confirmed = toggled.snapshot.exists();
+    const outcome = await settleOutcome(db, voiceid, await stepCounter(db, `voices/${voiceid}/confirms`, confirmed ? increment : decrement));
+    if (outcome === 'missing') {
+      // The voice went while we confirmed it: no confirmation of nothing stays behind.
+      if (confirmed) await quietRemove(db, `confirms/${voiceid}/${hostid}`);
+      return;
+    }
+    if (confirmed && voice.userid !== hostid) {
+      ctx.addAlert({ voiceid, coords: voice.coords, pin: voice.pin ?? null, userid: voice.userid, type: 'confirm' });
+    }
+    feed.update(voice).catch(logFailure('confirm update'));
+  }
+
+  return { addVoice, editVoice, removeVoice, confirmVoice, voiceExists: (voiceid: string) => voiceExists(ctx.db(), voiceid) };
+}

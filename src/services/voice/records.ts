@@ -1,0 +1,177 @@
+// Voice, comment, update and confirmation records, and what a voice service needs of the rest of
+// the application.
+import type { Database } from 'firebase/database';
+import type { Coords } from '../LocationService.ts';
+
+/** The pin a voice is attached to, as the pin catalogue listed it when the voice was written. */
+export interface VoicePin {
+  pinid: string;
+  distance: number;
+}
+
+/** The kinds of system voice. */
+export type VoiceType = 'profile_picture' | 'profile_status';
+
+/** A voice record `voices/{voiceid}`. */
+export interface VoiceRecord {
+  voiceid: string;
+  userid: string;
+  text?: string;
+  url?: string;
+  pictureid?: string;
+  collectid?: string;
+  voicetype?: VoiceType;
+  origin: Coords;
+  coords: Coords;
+  pin?: VoicePin;
+  around: boolean;
+  confirms: number;
+  comments: number;
+  participantid?: string;
+  created: number;
+  updated: number;
+  modified?: number;
+}
+
+/** What screens get for a voice that does not exist. */
+export interface DeletedVoice {
+  voiceid: 'deleted';
+}
+
+/** A voice record with what the signed-in user sees of it. */
+export interface Voice extends VoiceRecord {
+  confirmed: boolean;
+  collects?: [VoiceRecord | DeletedVoice];
+  rank?: number;
+}
+
+/** A comment record `comments/{voiceid}/{commentid}`. */
+export interface CommentRecord {
+  voiceid: string;
+  commentid: string;
+  userid: string;
+  data?: string;
+  pictureid?: string;
+  url?: string;
+  coords: Coords;
+  origin: Coords;
+  created: number;
+  updated: number;
+  confirms: number;
+}
+
+/** An update record `updates/{updateid}`. */
+export interface UpdateRecord {
+  voiceid: string;
+  created: number;
+}
+
+/** A profile voice entry `profiles_voices/{userid}/{voiceid}`. */
+export interface ProfileVoiceEntry {
+  voiceid: string;
+  userid: string;
+  created: number;
+}
+
+/** The shared counts of the feed. */
+export interface VoicesCount {
+  count: number;
+  topUserid: string | null;
+  topCount: number;
+}
+
+/** The voice and comments of the comment screen. */
+export interface VoiceComments {
+  voice: [Voice | DeletedVoice | Record<string, never>];
+  comments: CommentRecord[];
+}
+
+/** The paging state of one person's voice list. */
+export interface ProfileVoicesCount {
+  profileid: string | null;
+  /** The oldest entry loaded so far; `voiceid` breaks ties between entries of the same time. */
+  prev: { created: number; voiceid: string | null };
+  more: boolean;
+}
+
+/** A picture to store, as the picture store takes it. */
+export interface PictureRequest {
+  picture?: string | null;
+  voiceid?: string | null;
+  userid: string;
+  type?: 'voice' | 'profile';
+  commentid?: string;
+}
+
+/** An alert for somebody else, as the alert service takes it. */
+export interface AlertRequest {
+  userid: string;
+  type: 'confirm' | 'comment' | 'participate';
+  voiceid: string;
+  coords?: Coords | null;
+  pin?: VoicePin | null;
+}
+
+/** What a voice service uses of the rest of the application, for one signed-in person. */
+export interface VoiceContext {
+  db(): Database;
+  /** The signed-in profile id, or null. */
+  hostid(): string | null;
+  isFollowing(userid: string): boolean;
+  /** The device position now. */
+  position(): Coords;
+  /** The device clock. */
+  now(): number;
+  /** Cache warm-ups: started, never awaited. */
+  getCachedProfile(userid: string): Promise<unknown>;
+  getCachedPin(pinid: string): Promise<unknown>;
+  getCachedThumb(pictureid: string): Promise<unknown>;
+  addPicture(request: PictureRequest): Promise<string | null>;
+  removePicture(pictureid: string | null | undefined): void;
+  incVoices(): Promise<void>;
+  decVoices(): Promise<void>;
+  addAlert(alert: AlertRequest): void;
+}
+
+/** 30 years of 365 days. */
+export const VOICE_LIFE = 946_080_000_000;
+
+/** A fresh deleted placeholder (never shared, so that no holder can change another's). */
+export function deletedVoice(): DeletedVoice {
+  return { voiceid: 'deleted' };
+}
+
+/** Whether a value is the deleted placeholder. */
+export function isDeleted(value: unknown): value is DeletedVoice {
+  return typeof value === 'object' && value !== null && (value as { voiceid?: unknown }).voiceid === 'deleted' && Object.keys(value).length === 1;
+}
+
+const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** Whether a text can be one key of a tree path. */
+export function isKey(id: unknown): id is string {
+  return typeof id === 'string' && id.length > 0 && id.length <= 768 && !INVALID_KEY.test(id);
+}
+
+/** Whether a value is a pair of finite coordinates within range. */
+export function isCoords(c: unknown): c is Coords {
+  if (typeof c !== 'object' || c === null) return false;
+  const { latitude, longitude } = c as Coords;
+  return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+}
+
+/** A copy holding only the two coordinates (records must not carry other fields of a caller's object). */
+export function plainCoords(c: Coords): Coords {
+  return { latitude: c.latitude, longitude: c.longitude };
+}
+
+/** Web links as voices and comments take them. */
+export function isVoiceUrl(url: string): boolean {
+  return /^https?:\/\//.test(url) && url.length <= 256;
+}
+
+/** The index of the last entry with that voice id, or -1. */
+export function lastIndexOfVoice(list: ReadonlyArray<{ voiceid: string }>, voiceid: string): number {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].voiceid === voiceid) return i;
+  return -1;
+}

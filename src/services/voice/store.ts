@@ -1,0 +1,94 @@
+// Tree access shared by the parts of the voice service. A voice may be removed by its author at
+// any moment, so every write that hangs below or beside a voice either runs as a transaction that
+// finds the voice gone and writes nothing, or checks after writing and takes its write back.
+// Removers take away the record first and its index entries after, so between the two kinds of
+// check nothing is left behind.
+import { get, onValue, ref, remove, runTransaction, type Database, type Unsubscribe } from 'firebase/database';
+import { geoIndex, type GeoIndex } from '../geo.ts';
+import type { Coords } from '../LocationService.ts';
+
+const NOT_LOCAL = { applyLocally: false };
+
+/** What a counter transaction found. */
+export type CounterOutcome = 'done' | 'missing' | 'failed';
+
+/**
+ * Steps a counter of an existing voice. Every voice is written with its counters, so an absent
+ * counter means an absent voice: the transaction then writes nothing (null over null).
+ * The counter is listened to while it runs, so that the first run starts from the stored value:
+ * a guess from an empty cache can be refused by the access rules before it would be retried.
+ */
+export async function stepCounter(db: Database, path: string, step: (value: number) => number): Promise<CounterOutcome> {
+  const target = ref(db, path);
+  let off: Unsubscribe = () => undefined;
+  try {
+    await new Promise<void>((resolve) => {
+      off = onValue(target, () => resolve(), () => resolve());
+    });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const result = await runTransaction(target, (current: unknown) => (current === null || current === undefined ? null : step(typeof current === 'number' ? current : 0)), NOT_LOCAL);
+        if (!result.committed) return 'failed';
+        return result.snapshot.exists() ? 'done' : 'missing';
+      } catch (err) {
+        // A run on a value that changed meanwhile may be refused rather than retried.
+        if (attempt >= 3 || !String(err).includes('permission_denied')) throw err;
+      }
+    }
+  } catch (err) {
+    console.log('VoiceService counter failed', path, err);
+    return 'failed';
+  } finally {
+    off();
+  }
+}
+
+/** + 1, with 0 or less counting as 0. */
+export const increment = (value: number): number => Math.max(0, value) + 1;
+/** − 1, never below 0. */
+export const decrement = (value: number): number => Math.max(0, value - 1);
+
+/** Whether `voices/{voiceid}` exists on the server now. */
+export async function voiceExists(db: Database, voiceid: string): Promise<boolean> {
+  return (await get(ref(db, `voices/${voiceid}/voiceid`))).exists();
+}
+
+/** After a failed counter the voice may or may not be there: ask. A failed read counts as present. */
+export async function settleOutcome(db: Database, voiceid: string, outcome: CounterOutcome): Promise<'done' | 'missing'> {
+  if (outcome !== 'failed') return outcome;
+  try {
+    return (await voiceExists(db, voiceid)) ? 'done' : 'missing';
+  } catch {
+    return 'done';
+  }
+}
+
+/** The two geo indexes of voices. */
+export interface VoiceIndexes {
+  voices: GeoIndex;
+  updates: GeoIndex;
+}
+
+/** The geo indexes on a database. */
+export function voiceIndexes(db: Database): VoiceIndexes {
+  return { voices: geoIndex(ref(db, 'voices_geo')), updates: geoIndex(ref(db, 'updates_geo')) };
+}
+
+/** [lat, lng] of coordinates. */
+export function toLocation(c: Coords): [number, number] {
+  return [c.latitude, c.longitude];
+}
+
+/** Removes a path; failures are logged, never thrown. */
+export async function quietRemove(db: Database, path: string): Promise<void> {
+  try {
+    await remove(ref(db, path));
+  } catch (err) {
+    console.log('VoiceService remove failed', path, err);
+  }
+}
+
+/** Logs a failure of work nobody waits for. */
+export function logFailure(what: string): (err: unknown) => void {
+  return (err) => console.log(`VoiceService ${what} failed`, err);
+}
