@@ -20,7 +20,7 @@ export function skewDeviceClock(skew: number): SkewedClock {
       if (args.length === 0) super(RealDate.now() + offset);
       else super(...(args as [string]));
     }
-    static now(): number {
+    static override now(): number {
       return RealDate.now() + offset;
     }
   }

@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { get, push, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { treeWriter } from '../../server/admin.ts';
+import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
+import { startTestServer, type TestServer } from '../../test/support.ts';
+import { signIn, type Person } from '../../test/people.ts';
+import { useAuth, useDatabase } from './database.ts';
+import { PHONE, scriptedDevice, type ScriptedDevice } from './device.fake.ts';
+import { useDevicePlugins } from './device.ts';
+import { DeviceService } from './DeviceService.ts';
+import { LocationService, type Coords } from './LocationService.ts';
+import { ProfileService } from './ProfileService.ts';
+import { threadKey, UNREAD, WHISPER_LIFE, WhisperService, type WhisperRecord } from './WhisperService.ts';
+import { skewDeviceClock, type SkewedClock } from './vell/skewedClock.ts';
+
+// The device clock runs 5 minutes ahead of the server's: judged by it, every opened whisper would
+// look 5 minutes older, never load and be purged at once.
+const SKEW = 5 * 60_000;
+
+let server: TestServer;
+let admin: TreeWriter;
+let me: Person;
+let other: Person;
+let third: Person;
+let device: ScriptedDevice;
+let clock: SkewedClock;
+let thread: string;
+
+const HERE: Coords = { latitude: 13.7563, longitude: 100.5018 };
+
+async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const quiet = () => new Promise((r) => setTimeout(r, 300));
+const sounds = (clip: string) => device.calls.filter((c) => c === `playSound /audio/${clip}.mp3`).length;
+const texts = () => WhisperService.getWhispers().map((w) => w.text).sort();
+const exists = async (db: Database, path: string) => (await get(ref(db, path))).exists();
+
+/** `from` whispers to `to` through their own client, as the app writes a whisper. */
+async function whisperFrom(from: Person, to: Person, text: string, type = 'text'): Promise<string> {
+  const at = push(ref(from.db, `whispers/${threadKey(from.userid, to.userid)}`));
+  await set(at, { userid: from.userid, to_userid: to.userid, whisperid: at.key, type, text, origin: HERE, coords: HERE, created: serverTimestamp(), fetched: UNREAD });
+  return at.key as string;
+}
+
+/** A whisper of `other` to me that I opened `ago` ms before now by the server's clock. */
+async function openedAgo(ago: number, fields: Partial<WhisperRecord> = {}): Promise<string> {
+  const whisperid = admin.newKey();
+  const now = server.db.serverTime();
+  await admin.update({
+    [`whispers/${thread}/${whisperid}`]: { userid: other.userid, to_userid: me.userid, whisperid, type: 'text', text: `opened ${ago}`, origin: HERE, coords: HERE, created: now - ago - 60_000, fetched: now - ago, ...fields },
+  });
+  return whisperid;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = treeWriter(server.db);
+  clock = skewDeviceClock(SKEW);
+  [me, other, third] = await Promise.all([signIn(server, { first: 'Mali' }), signIn(server, { first: 'Niran' }), signIn(server, { first: 'Fah' })]);
+  useDatabase(me.db);
+  useAuth(me.auth);
+  await ProfileService.reLogin(me.userid);
+  device = scriptedDevice({ facts: PHONE });
+  useDevicePlugins(device);
+  DeviceService._reset();
+  Object.assign(LocationService.getGeoLocation().coords, HERE);
+  thread = threadKey(me.userid, other.userid);
+});
+
+afterAll(async () => {
+  WhisperService.setScroll(null);
+  WhisperService.offWhisper(me.userid, other.userid);
+  await quiet();
+  clock?.restore();
+  await Promise.all([me, other, third].map((p) => p?.close()));
+  await server?.dispose();
+});
+
+beforeEach(async () => {
+  WhisperService.offWhisper(me.userid, other.userid);
+  WhisperService.setScroll(null);
+  await admin.update({ whispers: null, [`following/${other.userid}`]: null, [`following/${me.userid}`]: null, [`alerts/${other.userid}`]: null, thumbs: null, pictures: null });
+  device.calls.splice(0);
+  ProfileService.getUser().settings.vell_audio = true;
+});
+
+describe('threadKey', () => {
+  it.each([
+    ['-Nb', '-Na', '-Nb-Na'],
+    ['-Na', '-Nb', '-Nb-Na'],
+    // Plain character order: upper case sorts before lower case, '-' before letters.
+    ['-NZ', '-Na', '-Na-NZ'],
+    ['-Nab', '-Na', '-Nab-Na'],
+    ['-Na', '-Na', '-Na-Na'],
+  ])('joins %s and %s as %s', (a, b, key) => {
+    expect(threadKey(a, b)).toBe(key);
+  });
+});
+
+describe('opening a conversation', () => {
+  it('shows each unopened whisper of the other person once and sounds for each', async () => {
+    for (const text of ['one', 'two', 'three']) await whisperFrom(other, me, text);
+    await WhisperService.onWhisper(me.userid, other.userid);
+    await waitFor(() => sounds('received') === 3, 'three received sounds');
+    await quiet();
+    expect(texts()).toEqual(['one', 'three', 'two']);
+    expect(sounds('received')).toBe(3);
+
+    // Later whispers arrive live; one for somebody else's thread does not.
+    await whisperFrom(third, me, 'elsewhere');
+    await whisperFrom(other, me, 'four');
+    await waitFor(() => texts().includes('four'), 'the live whisper');
+    await quiet();
+    expect(texts()).toEqual(['four', 'one', 'three', 'two']);
+    expect(sounds('received')).toBe(4);
+  });
+
+  it('loads whispers opened within the last 30 s by the server clock and purges older ones with their photos', async () => {
+    await admin.update({ 'pictures/p31': { picture: 'data:image/jpeg;base64,AA', pictureid: 'p31', userid: other.userid, created: 1 }, 'thumbs/p31': { picture: 'data:image/jpeg;base64,AA', pictureid: 'p31', userid: other.userid, created: 1 } });
+    const recent = await openedAgo(29_000);
+    const old = await openedAgo(31_000);
+    const oldPhoto = await openedAgo(31_000, { type: 'photo', text: 'p31' });
+    await WhisperService.onWhisper(me.userid, other.userid);
+    expect(WhisperService.getWhispers().map((w) => w.whisperid)).toEqual([recent]);
+    await waitFor(async () => !(await exists(other.db, `whispers/${thread}/${oldPhoto}`)), 'the purge');
+    expect(await exists(other.db, `whispers/${thread}/${old}`)).toBe(false);
+    expect(await exists(other.db, `whispers/${thread}/${recent}`)).toBe(true);
+    await waitFor(async () => !(await exists(other.db, 'thumbs/p31')), 'the photo to go');
+    expect(await exists(other.db, 'pictures/p31')).toBe(false);
+    // Opened ones never sound.
+    expect(sounds('received')).toBe(0);
+  });
+
+  it('never shows a whisper of an unknown type or sticker, and shows a photo whose thumbnail is gone', async () => {
+    await whisperFrom(other, me, 'hi', 'video');
+    await whisperFrom(other, me, '99999', 'sticker');
+    await whisperFrom(other, me, 'nothumb', 'photo');
+    await whisperFrom(other, me, '00101', 'sticker');
+    await WhisperService.onWhisper(me.userid, other.userid);
+    await quiet();
+    expect(texts()).toEqual(['00101', 'nothumb']);
+  });
+});
+
+describe('an opened whisper', () => {
+  it('vanishes 30 s after it was opened, with its photo, when either person leaves the conversation', async () => {
+    await admin.update({ 'pictures/pic': { picture: 'data:image/jpeg;base64,AA', pictureid: 'pic', userid: other.userid, created: 1 }, 'thumbs/pic': { picture: 'data:image/jpeg;base64,AA', pictureid: 'pic', userid: other.userid, created: 1 } });
+    const whisperid = await whisperFrom(other, me, 'pic', 'photo');
+    await WhisperService.onWhisper(me.userid, other.userid);
+    const [whisper] = WhisperService.getWhispers();
+    WhisperService.fetchWhisper(whisper);
+    await waitFor(() => WhisperService.getWhispers()[0]?.fetched !== UNREAD, 'the opening to come back');
+    const opened = WhisperService.getWhispers()[0].fetched;
+    expect(Math.abs(opened - server.db.serverTime())).toBeLessThan(2000);
+
+    clock.advance(WHISPER_LIFE - 1000);
+    WhisperService.offWhisper(me.userid, other.userid);
+    await quiet();
+    expect(await exists(other.db, `whispers/${thread}/${whisperid}`)).toBe(true);
+
+    clock.advance(1000);
+    WhisperService.offWhisper(me.userid, other.userid);
+    await waitFor(async () => !(await exists(other.db, `whispers/${thread}/${whisperid}`)), 'the purge');
+    await waitFor(async () => !(await exists(other.db, 'pictures/pic')), 'the picture to go');
+    expect(await exists(other.db, 'thumbs/pic')).toBe(false);
+    clock.advance(-WHISPER_LIFE);
+  });
+
+  it('is opened only by its recipient', async () => {
+    const fetched = async (id: string) => (await get(ref(other.db, `whispers/${thread}/${id}/fetched`))).val();
+    const mine = await whisperFrom(me, other, 'for you');
+    const theirs = await whisperFrom(other, me, 'for me');
+    WhisperService.fetchWhisper({ userid: me.userid, to_userid: other.userid, whisperid: mine });
+    WhisperService.fetchWhisper({ userid: other.userid, to_userid: me.userid, whisperid: theirs });
+    await waitFor(async () => (await fetched(theirs)) !== UNREAD, 'the opening');
+    expect(await fetched(mine)).toBe(UNREAD);
+  });
+});
+
+describe('sending', () => {
+  it('shows my whisper at once, once, and as opened when the recipient opens it', async () => {
+    await WhisperService.onWhisper(me.userid, other.userid);
+    const handle = { resize: vi.fn(), scrollBottom: vi.fn() };
+    WhisperService.setScroll(handle);
+    const sending = WhisperService.addWhisper({ userid: me.userid, to_userid: other.userid, type: 'text', text: 'hello', coords: HERE });
+    await new Promise((r) => setTimeout(r, 0));
+    const [echo] = WhisperService.getWhispers();
+    expect(echo).toMatchObject({ userid: me.userid, to_userid: other.userid, type: 'text', text: 'hello', origin: HERE, coords: HERE, fetched: UNREAD });
+    expect(Math.abs(echo.created - Date.now())).toBeLessThan(1000);
+    expect(handle.scrollBottom).toHaveBeenCalledWith(true);
+    await sending;
+
+    const stored = (await get(ref(other.db, `whispers/${thread}/${echo.whisperid}`))).val() as WhisperRecord;
+    expect(stored).toMatchObject({ userid: me.userid, to_userid: other.userid, whisperid: echo.whisperid, fetched: UNREAD });
+    await update(ref(other.db, `whispers/${thread}/${echo.whisperid}`), { fetched: serverTimestamp() });
+    await waitFor(() => WhisperService.getWhispers()[0]?.fetched !== UNREAD, 'the opening');
+    expect(WhisperService.getWhispers()).toHaveLength(1);
+    expect(WhisperService.getWhispers()[0].created).toBe(stored.created);
+    expect([sounds('sent'), sounds('received')]).toEqual([1, 0]);
+  });
+
+  it('counts every whisper and raises one alert per run of unread ones, as a whisper-only contact', async () => {
+    const send = (text: string) => WhisperService.addWhisper({ userid: me.userid, to_userid: other.userid, type: 'text', text, coords: HERE });
+    await send('one');
+    await send('two');
+    await send('three');
+    const contact = (await get(ref(other.db, `following/${other.userid}/${me.userid}`))).val();
+    expect(contact).toEqual({ userid: me.userid, whispers: { unread: 3, modified: expect.any(Number) } });
+    const alerts = async () => Object.values(((await get(ref(other.db, `alerts/${other.userid}`))).val() ?? {}) as Record<string, { type: string; userid: string }>);
+    await waitFor(async () => (await alerts()).length === 1, 'the alert');
+    expect((await alerts())[0]).toMatchObject({ type: 'whisper', userid: me.userid });
+
+    // The recipient reads them; the next whisper starts a new run.
+    await update(ref(other.db, `following/${other.userid}/${me.userid}/whispers`), { unread: 0 });
+    await send('four');
+    await waitFor(async () => (await alerts()).length === 2, 'the second alert');
+    expect((await get(ref(other.db, `following/${other.userid}/${me.userid}/whispers/unread`))).val()).toBe(1);
+  });
+
+  it('keeps a follow as it was and counts whispers sent at once from two devices', async () => {
+    await set(ref(other.db, `following/${other.userid}/${me.userid}`), { userid: me.userid, created: 1, updated: 1, whispers: { unread: 0, modified: 1, updated: 1 } });
+    await Promise.all(['a', 'b', 'c'].map((text) => WhisperService.addWhisper({ userid: me.userid, to_userid: other.userid, type: 'text', text, coords: HERE })));
+    const entry = (await get(ref(other.db, `following/${other.userid}/${me.userid}`))).val();
+    expect(entry).toMatchObject({ userid: me.userid, created: 1, updated: 1, whispers: { unread: 3 } });
+  });
+
+  it('refuses whispers it could not deliver', async () => {
+    const base = { userid: me.userid, to_userid: other.userid, type: 'text' as const, text: 'x', coords: HERE };
+    await expect(WhisperService.addWhisper({ ...base, text: '' })).rejects.toThrow(/needs a text/);
+    await expect(WhisperService.addWhisper({ ...base, type: 'video' as 'text' })).rejects.toThrow(/not a whisper type/);
+    await expect(WhisperService.addWhisper({ ...base, userid: third.userid })).rejects.toThrow(/signed-in user/);
+    await expect(WhisperService.addWhisper({ ...base, to_userid: 'a/b' })).rejects.toThrow(/not a user id/);
+    expect(await exists(other.db, 'whispers')).toBe(false);
+  });
+});

@@ -1,0 +1,305 @@
+// Whispers: one-to-one messages that vanish 30 seconds after the recipient opens them. The service
+// keeps the one conversation the whisper screen shows, writes new whispers with the recipient's
+// unread counter, marks whispers opened, and deletes the expired ones when a conversation opens or closes.
+import { reactive } from 'vue';
+import {
+  endAt,
+  equalTo,
+  get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  startAt,
+  update,
+  type DataSnapshot,
+  type Unsubscribe,
+} from 'firebase/database';
+import { AlertService } from './AlertService.ts';
+import { AudioService } from './AudioService.ts';
+import { database } from './database.ts';
+import { LocationService, type Coords } from './LocationService.ts';
+import { PictureService } from './PictureService.ts';
+import { ProfileService } from './ProfileService.ts';
+import { StickerService } from './StickerService.ts';
+import { serverNow, watchServerClock } from './vell/serverClock.ts';
+import { isUnopened, threadKey, UNREAD, WHISPER_LIFE, WHISPER_TYPES, type WhisperType } from './whisper/thread.ts';
+
+export { threadKey, UNREAD, WHISPER_LIFE, type WhisperType } from './whisper/thread.ts';
+
+/** A whisper record `whispers/{threadkey}/{whisperid}`. */
+export interface WhisperRecord {
+  userid: string;
+  to_userid: string;
+  whisperid: string;
+  type: WhisperType;
+  text: string;
+  origin: Coords;
+  coords: Coords;
+  created: number;
+  /** `UNREAD` until the recipient opens it, then the server time of the latest opening. */
+  fetched: number;
+}
+
+/** What the whisper screen gives `addWhisper`. */
+export interface NewWhisper {
+  userid: string;
+  to_userid: string;
+  type: WhisperType;
+  text: string;
+  coords: Coords;
+}
+
+/** The whisper screen's message list, as far as the service moves it. */
+export interface WhisperListHandle {
+  resize(): void;
+  scrollBottom(animate: boolean): void;
+}
+
+/** The longest text and web address a whisper carries, as the screen's fields allow. */
+export const MAX_WHISPER_TEXT = 140;
+export const MAX_WHISPER_URL = 256;
+
+const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+const whispers = reactive<WhisperRecord[]>([]);
+let listHandle: WhisperListHandle | null = null;
+let openThread: string | null = null;
+let listeners: Unsubscribe[] = [];
+// Bumped whenever a conversation opens or closes, so that merges still waiting for a thumbnail
+// or a sticker do not land in the next conversation's list.
+let session = 0;
+
+function idOf(id: unknown, what: string): string {
+  if (typeof id !== 'string' || id === '' || INVALID_KEY.test(id)) throw new Error(`WhisperService: "${String(id)}" is not a ${what}`);
+  return id;
+}
+
+function threadRef(key: string) {
+  return ref(database(), `whispers/${key}`);
+}
+
+function audioOn(): boolean {
+  return ProfileService.getUser().settings?.vell_audio === true;
+}
+
+function play(clip: 'sent' | 'received'): void {
+  if (audioOn()) AudioService.play(clip).catch(() => undefined);
+}
+
+function remeasure(scroll: boolean): void {
+  if (!listHandle) return;
+  listHandle.resize();
+  if (scroll) listHandle.scrollBottom(true);
+}
+
+function asWhisper(snap: DataSnapshot): WhisperRecord | null {
+  const v: unknown = snap.val();
+  if (v === null || typeof v !== 'object') return null;
+  const w = v as Record<string, unknown>;
+  if (typeof w.userid !== 'string' || typeof w.to_userid !== 'string' || typeof w.text !== 'string' || typeof w.fetched !== 'number') return null;
+  return { ...(w as unknown as WhisperRecord), whisperid: snap.key as string };
+}
+
+/** Puts a record into the list (replacing the one with its id); false when it is not shown. */
+async function merge(whisper: WhisperRecord, mine: number): Promise<boolean> {
+  ProfileService.getCachedProfile(whisper.userid).catch((err: unknown) => console.log('WhisperService profile failed', whisper.userid, err));
+  if (whisper.type === 'photo') {
+    await PictureService.getCachedThumb(whisper.text).catch((err: unknown) => console.log('WhisperService thumb failed', whisper.text, err));
+  } else if (whisper.type === 'sticker') {
+    const sticker = await StickerService.getCachedSticker(whisper.text);
+    if (!sticker) return false;
+  } else if (whisper.type !== 'text' && whisper.type !== 'url') {
+    return false;
+  }
+  if (mine !== session) return false;
+  replaceOrAppend(whisper);
+  return true;
+}
+
+function replaceOrAppend(whisper: WhisperRecord): void {
+  const at = whispers.findIndex((w) => w.whisperid === whisper.whisperid);
+  if (at >= 0) whispers.splice(at, 1, whisper);
+  else whispers.push(whisper);
+}
+
+function mergeAll(snap: DataSnapshot, mine: number): Promise<unknown> {
+  const pending: Promise<boolean>[] = [];
+  snap.forEach((child) => {
+    const whisper = asWhisper(child);
+    if (whisper) pending.push(merge(whisper, mine));
+  });
+  return Promise.all(pending);
+}
+
+/** Deletes the thread's whispers whose latest opening is 30 s or more past, with their photos. */
+async function purge(key: string): Promise<void> {
+  const expired = await get(query(threadRef(key), orderByChild('fetched'), endAt(serverNow() - WHISPER_LIFE)));
+  const removals: Promise<void>[] = [];
+  expired.forEach((child) => {
+    const whisper: unknown = child.val();
+    const { type, text } = (whisper ?? {}) as Partial<WhisperRecord>;
+    if (type === 'photo' && typeof text === 'string') PictureService.removePicture(text);
+    removals.push(remove(child.ref).catch((err) => console.log('WhisperService purge failed', key, child.key, err)));
+  });
+  await Promise.all(removals);
+}
+
+function detach(): void {
+  for (const off of listeners) off();
+  listeners = [];
+}
+
+async function onWhisper(hostid: string, userid: string): Promise<void> {
+  const key = threadKey(idOf(hostid, 'user id'), idOf(userid, 'user id'));
+  watchServerClock();
+  const start = serverNow();
+  detach();
+  const mine = ++session;
+  openThread = key;
+  whispers.splice(0);
+
+  purge(key).catch((err) => console.log('WhisperService purge failed', key, err));
+  const loaded = (async () => {
+    const unopened = mergeAll(await get(query(threadRef(key), orderByChild('fetched'), equalTo(UNREAD))), mine);
+    const recent = await get(query(threadRef(key), orderByChild('fetched'), startAt(start - WHISPER_LIFE), endAt(start - 1)));
+    await Promise.all([unopened, mergeAll(recent, mine)]);
+  })();
+
+  listeners = [
+    onChildAdded(query(threadRef(key), orderByChild('fetched'), startAt(start)), (snap) => {
+      const whisper = asWhisper(snap);
+      if (!whisper || whisper.userid === hostid) return;
+      merge(whisper, mine).then(
+        (shown) => {
+          if (!shown) return;
+          remeasure(true);
+          // A whisper opened again moves into this window too; only unopened ones are news.
+          if (isUnopened(whisper)) play('received');
+        },
+        (err) => console.log('WhisperService merge failed', key, snap.key, err),
+      );
+    }),
+    onChildRemoved(threadRef(key), (snap) => {
+      const at = whispers.findIndex((w) => w.whisperid === snap.key);
+      if (at < 0) return;
+      whispers.splice(at, 1);
+      remeasure(false);
+    }),
+    onChildChanged(threadRef(key), (snap) => {
+      const whisper = asWhisper(snap);
+      const at = whispers.findIndex((w) => w.whisperid === snap.key);
+      if (!whisper || at < 0) return;
+      whispers.splice(at, 1, whisper);
+      remeasure(false);
+    }),
+  ];
+  await loaded;
+}
+
+function offWhisper(hostid: string, userid: string): void {
+  const key = threadKey(idOf(hostid, 'user id'), idOf(userid, 'user id'));
+  session++;
+  whispers.splice(0);
+  if (openThread === key) {
+    detach();
+    openThread = null;
+  }
+  purge(key).catch((err) => console.log('WhisperService purge failed', key, err));
+}
+
+function validateWhisper(whisper: NewWhisper): void {
+  if (!WHISPER_TYPES.includes(whisper.type)) throw new Error(`WhisperService addWhisper: "${String(whisper.type)}" is not a whisper type`);
+  if (typeof whisper.text !== 'string' || whisper.text === '') throw new Error('WhisperService addWhisper: a whisper needs a text');
+  if (whisper.type === 'text' && whisper.text.length > MAX_WHISPER_TEXT) throw new Error(`WhisperService addWhisper: a text has at most ${MAX_WHISPER_TEXT} characters`);
+  if (whisper.type === 'url' && whisper.text.length > MAX_WHISPER_URL) throw new Error(`WhisperService addWhisper: a web address has at most ${MAX_WHISPER_URL} characters`);
+  const { latitude, longitude } = whisper.coords ?? {};
+  if (typeof latitude !== 'number' || !Number.isFinite(latitude) || typeof longitude !== 'number' || !Number.isFinite(longitude)) {
+    throw new Error('WhisperService addWhisper: coords need a latitude and a longitude');
+  }
+}
+
+/** One more unread whisper; the whole value becomes the two fields. */
+function countOne(current: unknown): object {
+  const unread = (current as { unread?: unknown } | null)?.unread;
+  return { unread: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1, modified: serverTimestamp() };
+}
+
+async function addWhisper(whisper: NewWhisper): Promise<void> {
+  validateWhisper(whisper);
+  const sender = idOf(whisper.userid, 'user id');
+  const recipient = idOf(whisper.to_userid, 'user id');
+  if (sender !== ProfileService.getHostid()) throw new Error('WhisperService addWhisper: whispers are sent by the signed-in user');
+  const db = database();
+  const key = threadKey(sender, recipient);
+  const at = push(threadRef(key));
+  const whisperid = at.key as string;
+  const { type, text } = whisper;
+  if (type === 'photo') PictureService.getCachedPicture(text).catch((err: unknown) => console.log('WhisperService picture failed', text, err));
+  const position = LocationService.getGeoLocation().coords;
+  const origin = { latitude: position.latitude, longitude: position.longitude };
+  const coords = { latitude: whisper.coords.latitude, longitude: whisper.coords.longitude };
+  const mine = session;
+
+  const echo = (async () => {
+    if (type === 'sticker') await StickerService.getCachedSticker(text).catch(() => undefined);
+    // Only into the conversation it belongs to, and not over the stored copy if that came first.
+    if (mine !== session || openThread !== key || whispers.some((w) => w.whisperid === whisperid)) return;
+    whispers.push({ userid: sender, to_userid: recipient, whisperid, type, text, origin: { ...origin }, coords: { ...coords }, created: Date.now(), fetched: UNREAD });
+    remeasure(true);
+    play('sent');
+  })();
+
+  try {
+    await set(at, { userid: sender, to_userid: recipient, whisperid, type, text, origin, coords, created: serverTimestamp(), fetched: UNREAD });
+  } catch (err) {
+    console.log('WhisperService addWhisper write failed', key, whisperid, err);
+  }
+  const contact = ref(db, `following/${recipient}/${sender}`);
+  try {
+    const counter = await get(ref(db, `following/${recipient}/${sender}/whispers`));
+    const unread: unknown = counter.child('unread').val();
+    if (!counter.exists() || !unread) AlertService.addAlert({ userid: recipient, type: 'whisper' });
+    await update(contact, { userid: sender });
+    await runTransaction(ref(db, `following/${recipient}/${sender}/whispers`), countOne, { applyLocally: false });
+  } catch (err) {
+    console.log('WhisperService addWhisper counter failed', recipient, sender, err);
+  }
+  await echo;
+}
+
+function fetchWhisper(whisper: Pick<WhisperRecord, 'userid' | 'to_userid' | 'whisperid'>): void {
+  const sender = idOf(whisper.userid, 'user id');
+  const recipient = idOf(whisper.to_userid, 'user id');
+  const whisperid = idOf(whisper.whisperid, 'whisper id');
+  // Only the recipient's opening counts; the sender seeing their own whisper opens nothing.
+  if (recipient !== ProfileService.getHostid()) return;
+  const at = ref(database(), `whispers/${threadKey(recipient, sender)}/${whisperid}`);
+  update(at, { fetched: serverTimestamp() }).catch((err) => console.log('WhisperService fetchWhisper failed', whisperid, err));
+}
+
+export const WhisperService = {
+  /** How long an opened whisper stays (ms). */
+  getWhisperLife: (): number => WHISPER_LIFE,
+  /** The open conversation's whispers (shared, live; the screen orders them by `created`). */
+  getWhispers: (): WhisperRecord[] => whispers,
+  /** The whisper screen's message list while it is open, or null. */
+  setScroll(handle: WhisperListHandle | null): void {
+    listHandle = handle;
+  },
+  /** Opens the conversation of the two people; completes when its initial whispers are listed. */
+  onWhisper,
+  /** Closes the conversation: the list empties, listeners go, expired whispers are deleted. */
+  offWhisper,
+  /** Sends a whisper; completes once the recipient's unread counter has been counted up. */
+  addWhisper,
+  /** Marks a whisper opened by its recipient now. */
+  fetchWhisper,
+};
