@@ -51,18 +51,32 @@ async function serve(args: string[], build: boolean): Promise<number> {
       return 1;
     }
   }
+  const dataDir = resolve((o.data as string | undefined) ?? './data');
   const server = await startServer({
     port: portOf(o.port as string | undefined),
     host: (o.host as string | undefined) ?? '127.0.0.1',
-    dataDir: resolve((o.data as string | undefined) ?? './data'),
+    dataDir,
     rulesFile: o.rules as string | undefined,
     facebookGraphUrl: o['facebook-graph-url'] as string | undefined,
     facebookApp: facebookApp(o['facebook-app-id'] as string | undefined),
     staticDir: appDir,
   });
   console.log(`listening on ${server.url}`);
+  if (build && !o['no-demo']) await announceDemo(server, dataDir);
   await untilSignal(server);
   return 0;
+}
+
+/** Seeds the demo neighbourhood into a new data folder and prints its accounts, this once. */
+async function announceDemo(server: KorvuServer, dataDir: string): Promise<void> {
+  const { seedDemo, DEMO_ACCOUNTS_FILE } = await import('./demo.ts');
+  const seed = await seedDemo(server, dataDir);
+  if (!seed) {
+    if (existsSync(join(dataDir, DEMO_ACCOUNTS_FILE))) console.log(`demo accounts: ${join(dataDir, DEMO_ACCOUNTS_FILE)}`);
+    return;
+  }
+  for (const a of seed.accounts) console.log(`${a.email} ${a.password}${a.admin ? ' (administrator)' : ''}`);
+  console.log(seed.hint);
 }
 
 /** The Facebook app: its id from the command line, its secret only from the environment (never argv, which other users can read). */
