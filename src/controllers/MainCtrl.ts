@@ -1,0 +1,428 @@
+// The main frame: the shared state every signed-in screen reads and the frame operations they call
+// (sign-out, comment and collect navigation, the full-screen QR and photo views, the two status
+// banners, going back). Screens under the frame reach it with useMainFrame().
+import { inject, onUnmounted, provide, reactive, type InjectionKey } from 'vue';
+import { ref as dbRef, type Database, type DatabaseReference } from 'firebase/database';
+import { useRouter } from 'vue-router';
+import { createNavigator, type Navigator } from '../app/navigator.ts';
+import { AlertService, type AlertServiceApi } from '../services/AlertService.ts';
+import { database } from '../services/database.ts';
+import { DeviceService } from '../services/DeviceService.ts';
+import { LocaleService } from '../services/LocaleService.ts';
+import { LocationService } from '../services/LocationService.ts';
+import { PictureService } from '../services/PictureService.ts';
+import { PinService } from '../services/PinService.ts';
+import { PULSE_LIFE, ProfileService, type ProfileServiceApi } from '../services/ProfileService.ts';
+import { StickerService } from '../services/StickerService.ts';
+import { TimeService } from '../services/TimeService.ts';
+import { qrLinkBase } from '../settings.ts';
+
+/** The three kinds of QR code and their link prefixes. */
+export const QR_PREFIX = { profileqr: 'p/', voiceqr: 'v/', pinqr: 'l/' } as const;
+/** A kind of QR code; its name is also the text key of the view's caption. */
+export type QRType = keyof typeof QR_PREFIX;
+/** Side length of a drawn QR code in pixels. */
+export const QR_SIZE = 256;
+/** The slide of banners and the side menu. */
+export const SLIDE_MS = 300;
+/** How long sign-out waits for the offline presence write before signing out anyway. */
+export const PRESENCE_WAIT_MS = 3_000;
+/** The id of the around screen's side menu, for Ionic's menu controller. */
+export const SIDE_MENU_ID = 'korvu-menu';
+
+/** The address of a file shipped with the app (`img/avatar.png`), wherever the app is served from. */
+export function assetUrl(path: string): string {
+  const base = (import.meta.env as { BASE_URL?: string } | undefined)?.BASE_URL ?? '/';
+  return `${base}${path}`;
+}
+
+/** The text a QR code of `kind` for `id` encodes. */
+export function qrLink(kind: QRType, id: string, base: string = qrLinkBase()): string {
+  return `${base}${QR_PREFIX[kind]}${id}`;
+}
+
+/** The voice a collect screen opens for: the collected voice of a collect, else the voice itself. */
+export function collectTarget(voice: { voiceid: string; collectid?: string | null }): string {
+  return voice.collectid ? voice.collectid : voice.voiceid;
+}
+
+/** Pop-ups and the loading indicator, behind functions so controllers run without Ionic. */
+export interface Popups {
+  /** A confirmation with cancel and OK; resolves true on OK. `message` is shown as plain text. */
+  confirm(title: string, message: string, opts?: { okText?: string; cancelText?: string; cssClass?: string }): Promise<boolean>;
+  /** A pop-up with one text field; resolves to the text on OK, null on cancel. */
+  prompt(title: string, value: string, opts: { maxLength: number; okText: string; cancelText: string }): Promise<string | null>;
+  showLoading(): Promise<void>;
+  hideLoading(): Promise<void>;
+}
+
+/** Ionic's alert and loading controllers as Popups. */
+export const ionicPopups: Popups = {
+  async confirm(title, message, opts = {}) {
+    const { alertController } = await import('@ionic/vue');
+    const alert = await alertController.create({
+      header: title,
+      message,
+      cssClass: ['korvu-plain-alert', ...(opts.cssClass ? [opts.cssClass] : [])],
+      buttons: [
+        { text: opts.cancelText ?? 'Cancel', role: 'cancel' },
+        { text: opts.okText ?? 'OK', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+  async prompt(title, value, opts) {
+    const { alertController } = await import('@ionic/vue');
+    const alert = await alertController.create({
+      header: title,
+      inputs: [{ name: 'text', type: 'text', value, attributes: { maxlength: opts.maxLength } }],
+      buttons: [
+        { text: opts.cancelText, role: 'cancel' },
+        { text: opts.okText, role: 'confirm', cssClass: 'korvu-emphasis' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: { text?: string } }>();
+    if (role !== 'confirm') return null;
+    return String(data?.values?.text ?? '').slice(0, opts.maxLength);
+  },
+  async showLoading() {
+    const { loadingController } = await import('@ionic/vue');
+    const loading = await loadingController.create({});
+    await loading.present();
+  },
+  async hideLoading() {
+    const { loadingController } = await import('@ionic/vue');
+    if (await loadingController.getTop()) await loadingController.dismiss();
+  },
+};
+
+/** Ionic's menu controller for the side menu. */
+const ionicMenu = {
+  async toggle(): Promise<void> {
+    const { menuController } = await import('@ionic/vue');
+    await menuController.toggle(SIDE_MENU_ID);
+  },
+};
+
+/** A status banner: its text and whether it is slid into view. */
+export interface Banner {
+  msg: string;
+  shown: boolean;
+}
+
+/** What the frame runs on; the app's services unless a test gives its own. */
+export interface MainDeps {
+  nav: Pick<Navigator, 'go' | 'current'>;
+  popups: Popups;
+  menu: { toggle(): Promise<void> };
+  profiles: Pick<ProfileServiceApi, 'getUser' | 'getProfiles' | 'getHostid' | 'getCachedProfile' | 'setOnline' | 'logout' | 'isFollowing'>;
+  alerts: Pick<AlertServiceApi, 'offAlerts' | 'getAlerts' | 'getAlertsCount' | 'setStatusNotificationFunction'>;
+  pictures: Pick<typeof PictureService, 'getCachedThumb' | 'getCachedPicture' | 'getThumbs' | 'getPictures'>;
+  pins: Pick<typeof PinService, 'getCachedPin' | 'getPins' | 'getMapPins' | 'getCurrentPin' | 'getBackgrounds' | 'getCurrentBackground' | 'updateBackground'>;
+  database(): Database;
+  linkBase(): string;
+  presenceWaitMs: number;
+}
+
+function appDeps(overrides: Partial<MainDeps>): MainDeps {
+  return {
+    nav: overrides.nav ?? createNavigator(useRouter()),
+    popups: ionicPopups,
+    menu: ionicMenu,
+    profiles: ProfileService,
+    alerts: AlertService,
+    pictures: PictureService,
+    pins: PinService,
+    database,
+    linkBase: qrLinkBase,
+    presenceWaitMs: PRESENCE_WAIT_MS,
+    ...overrides,
+  };
+}
+
+/** Output fields of the full-screen views. */
+export interface FrameOutput {
+  imagedata: string | null;
+  pictureid: string | null;
+  userid: string | null;
+  created: number | null;
+  qrdata: string | null;
+  qrtype: QRType | null;
+  pinid: string | null;
+  [field: string]: unknown;
+}
+
+const NODES = ['facebook', 'profiles', 'profiles_search', 'pins', 'pins_search', 'voices', 'following', 'followers'] as const;
+
+/** The main frame's state and operations; `dispose` detaches what the frame registered. */
+export function createMainFrame(overrides: Partial<MainDeps> = {}) {
+  const deps = appDeps(overrides);
+  const timers = new Map<Banner, ReturnType<typeof setTimeout>>();
+  let photoRequest = 0;
+  let disposed = false;
+
+  const db = deps.database();
+  const refs = Object.fromEntries(NODES.map((n) => [n, dbRef(db, n)])) as Record<(typeof NODES)[number], DatabaseReference>;
+
+  const frame = reactive({
+    state: deps.nav.current,
+    L: LocaleService.getLocaleString,
+    now: TimeService.getTime(),
+    pulseLife: PULSE_LIFE,
+    root: dbRef(db),
+    refs,
+    screen: DeviceService.getScreenDimension(),
+    device: DeviceService.getDevice(),
+    profiles: deps.profiles.getProfiles(),
+    user: deps.profiles.getUser(),
+    get hostid(): string | null {
+      return deps.profiles.getHostid();
+    },
+    get userid(): string | null {
+      return deps.profiles.getHostid();
+    },
+    pictures: deps.pictures.getPictures(),
+    thumbs: deps.pictures.getThumbs(),
+    alerts: deps.alerts.getAlerts(),
+    alertsCount: deps.alerts.getAlertsCount(),
+    geoLocation: LocationService.getGeoLocation(),
+    pins: deps.pins.getPins(),
+    mapPins: deps.pins.getMapPins(),
+    currentPin: deps.pins.getCurrentPin(),
+    backgrounds: deps.pins.getBackgrounds(),
+    currentBackground: deps.pins.getCurrentBackground(),
+    stickerSets: StickerService.getStickerSets(),
+    stickers: StickerService.getStickers(),
+    ui: { map: 'small', photomenu: false, qrcodemenu: false } as { map: string; photomenu: boolean; qrcodemenu: boolean; [flag: string]: unknown },
+    input: {} as Record<string, unknown>,
+    output: { imagedata: null, pictureid: null, userid: null, created: null, qrdata: null, qrtype: null, pinid: null } as FrameOutput,
+    io: {} as Record<string, unknown>,
+    status: { msg: '', shown: false } as Banner,
+    mestatus: { msg: '', shown: false } as Banner,
+    /** Which full-screen view is open. */
+    fullscreen: { qr: false, photo: false, preview: false },
+
+    logout,
+    toggleRightMenu,
+    commentVoice,
+    collectVoice,
+    openProfileQRCode: (userid: string) => openQR('profileqr', userid, { userid }),
+    openVoiceQRCode: (voiceid: string, userid: string) => openQR('voiceqr', voiceid, { userid }),
+    openPinQRCode: (pin: { pinid: string }) => openQR('pinqr', pin.pinid, { pinid: pin.pinid }),
+    qrShown,
+    closeFullscreenQRCode,
+    qrText,
+    openFullscreenPhoto,
+    openFullscreenPreviewPhoto,
+    photoShown,
+    closeFullscreenPhoto,
+    photoLoading,
+    showVoiceStatus: (msg: string, delay = 0) => slide(frame.status, msg, delay, true),
+    hideVoiceStatus: (msg: string, delay = 0) => slide(frame.status, msg, delay, false),
+    closeVoiceStatus: () => slide(frame.status, frame.status.msg, 0, false, true),
+    showMeStatus: (msg: string, delay = 0) => slide(frame.mestatus, msg, delay, true),
+    hideMeStatus: (msg: string, delay = 0) => slide(frame.mestatus, msg, delay, false),
+    closeMeStatus: () => slide(frame.mestatus, frame.mestatus.msg, 0, false, true),
+    doTheBack,
+    isFollowing: (userid: string) => deps.profiles.isFollowing(userid),
+    dispose,
+  });
+
+  // Banners: each call replaces the slide still pending for the same banner, so a quick
+  // show-then-hide never leaves the banner in view.
+  function slide(banner: Banner, msg: string, delay: number, shown: boolean, now = false): void {
+    const target = banner;
+    clearTimeout(timers.get(target));
+    timers.delete(target);
+    target.msg = msg;
+    if (now || delay <= 0) {
+      target.shown = shown;
+      return;
+    }
+    timers.set(
+      target,
+      setTimeout(() => {
+        timers.delete(target);
+        target.shown = shown;
+      }, delay),
+    );
+  }
+
+  const alertTimers = new Set<ReturnType<typeof setTimeout>>();
+  function notifyAlert(): void {
+    const text = LocaleService.getLocaleString('T073');
+    frame.showVoiceStatus(text);
+    const t = setTimeout(() => {
+      alertTimers.delete(t);
+      if (!disposed) frame.hideVoiceStatus(text, SLIDE_MS);
+    }, 1_000);
+    alertTimers.add(t);
+  }
+
+  async function logout(): Promise<void> {
+    const ok = await deps.popups.confirm(LocaleService.getLocaleString('T043'), LocaleService.getLocaleString('T080'), {
+      okText: LocaleService.getLocaleString('T064'),
+      cancelText: LocaleService.getLocaleString('T049'),
+    });
+    if (!ok) return;
+    await deps.popups.showLoading();
+    try {
+      deps.alerts.offAlerts();
+      // Offline, the acknowledgement never comes; signing out must not wait for it for ever.
+      let wait: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        deps.profiles.setOnline(false).catch((err) => console.log('MainCtrl logout presence failed', err)),
+        new Promise<void>((resolve) => (wait = setTimeout(resolve, deps.presenceWaitMs))),
+      ]);
+      clearTimeout(wait);
+      await deps.profiles.logout().catch((err) => console.log('MainCtrl logout failed', err));
+      await deps.nav.go('login');
+    } finally {
+      await deps.popups.hideLoading();
+    }
+  }
+
+  function toggleRightMenu(): Promise<void> {
+    return new Promise((resolve) => setTimeout(() => void deps.menu.toggle().then(resolve, resolve), SLIDE_MS));
+  }
+
+  function commentVoice(voice: { voiceid: string }, onTop: boolean): Promise<void> {
+    return deps.nav.go(onTop ? '.comment' : '^.comment', { comment_voiceid: voice.voiceid });
+  }
+
+  function collectVoice(voice: { voiceid: string; collectid?: string | null }, onTop: boolean): Promise<void> {
+    return deps.nav.go(onTop ? '.collect' : '^.collect', { collect_voiceid: collectTarget(voice) });
+  }
+
+  async function openQR(kind: QRType, id: string, who: { userid?: string; pinid?: string }): Promise<void> {
+    await deps.popups.showLoading();
+    frame.ui.qrcodemenu = false;
+    frame.output.qrdata = id;
+    if (who.userid !== undefined) frame.output.userid = who.userid;
+    if (who.pinid !== undefined) frame.output.pinid = who.pinid;
+    frame.output.qrtype = kind;
+    frame.fullscreen.qr = true;
+    // The header's name and picture come from the caches.
+    const lookup = who.pinid !== undefined ? deps.pins.getCachedPin(who.pinid) : deps.profiles.getCachedProfile(who.userid ?? null);
+    lookup.catch((err) => console.log('MainCtrl QR header failed', id, err));
+  }
+
+  /** The view calls this once it is on screen. */
+  async function qrShown(): Promise<void> {
+    DeviceService.setScreenDimension();
+    void DeviceService.hideStatusBar();
+    await deps.popups.hideLoading();
+  }
+
+  function qrText(): string | null {
+    const { qrtype, qrdata } = frame.output;
+    return qrtype && qrdata ? qrLink(qrtype, qrdata, deps.linkBase()) : null;
+  }
+
+  function closeFullscreenQRCode(): void {
+    frame.ui.qrcodemenu = false;
+    frame.fullscreen.qr = false;
+    frame.output.qrdata = null;
+    void DeviceService.showStatusBar();
+  }
+
+  async function openFullscreenPhoto(pictureid: string): Promise<void> {
+    const request = ++photoRequest;
+    await deps.popups.showLoading();
+    frame.ui.photomenu = false;
+    frame.fullscreen.preview = false;
+    Object.assign(frame.output, { pictureid, imagedata: null, userid: null, created: null });
+    let full = false;
+    const current = () => request === photoRequest && frame.fullscreen.photo;
+    frame.fullscreen.photo = true;
+    deps.pictures
+      .getCachedThumb(pictureid)
+      .then((thumb) => {
+        if (!thumb || !current()) return;
+        frame.output.userid = thumb.userid;
+        frame.output.created = thumb.created;
+        deps.profiles.getCachedProfile(thumb.userid).catch((err) => console.log('MainCtrl photo author failed', thumb.userid, err));
+        if (!full) frame.output.imagedata = thumb.picture;
+      })
+      .catch((err) => console.log('MainCtrl photo thumb failed', pictureid, err));
+    deps.pictures
+      .getCachedPicture(pictureid)
+      .then((picture) => {
+        if (!picture || !current()) return;
+        full = true;
+        frame.output.imagedata = picture.picture;
+      })
+      .catch((err) => console.log('MainCtrl photo failed', pictureid, err));
+  }
+
+  async function openFullscreenPreviewPhoto(imagedata: string): Promise<void> {
+    photoRequest++;
+    await deps.popups.showLoading();
+    frame.ui.photomenu = false;
+    Object.assign(frame.output, { pictureid: null, userid: null, created: null, imagedata });
+    frame.fullscreen.preview = true;
+    frame.fullscreen.photo = true;
+  }
+
+  async function photoShown(): Promise<void> {
+    DeviceService.setScreenDimension();
+    void DeviceService.hideStatusBar();
+    await deps.popups.hideLoading();
+  }
+
+  /** Whether the spinner lies over the photo: a stored picture whose full version is not cached. */
+  function photoLoading(): boolean {
+    const id = frame.output.pictureid;
+    return !!id && !frame.pictures[id];
+  }
+
+  function closeFullscreenPhoto(): void {
+    photoRequest++;
+    frame.ui.photomenu = false;
+    frame.fullscreen.photo = false;
+    frame.fullscreen.preview = false;
+    frame.output.imagedata = null;
+    void DeviceService.showStatusBar();
+  }
+
+  function doTheBack(): Promise<void> {
+    return deps.nav.go('^');
+  }
+
+  function dispose(): void {
+    disposed = true;
+    for (const t of timers.values()) clearTimeout(t);
+    for (const t of alertTimers) clearTimeout(t);
+    timers.clear();
+    alertTimers.clear();
+    deps.alerts.setStatusNotificationFunction(null);
+  }
+
+  deps.pins.updateBackground();
+  deps.alerts.setStatusNotificationFunction(notifyAlert);
+  return frame;
+}
+
+/** The main frame as screens see it. */
+export type MainFrame = ReturnType<typeof createMainFrame>;
+
+/** The frame's injection key. */
+export const MAIN_FRAME: InjectionKey<MainFrame> = Symbol('MainFrame');
+
+/** The main frame's controller: creates the frame, hands it to every screen under it. */
+export function useMainCtrl(overrides: Partial<MainDeps> = {}): MainFrame {
+  const frame = createMainFrame(overrides);
+  provide(MAIN_FRAME, frame);
+  onUnmounted(() => frame.dispose());
+  return frame;
+}
+
+/** The main frame of the screen being set up; fails outside the frame. */
+export function useMainFrame(): MainFrame {
+  const frame = inject(MAIN_FRAME, null);
+  if (!frame) throw new Error('MainCtrl: no main frame above this screen');
+  return frame;
+}
