@@ -1,23 +1,37 @@
 // Load generator in its own process: N SDK clients, each listening on its own part of the tree
 // and writing there with a window of unacknowledged writes, for a fixed time. Prints one line of
-// JSON with the acknowledged count and the write latencies.
+// JSON with the acknowledged count and the write latencies. With an accounts file (a JSON list of
+// { email, password, userid }), each client signs in as one account and writes its own presence
+// instead, so that the project's access rules allow the load.
+import { readFileSync } from 'node:fs';
 import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, set, type Database } from 'firebase/database';
 
-const [port, clientsText, first, seconds, windowText] = process.argv.slice(2);
+const [port, clientsText, first, seconds, windowText, accountsFile] = process.argv.slice(2);
+const accounts: Array<{ email: string; password: string; userid: string }> | null = accountsFile ? JSON.parse(readFileSync(accountsFile, 'utf8')) : null;
 const clients = Number(clientsText);
 const inFlight = Number(windowText ?? 20);
 forceWebSockets();
 
 const dbs: Database[] = [];
 for (let i = 0; i < clients; i++) {
-  const app = initializeApp({ projectId: 'bench', databaseURL: `http://127.0.0.1:${port}?ns=korvu` }, `w${i}`);
+  const app = initializeApp({ projectId: 'bench', apiKey: 'bench-key', databaseURL: `http://127.0.0.1:${port}?ns=korvu` }, `w${i}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', Number(port));
+  if (accounts) {
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+    const a = accounts[Number(first) + i];
+    await signInWithEmailAndPassword(auth, a.email, a.password);
+  }
   dbs.push(db);
 }
+/** The part of the tree client i listens on, and the location its lane l writes. */
+const part = (i: number) => (accounts ? `profiles/${accounts[Number(first) + i].userid}/status` : `tp/c${Number(first) + i}`);
+const target = (i: number, l: number) => (accounts ? `${part(i)}/updated` : `${part(i)}/k${l}`);
 // Each client listens on its own part and waits for its first value: then all are connected.
-await Promise.all(dbs.map((db, i) => new Promise<void>((r) => onValue(ref(db, `tp/c${Number(first) + i}`), () => r(), { onlyOnce: false }))));
+await Promise.all(dbs.map((db, i) => new Promise<void>((r) => onValue(ref(db, part(i)), () => r(), { onlyOnce: false }))));
 console.log('ready');
 await new Promise<void>((r) => process.stdin.once('data', () => r()));
 
@@ -29,7 +43,7 @@ await Promise.all(
     const lane = async (l: number) => {
       for (let n = 0; Date.now() < end; n++) {
         const t = performance.now();
-        await set(ref(db, `tp/c${Number(first) + i}/k${l}`), n);
+        await set(ref(db, target(i, l)), n);
         if (n % 10 === 0) latencies.push(performance.now() - t);
         acked++;
       }
