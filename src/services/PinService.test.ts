@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { equalTo, get, limitToFirst, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update } from 'firebase/database';
+import { treeWriter } from '../../server/admin.ts';
 import { handleResume } from '../app/lifecycle.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
@@ -73,6 +74,8 @@ beforeAll(async () => {
   server = await startTestServer(existsSync('database.rules.json') ? { rules: undefined } : {});
   admin = await signIn(server, { first: 'Ada', last: 'Admin', admin: true });
   viewer = await signIn(server, { first: 'Vee', last: 'Viewer' });
+  // The link from a sign-in to its profile, by which the rules know an administrator.
+  await treeWriter(server.db).update({ [`authuids/${admin.uid}`]: admin.userid, [`authuids/${viewer.uid}`]: viewer.userid });
   useDevicePlugins(scriptedDevice({ facts: PHONE, position: () => position }));
   DeviceService._reset();
   useDatabase(viewer.db);
