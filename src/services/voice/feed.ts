@@ -20,7 +20,7 @@ import {
   type VoiceRecord,
   type VoicesCount,
 } from './records.ts';
-import { logFailure, quietRemove, stepCounter, toLocation, voiceIndexes } from './store.ts';
+import { logFailure, quietRemove, settleOutcome, stepCounter, toLocation, voiceIndexes } from './store.ts';
 
 /** A voice to publish an update of. */
 export type Publishable = Pick<VoiceRecord, 'voiceid' | 'coords' | 'around'>;
@@ -242,8 +242,8 @@ export function createFeed(ctx: VoiceContext) {
     const updateid = at.key as string;
     await set(at, { voiceid, created: serverTimestamp() });
     const time = (await get(ref(db, `updates/${updateid}/created`))).val() as number;
-    const raised = await stepCounter(db, `voices/${voiceid}/updated`, (current) => (current > time ? current : time));
-    if (raised !== 'done') {
+    const raised = await settleOutcome(db, voiceid, await stepCounter(db, `voices/${voiceid}/updated`, (current) => (current > time ? current : time)));
+    if (raised === 'missing') {
       await removeUpdate(updateid);
       return;
     }
@@ -255,7 +255,10 @@ export function createFeed(ctx: VoiceContext) {
     });
     await Promise.all(removals);
     const { voices: voicesIndex, updates: updatesIndex } = indexes();
-    await updatesIndex.set(updateid, toLocation(voice.coords));
+    await updatesIndex.set(updateid, toLocation(voice.coords)).catch(async (err: unknown) => {
+      // A newer update of the voice has already taken our record away: nothing to place.
+      if ((await get(ref(db, `updates/${updateid}`))).exists()) throw err;
+    });
     const [stored, ownRecord] = await Promise.all([get(ref(db, `voices/${voiceid}`)), get(ref(db, `updates/${updateid}`))]);
     const record = stored.val() as VoiceRecord | null;
     if (!record?.voiceid) {
@@ -263,7 +266,7 @@ export function createFeed(ctx: VoiceContext) {
       return;
     }
     // Another publisher's newer update took ours away meanwhile: its geo entry goes too.
-    if (!ownRecord.exists()) await updatesIndex.remove(updateid);
+    if (!ownRecord.exists()) await updatesIndex.remove(updateid).catch(logFailure('superseded update geo entry'));
     // The stored record decides: the caller's copy may predate an edit to profile-only.
     if (record.around && isCoords(record.coords)) republish(record, voicesIndex);
   }

@@ -122,8 +122,12 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
         return next;
       },
       { applyLocally: false },
-    );
-    if (!result.snapshot.exists()) {
+    ).catch(async (err: unknown) => {
+      // Writing nothing over nothing may be refused as well as accepted.
+      if (await voiceExists(db, voiceid)) throw err;
+      return null;
+    });
+    if (!result?.snapshot.exists()) {
       await geo.catch(() => undefined);
       if (around) await indexes().voices.remove(voiceid);
       return;
