@@ -3,9 +3,11 @@
 
 import { printTable, type Row } from './lib.ts';
 import { realtimeRows } from './realtime.ts';
+import { rulesRows } from './rules.ts';
 
 const quick = process.argv.includes('--quick');
 const rows: Row[] = [];
 rows.push(...(await realtimeRows(quick)));
+rows.push(...(await rulesRows(quick)));
 printTable(rows);
 process.exit(0);

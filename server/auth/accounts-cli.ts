@@ -69,6 +69,8 @@ export async function createEmailAccount(deps: AccountsDeps, a: NewEmailAccount)
     await deps.tree.update({
       [`profiles/${userid}`]: profile,
       [`settings/${userid}`]: settings,
+      // Lets the rules find the profile of a signed-in connection.
+      [`authuids/${uid}`]: userid,
       [`profiles_search/${deps.tree.newKey()}`]: { userid, name, split: first.toLowerCase(), slice: name.toLowerCase() },
       [`profiles_search/${deps.tree.newKey()}`]: { userid, name, split: last.toLowerCase(), slice: last.toLowerCase() },
     });
@@ -180,7 +182,7 @@ async function remove(args: string[], deps: CommandDeps): Promise<number> {
     deps.out(`removed the account of ${email}; no profile was linked to it`);
     return 0;
   }
-  const unlink: Record<string, null> = {};
+  const unlink: Record<string, null> = { [`authuids/${gone.uid}`]: null };
   for (const id of linked) {
     unlink[`profiles/${id}/authuid`] = null;
     unlink[`profiles/${id}/email`] = null;

@@ -119,8 +119,7 @@ export class Database {
   // ---- writes
 
   /** Turns a write request into the node replacements it makes, checking paths and values. */
-  private assignments(req: WriteRequest): Assignment[] {
-    const now = this.now();
+  private assignments(req: WriteRequest, now: number): Assignment[] {
     const ctx = { limits: this.limits, now };
     const base = parsePath(req.path, this.limits, true);
     const one = (path: string[], value: unknown): Assignment => {
@@ -187,15 +186,16 @@ export class Database {
   }
 
   private prepare(req: WriteRequest, auth: AuthContext | null, asServer = false): Outcome | { list: Assignment[] } {
+    // One clock reading per write: server timestamps and the rules' `now` must agree.
+    const now = this.now();
     let list: Assignment[];
     try {
-      list = this.assignments(req);
+      list = this.assignments(req, now);
     } catch (e) {
       if (e instanceof DataError) return { ok: false, status: e.code, reason: e.message };
       throw e;
     }
     if (this.rules && list.length && !asServer) {
-      const now = this.now();
       const root = new TreeView(this.tree, [], []);
       const newRoot = new TreeView(this.tree, list, []);
       for (const a of list) {
