@@ -206,9 +206,10 @@ describe('voice counter', () => {
     expect(await voices(p)).toBe(2);
   });
 
-  // Known fault of the realtime server: concurrent transactions from two clients that both listen
-  // to the profile lose increments (without the listeners they add up). This flips to failing once
-  // the server is fixed; then it becomes a plain test.
+  // Known fault of the realtime server: it sends a connection another client's later change before
+  // the acknowledgement of the connection's own earlier write, so the SDK sends its queued
+  // transactions with the new value's hash but outputs computed on the old value, and increments
+  // are lost. This flips to failing once the server keeps each connection's order.
   it.fails('adds up increments made at once on two devices', async () => {
     const p = await person();
     const phone = await signedInService(p);

@@ -276,7 +276,6 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
       return new SignInError();
     };
     if (!isKey(userid)) throw fail();
-    user.hostid = userid;
     let snap: DataSnapshot;
     try {
       snap = await get(ref(db(), `profiles/${userid}`));
@@ -285,6 +284,8 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
     }
     const owner: unknown = snap.child('authuid').val();
     if (!snap.exists() || owner === null || owner !== (await authUid())) throw fail();
+    // Signed in from here on: presence and the user's listeners may start.
+    user.hostid = userid;
     try {
       await signedIn();
     } catch (err) {
