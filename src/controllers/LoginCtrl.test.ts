@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+import { get, ref, remove, set } from 'firebase/database';
+import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
+import { signIn, type Person } from '../../test/people.ts';
+import { createNavigator, type Navigator } from '../app/navigator.ts';
+import { createKorvuRouter } from '../app/router.ts';
+import { setSignedInCheck } from '../app/session.ts';
+import { createAlertService } from '../services/AlertService.ts';
+import { useDatabase } from '../services/database.ts';
+import { useDevicePlugins } from '../services/device.ts';
+import { scriptedDevice } from '../services/device.fake.ts';
+import { createProfileService, type KeyStore } from '../services/ProfileService.ts';
+import { createLoginCtrl } from './LoginCtrl.ts';
+
+let server: TestServer;
+let watcher: TestClient;
+let person: Person;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  watcher = connectClient(server);
+  useDatabase(watcher.db);
+  useDevicePlugins(scriptedDevice());
+  person = await signIn(server, { first: 'Lin', last: 'Chai' });
+});
+
+afterAll(async () => {
+  await person?.close();
+  await watcher?.close();
+  await server?.dispose();
+});
+
+function memory(initial: Record<string, string> = {}): KeyStore {
+  const values = new Map(Object.entries(initial));
+  return { get: (k) => values.get(k) ?? null, set: (k, v) => void values.set(k, v) };
+}
+
+async function launch(stored: Record<string, string>, who: Person = person) {
+  setSignedInCheck(() => true);
+  const blank = defineComponent({ render: () => null });
+  const router = createKorvuRouter(createMemoryHistory(), () => blank);
+  await router.push('/login');
+  const nav: Navigator = createNavigator(router);
+  const profiles = createProfileService({ database: () => who.db, auth: () => who.auth, store: memory(stored) });
+  const alerts = createAlertService({ database: () => who.db, profiles });
+  const ctrl = createLoginCtrl({ nav, profiles, alerts });
+  await ctrl.started;
+  return { ctrl, nav, profiles };
+}
+
+const lastUser = () => JSON.stringify({ userid: person.userid, thumb: 'data:image/jpeg;base64,T', first_name: 'Lin', last_name: 'Chai' });
+
+async function online(): Promise<unknown> {
+  return (await get(ref(watcher.db, `profiles/${person.userid}/status/online`))).val();
+}
+
+describe('sign-in screen at launch', () => {
+  beforeEach(() => set(ref(watcher.db, `profiles/${person.userid}/status/online`), false));
+
+  it('restores a last user who did not sign out with no tap, and marks them online', async () => {
+    const { ctrl, nav } = await launch({ logout: 'false', lastLogin: lastUser() });
+    expect(nav.current.value).toBe('main.around');
+    expect(ctrl.ui.ready).toBe(false);
+    await expect.poll(online).toBe(true);
+  });
+
+  it('offers the card after a sign-out; tapping it signs in without a password', async () => {
+    const { ctrl, nav } = await launch({ logout: 'true', lastLogin: lastUser() });
+    expect(ctrl.ui).toEqual({ ready: true, facebooklogin: false });
+    expect(ctrl.lastProfile).toMatchObject({ userid: person.userid, first_name: 'Lin', thumb: 'data:image/jpeg;base64,T' });
+    const pending = ctrl.reLogin(ctrl.lastProfile.userid);
+    expect(ctrl.ui.ready).toBe(false);
+    await pending;
+    expect(nav.current.value).toBe('main.around');
+    await expect.poll(online).toBe(true);
+  });
+
+  it('shows the sign-in form and no card when nobody is stored', async () => {
+    const { ctrl, nav } = await launch({});
+    expect(ctrl.ui).toEqual({ ready: true, facebooklogin: true });
+    expect(ctrl.lastProfile).toEqual({});
+    expect(nav.current.value).toBe('login');
+  });
+
+  it('switches between the card and the sign-in mode without losing the last user', async () => {
+    const { ctrl } = await launch({ logout: 'true', lastLogin: lastUser() });
+    ctrl.setFacebookLogin(true);
+    expect(ctrl.lastProfile.userid).toBe(person.userid);
+    ctrl.setFacebookLogin(false);
+    expect(ctrl.ui.facebooklogin).toBe(false);
+  });
+});
+
+describe('signing in by hand', () => {
+  it('keeps what was typed after a wrong password, and goes on with the right one', async () => {
+    const { ctrl, nav } = await launch({ logout: 'true', lastLogin: lastUser() });
+    ctrl.email = person.email.toUpperCase();
+    ctrl.password = 'not-the-password';
+    await ctrl.emailLogin();
+    expect(ctrl.ui).toEqual({ ready: true, facebooklogin: true });
+    expect(ctrl.lastProfile).toEqual({});
+    expect([ctrl.email, ctrl.password]).toEqual([person.email.toUpperCase(), 'not-the-password']);
+    expect(nav.current.value).toBe('login');
+
+    ctrl.password = person.password;
+    await ctrl.emailLogin();
+    expect(nav.current.value).toBe('main.around');
+  });
+
+  it('a Facebook failure off-device leaves the mode as it was', async () => {
+    const { ctrl, nav } = await launch({ logout: 'true', lastLogin: lastUser() });
+    await ctrl.facebookLogin();
+    expect(ctrl.ui).toEqual({ ready: true, facebooklogin: false });
+    expect(ctrl.lastProfile.userid).toBe(person.userid);
+    expect(nav.current.value).toBe('login');
+  });
+
+  it('drops the card when the one-tap user no longer exists', async () => {
+    const other = await signIn(server, { first: 'Gone' });
+    const stored = { logout: 'true', lastLogin: JSON.stringify({ userid: other.userid, first_name: 'Gone' }) };
+    await remove(ref(watcher.db, `profiles/${other.userid}`));
+    const { ctrl, nav } = await launch(stored, other);
+    expect(ctrl.lastProfile.userid).toBe(other.userid);
+    await ctrl.reLogin(other.userid);
+    expect(ctrl.ui).toEqual({ ready: true, facebooklogin: true });
+    expect(ctrl.lastProfile).toEqual({});
+    expect(nav.current.value).toBe('login');
+    await other.close();
+  });
+});
