@@ -2,8 +2,9 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, serverTimestamp, set, type Database } from 'firebase/database';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
+import { connectClient, startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
+import { treeWriter } from '../../server/admin.ts';
 import { createAlertService, type AlertRecord, type AlertServiceApi, type AlertType } from './AlertService.ts';
 import { useDevicePlugins } from './device.ts';
 import { PHONE, scriptedDevice } from './device.fake.ts';
@@ -13,7 +14,7 @@ import { settle } from './tasks.ts';
 
 let server: TestServer;
 let me: Person;
-let myPhone: TestClient;
+let myPhone: Person;
 let ann: Person;
 let bob: Person;
 let notified = 0;
@@ -49,12 +50,12 @@ async function waitFor(cond: () => boolean, what: string): Promise<void> {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // The same person signed in on another device of theirs.
-async function anotherDevice(person: Person): Promise<TestClient> {
+async function anotherDevice(person: Person): Promise<Person> {
   const client = connectClient(server);
   const auth = initializeAuth(client.app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
   await signInWithEmailAndPassword(auth, person.email.toLowerCase(), person.password);
-  return client;
+  return { ...person, ...client, auth };
 }
 
 /** An alert for `recipient` written from `db` as the actor's client writes it. */
@@ -240,6 +241,35 @@ describe('merging', () => {
     expect(entries.map((x) => x.type)).toEqual([kept]);
     expect(counts().count - before.count).toBe(1);
     expect(notified - before.notified).toBe(1);
+  });
+
+  it('turns a followed person\'s new voice, seen by both devices of the follower, into one entry', async () => {
+    const tablet = await appOf(myPhone);
+    try {
+      await mine.profiles.followProfile({ userid: ann.userid });
+      await waitFor(() => [mine, tablet].every((app) => app.profiles.isFollowing(ann.userid)), 'the follow on both devices');
+      // Each device starts its activity listener once Ann's profile is in its cache.
+      await pause(200);
+      await clearAndWait();
+      mine.alerts.onAlerts();
+      await pause(50);
+      const before = counts().count;
+      const voiceid = newVoiceid();
+      const posted = server.db.serverTime();
+      await treeWriter(server.db).update({
+        [`voices/${voiceid}`]: { voiceid, userid: ann.userid, created: posted },
+        [`profiles_voices/${ann.userid}/${voiceid}`]: { voiceid, userid: ann.userid, created: posted },
+      });
+      const written = await readUntil<Record<string, AlertRecord>>(me.db, `alerts/${me.userid}`, (v) => Object.values(v ?? {}).filter((a) => a.voiceid === voiceid).length === 2);
+      expect(Object.values(written ?? {}).filter((a) => a.voiceid === voiceid).every((a) => a.type === 'voice' && a.userid === ann.userid && a.created === posted)).toBe(true);
+      await waitFor(() => listed().some((x) => x.voiceid === voiceid), 'the voice alert');
+      await pause(100);
+      expect(listed().filter((x) => x.voiceid === voiceid)).toHaveLength(1);
+      expect(counts().count - before).toBe(1);
+    } finally {
+      if (mine.profiles.isFollowing(ann.userid)) await mine.profiles.followProfile({ userid: ann.userid });
+      tablet.profiles.offUser();
+    }
   });
 
   it('lists two confirm alerts of one voice as two entries', async () => {
