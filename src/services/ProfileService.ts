@@ -334,13 +334,12 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
     } catch (err) {
       console.log('ProfileService emailLogin lookup failed', err);
     }
-    if (userid === null) {
-      await signOut(deps.auth()).catch(() => {});
-      throw fail();
-    }
     try {
+      if (userid === null) throw new SignInError();
       await reLogin(userid);
     } catch {
+      // The password was right but there is no profile to sign in to: leave no session behind.
+      await signOut(deps.auth()).catch(() => {});
       throw fail();
     }
   }
