@@ -183,7 +183,7 @@ describe('pin cache', () => {
   it('answers an empty id with none rather than the whole catalogue, and refuses an id that is a path', async () => {
     await addPin({ name: 'Somewhere', coords: BASE });
     expect(await PinService.getCachedPin('')).toBeNull();
-    expect(() => PinService.getFreshPin('a/b')).toThrow(/not a pin id/);
+    await expect(PinService.getFreshPin('a/b')).rejects.toThrow(/not a pin id/);
   });
 });
 

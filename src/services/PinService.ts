@@ -120,8 +120,8 @@ const currentBackground = reactive<CurrentBackground>({ bgid: DEFAULT_BGID, peri
 let pinQuery: GeoQuery | null = null;
 let queryRadius = 0;
 
-function validPinid(pinid: string): void {
-  if (/[.#$[\]/\u0000-\u001f\u007f]/.test(pinid)) throw new Error(`PinService: "${pinid}" is not a pin id`);
+function validPinid(pinid: string): boolean {
+  return !/[.#$[\]/\u0000-\u001f\u007f]/.test(pinid);
 }
 
 function validCoords(c: unknown): c is Coords {
@@ -151,7 +151,7 @@ function markerOptions(label: string, current: boolean): MarkerOptions {
 function getFreshPin(pinid: string): Promise<PinRecord | undefined> {
   // An empty id would read the whole catalogue.
   if (!pinid) return Promise.resolve(undefined);
-  validPinid(pinid);
+  if (!validPinid(pinid)) return Promise.reject(new Error(`PinService: "${pinid}" is not a pin id`));
   return get(ref(database(), `pins/${pinid}`)).then((snap) => {
     if (!snap.exists()) return undefined;
     const record = snap.val() as PinRecord;
