@@ -85,7 +85,7 @@ export class Database {
     if (!this.rules) return true;
     // A plain read carries no query: the rules' `query` then says nothing was ordered or limited.
     const q = query === DEFAULT_QUERY ? undefined : queryForRules(query);
-    return this.rules.canRead(path, { auth, root: new TreeView(this.tree, [], []), now: this.now(), ...(q ? { query: q } : {}) });
+    return this.rules.canRead(path, { auth, root: TreeView.of(this.tree), now: this.now(), ...(q ? { query: q } : {}) });
   }
 
   /**
@@ -196,8 +196,8 @@ export class Database {
       throw e;
     }
     if (this.rules && list.length && !asServer) {
-      const root = new TreeView(this.tree, [], []);
-      const newRoot = new TreeView(this.tree, list, []);
+      const root = TreeView.of(this.tree);
+      const newRoot = TreeView.of(this.tree, list);
       for (const a of list) {
         if (!this.rules.canWrite(a.path, { auth, root, newRoot, now })) return DENIED;
       }

@@ -1,8 +1,7 @@
 // Read-only views of the tree for the rules evaluator: the data before a write, and the data as
 // it would be after it, without touching the tree until the rules allow the write.
 
-import { isPrefix } from '../tree/keys.ts';
-import { Branch, leafValue, nodeAt, priorityOf, toPlain, type TreeNode } from '../tree/node.ts';
+import { Branch, child, leafValue, priorityOf, toPlain, type TreeNode } from '../tree/node.ts';
 import type { RuleData } from '../rules/index.ts';
 import type { Tree } from '../tree/tree.ts';
 
@@ -12,47 +11,50 @@ export interface Assignment {
   node: TreeNode | undefined;
 }
 
-/** A view of the tree at path, with the write's assignments laid over it (none: the tree as it is). */
+/**
+ * A view of one node, with a write's assignments laid over it. Each view is made from its
+ * parent's, so reading down a path costs one step per key, and only the assignments that pass
+ * through a node travel with it.
+ */
 export class TreeView implements RuleData {
-  private resolved = false;
-  private node: TreeNode | undefined;
-  /** Assignments strictly below this path: the node's children are merged views. */
-  private below: Assignment[] = [];
-
-  constructor(
-    private readonly tree: Tree,
-    private readonly overlay: readonly Assignment[],
-    private readonly path: string[],
+  private constructor(
+    /** The node as it is now, or as an assignment above made it. */
+    private readonly node: TreeNode | undefined,
+    /** Assignments strictly below this node: its children are merged views. */
+    private readonly below: readonly Assignment[],
+    private readonly depth: number,
   ) {}
 
-  private resolve(): void {
-    if (this.resolved) return;
-    this.resolved = true;
-    let cover: Assignment | undefined;
-    for (const a of this.overlay) {
-      if (isPrefix(a.path, this.path)) cover = a;
-      else if (isPrefix(this.path, a.path)) this.below.push(a);
-    }
-    if (cover) {
-      this.node = nodeAt(cover.node, this.path, cover.path.length);
-      this.below = [];
-    } else {
-      this.node = nodeAt(this.tree.root, this.path);
-    }
+  /** The whole tree, as it is (no assignments) or as the assignments would make it. */
+  static of(tree: Tree, overlay: readonly Assignment[] = []): TreeView {
+    const whole = overlay.find((a) => a.path.length === 0);
+    if (whole) return new TreeView(whole.node, [], 0);
+    return new TreeView(tree.root, overlay, 0);
   }
 
-  child(key: string): RuleData {
-    return new TreeView(this.tree, this.overlay, [...this.path, key]);
+  child(key: string): TreeView {
+    if (!this.below.length) return new TreeView(child(this.node, key), this.below, this.depth + 1);
+    let node = child(this.node, key);
+    let below: Assignment[] | null = null;
+    for (const a of this.below) {
+      if (a.path[this.depth] !== key) continue;
+      if (a.path.length === this.depth + 1) {
+        node = a.node;
+        below = [];
+        break;
+      }
+      (below ??= []).push(a);
+    }
+    return new TreeView(node, below ?? [], this.depth + 1);
   }
 
   private mergedKeys(): string[] {
     const keys = new Set(this.node instanceof Branch ? this.node.children.keys() : []);
-    for (const a of this.below) keys.add(a.path[this.path.length]);
+    for (const a of this.below) keys.add(a.path[this.depth]);
     return [...keys].filter((k) => this.child(k).exists());
   }
 
   keys(): string[] {
-    this.resolve();
     if (!this.below.length) return this.node instanceof Branch ? [...this.node.children.keys()] : [];
     return this.mergedKeys();
   }
@@ -62,35 +64,30 @@ export class TreeView implements RuleData {
   }
 
   exists(): boolean {
-    this.resolve();
     if (!this.below.length) return this.node !== undefined;
     if (this.node instanceof Branch) {
       // Children untouched by the write keep the node alive.
-      for (const k of this.node.children.keys()) if (!this.below.some((a) => a.path[this.path.length] === k)) return true;
+      for (const k of this.node.children.keys()) if (!this.below.some((a) => a.path[this.depth] === k)) return true;
     }
-    return this.below.some((a) => this.child(a.path[this.path.length]).exists());
+    return this.below.some((a) => this.child(a.path[this.depth]).exists());
   }
 
   isLeaf(): boolean {
-    this.resolve();
     // Writes below a node make it a branch.
     if (this.below.length) return false;
     return this.node !== undefined && !(this.node instanceof Branch);
   }
 
   leafValue(): string | number | boolean | null {
-    this.resolve();
     if (this.below.length) return null;
     return leafValue(this.node) ?? null;
   }
 
   priority(): string | number | null {
-    this.resolve();
     return priorityOf(this.node);
   }
 
   val(): unknown {
-    this.resolve();
     if (!this.below.length) return toPlain(this.node);
     const out: Record<string, unknown> = {};
     for (const k of this.mergedKeys()) out[k] = this.child(k).val();

@@ -64,7 +64,7 @@ export class DataError extends Error {
 export function keyProblem(key: string, limits: Limits): string | null {
   if (key.length === 0) return 'empty key';
   if (INVALID_KEY.test(key)) return `key "${key}" contains one of . # $ [ ] / or a control character`;
-  if (Buffer.byteLength(key) > limits.maxKeyBytes) return `key longer than ${limits.maxKeyBytes} bytes`;
+  if (key.length * 3 > limits.maxKeyBytes && Buffer.byteLength(key) > limits.maxKeyBytes) return `key longer than ${limits.maxKeyBytes} bytes`;
   return null;
 }
 
