@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, serverTimestamp, set, type Database } from 'firebase/database';
@@ -93,7 +92,7 @@ async function clearAndWait(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer(existsSync('database.rules.json') ? { rules: undefined } : {});
+  server = await startTestServer({ rules: undefined });
   [me, ann, bob] = await Promise.all([signIn(server, { first: 'Mae', last: 'Me' }), signIn(server, { first: 'Ann', last: 'Actor' }), signIn(server, { first: 'Bob', last: 'Actor' })]);
   myPhone = await anotherDevice(me);
   useDevicePlugins(scriptedDevice({ facts: PHONE }));

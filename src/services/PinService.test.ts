@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { equalTo, get, limitToFirst, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
@@ -70,8 +69,7 @@ async function waitFor(cond: () => boolean, what: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  // The project's rules once they exist; the pin editor's writes need an administrator then.
-  server = await startTestServer(existsSync('database.rules.json') ? { rules: undefined } : {});
+  server = await startTestServer({ rules: undefined });
   admin = await signIn(server, { first: 'Ada', last: 'Admin', admin: true });
   viewer = await signIn(server, { first: 'Vee', last: 'Viewer' });
   // The link from a sign-in to its profile, by which the rules know an administrator.
