@@ -1,0 +1,153 @@
+// Benchmarks of the voice feed, with the server in this process and the project's access rules:
+// how fast a new voice reaches many feeds compared with a bare write reaching a listener, and
+// whether loading a circle's feed costs the same however many voices lie elsewhere.
+
+import { onValue, ref, set } from 'firebase/database';
+import { geohashForLocation } from 'geofire-common';
+import { treeWriter } from '../server/admin.ts';
+import type { Database as ServerDatabase } from '../server/realtime/database.ts';
+import { startTestServer, type TestServer } from '../test/support.ts';
+import { GEOHASH_PRECISION } from '../src/services/geo.ts';
+import { voicePerson, type VoicePerson } from '../src/services/voice/people.fixture.ts';
+import { median, ms, type Row } from './lib.ts';
+
+const CENTER = { latitude: 13.7563, longitude: 100.5018 };
+
+function startServer(): Promise<TestServer> {
+  return startTestServer({ rules: undefined });
+}
+
+async function waitFor(check: () => boolean, limitMs = 30_000): Promise<void> {
+  const end = performance.now() + limitMs;
+  while (!check()) {
+    if (performance.now() > end) throw new Error('bench voices: timed out');
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Median time from one person's write until another person's listener has it, in this process. */
+async function rawLatency(a: VoicePerson, b: VoicePerson, n: number): Promise<number> {
+  const voiceid = await a.voices.addVoice({ text: 'start', around: false }, {}, CENTER);
+  const path = `voices/${voiceid}/text`;
+  let seen = '';
+  const off = onValue(ref(b.db, path), (s) => void (seen = (s.val() as string | null) ?? ''));
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    void set(ref(a.db, path), `t${i}`);
+    await waitFor(() => seen === `t${i}`);
+    times.push(performance.now() - t);
+  }
+  off();
+  return median(times);
+}
+
+async function fanOut(readers: number, rounds: number): Promise<Row[]> {
+  const server = await startServer();
+  const writer = await voicePerson(server);
+  const listener = await voicePerson(server);
+  const people: VoicePerson[] = [];
+  for (let i = 0; i < readers; i++) people.push(await voicePerson(server));
+  for (const p of people) p.voices.updateCriteria(CENTER, 1000);
+  await new Promise((r) => setTimeout(r, 500));
+  const raw = await rawLatency(writer, listener, 30);
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    const voiceid = await writer.voices.addVoice({ text: `round ${i}`, around: true }, {}, CENTER);
+    await waitFor(() => people.every((p) => p.voices.getVoices().some((v) => v.voiceid === voiceid)));
+    times.push(performance.now() - t);
+  }
+  await Promise.all([writer, listener, ...people].map((p) => p.close()));
+  await server.dispose();
+  const feed = median(times);
+  return [
+    {
+      benchmark: `addVoice → feed of ${readers} clients (median of ${rounds})`,
+      measured: ms(feed),
+      baseline: `${ms(raw)} raw write → listener`,
+      ratio: `${(feed / raw).toFixed(1)}x`,
+      goal: 'reported',
+    },
+  ];
+}
+
+function countReads(db: ServerDatabase): { reads: number } {
+  const counter = { reads: 0 };
+  const read = db.read.bind(db);
+  const listen = db.listen.bind(db);
+  db.read = (...args: Parameters<typeof read>) => (counter.reads++, read(...args));
+  db.listen = (...args: Parameters<typeof listen>) => (counter.reads++, listen(...args));
+  return counter;
+}
+
+async function seed(db: ServerDatabase, inCircle: number, elsewhere: number, userid: string): Promise<void> {
+  const writer = treeWriter(db);
+  const now = db.serverTime();
+  let batch: Record<string, unknown> = {};
+  let size = 0;
+  const flush = async () => {
+    if (size) await writer.update(batch);
+    batch = {};
+    size = 0;
+  };
+  for (let i = 0; i < inCircle + elsewhere; i++) {
+    const voiceid = writer.newKey();
+    // Inside: within 900 m of the centre. Elsewhere: spread over the world's other cities.
+    const coords =
+      i < inCircle
+        ? { latitude: CENTER.latitude + ((i % 20) - 10) * 0.0007, longitude: CENTER.longitude + (Math.floor(i / 20) - 5) * 0.0007 }
+        : { latitude: -60 + ((i * 7919) % 12000) / 100, longitude: -170 + ((i * 104729) % 25000) / 100 };
+    if (i >= inCircle && Math.abs(coords.latitude - CENTER.latitude) < 1 && Math.abs(coords.longitude - CENTER.longitude) < 1) coords.latitude += 5;
+    const g = geohashForLocation([coords.latitude, coords.longitude], GEOHASH_PRECISION);
+    batch[`voices/${voiceid}`] = { voiceid, userid, text: `voice ${i}`, coords, origin: coords, around: true, confirms: 0, comments: 0, created: now, updated: now };
+    batch[`voices_geo/${voiceid}`] = { g, l: [coords.latitude, coords.longitude], '.priority': g };
+    if (++size >= 2000) await flush();
+  }
+  await flush();
+}
+
+async function loadCost(elsewhere: number): Promise<{ ms: number; reads: number }> {
+  const server = await startServer();
+  const author = await voicePerson(server);
+  await seed(server.db, 200, elsewhere, author.userid);
+  const reader = await voicePerson(server);
+  const counter = countReads(server.db);
+  const t = performance.now();
+  reader.voices.updateCriteria(CENTER, 1000);
+  await waitFor(() => reader.voices.getVoices().length >= 200, 120_000);
+  const took = performance.now() - t;
+  const reads = counter.reads;
+  await author.close();
+  await reader.close();
+  await server.dispose();
+  return { ms: took, reads };
+}
+
+/** The voice feed's rows of `npm run bench`. */
+export async function voiceRows(quick: boolean): Promise<Row[]> {
+  const rows = await fanOut(quick ? 20 : 100, quick ? 3 : 10);
+  const small = await loadCost(1_000);
+  const big = await loadCost(quick ? 20_000 : 100_000);
+  rows.push({
+    benchmark: `feed load, 200 voices in the circle, ${quick ? '20,000' : '100,000'} vs 1,000 elsewhere: time`,
+    measured: ms(big.ms),
+    baseline: ms(small.ms),
+    ratio: `${(big.ms / small.ms).toFixed(2)}x`,
+    goal: 'about 1x',
+  });
+  rows.push({
+    benchmark: 'feed load, same circles: database reads and listens',
+    measured: String(big.reads),
+    baseline: String(small.reads),
+    ratio: `${(big.reads / small.reads).toFixed(2)}x`,
+    goal: 'about 1x',
+  });
+  return rows;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { printTable } = await import('./lib.ts');
+  printTable(await voiceRows(process.argv.includes('--quick')));
+  process.exit(0);
+}
