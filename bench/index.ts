@@ -4,10 +4,12 @@
 import { printTable, type Row } from './lib.ts';
 import { realtimeRows } from './realtime.ts';
 import { rulesRows } from './rules.ts';
+import { voiceRows } from './voices.ts';
 
 const quick = process.argv.includes('--quick');
 const rows: Row[] = [];
 rows.push(...(await realtimeRows(quick)));
 rows.push(...(await rulesRows(quick)));
+rows.push(...(await voiceRows(quick)));
 printTable(rows);
 process.exit(0);

@@ -230,6 +230,15 @@ describe('transactions', () => {
     expect((await get(ref(many[0].db, 'counter'))).val()).toBe(120);
   });
 
+  it('stay exact when every client also listens above the counter', async () => {
+    // Each client sees the others' increments while its own wait for the disk: its replies must
+    // still come before those changes, or its queued transactions run on data it cannot place.
+    const many = Array.from({ length: 6 }, () => client());
+    for (const c of many) onValue(ref(c.db, 'watched'), () => {});
+    await Promise.all(many.flatMap((c) => Array.from({ length: 10 }, () => runTransaction(ref(c.db, 'watched/count'), (n) => (n ?? 0) + 1, { applyLocally: false }))));
+    expect((await get(ref(many[0].db, 'watched/count'))).val()).toBe(60);
+  });
+
   it('commit first time on data whose hash covers priorities, floats and nesting', async () => {
     const a = client();
     const b = client();

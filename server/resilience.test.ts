@@ -61,6 +61,22 @@ describe('bad input on the realtime protocol', () => {
   });
 });
 
+describe('transactions under rules', () => {
+  it('answer a stale hash as stale even when the stale value breaks a rule', async () => {
+    const server = await startTestServer({ rules: { rules: { '.read': true, n: { '.write': "newData.val() === (data.exists() ? data.val() : 0) + 1" } } } });
+    try {
+      const raw = await rawConnect(server.port);
+      expect((await raw.request('p', { p: 'n', d: 1, h: '' })).s).toBe('ok');
+      expect((await raw.request('p', { p: 'n', d: 2, h: 'not-the-hash' })).s).toBe('datastale');
+      expect((await raw.request('p', { p: 'n', d: 1, h: 'not-the-hash' })).s).toBe('datastale');
+      expect((await raw.request('p', { p: 'n', d: 5 })).s).toBe('permission_denied');
+      raw.close();
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 describe('REST', () => {
   let server: TestServer;
   beforeAll(async () => {

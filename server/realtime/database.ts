@@ -160,9 +160,6 @@ export class Database {
     if (!('list' in prepared)) return prepared;
     const list = prepared.list;
     if (!list.length) return OK;
-    if (req.kind === 'set' && req.hash !== undefined && nodeHash(this.tree.get(list[0].path)) !== req.hash) {
-      return { ok: false, status: 'datastale', reason: 'the data changed; the transaction should retry' };
-    }
     for (const a of list) this.tree.set(a.path, a.node);
     this.notify(list);
     const entry: Array<[string, unknown]> = list.map((a) => [joinPath(a.path), toExport(this.tree.get(a.path))]);
@@ -194,6 +191,11 @@ export class Database {
     } catch (e) {
       if (e instanceof DataError) return { ok: false, status: e.code, reason: e.message };
       throw e;
+    }
+    // A transaction computed on data that has changed since is stale before it is anything else:
+    // its writer retries on fresh data, and only that retry is judged by the rules.
+    if (req.kind === 'set' && req.hash !== undefined && list.length && nodeHash(this.tree.get(list[0].path)) !== req.hash) {
+      return { ok: false, status: 'datastale', reason: 'the data changed; the transaction should retry' };
     }
     if (this.rules && list.length && !asServer) {
       const root = TreeView.of(this.tree);

@@ -51,9 +51,44 @@ export class Session implements ListenerSession {
     this.auth = this.verify(token);
   }
 
+  /**
+   * Messages held back behind a write whose reply is not ready yet (it waits for the disk). The
+   * connection keeps its order: a client must get the reply to its write before changes that
+   * other writes made after it, or its queued transactions would run on data it cannot place.
+   */
+  private readonly outbox: Array<unknown | PendingReply> = [];
+
   private sendMessage(msg: unknown): void {
     if (this.closed) return;
+    if (this.outbox.length) this.outbox.push(msg);
+    else this.sendNow(msg);
+  }
+
+  private sendNow(msg: unknown): void {
     for (const f of toFrames(msg)) this.transport.send(f);
+  }
+
+  private drain(): void {
+    while (this.outbox.length && !this.closed) {
+      const head = this.outbox[0];
+      if (head instanceof PendingReply) {
+        if (head.msg === null) return;
+        this.sendNow(head.msg);
+      } else this.sendNow(head);
+      this.outbox.shift();
+    }
+  }
+
+  /** Writes, keeping the reply's place in the connection's order. */
+  private write(r: unknown, req: WriteRequest): void {
+    // The write's own changes are pushed while it is applied, before its reply.
+    const done = this.db.write(req, this.auth);
+    const slot = new PendingReply();
+    this.outbox.push(slot);
+    done.then((o) => {
+      slot.msg = o.ok ? replyMessage(r, 'ok', '') : replyMessage(r, o.status, o.reason);
+      this.drain();
+    });
   }
 
   push(action: 'd' | 'm' | 'c', body: { p: string; d?: unknown; t?: number; q?: unknown }): void {
@@ -61,7 +96,7 @@ export class Session implements ListenerSession {
   }
 
   private reply(r: unknown, status: string, data: unknown = ''): void {
-    this.sendMessage({ t: 'd', d: { r, b: { s: status, d: data } } });
+    this.sendMessage(replyMessage(r, status, data));
   }
 
   private replyOutcome(r: unknown, o: Outcome): void {
@@ -111,7 +146,7 @@ export class Session implements ListenerSession {
       case 'p':
       case 'm': {
         const req: WriteRequest = a === 'p' ? { kind: 'set', path: str(b.p), value: b.d, ...(b.h !== undefined ? { hash: str(b.h) } : {}) } : { kind: 'merge', path: str(b.p), value: b.d };
-        this.db.write(req, this.auth).then((o) => this.replyOutcome(r, o));
+        this.write(r, req);
         return;
       }
       case 'g': {
@@ -229,6 +264,14 @@ export class Session implements ListenerSession {
     this.onDisconnect = [];
     for (const op of ops) void this.db.write(op.req, op.auth);
   }
+}
+
+class PendingReply {
+  msg: unknown = null;
+}
+
+function replyMessage(r: unknown, status: string, data: unknown): unknown {
+  return { t: 'd', d: { r, b: { s: status, d: data } } };
 }
 
 function isObject(x: unknown): x is Record<string, unknown> {

@@ -210,7 +210,7 @@ describe('voice counter', () => {
   // the acknowledgement of the connection's own earlier write, so the SDK sends its queued
   // transactions with the new value's hash but outputs computed on the old value, and increments
   // are lost. This flips to failing once the server keeps each connection's order.
-  it.fails('adds up increments made at once on two devices', async () => {
+  it('adds up increments made at once on two devices', async () => {
     const p = await person();
     const phone = await signedInService(p);
     const tablet = await signedInService({ ...p, ...(await secondDevice(server, p)) });

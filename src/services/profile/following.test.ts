@@ -84,7 +84,7 @@ describe('followProfile', () => {
   // Known fault of the realtime server: it checks the rules before the transaction's hash, so a
   // counter step computed on a stale local value is refused instead of retried (the hosted service
   // answers "datastale" and the SDK runs it again). This flips to failing once the server is fixed.
-  it.fails('keeps the follower count exact while many people unfollow and follow again at once', async () => {
+  it('keeps the follower count exact while many people unfollow and follow again at once', async () => {
     const [star, ...fans] = await people(11);
     const services = await Promise.all(fans.map((fan) => signedInService(fan)));
     await Promise.all(services.map((s) => s.followProfile({ userid: star.userid })));
