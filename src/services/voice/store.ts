@@ -15,8 +15,8 @@ export type CounterOutcome = 'done' | 'missing' | 'failed';
 /**
  * Steps a counter of an existing voice. Every voice is written with its counters, so an absent
  * counter means an absent voice: the transaction then writes nothing (null over null).
- * The counter is listened to while it runs, so that the first run starts from the stored value:
- * a guess from an empty cache can be refused by the access rules before it would be retried.
+ * The counter is listened to while it runs, so that the first run starts from the stored value
+ * rather than from an empty cache that the server would answer as stale.
  */
 export async function stepCounter(db: Database, path: string, step: (value: number) => number): Promise<CounterOutcome> {
   const target = ref(db, path);
@@ -25,16 +25,9 @@ export async function stepCounter(db: Database, path: string, step: (value: numb
     await new Promise<void>((resolve) => {
       off = onValue(target, () => resolve(), () => resolve());
     });
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const result = await runTransaction(target, (current: unknown) => (current === null || current === undefined ? null : step(typeof current === 'number' ? current : 0)), NOT_LOCAL);
-        if (!result.committed) return 'failed';
-        return result.snapshot.exists() ? 'done' : 'missing';
-      } catch (err) {
-        // A run on a value that changed meanwhile may be refused rather than retried.
-        if (attempt >= 3 || !String(err).includes('permission_denied')) throw err;
-      }
-    }
+    const result = await runTransaction(target, (current: unknown) => (current === null || current === undefined ? null : step(typeof current === 'number' ? current : 0)), NOT_LOCAL);
+    if (!result.committed) return 'failed';
+    return result.snapshot.exists() ? 'done' : 'missing';
   } catch (err) {
     console.log('VoiceService counter failed', path, err);
     return 'failed';
