@@ -1,10 +1,17 @@
 // The around screen: the map centre with its three circles, the pin lock, the ranked feed, and
 // the navigation operations that every over-screen calls as its own.
-import { computed, effectScope, reactive, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { computed, effectScope, inject, onMounted, onUnmounted, provide, reactive, ref, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue';
+import { menuController } from '@ionic/vue';
+import { navigator } from '../app/navigator.ts';
+import { isSignedIn } from '../app/session.ts';
+import { ionicPopups, SIDE_MENU_ID } from './MainCtrl.ts';
+import { LocaleService } from '../services/LocaleService.ts';
+import { VellService } from '../services/VellService.ts';
+import { VoiceService } from '../services/VoiceService.ts';
 import { exceedsMax, max } from '../filters/max.ts';
 import { aroundCoords } from '../filters/aroundCoords.ts';
-import { getDistance, type Coords, type GeoLocation } from '../services/LocationService.ts';
-import { PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
+import { getDistance, LocationService, type Coords, type GeoLocation } from '../services/LocationService.ts';
+import { PinService, PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import { post } from '../services/tasks.ts';
 
 export const INIT_ZOOM = 15;
@@ -107,6 +114,13 @@ export interface SelectorEntry {
  */
 export function aroundPins(pins: readonly MapPin[], radius: number): MapPin[] {
   return pins.filter((p) => typeof p.distance === 'number' && p.distance <= radius);
+}
+
+/** The address of a picture shipped with the app (`img/...`), wherever the page's own path lies. */
+export function assetUrl(path: string): string {
+  if (/^([a-z]+:|\/)/i.test(path)) return path;
+  const base = (import.meta.env as Record<string, string | undefined> | undefined)?.BASE_URL ?? '/';
+  return `${base.endsWith('/') ? base : `${base}/`}${path}`;
 }
 
 /** Whether a voice's place lies within 500 m of where its author stood (a red pin on its card). */
@@ -347,3 +361,76 @@ export function createAroundCtrl(deps: AroundDeps) {
 
 /** The around screen's controller. */
 export type AroundCtrl = ReturnType<typeof createAroundCtrl>;
+
+/** What the side menu adds to the around screen: the link confirmation and the QR scanner. */
+export interface MenuOps {
+  openExternalURL(url: string): unknown;
+  scanQRCode(): unknown;
+}
+
+/** The around screen as over-screens and voice cards see it: its state and operations as their own. */
+export interface AroundScreen extends AroundCtrl {
+  /** Whether the side menu is open (the view tracks it from the menu's events). */
+  menuOpen: Ref<boolean>;
+  openExternalURL(url: string): unknown;
+  scanQRCode(): unknown;
+  /** The side menu installs its link confirmation and scanner here. */
+  setMenuOps(ops: MenuOps): void;
+  /** The view installs the feed's scroll-to-top here. */
+  setScrollTop(fn: (() => void) | null): void;
+}
+
+/** The around screen's injection key. */
+export const AROUND_SCREEN: InjectionKey<AroundScreen> = Symbol('AroundScreen');
+
+/** Opens a web address after a confirmation, in a new browsing context without access to this one. */
+async function confirmAndBrowse(url: string): Promise<void> {
+  const ok = await ionicPopups.confirm(LocaleService.getLocaleString('T058'), `${url}\n\n${LocaleService.getLocaleString('T060')}`, { cssClass: 'korvu-plain-alert' });
+  if (ok && /^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+/**
+ * The around screen's controller on the app's services: sends a signed-out visitor to the
+ * sign-in screen, hands the screen to everything drawn inside it, and detaches on destruction.
+ */
+export function useAroundCtrl(): AroundScreen {
+  const menuOpen = ref(false);
+  let scroll: (() => void) | null = null;
+  let menuOps: MenuOps = { openExternalURL: confirmAndBrowse, scanQRCode: () => undefined };
+  const ctrl = createAroundCtrl({
+    pins: PinService,
+    voices: VoiceService,
+    vells: VellService,
+    location: LocationService,
+    go: (target, params) => navigator().go(target, params),
+    menu: {
+      isOpen: () => menuOpen.value,
+      close: () => void menuController.close(SIDE_MENU_ID),
+    },
+    scrollTop: () => scroll?.(),
+  });
+  const screen: AroundScreen = Object.assign(ctrl, {
+    menuOpen,
+    openExternalURL: (url: string) => menuOps.openExternalURL(url),
+    scanQRCode: () => menuOps.scanQRCode(),
+    setMenuOps: (ops: MenuOps) => void (menuOps = ops),
+    setScrollTop: (fn: (() => void) | null) => void (scroll = fn),
+  });
+  provide(AROUND_SCREEN, screen);
+  onUnmounted(() => ctrl.stop());
+  if (!isSignedIn()) {
+    void navigator().go('login');
+    return screen;
+  }
+  onMounted(() => {
+    void ctrl.doRefresh();
+  });
+  return screen;
+}
+
+/** The around screen under which the calling component is drawn; fails elsewhere. */
+export function useAroundScreen(): AroundScreen {
+  const screen = inject(AROUND_SCREEN, null);
+  if (!screen) throw new Error('AroundCtrl: no around screen above this component');
+  return screen;
+}

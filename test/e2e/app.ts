@@ -1,0 +1,36 @@
+// The e2e harness built with the app's public assets and served by a real server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { startTestServer, type TestServer } from '../support.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/** A built harness served by a test server; `close` stops both. */
+export interface HarnessServer {
+  server: TestServer;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds test/e2e/harness with the app's assets and serves it with the database. */
+export async function serveHarness(): Promise<HarnessServer> {
+  const outDir = mkdtempSync(join(tmpdir(), 'korvu-e2e-'));
+  await build({
+    root: join(ROOT, 'test/e2e/harness'),
+    publicDir: join(ROOT, 'public'),
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  const server = await startTestServer({ staticDir: outDir });
+  return {
+    server,
+    url: server.url,
+    async close() {
+      await server.dispose();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,114 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone } from '../browser/support.ts';
+import { DEMO_CENTER, offset, seedDemo, type DemoSeed } from '../../server/demo.ts';
+import { serveHarness, type HarnessServer } from './app.ts';
+
+const SHOTS = resolve(import.meta.dirname, '../../screenshots');
+
+let app: HarnessServer;
+let browser: Browser;
+let seed: DemoSeed;
+
+async function phoneSignedIn(account: { email: string; password: string }, at = DEMO_CENTER): Promise<Page> {
+  const { page } = await openPhone(browser, { geolocation: at });
+  await page.goto(`${app.url}/`);
+  await page.waitForFunction(() => 'korvu' in window);
+  await page.evaluate(([e, p]) => (window as unknown as { korvu: { signInAndOpen(e: string, p: string): Promise<void> } }).korvu.signInAndOpen(e, p), [account.email, account.password]);
+  await page.waitForSelector('[data-state="main.around"] .around-map .leaflet-container', { state: 'visible' });
+  return page;
+}
+
+const cards = (page: Page) => page.locator('[data-state="main.around"] .around-feed .voice-card:not(.voice-inner)');
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  app = await serveHarness();
+  seed = (await seedDemo(app.server, app.server.dataDir))!;
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the around screen of a signed-in person in the demo neighbourhood', () => {
+  it('shows the seeded pins on the map, the current pin in the location bar and the ranked feed', async () => {
+    const page = await phoneSignedIn(seed.accounts[1]);
+    await page.waitForSelector('.leaflet-marker-icon', { state: 'attached' });
+    await expect.poll(() => page.locator('.leaflet-tooltip.location-pin-label').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(8);
+    await expect.poll(() => page.locator('.leaflet-tooltip.user-pin-label').textContent()).toBe('Nonthaburi Pier');
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+    expect(await page.locator('[data-pin-icon]').getAttribute('data-pin-icon')).toBe('img/red_pin.png');
+    // The newest voice, at the pin under the centre, ranks first.
+    await expect.poll(() => cards(page).first().locator('.voice-text').textContent()).toContain('express boat');
+    expect(await cards(page).first().locator('.voice-place').textContent()).toContain('Nonthaburi Pier');
+    expect(await page.locator('.feed-empty').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'around.png') });
+    await page.context().close();
+  });
+
+  it('narrows the feed to 50 m while the pin lock is on and widens it again on unlock', async () => {
+    const page = await phoneSignedIn(seed.accounts[2]);
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+    const all = await cards(page).count();
+    await page.locator('[data-pin-icon]').click();
+    await expect.poll(() => page.locator('[data-pin-icon]').getAttribute('data-pin-icon')).toBe('img/locked_red_pin.png');
+    await expect.poll(() => cards(page).count()).toBe(1);
+    expect(await cards(page).first().locator('.voice-place').textContent()).toContain('Nonthaburi Pier');
+    await page.screenshot({ path: join(SHOTS, 'around-locked.png') });
+    await page.locator('[data-pin-icon]').click();
+    await expect.poll(() => cards(page).count()).toBe(all);
+    await page.context().close();
+  });
+
+  it("shows one person's new voice in the other's feed, with the collect control only on others' voices", async () => {
+    const writer = await phoneSignedIn(seed.accounts[3]);
+    const reader = await phoneSignedIn(seed.accounts[1]);
+    await expect.poll(() => cards(reader).count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+    const text = `Fresh mangoes here ${Date.now()}`;
+    await writer.evaluate(async (t) => {
+      const k = (window as unknown as { korvu: { VoiceService: { addVoice(...a: unknown[]): Promise<unknown>; getVoices(): unknown[] }; PinService: { getMapCenter(): unknown } } }).korvu;
+      const userid = (window as unknown as { korvu: { ProfileService: { getHostid(): string } } }).korvu.ProfileService.getHostid();
+      await k.VoiceService.addVoice({ userid, text: t, around: true }, {}, { ...(k.PinService.getMapCenter() as object) });
+    }, text);
+    const mine = cards(writer).filter({ hasText: text });
+    const theirs = cards(reader).filter({ hasText: text });
+    await expect.poll(() => theirs.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => mine.count(), { timeout: 15_000 }).toBe(1);
+    expect(await theirs.locator('[data-stop="collect"]').count()).toBe(1);
+    expect(await mine.locator('[data-stop="collect"]').count()).toBe(0);
+    expect(await theirs.locator('.voice-name').textContent()).toBe('Tom Traveller');
+
+    // Confirming shows at once on the reader's card.
+    await theirs.locator('[data-stop="confirm"]').click();
+    await expect.poll(() => theirs.locator('[data-stop="confirm"]').textContent()).toContain('Confirmed (1)');
+    await reader.screenshot({ path: join(SHOTS, 'around-new-voice.png') });
+    await writer.context().close();
+    await reader.context().close();
+  });
+
+  it("a tap on a card's place hops the map there without opening the comment screen", async () => {
+    const page = await phoneSignedIn(seed.accounts[0]);
+    const roadworks = cards(page).filter({ hasText: 'Road works' });
+    await expect.poll(() => roadworks.locator('.voice-place').textContent(), { timeout: 10_000 }).toContain('m away');
+    await roadworks.locator('.voice-place').click();
+    await expect.poll(() => roadworks.locator('.voice-place').textContent()).toContain('Here');
+    expect(page.url()).toMatch(/\/main\/around$/);
+    // Another pin lies nearest the new centre and becomes current.
+    await expect.poll(() => page.locator('.leaflet-tooltip.user-pin-label').textContent()).not.toBe('Nonthaburi Pier');
+    await page.context().close();
+  });
+
+  it('a browser far from every voice shows the placeholder and a blue pin without the pin QR button', async () => {
+    const page = await phoneSignedIn(seed.accounts[0], offset(DEMO_CENTER, 20_000, 0));
+    await expect.poll(() => page.locator('.feed-empty').textContent(), { timeout: 10_000 }).toBe('Be the First to Voice Out Around Here');
+    expect(await page.locator('[data-pin-icon]').getAttribute('data-pin-icon')).toBe('img/blue_pin.png');
+    expect(await page.locator('[data-pin-qr]').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'around-empty.png') });
+    await page.context().close();
+  });
+});
