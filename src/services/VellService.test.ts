@@ -78,7 +78,7 @@ async function watch(center: Coords, radius = 500): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ rules: undefined });
   admin = treeWriter(server.db);
   clock = skewDeviceClock(SKEW);
   [me, near, far] = await Promise.all([signIn(server, { first: 'Mali' }), signIn(server, { first: 'Niran' }), signIn(server, { first: 'Fah' })]);
@@ -168,9 +168,10 @@ describe('the vell circle', () => {
   });
 
   it('removes a geo entry whose record is missing', async () => {
-    await geoIndex(ref(near.db, 'vells_geo')).set('novell', loc(NEARBY));
+    const vellid = await vellFrom(near, NEARBY);
+    await admin.update({ [`vells/${vellid}`]: null });
     await watch(CENTER);
-    await waitFor(async () => !(await exists(near.db, 'vells_geo/novell')), 'the orphan entry to go');
+    await waitFor(async () => !(await exists(near.db, `vells_geo/${vellid}`)), 'the orphan entry to go');
     expect(listed()).toEqual([]);
   });
 });
@@ -234,7 +235,7 @@ describe('sending', () => {
     await expect(VellService.addVell('text', 'x', { latitude: Number.NaN, longitude: 0 })).rejects.toThrow(/coords/);
     await quiet();
     expect(VellService.getVells()).toEqual([]);
-    expect(await exists(near.db, 'vells')).toBe(false);
+    expect(await admin.get('vells')).toBeNull();
   });
 });
 

@@ -10,7 +10,7 @@ import { useDevicePlugins } from './device.ts';
 import { DeviceService } from './DeviceService.ts';
 import { LocationService, type Coords } from './LocationService.ts';
 import { ProfileService } from './ProfileService.ts';
-import { threadKey, UNREAD, WHISPER_LIFE, WhisperService, type WhisperRecord } from './WhisperService.ts';
+import { threadKey, UNREAD, WhisperService, type WhisperRecord } from './WhisperService.ts';
 import { skewDeviceClock, type SkewedClock } from './vell/skewedClock.ts';
 
 // The device clock runs 5 minutes ahead of the server's: judged by it, every opened whisper would
@@ -59,10 +59,12 @@ async function openedAgo(ago: number, fields: Partial<WhisperRecord> = {}): Prom
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ rules: undefined });
   admin = treeWriter(server.db);
   clock = skewDeviceClock(SKEW);
   [me, other, third] = await Promise.all([signIn(server, { first: 'Mali' }), signIn(server, { first: 'Niran' }), signIn(server, { first: 'Fah' })]);
+  // E-mail accounts made by the accounts command do not link their sign-in to the profile yet.
+  await admin.update(Object.fromEntries([me, other, third].map((p) => [`authuids/${p.uid}`, p.userid])));
   useDatabase(me.db);
   useAuth(me.auth);
   await ProfileService.reLogin(me.userid);
@@ -138,7 +140,8 @@ describe('opening a conversation', () => {
   });
 
   it('never shows a whisper of an unknown type or sticker, and shows a photo whose thumbnail is gone', async () => {
-    await whisperFrom(other, me, 'hi', 'video');
+    // The rules refuse such a record from the app; an older or foreign client may still write one.
+    await openedAgo(0, { type: 'video' as 'text', fetched: UNREAD });
     await whisperFrom(other, me, '99999', 'sticker');
     await whisperFrom(other, me, 'nothumb', 'photo');
     await whisperFrom(other, me, '00101', 'sticker');
@@ -149,27 +152,34 @@ describe('opening a conversation', () => {
 });
 
 describe('an opened whisper', () => {
-  it('vanishes 30 s after it was opened, with its photo, when either person leaves the conversation', async () => {
-    await admin.update({ 'pictures/pic': { picture: 'data:image/jpeg;base64,AA', pictureid: 'pic', userid: other.userid, created: 1 }, 'thumbs/pic': { picture: 'data:image/jpeg;base64,AA', pictureid: 'pic', userid: other.userid, created: 1 } });
-    const whisperid = await whisperFrom(other, me, 'pic', 'photo');
+  it('is deleted with its photo when the conversation is left 30 s after its latest opening', async () => {
+    const photo = (id: string) => ({ [`pictures/${id}`]: { picture: 'data:image/jpeg;base64,AA', pictureid: id, userid: other.userid, created: 1 }, [`thumbs/${id}`]: { picture: 'data:image/jpeg;base64,AA', pictureid: id, userid: other.userid, created: 1 } });
+    await admin.update({ ...photo('gone'), ...photo('again') });
+    const stays = await openedAgo(28_000);
+    const gone = await openedAgo(30_500, { type: 'photo', text: 'gone' });
+    const again = await openedAgo(40_000, { type: 'photo', text: 'again' });
+    // Opened a second time just now, through the service: its 30 s start again.
+    WhisperService.fetchWhisper({ userid: other.userid, to_userid: me.userid, whisperid: again });
+    await waitFor(async () => (await get(ref(other.db, `whispers/${thread}/${again}/fetched`))).val() > server.db.serverTime() - 5000, 'the second opening');
+
+    WhisperService.offWhisper(me.userid, other.userid);
+    await waitFor(async () => !(await exists(other.db, `whispers/${thread}/${gone}`)), 'the purge');
+    await waitFor(async () => !(await exists(other.db, 'pictures/gone')), 'the picture to go');
+    expect(await exists(other.db, 'thumbs/gone')).toBe(false);
+    expect(await exists(other.db, `whispers/${thread}/${stays}`)).toBe(true);
+    expect(await exists(other.db, `whispers/${thread}/${again}`)).toBe(true);
+    expect(await exists(other.db, 'pictures/again')).toBe(true);
+  });
+
+  it('comes back opened to the conversation and stays in the list', async () => {
+    const whisperid = await whisperFrom(other, me, 'look');
     await WhisperService.onWhisper(me.userid, other.userid);
-    const [whisper] = WhisperService.getWhispers();
-    WhisperService.fetchWhisper(whisper);
-    await waitFor(() => WhisperService.getWhispers()[0]?.fetched !== UNREAD, 'the opening to come back');
-    const opened = WhisperService.getWhispers()[0].fetched;
-    expect(Math.abs(opened - server.db.serverTime())).toBeLessThan(2000);
-
-    clock.advance(WHISPER_LIFE - 1000);
-    WhisperService.offWhisper(me.userid, other.userid);
-    await quiet();
-    expect(await exists(other.db, `whispers/${thread}/${whisperid}`)).toBe(true);
-
-    clock.advance(1000);
-    WhisperService.offWhisper(me.userid, other.userid);
-    await waitFor(async () => !(await exists(other.db, `whispers/${thread}/${whisperid}`)), 'the purge');
-    await waitFor(async () => !(await exists(other.db, 'pictures/pic')), 'the picture to go');
-    expect(await exists(other.db, 'thumbs/pic')).toBe(false);
-    clock.advance(-WHISPER_LIFE);
+    WhisperService.fetchWhisper(WhisperService.getWhispers()[0]);
+    const stored = async () => (await admin.get(`whispers/${thread}/${whisperid}/fetched`)) as number;
+    await waitFor(async () => (await stored()) !== UNREAD, 'the opening to be stored');
+    expect(Math.abs((await stored()) - server.db.serverTime())).toBeLessThan(2000);
+    await waitFor(async () => WhisperService.getWhispers()[0]?.fetched === (await stored()), 'the opening to come back');
+    expect(WhisperService.getWhispers().map((w) => w.whisperid)).toEqual([whisperid]);
   });
 
   it('is opened only by its recipient', async () => {
@@ -236,6 +246,6 @@ describe('sending', () => {
     await expect(WhisperService.addWhisper({ ...base, type: 'video' as 'text' })).rejects.toThrow(/not a whisper type/);
     await expect(WhisperService.addWhisper({ ...base, userid: third.userid })).rejects.toThrow(/signed-in user/);
     await expect(WhisperService.addWhisper({ ...base, to_userid: 'a/b' })).rejects.toThrow(/not a user id/);
-    expect(await exists(other.db, 'whispers')).toBe(false);
+    expect(await admin.get('whispers')).toBeNull();
   });
 });

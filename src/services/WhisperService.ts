@@ -9,6 +9,7 @@ import {
   onChildAdded,
   onChildChanged,
   onChildRemoved,
+  onValue,
   orderByChild,
   push,
   query,
@@ -76,6 +77,7 @@ let listeners: Unsubscribe[] = [];
 // Bumped whenever a conversation opens or closes, so that merges still waiting for a thumbnail
 // or a sticker do not land in the next conversation's list.
 let session = 0;
+let counting: Promise<void> = Promise.resolve();
 
 function idOf(id: unknown, what: string): string {
   if (typeof id !== 'string' || id === '' || INVALID_KEY.test(id)) throw new Error(`WhisperService: "${String(id)}" is not a ${what}`);
@@ -232,12 +234,44 @@ function countOne(current: unknown): object {
   return { unread: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1, modified: serverTimestamp() };
 }
 
+/**
+ * Raises the alert for the first unread whisper and counts the whisper in the recipient's
+ * following entry for the sender. One at a time per device: the SDK sends queued transactions on
+ * one path as a single write of their combined result, which the counter's rule (+1 per write)
+ * refuses; in turn, each sees the count the one before left.
+ */
+function countWhisper(recipient: string, sender: string): Promise<void> {
+  const run = counting.then(() => countOnce(recipient, sender));
+  counting = run;
+  return run;
+}
+
+async function countOnce(recipient: string, sender: string): Promise<void> {
+  const db = database();
+  const counterRef = ref(db, `following/${recipient}/${sender}/whispers`);
+  // Listened to until the transaction ends, so that its first try starts from the server's value
+  // instead of from nothing, which the counter's access rule refuses outright.
+  let stop: Unsubscribe = () => undefined;
+  try {
+    const counter = await new Promise<DataSnapshot>((resolve, reject) => {
+      stop = onValue(counterRef, resolve, reject);
+    });
+    const unread: unknown = counter.child('unread').val();
+    if (!counter.exists() || !unread) AlertService.addAlert({ userid: recipient, type: 'whisper' });
+    await update(ref(db, `following/${recipient}/${sender}`), { userid: sender });
+    await runTransaction(counterRef, countOne, { applyLocally: false });
+  } catch (err) {
+    console.log('WhisperService addWhisper counter failed', recipient, sender, err);
+  } finally {
+    stop();
+  }
+}
+
 async function addWhisper(whisper: NewWhisper): Promise<void> {
   validateWhisper(whisper);
   const sender = idOf(whisper.userid, 'user id');
   const recipient = idOf(whisper.to_userid, 'user id');
   if (sender !== ProfileService.getHostid()) throw new Error('WhisperService addWhisper: whispers are sent by the signed-in user');
-  const db = database();
   const key = threadKey(sender, recipient);
   const at = push(threadRef(key));
   const whisperid = at.key as string;
@@ -262,16 +296,7 @@ async function addWhisper(whisper: NewWhisper): Promise<void> {
   } catch (err) {
     console.log('WhisperService addWhisper write failed', key, whisperid, err);
   }
-  const contact = ref(db, `following/${recipient}/${sender}`);
-  try {
-    const counter = await get(ref(db, `following/${recipient}/${sender}/whispers`));
-    const unread: unknown = counter.child('unread').val();
-    if (!counter.exists() || !unread) AlertService.addAlert({ userid: recipient, type: 'whisper' });
-    await update(contact, { userid: sender });
-    await runTransaction(ref(db, `following/${recipient}/${sender}/whispers`), countOne, { applyLocally: false });
-  } catch (err) {
-    console.log('WhisperService addWhisper counter failed', recipient, sender, err);
-  }
+  await countWhisper(recipient, sender);
   await echo;
 }
 
