@@ -313,7 +313,7 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
 
   /** Signs in with an e-mail account; every failure is the same failure. */
   async function emailLogin(email: string, password: string): Promise<void> {
-    const address = typeof email === 'string' ? email.toLowerCase() : '';
+    const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
     const fail = () => {
       writeLogout(true);
       return new SignInError();
