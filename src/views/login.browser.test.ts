@@ -1,0 +1,108 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, serveApp, waitForState, type AppServer } from '../../test/browser/support.ts';
+import { signIn, type Person } from '../../test/people.ts';
+
+const SHOTS = resolve(import.meta.dirname, '../../screenshots');
+const AT = { latitude: 13.8621, longitude: 100.5144 };
+
+let app: AppServer;
+let browser: Browser;
+let person: Person;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
+  person = await signIn(app.server, { first: 'Mali', last: 'Suk' });
+}, 120_000);
+
+afterAll(async () => {
+  await person?.close();
+  await browser?.close();
+  await app?.close();
+});
+
+async function emailForm(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('[data-login="form"] input[name="email"]').fill(email);
+  await page.locator('[data-login="form"] input[name="password"]').fill(password);
+  await page.locator('[data-login="email"]').click();
+}
+
+describe('sign-in screen in a browser', () => {
+  it('offers the e-mail form, keeps what was typed after a failure, and signs in', async () => {
+    const { context, page } = await openPhone(browser, { geolocation: AT });
+    await page.goto(`${app.url}/login`);
+    await page.locator('[data-login="form"]').waitFor();
+    expect(await page.locator('.login-tagline').textContent()).toBe('Hear what is happening right where you are');
+    expect(await page.locator('[data-login="form"] .label-text').allTextContents()).toEqual(['Email', 'Password']);
+    expect((await page.locator('[data-login="email"]').textContent())?.trim()).toBe('Login with Email');
+    expect(await page.locator('[data-login="facebook"]').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'login-form.png') });
+
+    await emailForm(page, person.email, 'wrong password');
+    await page.locator('[data-login="form"]').waitFor();
+    expect(await page.locator('[data-login="form"] input[name="email"]').inputValue()).toBe(person.email);
+    expect(page.url()).toMatch(/\/login$/);
+
+    await page.locator('[data-login="form"] input[name="password"]').fill(person.password);
+    await page.locator('[data-login="email"]').click();
+    await waitForState(page, 'main.around');
+
+    // After a sign-out the device keeps the last user and the sign-out mark.
+    await page.evaluate(() => localStorage.setItem('logout', 'true'));
+    await page.goto(`${app.url}/login`);
+    const card = page.locator('[data-login="card"]');
+    await card.waitFor();
+    expect((await card.textContent())?.trim()).toBe('Mali');
+    expect((await page.locator('[data-login="another"]').textContent())?.trim()).toBe('Login to Another Account');
+    await page.screenshot({ path: join(SHOTS, 'login-card.png') });
+
+    await page.locator('[data-login="another"]').click();
+    await page.locator('[data-login="form"]').waitFor();
+    expect((await page.locator('[data-login="back"]').textContent())?.trim()).toBe('Back to Login as Mali');
+    await page.locator('[data-login="back"]').click();
+    await card.click();
+    await waitForState(page, 'main.around');
+    await context.close();
+  }, 60_000);
+
+  it('restores a user who did not sign out with no tap', async () => {
+    const { context, page } = await openPhone(browser, { geolocation: AT });
+    await page.goto(`${app.url}/login`);
+    await emailForm(page, person.email, person.password);
+    await waitForState(page, 'main.around');
+    await page.goto(`${app.url}/login`);
+    await waitForState(page, 'main.around');
+    expect(await page.locator('[data-login="card"]').count()).toBe(0);
+    await context.close();
+  }, 60_000);
+});
+
+describe('introduction', () => {
+  it('pages by swiping and by the arrow, with the dots following, and closes on the last page', async () => {
+    const { context, page } = await openPhone(browser, { geolocation: AT });
+    await page.goto(`${app.url}/login`);
+    await emailForm(page, person.email, person.password);
+    await waitForState(page, 'main.around');
+    await page.goto(`${app.url}/features`);
+    await waitForState(page, 'features');
+    const active = () => page.locator('.features-dot').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('active')));
+    expect(await active()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'features.png') });
+
+    await page.locator('.features-pager').evaluate((el) => el.scrollTo({ left: el.clientWidth * 3 }));
+    await expect.poll(active).toBe(3);
+    await page.locator('[data-page="whisper"] [data-corner="next"]').click();
+    await expect.poll(active).toBe(4);
+    await page.locator('[data-page="profile"]').click();
+    await expect.poll(active).toBe(5);
+    expect(await page.locator('[data-page="allow"] [data-corner]').getAttribute('data-corner')).toBe('close');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(SHOTS, 'features-last.png') });
+    await page.locator('[data-page="allow"] [data-corner="close"]').click();
+    await waitForState(page, 'main.around');
+    await context.close();
+  }, 60_000);
+});
