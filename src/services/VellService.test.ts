@@ -228,11 +228,23 @@ describe('sending', () => {
     expect(VellService.getVellsCount().unread).toBe(0);
   });
 
-  it('sends nothing for an empty text and refuses what others could not be shown', async () => {
+  it('sends nothing for an empty text', async () => {
     await expect(VellService.addVell('text', '', CENTER)).resolves.toBeUndefined();
-    await expect(VellService.addVell('video' as 'text', 'x', CENTER)).rejects.toThrow(/not a vell type/);
-    await expect(VellService.addVell('text', 'x'.repeat(141), CENTER)).rejects.toThrow(/140/);
-    await expect(VellService.addVell('text', 'x', { latitude: Number.NaN, longitude: 0 })).rejects.toThrow(/coords/);
+    await quiet();
+    expect(VellService.getVells()).toEqual([]);
+    expect(await admin.get('vells')).toBeNull();
+  });
+
+  it.each([
+    ['video', 'x', CENTER, /"video" is not a vell type/],
+    ['text', 'x'.repeat(141), CENTER, /at most 140/],
+    ['url', `https://${'x'.repeat(250)}`, CENTER, /at most 256/],
+    ['url', 'example.com', CENTER, /http:\/\/ or https:\/\//],
+    ['photo', '../pictures', CENTER, /not a picture id/],
+    ['sticker', '1', CENTER, /not a sticker id/],
+    ['text', 'x', { latitude: Number.NaN, longitude: 0 }, /coords/],
+  ])('refuses a %s vell of %j and shows nothing', async (datatype, datatext, coords, message) => {
+    await expect(VellService.addVell(datatype as 'text', datatext, coords)).rejects.toThrow(message);
     await quiet();
     expect(VellService.getVells()).toEqual([]);
     expect(await admin.get('vells')).toBeNull();

@@ -11,6 +11,7 @@ import { PictureService } from './PictureService.ts';
 import { ProfileService } from './ProfileService.ts';
 import { StickerService } from './StickerService.ts';
 import { post } from './tasks.ts';
+import { contentError } from './vell/content.ts';
 import { serverNow, serverOffset, watchServerClock } from './vell/serverClock.ts';
 
 export { serverNow, serverOffset } from './vell/serverClock.ts';
@@ -188,8 +189,8 @@ function updateCriteria(center: Coords, radius: number): void {
 function validateVell(datatype: string, datatext: string, coords: Coords): void {
   if (!VELL_TYPES.includes(datatype)) throw new Error(`VellService addVell: "${datatype}" is not a vell type`);
   if (!isCoords(coords)) throw new Error('VellService addVell: coords need a latitude and a longitude');
-  if (datatype === 'text' && datatext.length > MAX_VELL_TEXT) throw new Error(`VellService addVell: a text has at most ${MAX_VELL_TEXT} characters`);
-  if (datatype === 'url' && datatext.length > MAX_VELL_URL) throw new Error(`VellService addVell: a web address has at most ${MAX_VELL_URL} characters`);
+  const problem = contentError(datatype, datatext, MAX_VELL_TEXT, MAX_VELL_URL);
+  if (problem) throw new Error(`VellService addVell: ${problem}`);
 }
 
 async function addVell(datatype: VellType, datatext: string, coords: Coords): Promise<void> {

@@ -10,7 +10,7 @@ import { useDevicePlugins } from './device.ts';
 import { DeviceService } from './DeviceService.ts';
 import { LocationService, type Coords } from './LocationService.ts';
 import { ProfileService } from './ProfileService.ts';
-import { threadKey, UNREAD, WhisperService, type WhisperRecord } from './WhisperService.ts';
+import { threadKey, UNREAD, WhisperService, type NewWhisper, type WhisperRecord } from './WhisperService.ts';
 import { skewDeviceClock, type SkewedClock } from './vell/skewedClock.ts';
 
 // The device clock runs 5 minutes ahead of the server's: judged by it, every opened whisper would
@@ -233,19 +233,27 @@ describe('sending', () => {
     expect((await get(ref(other.db, `following/${other.userid}/${me.userid}/whispers/unread`))).val()).toBe(1);
   });
 
-  it('keeps a follow as it was and counts whispers sent at once from two devices', async () => {
+  it('keeps a follow as it was and counts each of three whispers sent at once', async () => {
     await set(ref(other.db, `following/${other.userid}/${me.userid}`), { userid: me.userid, created: 1, updated: 1, whispers: { unread: 0, modified: 1, updated: 1 } });
     await Promise.all(['a', 'b', 'c'].map((text) => WhisperService.addWhisper({ userid: me.userid, to_userid: other.userid, type: 'text', text, coords: HERE })));
     const entry = (await get(ref(other.db, `following/${other.userid}/${me.userid}`))).val();
     expect(entry).toMatchObject({ userid: me.userid, created: 1, updated: 1, whispers: { unread: 3 } });
   });
 
-  it('refuses whispers it could not deliver', async () => {
-    const base = { userid: me.userid, to_userid: other.userid, type: 'text' as const, text: 'x', coords: HERE };
-    await expect(WhisperService.addWhisper({ ...base, text: '' })).rejects.toThrow(/needs a text/);
-    await expect(WhisperService.addWhisper({ ...base, type: 'video' as 'text' })).rejects.toThrow(/not a whisper type/);
-    await expect(WhisperService.addWhisper({ ...base, userid: third.userid })).rejects.toThrow(/signed-in user/);
-    await expect(WhisperService.addWhisper({ ...base, to_userid: 'a/b' })).rejects.toThrow(/not a user id/);
+  const base = () => ({ userid: me.userid, to_userid: other.userid, type: 'text' as const, text: 'x', coords: HERE });
+  it.each([
+    [{ text: '' }, /needs a text/],
+    [{ type: 'video' }, /not a whisper type/],
+    [{ text: 'x'.repeat(141) }, /at most 140/],
+    [{ type: 'url', text: 'example.com' }, /http:\/\/ or https:\/\//],
+    [{ type: 'sticker', text: 'abc' }, /not a sticker id/],
+    [{ coords: { latitude: 'north', longitude: 0 } }, /coords/],
+    [{ to_userid: 'a/b' }, /not a user id/],
+    [{ userid: 'someone-else' }, /signed-in user/],
+  ])('refuses %j before showing or writing anything', async (change, message) => {
+    await WhisperService.onWhisper(me.userid, other.userid);
+    await expect(WhisperService.addWhisper({ ...base(), ...change } as NewWhisper)).rejects.toThrow(message);
+    expect(WhisperService.getWhispers()).toEqual([]);
     expect(await admin.get('whispers')).toBeNull();
   });
 });

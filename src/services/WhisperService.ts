@@ -30,6 +30,7 @@ import { LocationService, type Coords } from './LocationService.ts';
 import { PictureService } from './PictureService.ts';
 import { ProfileService } from './ProfileService.ts';
 import { StickerService } from './StickerService.ts';
+import { contentError } from './vell/content.ts';
 import { serverNow, watchServerClock } from './vell/serverClock.ts';
 import { isUnopened, threadKey, UNREAD, WHISPER_LIFE, WHISPER_TYPES, type WhisperType } from './whisper/thread.ts';
 
@@ -220,8 +221,8 @@ function offWhisper(hostid: string, userid: string): void {
 function validateWhisper(whisper: NewWhisper): void {
   if (!WHISPER_TYPES.includes(whisper.type)) throw new Error(`WhisperService addWhisper: "${String(whisper.type)}" is not a whisper type`);
   if (typeof whisper.text !== 'string' || whisper.text === '') throw new Error('WhisperService addWhisper: a whisper needs a text');
-  if (whisper.type === 'text' && whisper.text.length > MAX_WHISPER_TEXT) throw new Error(`WhisperService addWhisper: a text has at most ${MAX_WHISPER_TEXT} characters`);
-  if (whisper.type === 'url' && whisper.text.length > MAX_WHISPER_URL) throw new Error(`WhisperService addWhisper: a web address has at most ${MAX_WHISPER_URL} characters`);
+  const problem = contentError(whisper.type, whisper.text, MAX_WHISPER_TEXT, MAX_WHISPER_URL);
+  if (problem) throw new Error(`WhisperService addWhisper: ${problem}`);
   const { latitude, longitude } = whisper.coords ?? {};
   if (typeof latitude !== 'number' || !Number.isFinite(latitude) || typeof longitude !== 'number' || !Number.isFinite(longitude)) {
     throw new Error('WhisperService addWhisper: coords need a latitude and a longitude');
