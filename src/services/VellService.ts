@@ -60,9 +60,9 @@ let geoQuery: GeoQuery | null = null;
 let geo: { db: Database; index: GeoIndex } | null = null;
 // While the circle loads (first time and after each move), entering vells were there before: no sound.
 let loading = true;
-// Per vell in the circle: whether it raised `unread`. A vell that leaves before its read or its
-// thumbnail arrives is then neither listed nor left counted.
-const inCircle = new Map<string, { counted: boolean }>();
+// Per vell in the circle: the record once read, when it raised `unread`. A vell that leaves
+// before its read or its thumbnail arrives is then neither listed nor left counted.
+const inCircle = new Map<string, { counted: VellRecord | null }>();
 
 function vellsGeo(): GeoIndex {
   const db = database();
@@ -134,7 +134,7 @@ function deleteExpired(vell: VellRecord): void {
 }
 
 async function keyEntered(vellid: string): Promise<void> {
-  const entry = { counted: false };
+  const entry: { counted: VellRecord | null } = { counted: null };
   inCircle.set(vellid, entry);
   const wasThere = loading;
   const snap = await get(ref(database(), `vells/${vellid}`));
@@ -149,7 +149,7 @@ async function keyEntered(vellid: string): Promise<void> {
   if (t - vell.fetched >= VELL_LIFE) return deleteExpired(vell);
   if (counts(vell)) {
     vellsCount.unread++;
-    entry.counted = true;
+    entry.counted = vell;
   }
   if (!(await pushVells(vell)) || inCircle.get(vellid) !== entry) return;
   list(vell);
@@ -163,10 +163,10 @@ async function keyEntered(vellid: string): Promise<void> {
 function keyExited(vellid: string): void {
   const entry = inCircle.get(vellid);
   inCircle.delete(vellid);
+  if (entry?.counted && counts(entry.counted)) vellsCount.unread = Math.max(0, vellsCount.unread - 1);
   let removed = false;
   for (let i = vells.length - 1; i >= 0; i--) {
     if (vells[i].vellid !== vellid) continue;
-    if (entry?.counted && counts(vells[i])) vellsCount.unread = Math.max(0, vellsCount.unread - 1);
     vells.splice(i, 1);
     removed = true;
   }
