@@ -35,6 +35,7 @@ import { serverNow, watchServerClock } from './vell/serverClock.ts';
 import { isUnopened, threadKey, UNREAD, WHISPER_LIFE, WHISPER_TYPES, type WhisperType } from './whisper/thread.ts';
 
 export { threadKey, UNREAD, WHISPER_LIFE, type WhisperType } from './whisper/thread.ts';
+export { serverNow, serverOffset } from './vell/serverClock.ts';
 
 /** A whisper record `whispers/{threadkey}/{whisperid}`. */
 export interface WhisperRecord {
