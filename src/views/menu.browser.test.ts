@@ -1,0 +1,191 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import jsQR from 'jsqr';
+import { push, ref, set } from 'firebase/database';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, waitForState } from '../../test/browser/support.ts';
+import { signIn, type Person } from '../../test/people.ts';
+import { startTestServer, type TestServer } from '../../test/support.ts';
+import { samplePhoto } from '../services/canvas.node.ts';
+import { pinSearchEntries } from '../services/PinService.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const SHOTS = join(ROOT, 'screenshots');
+const AT = { latitude: 13.8621, longitude: 100.5144 };
+
+let server: TestServer;
+let outDir: string;
+let browser: Browser;
+let me: Person;
+let friend: Person;
+let page: Page;
+
+async function serveHarness(): Promise<void> {
+  outDir = mkdtempSync(join(tmpdir(), 'korvu-menu-'));
+  await build({ root: join(ROOT, 'src/views/harness'), publicDir: join(ROOT, 'public'), configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  server = await startTestServer({ staticDir: outDir });
+}
+
+async function seed(): Promise<void> {
+  me = await signIn(server, { first: 'Mali', last: 'Suk' });
+  friend = await signIn(server, { first: 'Rivka', last: 'Stone' });
+  const db = me.db;
+  const pin = { pinid: 'PRM', name: 'River Market', name_th: 'ตลาดริมน้ำ', coords: { latitude: AT.latitude + 0.002, longitude: AT.longitude }, bgid: 'B004', created: 1 };
+  await set(ref(db, 'pins/PRM'), pin);
+  for (const entry of pinSearchEntries(pin)) await push(ref(db, 'pins_search'), entry);
+  await set(ref(db, `following/${me.userid}/${friend.userid}`), { userid: friend.userid, created: Date.now(), updated: Date.now() });
+  await set(ref(db, `profiles/${friend.userid}/status`), { online: true, updated: Date.now(), message: 'At the pier' });
+  const thumb = { picture: photo, pictureid: 'PH1', userid: friend.userid, created: Date.UTC(2026, 2, 14, 12) };
+  await set(ref(db, 'thumbs/PH1'), thumb);
+  await set(ref(db, 'pictures/PH1'), thumb);
+}
+
+const photo = samplePhoto(640, 480);
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [, browser] = await Promise.all([serveHarness(), launchBrowser()]);
+  await seed();
+  ({ page } = await openPhone(browser, { geolocation: AT }));
+  await page.goto(`${server.url}/login`);
+  await page.locator('[data-login="form"]').waitFor();
+  await page.evaluate(([e, p]) => (window as unknown as { korvu: { signInAndOpen(e: string, p: string): Promise<void> } }).korvu.signInAndOpen(e, p), [me.email, me.password]);
+  await waitForState(page, 'main.around');
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([me?.close(), friend?.close()]);
+  await browser?.close();
+  await server?.dispose();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+function args(values: Record<string, string>): Promise<void> {
+  return page.evaluate((v) => void ((window as unknown as { korvuArgs: object }).korvuArgs = v), values);
+}
+
+async function decodeQR(): Promise<string | null> {
+  const { data, width, height } = await page.locator('[data-view="qr"] canvas').evaluate((c: HTMLCanvasElement) => {
+    const img = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    return { data: Array.from(img.data), width: img.width, height: img.height };
+  });
+  return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
+}
+
+describe('side menu', () => {
+  it('searches people and pins, and lists the people followed with their presence', async () => {
+    await page.locator('[data-do="menu"]').click();
+    await page.locator('ion-menu .menu-me').waitFor({ state: 'visible' });
+    const search = page.locator('[data-menu="search"] input');
+    await search.click();
+    await search.pressSequentially('riv');
+    await page.locator('[data-hit="person"]').waitFor();
+    await page.locator('[data-hit="pin"]').waitFor();
+    expect(await page.locator('[data-hit="person"] .menu-name').allTextContents()).toEqual(['Rivka Stone']);
+    expect(await page.locator('[data-hit="pin"] .menu-name').allTextContents()).toEqual(['River Market']);
+    await expect.poll(() => page.locator('[data-hit="pin"] .menu-details').textContent()).toMatch(/m away/);
+    expect(await page.locator('.menu-me .menu-name').textContent()).toContain('Mali Suk');
+    const row = page.locator('[data-menu="following"]');
+    await expect.poll(() => row.locator('.menu-name').textContent()).toContain('Rivka Stone');
+    expect(await row.locator('.menu-details').textContent()).toBe('“At the pier”');
+    expect(await row.locator('.menu-whisper').getAttribute('data-online')).toBe('true');
+    await page.screenshot({ path: join(SHOTS, 'menu.png') });
+
+    await search.press('Backspace');
+    await search.press('Backspace');
+    await search.press('Backspace');
+    await page.locator('[data-menu="results"]').waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('takes a status of at most 40 characters in its pop-up, with the banner while it is saved', async () => {
+    await page.locator('[data-menu="edit-status"]').click();
+    const field = page.locator('ion-alert input');
+    await field.waitFor();
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe("Your Profile's Status");
+    await field.pressSequentially('y'.repeat(45));
+    expect(await field.inputValue()).toBe('y'.repeat(40));
+    await page.screenshot({ path: join(SHOTS, 'menu-status.png') });
+    await page.locator('ion-alert button.korvu-emphasis').click();
+    await expect.poll(() => page.locator('[data-banner="me"] .main-status-text').textContent()).toBe('Done');
+    await expect.poll(() => page.locator('[data-banner="me"]').getAttribute('class')).not.toContain('open');
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close(false));
+  }, 60_000);
+});
+
+describe('full-screen views', () => {
+  it('draws a voice QR code of the link and a header on tap', async () => {
+    await args({ voice: 'V1' });
+    await page.locator('[data-do="voice-qr"]').click();
+    await page.locator('[data-view="qr"] canvas[data-qr]').waitFor();
+    expect(await decodeQR()).toBe(`${server.url}/q/v/V1`);
+    expect(await page.locator('[data-view="qr"] canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([256, 256]);
+    await page.locator('[data-view="qr"]').click({ position: { x: 20, y: 600 } });
+    expect(await page.locator('.main-fs-caption').textContent()).toBe('VoiceQR');
+    expect(await page.locator('.main-fs-name').textContent()).toContain('Mali Suk');
+    await page.screenshot({ path: join(SHOTS, 'qr-voice.png') });
+    await page.locator('.main-fs-close').click();
+    await page.locator('[data-view="qr"]').waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('shows a pin QR code with the pin name in the header', async () => {
+    await args({ pin: 'PRM' });
+    await page.locator('[data-do="pin-qr"]').click();
+    await page.locator('[data-view="qr"] canvas[data-qr]').waitFor();
+    expect(await decodeQR()).toBe(`${server.url}/q/l/PRM`);
+    await page.locator('[data-view="qr"]').click({ position: { x: 20, y: 600 } });
+    await expect.poll(() => page.locator('.main-fs-name').textContent()).toBe('River Market');
+    await page.locator('.main-fs-close').click();
+    await page.locator('[data-view="qr"]').waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('shows a stored photo with its author and date, zooms in and pans no further than its edges', async () => {
+    await args({ photo: 'PH1' });
+    await page.locator('[data-do="photo"]').click();
+    const view = page.locator('[data-view="photo"]');
+    await expect.poll(() => view.locator('img.main-photo-image').getAttribute('src')).toBe(photo);
+    expect(await view.locator('.main-photo-spinner').count()).toBe(0);
+    await view.click({ position: { x: 180, y: 400 } });
+    await expect.poll(() => view.locator('.main-fs-name').textContent()).toContain('Rivka Stone');
+    expect(await view.locator('.main-fs-created').textContent()).toBe('Created on Mar 14, 2026');
+    await page.screenshot({ path: join(SHOTS, 'photo.png') });
+
+    await view.dispatchEvent('dblclick');
+    expect(await view.getAttribute('data-zoom')).toBe('2.50');
+    await page.mouse.move(180, 400);
+    await page.mouse.wheel(0, 400);
+    await page.mouse.wheel(0, 400);
+    await page.mouse.wheel(0, 400);
+    await page.mouse.wheel(0, 400);
+    await page.mouse.wheel(0, 400);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => view.getAttribute('data-zoom')).toBe('1.00');
+    await view.locator('.main-fs-close').click();
+    await view.waitFor({ state: 'detached' });
+  }, 60_000);
+});
+
+describe('link confirmation', () => {
+  it('shows the address as plain text, never as markup', async () => {
+    const url = 'https://example.com/?q=<b>bold</b><img src=x onerror=alert(1)>';
+    await args({ link: url });
+    await page.locator('[data-do="link"]').click();
+    const message = page.locator('ion-alert .alert-message');
+    await message.waitFor();
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe('External Link');
+    expect(await message.textContent()).toBe(`${url}\n\nBrowse to the URL?`);
+    expect(await message.locator('b, img').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, 'link-confirm.png') });
+    await page.locator('ion-alert button.alert-button-role-cancel').click();
+    await message.waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('without a camera the scan tab does nothing', async () => {
+    await page.locator('[data-do="scan"]').click();
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-loading, [data-view="scanner"]').count()).toBe(0);
+  });
+});
