@@ -15,6 +15,8 @@ import { PinService } from '../services/PinService.ts';
 import { PULSE_LIFE, ProfileService, type ProfileServiceApi } from '../services/ProfileService.ts';
 import { StickerService } from '../services/StickerService.ts';
 import { TimeService } from '../services/TimeService.ts';
+import { VellService } from '../services/VellService.ts';
+import { VoiceService } from '../services/VoiceService.ts';
 import { qrLinkBase } from '../settings.ts';
 
 /** The three kinds of QR code and their link prefixes. */
@@ -122,6 +124,8 @@ export interface MainDeps {
   alerts: Pick<AlertServiceApi, 'offAlerts' | 'getAlerts' | 'getAlertsCount' | 'setStatusNotificationFunction'>;
   pictures: Pick<typeof PictureService, 'getCachedThumb' | 'getCachedPicture' | 'getThumbs' | 'getPictures'>;
   pins: Pick<typeof PinService, 'getCachedPin' | 'getPins' | 'getMapPins' | 'getCurrentPin' | 'getBackgrounds' | 'getCurrentBackground' | 'updateBackground'>;
+  voices: Pick<typeof VoiceService, 'getVoices' | 'getVoicesCount' | 'getVoiceLife'>;
+  vells: Pick<typeof VellService, 'getVells' | 'getVellsCount' | 'getVellLife' | 'resetVellsCount'>;
   database(): Database;
   linkBase(): string;
   presenceWaitMs: number;
@@ -136,6 +140,8 @@ function appDeps(overrides: Partial<MainDeps>): MainDeps {
     alerts: AlertService,
     pictures: PictureService,
     pins: PinService,
+    voices: VoiceService,
+    vells: VellService,
     database,
     linkBase: qrLinkBase,
     presenceWaitMs: PRESENCE_WAIT_MS,
@@ -194,6 +200,12 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
     currentPin: deps.pins.getCurrentPin(),
     backgrounds: deps.pins.getBackgrounds(),
     currentBackground: deps.pins.getCurrentBackground(),
+    voices: deps.voices.getVoices(),
+    voicesCount: deps.voices.getVoicesCount(),
+    voiceLife: deps.voices.getVoiceLife(),
+    vells: deps.vells.getVells(),
+    vellsCount: deps.vells.getVellsCount(),
+    vellLife: deps.vells.getVellLife(),
     stickerSets: StickerService.getStickerSets(),
     stickers: StickerService.getStickers(),
     ui: { map: 'small', photomenu: false, qrcodemenu: false } as { map: string; photomenu: boolean; qrcodemenu: boolean; [flag: string]: unknown },
@@ -402,6 +414,7 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
   }
 
   deps.pins.updateBackground();
+  deps.vells.resetVellsCount();
   deps.alerts.setStatusNotificationFunction(notifyAlert);
   return frame;
 }
