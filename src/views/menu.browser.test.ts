@@ -1,12 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import jsQR from 'jsqr';
+import QRCode from 'qrcode';
+import { chromium } from 'playwright-core';
 import { push, ref, set } from 'firebase/database';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, waitForState } from '../../test/browser/support.ts';
+import { CHROMIUM_ARGS, launchBrowser, openPhone, waitForState } from '../../test/browser/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { samplePhoto } from '../services/canvas.node.ts';
@@ -188,4 +191,48 @@ describe('link confirmation', () => {
     await page.waitForTimeout(500);
     expect(await page.locator('ion-loading, [data-view="scanner"]').count()).toBe(0);
   });
+});
+
+/** A camera video (YUV4MPEG2, one frame) that shows the QR code of `text`. */
+function qrVideo(text: string, path: string): void {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const [w, h, cell] = [640, 480, 10];
+  const left = (w - modules.size * cell) / 2;
+  const top = (h - modules.size * cell) / 2;
+  const y = Buffer.alloc(w * h, 235);
+  for (let r = 0; r < modules.size; r++)
+    for (let c = 0; c < modules.size; c++)
+      if (modules.get(r, c)) for (let dy = 0; dy < cell; dy++) y.fill(16, (top + r * cell + dy) * w + left + c * cell, (top + r * cell + dy) * w + left + (c + 1) * cell);
+  const chroma = Buffer.alloc((w / 2) * (h / 2) * 2, 128);
+  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma]));
+}
+
+describe('QR scanner on the camera', () => {
+  it('reads a code from the camera and asks before browsing to a web address', async () => {
+    const video = join(outDir, 'camera.y4m');
+    const url = 'https://example.com/scanned';
+    qrVideo(url, video);
+    // scripts/chromium.js is plain JS; loaded by URL it needs no types.
+    const { findChromium } = (await import(pathToFileURL(join(ROOT, 'scripts/chromium.js')).href)) as { findChromium(): string | null };
+    const camera = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      const { page: phone } = await openPhone(camera, { geolocation: AT });
+      await phone.context().grantPermissions(['camera', 'geolocation']);
+      await phone.goto(`${server.url}/login`);
+      await phone.locator('[data-login="form"]').waitFor();
+      await phone.evaluate(([e, p]) => (window as unknown as { korvu: { signInAndOpen(e: string, p: string): Promise<void> } }).korvu.signInAndOpen(e, p), [me.email, me.password]);
+      await waitForState(phone, 'main.around');
+      await phone.locator('[data-do="scan"]').click();
+      const message = phone.locator('ion-alert .alert-message');
+      await message.waitFor({ timeout: 15_000 });
+      expect(await message.textContent()).toBe(`${url}\n\nBrowse to the URL?`);
+      expect(await phone.locator('[data-view="scanner"]').count()).toBe(0);
+    } finally {
+      await camera.close();
+    }
+  }, 60_000);
 });
