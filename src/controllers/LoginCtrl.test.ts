@@ -9,17 +9,27 @@ import { createKorvuRouter } from '../app/router.ts';
 import { setSignedInCheck } from '../app/session.ts';
 import { createAlertService } from '../services/AlertService.ts';
 import { useDatabase } from '../services/database.ts';
+import { napiCanvas, samplePhoto } from '../services/canvas.node.ts';
 import { useDevicePlugins } from '../services/device.ts';
-import { scriptedDevice } from '../services/device.fake.ts';
+import { BROWSER, PHONE, scriptedDevice } from '../services/device.fake.ts';
+import { DeviceService } from '../services/DeviceService.ts';
+import { useFacebook } from '../services/facebook.ts';
+import { scriptedFacebook, startGraphStandIn, TEST_FACEBOOK_APP, type FakeFacebookUser, type GraphStandIn } from '../services/facebook.fake.ts';
+import { useCanvasKit } from '../services/ImageService.ts';
+import { memoryStore, newDevice } from '../services/profile/people.fake.ts';
 import { createProfileService, type KeyStore } from '../services/ProfileService.ts';
 import { createLoginCtrl } from './LoginCtrl.ts';
 
 let server: TestServer;
 let watcher: TestClient;
 let person: Person;
+let graph: GraphStandIn;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  useCanvasKit(napiCanvas);
+  graph = await startGraphStandIn(Buffer.from(samplePhoto(160, 120).split(',')[1], 'base64'));
+  useFacebook({ graphUrl: graph.url });
+  server = await startTestServer({ facebookGraphUrl: graph.url, facebookApp: TEST_FACEBOOK_APP });
   watcher = connectClient(server);
   useDatabase(watcher.db);
   useDevicePlugins(scriptedDevice());
@@ -30,6 +40,7 @@ afterAll(async () => {
   await person?.close();
   await watcher?.close();
   await server?.dispose();
+  await graph?.close();
 });
 
 function memory(initial: Record<string, string> = {}): KeyStore {
@@ -128,5 +139,49 @@ describe('signing in by hand', () => {
     expect(ctrl.lastProfile).toEqual({});
     expect(nav.current.value).toBe('login');
     await other.close();
+  });
+});
+
+describe('Facebook sign-in on a device', () => {
+  let who: FakeFacebookUser | null = null;
+
+  async function phone(on: boolean): Promise<void> {
+    useDevicePlugins(scriptedDevice({ facts: on ? PHONE : BROWSER }));
+    DeviceService._reset();
+    await DeviceService.ready();
+  }
+
+  beforeAll(async () => {
+    useFacebook({ plugin: scriptedFacebook(() => who) });
+    await phone(true);
+  });
+  afterAll(() => phone(false));
+
+  it('goes to the introduction after every Facebook sign-in, for a new account and an existing one', async () => {
+    who = graph.addUser(`${Date.now()}`, { first_name: 'Nok', last_name: 'Sri', email: 'nok@example.com', locale: 'en_US' });
+    for (const round of ['new', 'existing']) {
+      setSignedInCheck(() => true);
+      const router = createKorvuRouter(createMemoryHistory(), () => defineComponent({ render: () => null }));
+      await router.push('/login');
+      const nav = createNavigator(router);
+      const d = newDevice(server);
+      const profiles = createProfileService({ database: () => d.db, auth: () => d.auth, store: memoryStore() });
+      const ctrl = createLoginCtrl({ nav, profiles, alerts: createAlertService({ database: () => d.db, profiles }) });
+      await ctrl.started;
+      expect([round, ctrl.onDevice, ctrl.ui]).toEqual([round, true, { ready: true, facebooklogin: true }]);
+      await ctrl.facebookLogin();
+      expect([round, nav.current.value]).toEqual([round, 'features']);
+      expect(profiles.getUser().profile.first_name).toBe('Nok');
+      await d.close();
+    }
+  });
+
+  it('stays in its mode with no message when the plug-in login fails', async () => {
+    who = null;
+    const { ctrl, nav } = await launch({ logout: 'true', lastLogin: lastUser() });
+    ctrl.setFacebookLogin(true);
+    await ctrl.facebookLogin();
+    expect(ctrl.ui).toEqual({ ready: true, facebooklogin: true });
+    expect(nav.current.value).toBe('login');
   });
 });
