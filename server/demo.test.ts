@@ -83,7 +83,10 @@ describe('demo seed on an empty data folder', () => {
   });
 
   it('leaves voices around the centre whose counters match their records', async () => {
-    const voices = Object.values((await get(ref(client.db, 'voices'))).val() as Record<string, { voiceid: string; userid: string; around: boolean; confirms: number; pin?: { pinid: string } }>);
+    const all = (await get(ref(client.db, 'voices'))).val() as Record<string, { voiceid: string; userid: string; around: boolean; confirms: number; pin?: { pinid: string }; collectid?: string }>;
+    const voices = Object.values(all);
+    const collect = voices.find((v) => v.collectid);
+    expect(collect && all[collect.collectid!]).toBeDefined();
     expect(voices.length).toBeGreaterThanOrEqual(4);
     const pins = (await get(ref(client.db, 'pins'))).val() as Record<string, unknown>;
     const byAuthor = new Map<string, number>();

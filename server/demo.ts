@@ -68,6 +68,8 @@ interface DemoVoice {
   url?: string;
   minutesAgo: number;
   confirms?: number;
+  /** Index of an earlier voice that this one collects. */
+  collects?: number;
 }
 
 const VOICES: DemoVoice[] = [
@@ -77,6 +79,7 @@ const VOICES: DemoVoice[] = [
   { by: 1, pin: -1, north: -150, east: 250, text: 'Road works on this corner, take the soi behind the school.', minutesAgo: 140 },
   { by: 0, pin: 2, text: 'Welcome to Korvu! Tap a pin to hop there, tap the pin icon twice to lock onto a place.', url: 'https://www.openstreetmap.org/', minutesAgo: 240, confirms: 1 },
   { by: 2, pin: 5, text: 'Evening aerobics in the park at six, everyone welcome.', minutesAgo: 400 },
+  { by: 3, pin: 1, text: 'Going there right now, thanks!', minutesAgo: 12, collects: 1 },
 ];
 
 /** A point some metres north and east of another (small distances, flat-earth approximation). */
@@ -165,8 +168,10 @@ export async function seedDemo(server: KorvuServer, dataDir: string): Promise<De
   });
 
   const voiceCounts = new Map<string, number>();
+  const voiceids: string[] = [];
   for (const v of VOICES) {
     const voiceid = tree.newKey();
+    voiceids.push(voiceid);
     const userid = userids[v.by];
     const pin = v.pin >= 0 ? pins[v.pin] : null;
     const coords = pin ? pin.coords : offset(DEMO_CENTER, v.north ?? 0, v.east ?? 0);
@@ -184,6 +189,7 @@ export async function seedDemo(server: KorvuServer, dataDir: string): Promise<De
       updated: created,
     };
     if (v.url) record.url = v.url;
+    if (v.collects !== undefined) record.collectid = voiceids[v.collects];
     if (pin) record.pin = { pinid: pin.pinid, distance: Math.round(distanceMetres(coords, pin.coords)) };
     values[`voices/${voiceid}`] = record;
     values[`voices_geo/${voiceid}`] = geoEntry(coords);

@@ -91,6 +91,29 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     await reader.context().close();
   });
 
+  it('shows a collect with its collected voice inside, each opening its own comment screen', async () => {
+    const page = await phoneSignedIn(seed.accounts[2]);
+    const collect = cards(page).filter({ hasText: 'Going there right now' });
+    await expect.poll(() => collect.count(), { timeout: 10_000 }).toBe(1);
+    const inner = collect.locator('.voice-inner');
+    await expect.poll(() => inner.locator('.voice-text').textContent(), { timeout: 10_000 }).toContain('Fresh durian');
+    expect(await inner.locator('[data-around]').getAttribute('data-around')).toBe('yes');
+    expect(await inner.locator('[data-stop="confirm"]').count()).toBe(0);
+    // The collect is Tom's, so Mali may collect it in turn.
+    expect(await collect.locator('.voice-controls [data-stop="collect"]').count()).toBe(1);
+    await collect.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, 'around-collect.png') });
+    const innerId = await inner.getAttribute('data-voice');
+    const outerId = await collect.getAttribute('data-voice');
+    await inner.click();
+    await page.waitForURL(new RegExp(`/main/around/comment/${innerId}$`));
+    await page.goBack();
+    await page.waitForURL(/\/main\/around$/);
+    await collect.locator('.voice-text').first().click();
+    await page.waitForURL(new RegExp(`/main/around/comment/${outerId}$`));
+    await page.context().close();
+  });
+
   it("a tap on a card's place hops the map there without opening the comment screen", async () => {
     const page = await phoneSignedIn(seed.accounts[0]);
     const roadworks = cards(page).filter({ hasText: 'Road works' });
