@@ -5,6 +5,7 @@ import { menuController } from '@ionic/vue';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { ionicPopups, SIDE_MENU_ID } from './MainCtrl.ts';
+import { DeviceService, onDevice } from '../services/DeviceService.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { VellService } from '../services/VellService.ts';
 import { VoiceService } from '../services/VoiceService.ts';
@@ -27,6 +28,8 @@ export const AT_CENTER_RADIUS = 50;
 export const CARD_TEXT_LENGTH = 140;
 /** A voice placed within this many metres of where its author stood shows a red pin. */
 export const NEAR_ORIGIN = 500;
+/** On a device, the status bar comes back this long after the platform is ready. */
+export const STATUS_BAR_DELAY = 200;
 /** How long the side menu takes before it closes behind a navigation. */
 export const MENU_DELAY = 300;
 
@@ -423,6 +426,9 @@ export function useAroundCtrl(): AroundScreen {
     return screen;
   }
   onMounted(() => {
+    void DeviceService.ready().then(() => {
+      if (onDevice()) setTimeout(() => void DeviceService.showStatusBar(), STATUS_BAR_DELAY);
+    });
     void ctrl.doRefresh();
   });
   return screen;

@@ -62,6 +62,18 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     await page.screenshot({ path: join(SHOTS, 'around-locked.png') });
     await page.locator('[data-pin-icon]').click();
     await expect.poll(() => cards(page).count()).toBe(all);
+
+    // Locked again, a drag of the map unlocks it.
+    await page.locator('[data-pin-icon]').click();
+    await expect.poll(() => cards(page).count()).toBe(1);
+    const box = (await page.locator('.around-map').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 3, y + i * 2);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('[data-pin-icon]').getAttribute('data-pin-icon')).not.toMatch(/locked/);
+    await expect.poll(() => cards(page).count()).toBe(all);
     await page.context().close();
   });
 
