@@ -70,6 +70,8 @@ interface DemoVoice {
   confirms?: number;
   /** Index of an earlier voice that this one collects. */
   collects?: number;
+  /** A status voice: the text is also the author's status message. */
+  status?: boolean;
 }
 
 const VOICES: DemoVoice[] = [
@@ -80,6 +82,7 @@ const VOICES: DemoVoice[] = [
   { by: 0, pin: 2, text: 'Welcome to Korvu! Tap a pin to hop there, tap the pin icon twice to lock onto a place.', url: 'https://www.openstreetmap.org/', minutesAgo: 240, confirms: 1 },
   { by: 2, pin: 5, text: 'Evening aerobics in the park at six, everyone welcome.', minutesAgo: 400 },
   { by: 3, pin: 1, text: 'Going there right now, thanks!', minutesAgo: 12, collects: 1 },
+  { by: 3, pin: -1, north: 60, east: 90, text: 'Exploring the riverside this week', minutesAgo: 55, status: true },
 ];
 
 /** A point some metres north and east of another (small distances, flat-earth approximation). */
@@ -190,6 +193,10 @@ export async function seedDemo(server: KorvuServer, dataDir: string): Promise<De
     };
     if (v.url) record.url = v.url;
     if (v.collects !== undefined) record.collectid = voiceids[v.collects];
+    if (v.status) {
+      record.voicetype = 'profile_status';
+      values[`profiles/${userid}/status`] = { message: v.text, created };
+    }
     if (pin) record.pin = { pinid: pin.pinid, distance: Math.round(distanceMetres(coords, pin.coords)) };
     values[`voices/${voiceid}`] = record;
     values[`voices_geo/${voiceid}`] = geoEntry(coords);

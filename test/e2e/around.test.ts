@@ -126,6 +126,13 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     await page.context().close();
   });
 
+  it("shows a status voice with its system line", async () => {
+    const page = await phoneSignedIn(seed.accounts[1]);
+    const status = cards(page).filter({ hasText: 'Exploring the riverside' });
+    await expect.poll(() => status.locator('.voice-system').textContent(), { timeout: 10_000 }).toBe('updated the profile status to:');
+    await page.context().close();
+  });
+
   it("a tap on a card's place hops the map there without opening the comment screen", async () => {
     const page = await phoneSignedIn(seed.accounts[0]);
     const roadworks = cards(page).filter({ hasText: 'Road works' });
