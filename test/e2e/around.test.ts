@@ -126,6 +126,19 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     await page.context().close();
   });
 
+  it('draws every fixed text and pin name in Thai once the locale switches', async () => {
+    const page = await phoneSignedIn(seed.accounts[1]);
+    const express = cards(page).filter({ hasText: 'express boat' });
+    await expect.poll(() => express.locator('.voice-place').textContent(), { timeout: 10_000 }).toContain('Nonthaburi Pier');
+    await page.evaluate(() => (window as unknown as { korvu: { LocaleService: { setLocale(l: string): void } } }).korvu.LocaleService.setLocale('th_TH'));
+    await expect.poll(() => page.locator('[data-tab="compose"]').textContent()).toBe('วอยซ์');
+    expect(await page.locator('[data-tab="following"]').textContent()).toBe('การติดตาม');
+    expect(await express.locator('.voice-place').textContent()).toContain('ท่าน้ำนนทบุรี');
+    expect(await express.locator('[data-stop="confirm"]').textContent()).toContain('ยืนยัน');
+    await page.screenshot({ path: join(SHOTS, 'around-thai.png') });
+    await page.context().close();
+  });
+
   it("shows a status voice with its system line", async () => {
     const page = await phoneSignedIn(seed.accounts[1]);
     const status = cards(page).filter({ hasText: 'Exploring the riverside' });

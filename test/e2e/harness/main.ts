@@ -9,11 +9,12 @@ import { navigator } from '../../../src/app/navigator.ts';
 import { ProfileService } from '../../../src/services/ProfileService.ts';
 import { VoiceService } from '../../../src/services/VoiceService.ts';
 import { PinService } from '../../../src/services/PinService.ts';
+import { LocaleService } from '../../../src/services/LocaleService.ts';
 
 async function signInAndOpen(email: string, password: string): Promise<void> {
   await ProfileService.emailLogin(email, password);
   await navigator().go('main.around');
 }
 
-Object.assign(window, { korvu: { signInAndOpen, ProfileService, VoiceService, PinService, navigator } });
+Object.assign(window, { korvu: { signInAndOpen, ProfileService, VoiceService, PinService, LocaleService, navigator } });
 startApp().catch((err) => console.log('startup failed', err));
