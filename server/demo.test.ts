@@ -83,10 +83,10 @@ describe('demo seed on an empty data folder', () => {
   });
 
   it('leaves voices around the centre whose counters match their records', async () => {
-    const all = (await get(ref(client.db, 'voices'))).val() as Record<string, { voiceid: string; userid: string; around: boolean; confirms: number; pin?: { pinid: string }; collectid?: string }>;
+    const all = (await get(ref(client.db, 'voices'))).val() as Record<string, { voiceid: string; userid: string; text: string; around: boolean; confirms: number; pin?: { pinid: string }; collectid?: string; voicetype?: string }>;
     const voices = Object.values(all);
     const collect = voices.find((v) => v.collectid);
-    const status = Object.values(all as Record<string, { voicetype?: string; userid: string; text: string }>).find((v) => v.voicetype === 'profile_status');
+    const status = voices.find((v) => v.voicetype === 'profile_status');
     expect((await get(ref(client.db, `profiles/${status!.userid}/status/message`))).val()).toBe(status!.text);
     expect(collect && all[collect.collectid!]).toBeDefined();
     expect(voices.length).toBeGreaterThanOrEqual(4);
