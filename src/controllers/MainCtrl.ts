@@ -67,8 +67,8 @@ export const ionicPopups: Popups = {
       message,
       cssClass: ['korvu-plain-alert', ...(opts.cssClass ? [opts.cssClass] : [])],
       buttons: [
-        { text: opts.cancelText ?? 'Cancel', role: 'cancel' },
-        { text: opts.okText ?? 'OK', role: 'confirm' },
+        { text: opts.cancelText ?? LocaleService.getLocaleString('T049'), role: 'cancel' },
+        { text: opts.okText ?? LocaleService.getLocaleString('T064'), role: 'confirm' },
       ],
     });
     await alert.present();

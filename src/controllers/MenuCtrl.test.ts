@@ -83,13 +83,16 @@ describe('search of people and pins', () => {
   }
 
   it('finds a pin by a word of its name and a person by the full name, one hit each', async () => {
-    const { ctrl } = menu();
+    const { ctrl, profiles } = menu();
     await typed(ctrl, ' Riv');
     await vi.waitFor(() => expect(Object.keys(ctrl.searchPinResults).sort()).toEqual(['PRM', 'PRR']));
     // Anna River through her last-name-first entry.
     await vi.waitFor(() => expect(Object.keys(ctrl.searchUserResults).sort()).toEqual(['UAN', 'URV']));
     expect(ctrl.searchUserResults.URV).toMatchObject({ name: 'Rivka Stone', slice: 'rivka stone' });
     expect(Object.keys(ctrl.shownPins).sort()).toEqual(['PRM', 'PRR']);
+    expect(ctrl.pinName(ctrl.searchPinResults.PRM)).toBe('River Market');
+    profiles.getUser().settings.locale = 'th_TH';
+    expect(ctrl.pinName(ctrl.searchPinResults.PRM)).toBe('ตลาดริมน้ำ');
     ctrl.stop();
   });
 
@@ -134,6 +137,8 @@ describe('scan dispatch', () => {
     [`${BASE}v/V1`, 'success', { kind: 'comment', id: 'V1' }],
     [`${BASE}l/P1`, 'success', { kind: 'pin', id: 'P1' }],
     [`${BASE}x/P1`, 'failed', { kind: 'browse', url: `${BASE}x/P1` }],
+    [`${BASE}v/../../profiles/U1`, 'failed', { kind: 'browse', url: `${BASE}v/../../profiles/U1` }],
+    [`${BASE}p/`, 'failed', { kind: 'browse', url: `${BASE}p/` }],
     ['http://example.com/a', 'failed', { kind: 'browse', url: 'http://example.com/a' }],
     ['HTTPS://EXAMPLE.COM', 'failed', { kind: 'copy', text: 'HTTPS://EXAMPLE.COM' }],
     ['hello', 'failed', { kind: 'copy', text: 'hello' }],

@@ -12,9 +12,9 @@ import { AudioService } from '../services/AudioService.ts';
 import { database } from '../services/database.ts';
 import { device } from '../services/device.ts';
 import { onDevice } from '../services/DeviceService.ts';
-import { LocaleService } from '../services/LocaleService.ts';
+import { LocaleService, THAI } from '../services/LocaleService.ts';
 import { PinService } from '../services/PinService.ts';
-import { isOnline, ProfileService, type FollowingEntry, type ProfileServiceApi } from '../services/ProfileService.ts';
+import { isKey, isOnline, ProfileService, type FollowingEntry, type ProfileServiceApi } from '../services/ProfileService.ts';
 import { post } from '../services/tasks.ts';
 import { qrLinkBase } from '../settings.ts';
 import jsQR from 'jsqr';
@@ -53,9 +53,16 @@ export type ScanAction =
   | { kind: 'browse'; url: string }
   | { kind: 'copy'; text: string };
 
-/** The sound and action of a scanned text. */
+/**
+ * The sound and action of a scanned text. A link of ours whose id could not be a key of the tree
+ * (empty, or holding `/`, `.`, `#`, `$`, `[`, `]`) is treated as any other text, so a crafted code
+ * never reaches a screen as a path.
+ */
 export function dispatchScan(text: string, base: string): { sound: 'success' | 'failed'; action: ScanAction } {
-  const rest = (prefix: string) => (text.startsWith(base + prefix) ? text.slice(base.length + prefix.length) : null);
+  const rest = (prefix: string) => {
+    const id = text.startsWith(base + prefix) ? text.slice(base.length + prefix.length) : null;
+    return isKey(id) ? id : null;
+  };
   const p = rest('p/');
   if (p !== null) return { sound: 'success', action: { kind: 'profile', id: p } };
   const v = rest('v/');
@@ -363,6 +370,8 @@ export function createMenuCtrl(overrides: Partial<MenuDeps> = {}) {
     shownPeople: computed(() => searchFilter(searchUserResults, input.userSearch ?? '')),
     shownPins: computed(() => searchFilter(searchPinResults, input.userSearch ?? '')),
     searching: computed(() => (input.userSearch ?? '') !== ''),
+    /** A pin hit's name in the signed-in user's language setting. */
+    pinName: (hit: PinHit): string => (user.settings.locale === THAI ? hit.name_th : hit.name),
     following,
     search,
     clearUserSearch,
