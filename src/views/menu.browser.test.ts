@@ -157,6 +157,14 @@ describe('full-screen views', () => {
 
     await view.dispatchEvent('dblclick');
     expect(await view.getAttribute('data-zoom')).toBe('2.50');
+    // A drag of 600 px to the right stops where the image's left edge meets the screen's: (2.5 - 1) x 360 / 2.
+    await page.mouse.move(50, 400);
+    await page.mouse.down();
+    await page.mouse.move(350, 400, { steps: 5 });
+    await page.mouse.move(650, 400, { steps: 5 });
+    await page.mouse.up();
+    expect(await view.locator('img.main-photo-image').evaluate((el) => (el as HTMLElement).style.transform)).toBe('translate(270px, 0px) scale(2.5)');
+    expect(await view.locator('.main-fs-header').count()).toBe(1);
     await page.mouse.move(180, 400);
     await page.mouse.wheel(0, 400);
     await page.mouse.wheel(0, 400);
