@@ -2,21 +2,27 @@
 // nesting and the back key; the navigator and Ionic's overlay controllers are left on window so a
 // test can drive them as a screen would.
 import '@ionic/vue/css/core.css';
-import { createApp, h } from 'vue';
+import { createApp, defineComponent, h } from 'vue';
 import { createWebHistory, type RouteComponent } from 'vue-router';
 import { alertController, IonApp, IonicVue, loadingController } from '@ionic/vue';
 import StateView from '../../../src/app/StateView.ts';
 import { ionicLifecycleContext } from '../../../src/app/ionic.ts';
 import { installBackKey } from '../../../src/app/lifecycle.ts';
-import { createNavigator } from '../../../src/app/navigator.ts';
+import { createNavigator, setNavigator } from '../../../src/app/navigator.ts';
 import { createKorvuRouter } from '../../../src/app/router.ts';
 import { setSignedInCheck } from '../../../src/app/session.ts';
 
-const views = import.meta.glob<RouteComponent>('../../../src/views/*.vue', { import: 'default' });
+import StatePage from '../../../src/views/StatePage.vue';
+import { VIEW_SLOTS, type ViewName } from '../../../src/app/states.ts';
+
+// Every screen is a bare page naming its state and holding its slot: these tests are about the
+// tree of slots, not about what the screens draw.
+const standIn = (view: ViewName): RouteComponent => defineComponent({ name: `standin-${view}`, render: () => h(StatePage, { slotName: VIEW_SLOTS[view] }) });
 
 setSignedInCheck(() => true);
-const router = createKorvuRouter(createWebHistory(), (view) => views[`../../../src/views/${view}.vue`]);
+const router = createKorvuRouter(createWebHistory(), (view) => standIn(view));
 const nav = createNavigator(router);
+setNavigator(nav);
 installBackKey(ionicLifecycleContext(nav));
 Object.assign(window, { korvuNav: nav, korvuIonic: { alertController, loadingController } });
 // The hardware back button is on by default only on devices; the tests press it with a 'backbutton' event.
