@@ -27,5 +27,17 @@ function ensureChromium() {
 }
 
 ensureChromium();
-const r = spawnSync(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(r.status ?? 1);
+
+function vitest(args) {
+  const r = spawnSync(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...args], { stdio: 'inherit' });
+  return r.status ?? 1;
+}
+
+const given = process.argv.slice(2);
+if (given.length) process.exit(vitest(given));
+// Browser tests drive real pages with real timing: they run after the rest, a few at a time, so
+// that a busy machine does not starve them.
+const BROWSER = ['**/*.browser.test.ts', 'test/browser/**', 'test/e2e/**'];
+const first = vitest(BROWSER.flatMap((g) => ['--exclude', g]));
+const second = vitest(['--maxWorkers=3', 'browser', 'e2e']);
+process.exit(first || second);

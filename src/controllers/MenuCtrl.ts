@@ -14,6 +14,7 @@ import { device } from '../services/device.ts';
 import { onDevice } from '../services/DeviceService.ts';
 import { LocaleService, THAI } from '../services/LocaleService.ts';
 import { PinService } from '../services/PinService.ts';
+import { setProfileStatus } from '../services/profile/picture-status.ts';
 import { isKey, isOnline, ProfileService, type FollowingEntry, type ProfileServiceApi } from '../services/ProfileService.ts';
 import { post } from '../services/tasks.ts';
 import { qrLinkBase } from '../settings.ts';
@@ -188,13 +189,7 @@ export interface MenuDeps {
   linkBase(): string;
 }
 
-const statusOfProfileService: StatusOps = {
-  setProfileStatus(text) {
-    const op = (ProfileService as unknown as Partial<StatusOps>).setProfileStatus;
-    if (!op) return Promise.reject(new Error('MenuCtrl: ProfileService has no setProfileStatus'));
-    return op(text);
-  },
-};
+const statusOfProfileService: StatusOps = { setProfileStatus };
 
 function appDeps(overrides: Partial<MenuDeps>): MenuDeps {
   return {
