@@ -89,4 +89,28 @@ describe('a demo account in the built app', () => {
     await first.locator('[data-stop="profile"]').click();
     await page.waitForURL(/\/main\/around\/profile\/-/);
   });
+
+  it('signs out from the settings with a confirmation, then offers the one-tap sign-in card', async () => {
+    const account = seed.accounts[2];
+    await page.goto(`${app.url}/`);
+    const form = page.locator('[data-login="form"]');
+    await Promise.race([form.waitFor({ state: 'visible', timeout: 15_000 }), around().waitFor({ state: 'visible', timeout: 15_000 })]);
+    if (await form.isVisible()) {
+      await form.locator('input[name="email"]').fill(account.email);
+      await form.locator('input[name="password"]').fill(account.password);
+      await page.locator('[data-login="email"]').click();
+    }
+    await around().waitFor({ state: 'visible', timeout: 15_000 });
+    await around().locator('[data-tab="following"]').click();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
+    await page.locator('[data-menu="settings"]').click();
+    await page.locator('[data-settings="logout"]').click();
+    await page.locator('ion-alert .alert-button').last().click();
+    const card = page.locator('[data-login="card"]');
+    await card.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(page.url()).toMatch(/\/login$/);
+    await page.screenshot({ path: join(SHOTS, 'login-after-logout.png') });
+    await card.click();
+    await around().waitFor({ state: 'visible', timeout: 15_000 });
+  }, 60_000);
 });
