@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseOptions, UsageError } from './args.ts';
 import { REPO_ROOT, startServer, type KorvuServer } from './index.ts';
 
 const USAGE = `usage:
@@ -12,25 +13,6 @@ const USAGE = `usage:
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
   korvu accounts remove --email E [--data DIR]`;
-
-export class UsageError extends Error {}
-
-/** Reads --name value pairs and bare --flags; anything else is a usage error. */
-export function parseOptions(args: string[], valued: string[], flags: string[]): Record<string, string | true> {
-  const out: Record<string, string | true> = {};
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const eq = a.indexOf('=');
-    const name = a.startsWith('--') ? a.slice(2, eq > 0 ? eq : undefined) : '';
-    if (valued.includes(name)) {
-      const v = eq > 0 ? a.slice(eq + 1) : args[++i];
-      if (v === undefined) throw new UsageError(`--${name} needs a value`);
-      out[name] = v;
-    } else if (flags.includes(name) && eq < 0) out[name] = true;
-    else throw new UsageError(`unknown argument "${a}"`);
-  }
-  return out;
-}
 
 const SERVE_VALUED = ['port', 'host', 'data', 'rules', 'facebook-graph-url', 'facebook-app-id', 'app'];
 

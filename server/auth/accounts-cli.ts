@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type { AuthService } from './index.ts';
 import { normalizeEmail } from './index.ts';
+import { parseOptions, UsageError } from '../args.ts';
 
 /** The tree writes an account needs; the server gives you an implementation (offline, on the data folder, or through the running server). */
 export interface TreeWriter {
@@ -42,7 +43,6 @@ const USAGE = `usage:
   korvu accounts remove --email E [--data DIR]
 The password is the first line of standard input unless --password-file is given.`;
 
-class UsageError extends Error {}
 
 const MAX_PASSWORD_LINE = 4096;
 
@@ -82,20 +82,10 @@ export async function createEmailAccount(deps: AccountsDeps, a: NewEmailAccount)
 }
 
 function parseArgs(args: string[], valued: string[], flags: string[]): Record<string, string | true> {
-  const out: Record<string, string | true> = {};
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const eq = a.indexOf('=');
-    const name = a.startsWith('--') ? a.slice(2, eq > 0 ? eq : undefined) : '';
-    if (valued.includes(name)) {
-      const v = eq > 0 ? a.slice(eq + 1) : args[++i];
-      if (v === undefined || (eq < 0 && v.startsWith('--'))) throw new UsageError(`--${name} needs a value`);
-      out[name] = v;
-    } else if (flags.includes(name) && eq < 0) out[name] = true;
-    else if (name === 'password') throw new UsageError('a password is not taken on the command line; give it on standard input or with --password-file');
-    else throw new UsageError(`unknown argument "${a}"`);
+  if (args.some((a) => a === '--password' || a.startsWith('--password='))) {
+    throw new UsageError('a password is not taken on the command line; give it on standard input or with --password-file');
   }
-  return out;
+  return parseOptions(args, valued, flags);
 }
 
 function required(o: Record<string, string | true>, name: string): string {
