@@ -118,6 +118,18 @@ describe('REST', () => {
     }
   });
 
+  it('tells a writer only what it may read', async () => {
+    const guarded = await startTestServer({ rules: { rules: { box: { '.write': true, '.read': false } } } });
+    try {
+      const put = await fetch(guarded.url + '/box/n.json', { method: 'PUT', body: JSON.stringify({ '.sv': { increment: 1 } }) });
+      expect(await put.json()).toEqual({ '.sv': { increment: 1 } });
+      const get = await fetch(guarded.url + '/box/n.json');
+      expect(get.status).toBe(401);
+    } finally {
+      await guarded.dispose();
+    }
+  });
+
   it('answers bad requests with a clear error', async () => {
     const cases: Array<[string, string, unknown, number]> = [
       ['PUT', '/bad/a.b.json', 1, 400],

@@ -78,7 +78,9 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
     auth = verify(token);
     if (!auth) return sendError(res, 401, 'Could not parse auth token.');
   }
-  const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method;
+  // Clients that can only POST name the method they mean; other methods stand as they are.
+  const override = req.method === 'POST' ? (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() : undefined;
+  const method = override ?? req.method;
   try {
     if (method === 'GET') {
       const q = parseRestQuery(params, db.limits) ?? DEFAULT_QUERY;
@@ -104,13 +106,18 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
       }
       if (method === 'POST') return send(res, 200, { name }, pretty);
       if (method === 'DELETE') return send(res, 200, null, pretty);
+      // The data as stored (server values resolved) for a writer who may read it; others get
+      // back what they sent, since a write grant is no read grant.
+      const stored = (at: string, sent: unknown) => {
+        const r = db.read(at, DEFAULT_QUERY, auth);
+        return r.outcome.ok ? toPlain(r.node) : sent;
+      };
       if (method === 'PATCH') {
-        // The children as written, with server values resolved.
         const out: Record<string, unknown> = {};
-        for (const k of Object.keys(value as object)) out[k] = toPlain(db.tree.get((target ? target + '/' + k : k).split('/').filter(Boolean)));
+        for (const [k, v] of Object.entries(value as object)) out[k] = stored(target ? `${target}/${k}` : k, v);
         return send(res, 200, out, pretty);
       }
-      return send(res, 200, toPlain(db.tree.get(target.split('/').filter(Boolean))), pretty);
+      return send(res, 200, stored(target, value), pretty);
     }
     res.setHeader('Allow', 'GET, PUT, PATCH, POST, DELETE');
     return sendError(res, 405, `method ${method} is not supported`);
