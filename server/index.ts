@@ -36,6 +36,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Keep writes in memory only (benchmarks that isolate the log's cost). */
   inMemory?: boolean;
+  /** How often a signed-in connection's token is checked again for revocation (default a minute). */
+  authRecheckMs?: number;
   /** No start-up lines on the console. */
   quiet?: boolean;
 }
@@ -140,7 +142,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
 
   function attach(ws: WebSocket, req: IncomingMessage): void {
     const host = req.headers.host ?? `${opts.host}:${opts.port}`;
-    const session = new Session(db, { send: (t) => ws.send(t), close: (code, reason) => ws.close(code, reason) }, verify, host);
+    const session = new Session(db, { send: (t) => ws.send(t), close: (code, reason) => ws.close(code, reason) }, verify, host, opts.authRecheckMs);
     const bearer = req.headers.authorization;
     if (bearer?.startsWith('Bearer ')) session.presetAuth(bearer.slice(7));
     sessions.add(session);

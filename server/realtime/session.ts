@@ -25,6 +25,7 @@ interface DisconnectOp {
 
 let nextSessionId = 1;
 
+
 type Body = Record<string, unknown>;
 
 export class Session implements ListenerSession {
@@ -33,6 +34,7 @@ export class Session implements ListenerSession {
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: DisconnectOp[] = [];
   private auth: AuthContext | null = null;
+  private authTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
   constructor(
@@ -40,6 +42,8 @@ export class Session implements ListenerSession {
     private readonly transport: Transport,
     private readonly verify: TokenVerifier,
     host: string,
+    /** How often a signed-in connection's token is checked again for revocation. */
+    private readonly authRecheckMs = 60_000,
   ) {
     this.assembler = new FrameAssembler(db.limits.maxMessageBytes);
     const sessionId = randomBytes(12).toString('base64url');
@@ -48,7 +52,34 @@ export class Session implements ListenerSession {
 
   /** Signs the session in before its first request (a token sent with the WebSocket upgrade). */
   presetAuth(token: string): void {
-    this.auth = this.verify(token);
+    this.setAuth(this.verify(token), token);
+  }
+
+  /**
+   * A sign-in holds only while its token does: it ends when the token expires or is revoked (a
+   * password change, a removed account), checked again every minute; the client then reconnects
+   * with a fresh token, as it does with the hosted service.
+   */
+  private setAuth(auth: AuthContext | null, token: string | null): void {
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    this.auth = auth;
+    if (!auth || token === null) return;
+    const exp = typeof auth.token.exp === 'number' ? auth.token.exp * 1000 : Infinity;
+    const check = () => {
+      if (this.closed || this.auth !== auth) return;
+      if (this.verify(token)) {
+        this.authTimer = setTimeout(check, Math.max(1000, Math.min(this.authRecheckMs, exp - Date.now())));
+        this.authTimer.unref?.();
+        return;
+      }
+      const expired = Date.now() >= exp;
+      this.setAuth(null, null);
+      this.recheckListens();
+      this.sendMessage({ t: 'd', d: { a: 'ac', b: { s: expired ? 'expired_token' : 'invalid_token', d: expired ? 'Auth token is expired.' : 'Auth token is no longer valid.' } } });
+    };
+    this.authTimer = setTimeout(check, Math.max(1000, Math.min(this.authRecheckMs, exp - Date.now())));
+    this.authTimer.unref?.();
   }
 
   /**
@@ -169,7 +200,7 @@ export class Session implements ListenerSession {
       case 'gauth':
         return this.signIn(r, b);
       case 'unauth':
-        this.auth = null;
+        this.setAuth(null, null);
         this.recheckListens();
         this.reply(r, 'ok');
         return;
@@ -227,12 +258,12 @@ export class Session implements ListenerSession {
     const auth = this.verify(token);
     if (!auth) {
       // The connection goes on, signed out.
-      this.auth = null;
+      this.setAuth(null, null);
       this.recheckListens();
       this.reply(r, 'invalid_token', 'Could not parse auth token.');
       return;
     }
-    this.auth = auth;
+    this.setAuth(auth, token);
     this.recheckListens();
     this.reply(r, 'ok', { auth: auth.token, expires: typeof auth.token.exp === 'number' ? auth.token.exp : null });
   }
@@ -258,6 +289,7 @@ export class Session implements ListenerSession {
   end(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
     for (const l of this.listens.values()) this.db.unlisten(l);
     this.listens.clear();
     const ops = this.onDisconnect;
