@@ -1,7 +1,7 @@
 // Benchmarks of the realtime server: latency, write rate, indexed range queries, memory.
 
 import { initializeApp, deleteApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, set, type Database as SdkDatabase } from 'firebase/database';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,25 +47,32 @@ export async function writeToListener(rules: string, n: number): Promise<{ media
   const server = await spawnServer(rules);
   const a = sdkClient(server.port, `lat-a-${server.port}`);
   const b = sdkClient(server.port, `lat-b-${server.port}`);
+  const result = await timeWriteToListener(a.db, b.db, 'lat/x', n);
+  await a.close();
+  await b.close();
+  await server.stop();
+  return result;
+}
+
+/** Median and 99th percentile of the time from a's set at path until b's listener there sees it, in ms. */
+export async function timeWriteToListener(a: SdkDatabase, b: SdkDatabase, path: string, n: number): Promise<{ median: number; p99: number }> {
   let waiting: ((v: number) => void) | null = null;
   let primed = false;
-  onValue(ref(b.db, 'lat/x'), (s) => {
+  const off = onValue(ref(b, path), (s) => {
     primed = true;
     waiting?.(s.val());
   });
-  await set(ref(a.db, 'lat/x'), -1);
+  await set(ref(a, path), -1);
   while (!primed) await new Promise((r) => setTimeout(r, 5));
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const seen = new Promise<void>((r) => (waiting = (v) => v === i && r()));
     const t = performance.now();
-    void set(ref(a.db, 'lat/x'), i);
+    void set(ref(a, path), i);
     await seen;
     times.push(performance.now() - t);
   }
-  await a.close();
-  await b.close();
-  await server.stop();
+  off();
   times.sort((x, y) => x - y);
   return { median: percentile(times, 50), p99: percentile(times, 99) };
 }

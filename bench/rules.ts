@@ -7,14 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, set, type Database as SdkDatabase } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database as SdkDatabase } from 'firebase/database';
 import { treeWriter } from '../server/admin.ts';
 import { createEmailAccount } from '../server/auth/accounts-cli.ts';
 import { createAuthService } from '../server/auth/index.ts';
 import { Database } from '../server/realtime/database.ts';
 import { benchRules } from '../server/rules/bench.ts';
 import { DurableStore } from '../server/storage/index.ts';
-import { ALLOW_ALL, median, percentile, ROOT, rulesFile, spawnTs, type Row } from './lib.ts';
+import { ALLOW_ALL, median, ROOT, rulesFile, spawnTs, type Row } from './lib.ts';
+import { timeWriteToListener } from './realtime.ts';
 
 forceWebSockets();
 
@@ -72,27 +73,11 @@ async function presenceToListener(rules: string, n: number): Promise<{ median: n
   const a = await signedInClient(server.port, writer, `rules-a-${server.port}`);
   const b = await signedInClient(server.port, reader, `rules-b-${server.port}`);
   const at = `profiles/${writer.userid}/status/updated`;
-  let waiting: ((v: number) => void) | null = null;
-  let primed = false;
-  onValue(ref(b.db, at), (s) => {
-    primed = true;
-    waiting?.(s.val());
-  });
-  await set(ref(a.db, at), -1);
-  while (!primed) await new Promise((r) => setTimeout(r, 5));
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const seen = new Promise<void>((r) => (waiting = (v) => v === i && r()));
-    const t = performance.now();
-    void set(ref(a.db, at), i);
-    await seen;
-    times.push(performance.now() - t);
-  }
+  const result = await timeWriteToListener(a.db, b.db, at, n);
   await a.close();
   await b.close();
   await server.stop();
-  times.sort((x, y) => x - y);
-  return { median: percentile(times, 50), p99: percentile(times, 99) };
+  return result;
 }
 
 /** Acknowledged presence writes per second from `clients` signed-in people over load processes. */
