@@ -10,7 +10,9 @@ import '../services/LocaleService.ts';
 import '../services/LocationService.ts';
 import '../services/ImageService.ts';
 import '../services/PictureService.ts';
+import '../services/ProfileService.ts';
 import { TimeService } from '../services/TimeService.ts';
+import '../services/PinService.ts';
 import { LocalStore } from '../services/LocalStore.ts';
 import { ionicLifecycleContext } from './ionic.ts';
 import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
@@ -38,7 +40,8 @@ export async function startApp(selector = '#app'): Promise<VueApp> {
   setNavigator(nav);
 
   // The services exist from their modules' first import, in the order imported above (device,
-  // texts, position, images, pictures, clock); these start the ones that work on their own.
+  // texts, position, images, pictures, profiles, clock, pins; the screens bring in the rest);
+  // these start the ones that work on their own.
   void DeviceService.ready();
   TimeService.start();
 
