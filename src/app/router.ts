@@ -1,6 +1,7 @@
 // The state tree as nested routes: each state a named route drawn into its parent's named view.
 import type { Component } from 'vue';
 import { createRouter, type RouteComponent, type RouteLocationNormalized, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { linkRedirect } from './links.ts';
 import { isSignedIn } from './session.ts';
 import { STATES, parentName, type StateDef, type ViewName } from './states.ts';
 
@@ -32,6 +33,8 @@ export function buildRoutes(load: ViewLoader): RouteRecordRaw[] {
   }
   const main = records.get('main');
   if (main) main.redirect = { name: 'main.around' };
+  // A QR link opened in a browser is an address of the app: the around screen follows it.
+  roots.push({ path: '/q/:kind/:id', redirect: (to) => linkRedirect(to.params) });
   roots.push({ path: '/', redirect: '/login' }, { path: '/:unknown(.*)*', redirect: '/login' });
   return roots;
 }

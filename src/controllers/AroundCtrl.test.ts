@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { get, ref } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../test/support.ts';
@@ -6,13 +6,15 @@ import { signIn, type Person } from '../../test/people.ts';
 import { seedDemo, DEMO_CENTER, offset } from '../../server/demo.ts';
 import { useAuth, useDatabase } from '../services/database.ts';
 import { useDevicePlugins } from '../services/device.ts';
-import { BROWSER, scriptedDevice } from '../services/device.fake.ts';
+import { BROWSER, PHONE, scriptedDevice, type ScriptedDevice } from '../services/device.fake.ts';
+import type { DeviceFacts } from '../services/device.ts';
+import { pendingLink } from '../app/links.ts';
 import { DeviceService } from '../services/DeviceService.ts';
 import { getDistance, LocationService, type Coords } from '../services/LocationService.ts';
 import { PinService, PIN_NOPIN } from '../services/PinService.ts';
 import { ProfileService } from '../services/ProfileService.ts';
 import { settle } from '../services/tasks.ts';
-import { aroundPins, canCollect, cardText, createAroundCtrl, nearOrigin, type AroundCtrl, type FeedVoice, type VoicesCount } from './AroundCtrl.ts';
+import { aroundPins, canCollect, cardText, createAroundCtrl, nearOrigin, type AroundCtrl, type AroundDeps, type FeedVoice, type VoicesCount } from './AroundCtrl.ts';
 
 let server: TestServer;
 let viewer: Person;
@@ -56,7 +58,7 @@ let ctrl: AroundCtrl;
 let went: Array<{ target: string; params?: Record<string, string> }>;
 let menuOpen: boolean;
 
-function make(): AroundCtrl {
+function make(extra: Partial<AroundDeps> = {}): AroundCtrl {
   rec = recorder();
   went = [];
   menuOpen = false;
@@ -67,6 +69,7 @@ function make(): AroundCtrl {
     location: LocationService,
     go: (target, params) => void went.push({ target, params }),
     menu: { isOpen: () => menuOpen, close: () => void (menuOpen = false) },
+    ...extra,
   });
   return ctrl;
 }
@@ -322,5 +325,85 @@ describe('selector and card helpers', () => {
   it('hides the collect control on the own voices only', () => {
     expect(canCollect({ userid: 'me' }, 'me')).toBe(false);
     expect(canCollect({ userid: 'other' }, 'me')).toBe(true);
+  });
+});
+
+describe('device side of opening', () => {
+  const ui = reactive({ map: 'small' });
+  let dev: ScriptedDevice;
+
+  function onA(facts: DeviceFacts): void {
+    ctrl.stop();
+    dev = scriptedDevice({ facts, position: () => position });
+    useDevicePlugins(dev);
+    DeviceService._reset();
+    ui.map = 'small';
+    make({ ui, screen: () => ({ height: 641 }) });
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    useDevicePlugins(scriptedDevice({ facts: BROWSER, position: () => position }));
+    DeviceService._reset();
+  });
+
+  it.each([
+    { when: 'closed enlarges the map header above it', menu: false, keyboard: { map: 300, menu: 0 }, map: 'large', header: 341 },
+    { when: 'open ends the search results at it', menu: true, keyboard: { map: 0, menu: 300 }, map: 'small', header: null },
+  ])('a keyboard shown with the side menu $when, and hiding it restores the normal sizes', async (c) => {
+    onA(PHONE);
+    await ctrl.open();
+    menuOpen = c.menu;
+    dev.keyboard(300);
+    expect([{ ...ctrl.keyboard }, ui.map, ctrl.mapHeaderHeight.value]).toEqual([c.keyboard, c.map, c.header]);
+    // The menu may open or close while the keyboard is up: hiding it still restores both.
+    menuOpen = !c.menu;
+    dev.keyboard(null);
+    expect([{ ...ctrl.keyboard }, ui.map, ctrl.mapHeaderHeight.value]).toEqual([{ map: 0, menu: 0 }, 'small', null]);
+  });
+
+  it('listens to the keyboard from opening until the screen stops, even when it stops before the listener lands', async () => {
+    onA(PHONE);
+    await ctrl.open();
+    expect(dev.keyboardListeners()).toBe(1);
+    ctrl.stop();
+    expect(dev.keyboardListeners()).toBe(0);
+
+    make({ ui, screen: () => ({ height: 641 }) });
+    const opening = ctrl.open();
+    ctrl.stop();
+    await opening;
+    dev.keyboard(300);
+    expect([dev.keyboardListeners(), ui.map]).toEqual([0, 'small']);
+  });
+
+  it.each([
+    { on: 'a device shows it with light text 200 ms after the platform is ready', facts: PHONE, calls: ['onKeyboard', 'setStatusBarVisible true', 'setStatusBarContent light'] },
+    { on: 'a browser calls no plug-in', facts: BROWSER, calls: [] },
+  ])('status bar: on $on', async ({ facts, calls }) => {
+    onA(facts);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await ctrl.open();
+    const plugin = () => dev.calls.filter((c) => c !== 'deviceFacts' && c !== 'currentPosition');
+    await vi.advanceTimersByTimeAsync(199);
+    expect(plugin()).toEqual(calls.slice(0, 1));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(plugin()).toEqual(calls);
+  });
+});
+
+describe('links opened as addresses of the app', () => {
+  afterEach(() => void (pendingLink.value = null));
+
+  it('hops to a pin once asked to follow links, and opens a profile that comes later', async () => {
+    const market = pinByName.get('Nonthaburi Market')!;
+    pendingLink.value = { kind: 'pin', id: market.pinid };
+    ctrl.followLinks();
+    expect(pendingLink.value).toBeNull();
+    await waitFor(() => getDistance(PinService.getMapCenter(), market.coords) === 0, 'the centre on the market');
+    expect(went).toEqual([{ target: 'main.around', params: undefined }]);
+
+    pendingLink.value = { kind: 'profile', id: viewer.userid };
+    expect(went.at(-1)).toEqual({ target: 'main.around.profile', params: { userid: viewer.userid } });
   });
 });

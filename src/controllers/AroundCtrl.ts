@@ -4,7 +4,7 @@ import { computed, effectScope, inject, onMounted, onUnmounted, provide, reactiv
 import { menuController } from '@ionic/vue';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
-import { ionicPopups, SIDE_MENU_ID } from './MainCtrl.ts';
+import { ionicPopups, SIDE_MENU_ID, useMainFrame } from './MainCtrl.ts';
 import { DeviceService, onDevice } from '../services/DeviceService.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { VellService } from '../services/VellService.ts';
@@ -14,6 +14,8 @@ import { aroundCoords } from '../filters/aroundCoords.ts';
 import { getDistance, LocationService, type Coords, type GeoLocation } from '../services/LocationService.ts';
 import { PinService, PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import { post } from '../services/tasks.ts';
+import { device, type KeyboardChange } from '../services/device.ts';
+import { followSystemLink, pendingLink } from '../app/links.ts';
 
 export const INIT_ZOOM = 15;
 export const LOCKED_ZOOM = INIT_ZOOM + 2;
@@ -97,6 +99,12 @@ export interface AroundDeps {
   menu: { isOpen(): boolean; close(): void };
   /** Scrolls the feed to its top; the view installs it. */
   scrollTop?: () => void;
+  /** The platform: ready, and whether it is a device; DeviceService's unless a test gives its own. */
+  platform?: { ready(): Promise<void>; onDevice(): boolean };
+  /** The screen size; DeviceService's unless a test gives its own. */
+  screen?: () => { height: number };
+  /** The main frame's view flags, whose `map` is this screen's map size ("small" is the normal one). */
+  ui?: { map: string };
 }
 
 /** A circle drawn on the map. */
@@ -162,6 +170,12 @@ export function createAroundCtrl(deps: AroundDeps) {
   const voiceCenter = reactive<MapCircle>({ key: 'voiceCenter', radius: INIT_VOICE_RADIUS });
   const vellCenter = reactive<MapCircle>({ key: 'vellCenter', radius: INIT_VELL_RADIUS });
   const darkStatusBarOpacity = ref(0);
+  const platform = deps.platform ?? { ready: DeviceService.ready, onDevice };
+  const screenSize = deps.screen ?? DeviceService.getScreenDimension;
+  const ui = deps.ui ?? reactive({ map: 'small' });
+  /** Keyboard heights: the map header fills the screen above `map`, the menu's results end above `menu`. */
+  const keyboard = reactive({ map: 0, menu: 0 });
+  let offKeyboard: (() => void) | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
 
@@ -301,6 +315,58 @@ export function createAroundCtrl(deps: AroundDeps) {
     return deps.go(onTop ? '.settings' : 'main.around.settings');
   }
 
+  function keyboardChanged(change: KeyboardChange): void {
+    if (stopped) return;
+    if (change.shown && deps.menu.isOpen()) keyboard.menu = change.height;
+    else if (change.shown) {
+      keyboard.map = change.height;
+      ui.map = 'large';
+    } else {
+      // Whatever was sized for the keyboard goes back, even if the menu opened or closed meanwhile.
+      keyboard.map = keyboard.menu = 0;
+      ui.map = 'small';
+    }
+  }
+
+  async function showLightStatusBar(): Promise<void> {
+    try {
+      await device().setStatusBarVisible(true);
+      await device().setStatusBarContent('light');
+    } catch (err) {
+      console.log('AroundCtrl status bar failed', err);
+    }
+  }
+
+  /**
+   * The screen's device side on opening: the normal map size; on a device, the light status bar
+   * 200 ms after the platform is ready, and the keyboard events until the screen stops.
+   */
+  async function open(): Promise<void> {
+    ui.map = 'small';
+    await platform.ready();
+    if (stopped || !platform.onDevice()) return;
+    later(() => void showLightStatusBar(), STATUS_BAR_DELAY);
+    const off = await device().onKeyboard(keyboardChanged);
+    if (stopped) off();
+    else offKeyboard = off;
+  }
+
+  /** Follows the links opened as addresses of the app, now and whenever one comes. */
+  function followLinks(): void {
+    if (stopped) return;
+    scope.run(() => {
+      watch(
+        pendingLink,
+        (link) => {
+          if (!link) return;
+          pendingLink.value = null;
+          void followSystemLink(link, { go: (target, params) => deps.go(target, params), pinHop });
+        },
+        { immediate: true, flush: 'sync' },
+      );
+    });
+  }
+
   function setDarkStatusBarOpacity(opacity: number): void {
     darkStatusBarOpacity.value = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 0));
   }
@@ -318,6 +384,8 @@ export function createAroundCtrl(deps: AroundDeps) {
   });
   const currentMarker = computed(() => (currentPin.key !== PIN_NOPIN && currentPin.pinid !== PIN_NOPIN && mapPins[0] ? { pin: mapPins[0], options: currentPin.options } : null));
   const topUserid = computed(() => voicesCount.topUserid || null);
+  /** The map header's height while the keyboard enlarges it; null at the normal size. */
+  const mapHeaderHeight = computed(() => (keyboard.map > 0 ? Math.max(0, screenSize().height - keyboard.map) : null));
 
   return {
     map,
@@ -337,6 +405,10 @@ export function createAroundCtrl(deps: AroundDeps) {
     pinIcon,
     currentMarker,
     topUserid,
+    keyboard,
+    mapHeaderHeight,
+    open,
+    followLinks,
     doRefresh,
     pinTap,
     pinHop,
@@ -356,6 +428,8 @@ export function createAroundCtrl(deps: AroundDeps) {
     stop(): void {
       stopped = true;
       scope.stop();
+      offKeyboard?.();
+      offKeyboard = null;
       for (const t of timers) clearTimeout(t);
       timers.clear();
     },
@@ -398,6 +472,7 @@ async function confirmAndBrowse(url: string): Promise<void> {
  */
 export function useAroundCtrl(): AroundScreen {
   const menuOpen = ref(false);
+  const frame = useMainFrame();
   let scroll: (() => void) | null = null;
   let menuOps: MenuOps = { openExternalURL: confirmAndBrowse, scanQRCode: () => undefined };
   const ctrl = createAroundCtrl({
@@ -411,6 +486,7 @@ export function useAroundCtrl(): AroundScreen {
       close: () => void menuController.close(SIDE_MENU_ID),
     },
     scrollTop: () => scroll?.(),
+    ui: frame.ui,
   });
   const screen: AroundScreen = Object.assign(ctrl, {
     menuOpen,
@@ -426,10 +502,9 @@ export function useAroundCtrl(): AroundScreen {
     return screen;
   }
   onMounted(() => {
-    void DeviceService.ready().then(() => {
-      if (onDevice()) setTimeout(() => void DeviceService.showStatusBar(), STATUS_BAR_DELAY);
-    });
-    void ctrl.doRefresh();
+    void ctrl.open();
+    // A link is followed once the map is centred, so the refresh cannot move it off a hopped pin.
+    void ctrl.doRefresh().finally(() => ctrl.followLinks());
   });
   return screen;
 }

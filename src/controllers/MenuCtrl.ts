@@ -4,6 +4,7 @@
 import { computed, onUnmounted, reactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { limitToFirst, onChildAdded, onChildRemoved, orderByChild, query, ref as dbRef, startAt, type Database, type Unsubscribe } from 'firebase/database';
+import { dispatchScan, followSystemLink } from '../app/links.ts';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { ionicPopups, useMainFrame, type MainFrame, type Popups } from './MainCtrl.ts';
@@ -15,7 +16,7 @@ import { onDevice } from '../services/DeviceService.ts';
 import { LocaleService, THAI } from '../services/LocaleService.ts';
 import { PinService } from '../services/PinService.ts';
 import { setProfileStatus } from '../services/profile/picture-status.ts';
-import { isKey, isOnline, ProfileService, type FollowingEntry, type ProfileServiceApi } from '../services/ProfileService.ts';
+import { isOnline, ProfileService, type FollowingEntry, type ProfileServiceApi } from '../services/ProfileService.ts';
 import { post } from '../services/tasks.ts';
 import { qrLinkBase } from '../settings.ts';
 import jsQR from 'jsqr';
@@ -46,33 +47,7 @@ export interface PinHit {
   slice: string;
 }
 
-/** What a scanned text opens, in the order the prefixes are tried. */
-export type ScanAction =
-  | { kind: 'profile'; id: string }
-  | { kind: 'comment'; id: string }
-  | { kind: 'pin'; id: string }
-  | { kind: 'browse'; url: string }
-  | { kind: 'copy'; text: string };
-
-/**
- * The sound and action of a scanned text. A link of ours whose id could not be a key of the tree
- * (empty, or holding `/`, `.`, `#`, `$`, `[`, `]`) is treated as any other text, so a crafted code
- * never reaches a screen as a path.
- */
-export function dispatchScan(text: string, base: string): { sound: 'success' | 'failed'; action: ScanAction } {
-  const rest = (prefix: string) => {
-    const id = text.startsWith(base + prefix) ? text.slice(base.length + prefix.length) : null;
-    return isKey(id) ? id : null;
-  };
-  const p = rest('p/');
-  if (p !== null) return { sound: 'success', action: { kind: 'profile', id: p } };
-  const v = rest('v/');
-  if (v !== null) return { sound: 'success', action: { kind: 'comment', id: v } };
-  const l = rest('l/');
-  if (l !== null) return { sound: 'success', action: { kind: 'pin', id: l } };
-  if (text.startsWith('http://') || text.startsWith('https://')) return { sound: 'failed', action: { kind: 'browse', url: text } };
-  return { sound: 'failed', action: { kind: 'copy', text } };
-}
+export { dispatchScan, type ScanAction } from '../app/links.ts';
 
 /**
  * A live word search on a search index: the first `limit` entries from T on by `slice`, those
@@ -170,7 +145,7 @@ export interface StatusOps {
 }
 
 /** The around screen's navigation operations the menu calls. */
-export type MenuNavigation = Pick<AroundScreen, 'pinHop' | 'goProfile' | 'goFollowing' | 'goFollowers' | 'goWhispers' | 'goSettings'>;
+export type MenuNavigation = Pick<AroundScreen, 'pinHop' | 'goProfile' | 'goFollowing' | 'goFollowers' | 'goWhispers' | 'goSettings'> & Partial<Pick<AroundScreen, 'keyboard'>>;
 
 /** What the menu runs on; the app's services unless a test gives its own. */
 export interface MenuDeps {
@@ -322,18 +297,9 @@ export function createMenuCtrl(overrides: Partial<MenuDeps> = {}) {
     if (result.cancelled) return;
     const { sound, action } = dispatchScan(result.text, deps.linkBase());
     void deps.audio.play(sound);
-    switch (action.kind) {
-      case 'profile':
-        return deps.nav.go('main.around.profile', { userid: action.id });
-      case 'comment':
-        return deps.nav.go('main.around.comment', { comment_voiceid: action.id });
-      case 'pin':
-        return deps.around.pinHop(action.id, true);
-      case 'browse':
-        return openExternalURL(action.url);
-      case 'copy':
-        return copyToClipboard(action.text);
-    }
+    if (action.kind === 'browse') return openExternalURL(action.url);
+    if (action.kind === 'copy') return copyToClipboard(action.text);
+    await followSystemLink(action, { go: (target, params) => deps.nav.go(target, params), pinHop: (id, around) => deps.around.pinHop(id, around) });
   }
 
   const following = computed<FollowingRow[]>(() =>
@@ -365,6 +331,8 @@ export function createMenuCtrl(overrides: Partial<MenuDeps> = {}) {
     shownPeople: computed(() => searchFilter(searchUserResults, input.userSearch ?? '')),
     shownPins: computed(() => searchFilter(searchPinResults, input.userSearch ?? '')),
     searching: computed(() => (input.userSearch ?? '') !== ''),
+    /** The height of the keyboard shown over the menu, which the result area ends above; 0 with none. */
+    keyboardHeight: computed(() => deps.around.keyboard?.menu ?? 0),
     /** A pin hit's name in the signed-in user's language setting. */
     pinName: (hit: PinHit): string => (user.settings.locale === THAI ? hit.name_th : hit.name),
     following,

@@ -1,5 +1,5 @@
 // A scripted device for tests: every plug-in call is recorded, and answers come from the script.
-import type { AppEvent, DeviceFacts, DevicePlugins, Position } from './device.ts';
+import type { AppEvent, DeviceFacts, DevicePlugins, KeyboardChange, Position } from './device.ts';
 
 /** What a scripted device answers; a function for the position may throw to refuse. */
 export interface DeviceScript {
@@ -13,6 +13,10 @@ export interface ScriptedDevice extends DevicePlugins {
   calls: string[];
   prefs: Record<string, string>;
   emit(event: AppEvent): void;
+  /** Shows the keyboard at a height, or hides it with none. */
+  keyboard(height: number | null): void;
+  /** How many keyboard listeners are attached. */
+  keyboardListeners(): number;
 }
 
 /** The facts of a phone, so the system runs in device mode. */
@@ -25,6 +29,7 @@ export function scriptedDevice(script: DeviceScript = {}): ScriptedDevice {
   const calls: string[] = [];
   const prefs = { ...script.preferences };
   const listeners = new Map<AppEvent, Set<() => void>>();
+  const keyboard = new Set<(change: KeyboardChange) => void>();
   const note = (call: string) => void calls.push(call);
   return {
     calls,
@@ -32,6 +37,11 @@ export function scriptedDevice(script: DeviceScript = {}): ScriptedDevice {
     emit(event) {
       for (const l of listeners.get(event) ?? []) l();
     },
+    keyboard(height) {
+      const change: KeyboardChange = height === null ? { shown: false, height: 0 } : { shown: true, height };
+      for (const l of keyboard) l(change);
+    },
+    keyboardListeners: () => keyboard.size,
     async ready() {},
     async deviceFacts() {
       note('deviceFacts');
@@ -67,8 +77,16 @@ export function scriptedDevice(script: DeviceScript = {}): ScriptedDevice {
     async setStatusBarVisible(visible) {
       note(`setStatusBarVisible ${visible}`);
     },
+    async setStatusBarContent(content) {
+      note(`setStatusBarContent ${content}`);
+    },
     async configureKeyboard() {
       note('configureKeyboard');
+    },
+    async onKeyboard(listener) {
+      note('onKeyboard');
+      keyboard.add(listener);
+      return () => void keyboard.delete(listener);
     },
     async writeClipboard(text) {
       note(`writeClipboard ${text}`);

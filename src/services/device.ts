@@ -21,6 +21,12 @@ export interface Photo {
   webPath: string;
 }
 
+/** The on-screen keyboard showing (with its height in CSS pixels) or hiding. */
+export type KeyboardChange = { shown: true; height: number } | { shown: false; height: 0 };
+
+/** The text colour of the system status bar: light for a dark page top, dark for a light one. */
+export type StatusBarContent = 'light' | 'dark';
+
 /** App lifecycle events the shell reacts to. */
 export type AppEvent = 'pause' | 'resume' | 'backButton';
 
@@ -38,7 +44,10 @@ export interface DevicePlugins {
   onAppEvent(event: AppEvent, listener: () => void): Promise<() => void>;
   exitApp(): Promise<void>;
   setStatusBarVisible(visible: boolean): Promise<void>;
+  setStatusBarContent(content: StatusBarContent): Promise<void>;
   configureKeyboard(): Promise<void>;
+  /** Listens to the keyboard showing and hiding; resolves to the remover. */
+  onKeyboard(listener: (change: KeyboardChange) => void): Promise<() => void>;
   writeClipboard(text: string): Promise<void>;
   readClipboard(): Promise<string>;
   openBrowser(url: string): Promise<void>;
@@ -108,10 +117,24 @@ export const capacitorPlugins: DevicePlugins = {
     const { StatusBar } = await import('@capacitor/status-bar');
     await (visible ? StatusBar.show() : StatusBar.hide());
   },
+  async setStatusBarContent(content) {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    // The plug-in names a style after the background it suits: Dark means light text.
+    await StatusBar.setStyle({ style: content === 'light' ? Style.Dark : Style.Light });
+  },
   async configureKeyboard() {
     const { Keyboard } = await import('@capacitor/keyboard');
     await Keyboard.setAccessoryBarVisible({ isVisible: false });
     await Keyboard.setScroll({ isDisabled: true });
+  },
+  async onKeyboard(listener) {
+    const { Keyboard } = await import('@capacitor/keyboard');
+    const shown = await Keyboard.addListener('keyboardWillShow', (info) => listener({ shown: true, height: info.keyboardHeight }));
+    const hidden = await Keyboard.addListener('keyboardWillHide', () => listener({ shown: false, height: 0 }));
+    return () => {
+      void shown.remove();
+      void hidden.remove();
+    };
   },
   async writeClipboard(text) {
     const { Clipboard } = await import('@capacitor/clipboard');

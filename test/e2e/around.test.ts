@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from '../browser/support.ts';
 import { DEMO_CENTER, offset, seedDemo, type DemoSeed } from '../../server/demo.ts';
+import { get, ref } from 'firebase/database';
+import { signIn } from '../people.ts';
 import { serveHarness, type HarnessServer } from './app.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots');
@@ -164,6 +166,23 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     expect(await page.locator('[data-pin-icon]').getAttribute('data-pin-icon')).toBe('img/blue_pin.png');
     expect(await page.locator('[data-pin-qr]').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'around-empty.png') });
+    await page.context().close();
+  });
+
+  it('a pin QR link opened in a signed-out browser asks to sign in, then centres the map on the pin', async () => {
+    const reader = await signIn(app.server, { first: 'Lee', last: 'Linker' });
+    const pins = (await get(ref(reader.db, 'pins'))).val() as Record<string, { pinid: string; name: string }>;
+    await reader.close();
+    const tower = Object.values(pins).find((p) => p.name === 'Clock Tower')!;
+    const { page } = await openPhone(browser, { geolocation: DEMO_CENTER });
+    await page.goto(`${app.url}/q/l/${tower.pinid}`);
+    await page.waitForURL(/\/login$/);
+    await page.waitForFunction(() => 'korvu' in window);
+    const { email, password } = seed.accounts[1];
+    await page.evaluate(([e, p]) => (window as unknown as { korvu: { signInAndOpen(e: string, p: string): Promise<void> } }).korvu.signInAndOpen(e, p), [email, password]);
+    // The device lies at the pier; only the link can put the tower under the centre.
+    await expect.poll(() => page.locator('.leaflet-tooltip.user-pin-label').textContent(), { timeout: 10_000 }).toBe('Clock Tower');
+    expect(page.url()).toMatch(/\/main\/around$/);
     await page.context().close();
   });
 });
