@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
@@ -66,6 +66,13 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
+// A test that fails half-way must not leave a pop-up or the menu over the next test's screen.
+afterEach(async () => {
+  await page?.evaluate(async () => {
+    for (const a of Array.from(document.querySelectorAll('ion-alert'))) await (a as HTMLIonAlertElement).dismiss();
+  });
+});
+
 function args(values: Record<string, string>): Promise<void> {
   return page.evaluate((v) => void ((window as unknown as { korvuArgs: object }).korvuArgs = v), values);
 }
@@ -108,8 +115,9 @@ describe('side menu', () => {
     const field = page.locator('ion-alert input');
     await field.waitFor();
     expect(await page.locator('ion-alert .alert-title').textContent()).toBe("Your Profile's Status");
-    await field.pressSequentially('y'.repeat(45));
-    expect(await field.inputValue()).toBe('y'.repeat(40));
+    // Typed as one insertion: keys pressed one by one can be dropped while the pop-up redraws on a busy machine.
+    await field.fill('y'.repeat(45));
+    await expect.poll(() => field.inputValue()).toBe('y'.repeat(40));
     await page.screenshot({ path: join(SHOTS, 'menu-status.png') });
     await page.locator('ion-alert button.korvu-emphasis').click();
     await expect.poll(() => page.locator('[data-banner="me"] .main-status-text').textContent()).toBe('Done');
