@@ -80,14 +80,25 @@ export async function timeWriteToListener(a: SdkDatabase, b: SdkDatabase, path: 
 /** Acknowledged writes per second from `clients` SDK clients spread over load processes. */
 export async function writeRate(rules: string, clients: number, seconds: number, procs = 4): Promise<{ perSecond: number; medianLatency: number }> {
   const server = await spawnServer(rules);
+  try {
+    return await runWriters(server.port, clients, seconds, procs);
+  } finally {
+    await server.stop();
+  }
+}
+
+/**
+ * Runs `clients` writers (bench/writers.ts) over `procs` load processes against a server, all
+ * starting together; extra arguments go to every writer (an accounts file signs them in).
+ */
+export async function runWriters(port: number, clients: number, seconds: number, procs: number, extra: string[] = []): Promise<{ perSecond: number; medianLatency: number }> {
   const per = Math.ceil(clients / procs);
-  const loads = await Promise.all(Array.from({ length: procs }, (_v, i) => spawnTs('bench/writers.ts', [String(server.port), String(per), String(i * per), String(seconds), '20'])));
+  const loads = await Promise.all(Array.from({ length: procs }, (_v, i) => spawnTs('bench/writers.ts', [String(port), String(per), String(i * per), String(seconds), '20', ...extra])));
   const t = performance.now();
   for (const l of loads) l.proc.stdin!.write('go\n');
   const results = await Promise.all(loads.map(async (l) => JSON.parse((await l.lines.next()).value as string) as { acked: number; latencies: number[] }));
   const elapsed = (performance.now() - t) / 1000;
   await Promise.all(loads.map((l) => l.stop()));
-  await server.stop();
   const acked = results.reduce((s, r) => s + r.acked, 0);
   return { perSecond: acked / elapsed, medianLatency: median(results.flatMap((r) => r.latencies)) };
 }

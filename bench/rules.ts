@@ -14,8 +14,8 @@ import { createAuthService } from '../server/auth/index.ts';
 import { Database } from '../server/realtime/database.ts';
 import { benchRules } from '../server/rules/bench.ts';
 import { DurableStore } from '../server/storage/index.ts';
-import { ALLOW_ALL, median, ROOT, rulesFile, spawnTs, type Row } from './lib.ts';
-import { timeWriteToListener } from './realtime.ts';
+import { ALLOW_ALL, ROOT, rulesFile, spawnTs, type Row } from './lib.ts';
+import { runWriters, timeWriteToListener } from './realtime.ts';
 
 forceWebSockets();
 
@@ -83,16 +83,11 @@ async function presenceToListener(rules: string, n: number): Promise<{ median: n
 /** Acknowledged presence writes per second from `clients` signed-in people over load processes. */
 async function presenceRate(rules: string, folder: { dataDir: string; file: string }, clients: number, seconds: number, procs = 4): Promise<{ perSecond: number; medianLatency: number }> {
   const server = await serve(rules, folder.dataDir);
-  const per = Math.ceil(clients / procs);
-  const loads = await Promise.all(Array.from({ length: procs }, (_v, i) => spawnTs('bench/writers.ts', [String(server.port), String(per), String(i * per), String(seconds), '20', folder.file])));
-  const t = performance.now();
-  for (const l of loads) l.proc.stdin!.write('go\n');
-  const results = await Promise.all(loads.map(async (l) => JSON.parse((await l.lines.next()).value as string) as { acked: number; latencies: number[] }));
-  const elapsed = (performance.now() - t) / 1000;
-  await Promise.all(loads.map((l) => l.stop()));
-  await server.stop();
-  const acked = results.reduce((s, r) => s + r.acked, 0);
-  return { perSecond: acked / elapsed, medianLatency: median(results.flatMap((r) => r.latencies)) };
+  try {
+    return await runWriters(server.port, clients, seconds, procs, [folder.file]);
+  } finally {
+    await server.stop();
+  }
 }
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;

@@ -2,6 +2,7 @@
 // the application.
 import type { Database } from 'firebase/database';
 import type { Coords } from '../LocationService.ts';
+import type { PictureRequest } from '../PictureService.ts';
 
 /** The pin a voice is attached to, as the pin catalogue listed it when the voice was written. */
 export interface VoicePin {
@@ -94,14 +95,7 @@ export interface ProfileVoicesCount {
   more: boolean;
 }
 
-/** A picture to store, as the picture store takes it. */
-export interface PictureRequest {
-  picture?: string | null;
-  voiceid?: string | null;
-  userid: string;
-  type?: 'voice' | 'profile';
-  commentid?: string;
-}
+export type { PictureRequest };
 
 /** An alert for somebody else, as the alert service takes it. */
 export interface AlertRequest {
