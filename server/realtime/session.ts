@@ -116,10 +116,15 @@ export class Session implements ListenerSession {
     const done = this.db.write(req, this.auth);
     const slot = new PendingReply();
     this.outbox.push(slot);
-    done.then((o) => {
-      slot.msg = o.ok ? replyMessage(r, 'ok', '') : replyMessage(r, o.status, o.reason);
-      this.drain();
-    });
+    done
+      .catch((e): Outcome => {
+        console.error('realtime session: write failed:', e);
+        return { ok: false, status: 'internal_error', reason: 'the server could not make the write' };
+      })
+      .then((o) => {
+        slot.msg = o.ok ? replyMessage(r, 'ok', '') : replyMessage(r, o.status, o.reason);
+        this.drain();
+      });
   }
 
   push(action: 'd' | 'm' | 'c', body: { p: string; d?: unknown; t?: number; q?: unknown }): void {
@@ -294,7 +299,7 @@ export class Session implements ListenerSession {
     this.listens.clear();
     const ops = this.onDisconnect;
     this.onDisconnect = [];
-    for (const op of ops) void this.db.write(op.req, op.auth);
+    for (const op of ops) this.db.write(op.req, op.auth).catch((e) => console.error('realtime session: on-disconnect write failed:', e));
   }
 }
 
