@@ -11,6 +11,8 @@ export interface PictureRecord {
   picture: string;
   pictureid: string;
   voiceid?: string;
+  /** A whisper photo's conversation: only its two people read it, and either may remove it. */
+  threadkey?: string;
   userid: string;
   created: number;
 }
@@ -19,6 +21,8 @@ export interface PictureRecord {
 export interface PictureRequest {
   picture?: string | null;
   voiceid?: string | null;
+  /** The conversation a whisper photo belongs to. */
+  threadkey?: string | null;
   userid: string;
   type?: 'voice' | 'profile';
   commentid?: string;
@@ -72,7 +76,7 @@ export const PictureService = {
     const pictureid = push(ref(db, 'thumbs')).key as string;
     if (!request.picture) return null;
     const thumb = await ImageService.fitSquare(request.picture, THUMB_SIZE, THUMB_QUALITY);
-    const fields = { pictureid, userid: request.userid, ...(request.voiceid ? { voiceid: request.voiceid } : {}) };
+    const fields = { pictureid, userid: request.userid, ...(request.voiceid ? { voiceid: request.voiceid } : {}), ...(request.threadkey ? { threadkey: request.threadkey } : {}) };
     await set(ref(db, `thumbs/${pictureid}`), { ...fields, picture: thumb, created: serverTimestamp() });
     await set(ref(db, `pictures/${pictureid}`), { ...fields, picture: request.picture, created: serverTimestamp() });
     thumbs[pictureid] = { ...fields, picture: thumb, created: started };

@@ -5,6 +5,8 @@ import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { useAuth, useDatabase } from './database.ts';
+import { napiCanvas, samplePhoto } from './canvas.node.ts';
+import { useCanvasKit } from './ImageService.ts';
 import { PHONE, scriptedDevice, type ScriptedDevice } from './device.fake.ts';
 import { useDevicePlugins } from './device.ts';
 import { DeviceService } from './DeviceService.ts';
@@ -56,6 +58,12 @@ async function openedAgo(ago: number, fields: Partial<WhisperRecord> = {}): Prom
     [`whispers/${thread}/${whisperid}`]: { userid: other.userid, to_userid: me.userid, whisperid, type: 'text', text: `opened ${ago}`, origin: HERE, coords: HERE, created: now - ago - 60_000, fetched: now - ago, ...fields },
   });
   return whisperid;
+}
+
+/** A whisper photo of `other` in our conversation, stored just now: either of us may remove it at once. */
+function photoOf(pictureid: string): Record<string, unknown> {
+  const record = { picture: 'data:image/jpeg;base64,AA', pictureid, userid: other.userid, threadkey: thread, created: server.db.serverTime() };
+  return { [`pictures/${pictureid}`]: record, [`thumbs/${pictureid}`]: record };
 }
 
 beforeAll(async () => {
@@ -124,7 +132,7 @@ describe('opening a conversation', () => {
   });
 
   it('loads whispers opened within the last 30 s by the server clock and purges older ones with their photos', async () => {
-    await admin.update({ 'pictures/p31': { picture: 'data:image/jpeg;base64,AA', pictureid: 'p31', userid: other.userid, created: 1 }, 'thumbs/p31': { picture: 'data:image/jpeg;base64,AA', pictureid: 'p31', userid: other.userid, created: 1 } });
+    await admin.update(photoOf('p31'));
     const recent = await openedAgo(29_000);
     const old = await openedAgo(31_000);
     const oldPhoto = await openedAgo(31_000, { type: 'photo', text: 'p31' });
@@ -143,7 +151,7 @@ describe('opening a conversation', () => {
     // The rules refuse such a record from the app; an older or foreign client may still write one.
     await openedAgo(0, { type: 'video' as 'text', fetched: UNREAD });
     await whisperFrom(other, me, '99999', 'sticker');
-    await whisperFrom(other, me, 'nothumb', 'photo');
+    await openedAgo(0, { type: 'photo', text: 'nothumb', fetched: UNREAD });
     await whisperFrom(other, me, '00101', 'sticker');
     await WhisperService.onWhisper(me.userid, other.userid);
     await quiet();
@@ -153,8 +161,7 @@ describe('opening a conversation', () => {
 
 describe('an opened whisper', () => {
   it('is deleted with its photo when the conversation is left 30 s after its latest opening', async () => {
-    const photo = (id: string) => ({ [`pictures/${id}`]: { picture: 'data:image/jpeg;base64,AA', pictureid: id, userid: other.userid, created: 1 }, [`thumbs/${id}`]: { picture: 'data:image/jpeg;base64,AA', pictureid: id, userid: other.userid, created: 1 } });
-    await admin.update({ ...photo('gone'), ...photo('again') });
+    await admin.update({ ...photoOf('gone'), ...photoOf('again') });
     const stays = await openedAgo(28_000);
     const gone = await openedAgo(30_500, { type: 'photo', text: 'gone' });
     const again = await openedAgo(40_000, { type: 'photo', text: 'again' });
@@ -238,6 +245,21 @@ describe('sending', () => {
     await Promise.all(['a', 'b', 'c'].map((text) => WhisperService.addWhisper({ userid: me.userid, to_userid: other.userid, type: 'text', text, coords: HERE })));
     const entry = (await get(ref(other.db, `following/${other.userid}/${me.userid}`))).val();
     expect(entry).toMatchObject({ userid: me.userid, created: 1, updated: 1, whispers: { unread: 3 } });
+  });
+
+  it('sends a photo only the two of us can see, removed at once when the whisper expires', async () => {
+    useCanvasKit(napiCanvas);
+    const pictureid = (await WhisperService.addWhisperPicture(samplePhoto(320, 320), other.userid)) as string;
+    await WhisperService.addWhisper({ userid: me.userid, to_userid: other.userid, type: 'photo', text: pictureid, coords: HERE });
+    const readable = (who: Person, node: string) => get(ref(who.db, `${node}/${pictureid}`)).then((s) => s.exists(), () => false);
+    expect(await Promise.all([readable(other, 'thumbs'), readable(other, 'pictures'), readable(third, 'thumbs'), readable(third, 'pictures')])).toEqual([true, true, false, false]);
+
+    // Opened 31 s ago: the sender's purge takes the photo with the whisper, though it is seconds old.
+    const [whisperid] = Object.keys((await admin.get(`whispers/${thread}`)) as object);
+    await admin.update({ [`whispers/${thread}/${whisperid}/fetched`]: server.db.serverTime() - 31_000 });
+    WhisperService.offWhisper(me.userid, other.userid);
+    await waitFor(async () => !(await readable(other, 'thumbs')) && !(await readable(other, 'pictures')), 'the photo to go');
+    expect(await admin.get(`whispers/${thread}/${whisperid}`)).toBeNull();
   });
 
   const base = () => ({ userid: me.userid, to_userid: other.userid, type: 'text' as const, text: 'x', coords: HERE });

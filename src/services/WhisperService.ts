@@ -302,6 +302,16 @@ async function addWhisper(whisper: NewWhisper): Promise<void> {
   await echo;
 }
 
+/**
+ * Stores a photo for a whisper to `to_userid`, tied to the two people's conversation: only they
+ * may read it, and either may remove it as soon as the whisper has gone.
+ */
+function addWhisperPicture(picture: string, to_userid: string): Promise<string | null> {
+  const sender = idOf(ProfileService.getHostid(), 'user id');
+  const key = threadKey(sender, idOf(to_userid, 'user id'));
+  return PictureService.addPicture({ picture, userid: sender, threadkey: key });
+}
+
 function fetchWhisper(whisper: Pick<WhisperRecord, 'userid' | 'to_userid' | 'whisperid'>): void {
   const sender = idOf(whisper.userid, 'user id');
   const recipient = idOf(whisper.to_userid, 'user id');
@@ -327,6 +337,8 @@ export const WhisperService = {
   offWhisper,
   /** Sends a whisper; completes once the recipient's unread counter has been counted up. */
   addWhisper,
+  /** Stores a whisper photo for the conversation with `to_userid`; its picture id. */
+  addWhisperPicture,
   /** Marks a whisper opened by its recipient now. */
   fetchWhisper,
 };

@@ -70,6 +70,12 @@ beforeAll(async () => {
     [`vells/${id('oldVell')}`]: { userid: bob.userid, vellid: id('oldVell'), datatype: 'text', datatext: 'hey', origin: HERE, coords: HERE, created: old, fetched: old },
     [`pictures/${id('bobPicture')}`]: { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('bobPicture'), userid: bob.userid, voiceid: id('bobVoice'), created: old },
     [`pictures/${id('oldVellPicture')}`]: { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('oldVellPicture'), userid: bob.userid, created: old },
+    // Whisper photos carry their conversation; an untied one is any other photo.
+    ...Object.fromEntries(['pictures', 'thumbs'].flatMap((node) => [
+      [`${node}/${id('whisperPicture')}`, { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('whisperPicture'), userid: alice.userid, threadkey: ab, created: old }],
+      [`${node}/${id('oldWhisperPicture')}`, { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('oldWhisperPicture'), userid: alice.userid, threadkey: ab, created: old }],
+      [`${node}/${id('untiedPicture')}`, { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('untiedPicture'), userid: alice.userid, created: Date.now() }],
+    ])),
     [`pins/${id('pin')}`]: { pinid: id('pin'), name: 'Pier', name_th: 'ท่าเรือ', coords: HERE, created: old },
     [`pins_geo/${id('pin')}`]: geo(),
     [`facebook/facebook:1`]: { provider: 'facebook', uid: 'facebook:1', created: old },
@@ -264,6 +270,17 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ['the sender rewrites a sent whisper', () => () => set(ref(db('alice'), `whispers/${thread(alice.userid, bob.userid)}/${id('w1')}/text`), 'changed'), REFUSED],
   ['removing a whisper still in its life', () => () => remove(ref(db('bob'), `whispers/${thread(alice.userid, bob.userid)}/${id('unopened')}`)), REFUSED],
   ['either person purges an expired whisper', () => () => remove(ref(db('bob'), `whispers/${thread(alice.userid, bob.userid)}/${id('expired')}`)), ALLOWED],
+  // whisper photos: tied to their conversation, for its two people only
+  ['the recipient reads a whisper photo', () => () => get(ref(db('bob'), `pictures/${id('whisperPicture')}`)), ALLOWED],
+  ['and its thumbnail', () => () => get(ref(db('bob'), `thumbs/${id('whisperPicture')}`)), ALLOWED],
+  ['a third person reads neither', () => () => Promise.any([get(ref(db('carol'), `pictures/${id('whisperPicture')}`)), get(ref(db('carol'), `thumbs/${id('whisperPicture')}`))]).catch((e: AggregateError) => Promise.reject(e.errors[0])), REFUSED],
+  ['a photo tied to the own conversation', () => () => set(ref(db('alice'), `thumbs/${id('tiedPicture')}`), { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('tiedPicture'), userid: alice.userid, threadkey: thread(alice.userid, bob.userid), created: serverTimestamp() }), ALLOWED],
+  ["a photo tied to other people's conversation", () => () => set(ref(db('carol'), `thumbs/${id('strayPicture')}`), { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('strayPicture'), userid: carol.userid, threadkey: thread(alice.userid, bob.userid), created: serverTimestamp() }), REFUSED],
+  ['a photo whisper with its conversation\'s photo', () => () => set(ref(db('alice'), `whispers/${thread(alice.userid, bob.userid)}/${id('wPhoto')}`), { userid: alice.userid, to_userid: bob.userid, whisperid: id('wPhoto'), type: 'photo', text: id('tiedPicture'), origin: HERE, coords: HERE, created: serverTimestamp(), fetched: UNREAD }), ALLOWED],
+  ['a photo whisper with a photo anyone may read', () => () => set(ref(db('alice'), `whispers/${thread(alice.userid, bob.userid)}/${id('wUntied')}`), { userid: alice.userid, to_userid: bob.userid, whisperid: id('wUntied'), type: 'photo', text: id('untiedPicture'), origin: HERE, coords: HERE, created: serverTimestamp(), fetched: UNREAD }), REFUSED],
+  ['a third person removes a whisper photo, however old', () => () => remove(ref(db('carol'), `pictures/${id('oldWhisperPicture')}`)), REFUSED],
+  ['the recipient removes a whisper photo at once', () => () => remove(ref(db('bob'), `pictures/${id('whisperPicture')}`)), ALLOWED],
+  ['and its thumbnail', () => () => remove(ref(db('bob'), `thumbs/${id('whisperPicture')}`)), ALLOWED],
 
   // vells
   ['a vell', () => () => set(ref(db('alice'), `vells/${id('aliceVell')}`), { userid: alice.userid, vellid: id('aliceVell'), datatype: 'text', datatext: 'x'.repeat(140), origin: HERE, coords: HERE, created: serverTimestamp(), fetched: serverTimestamp() }), ALLOWED],
