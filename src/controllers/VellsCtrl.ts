@@ -1,0 +1,284 @@
+// The vell screen: the vells around the map centre as a chat over the background of the current
+// pin, and the input bar that shouts texts, links, photos and stickers to everyone in the circle.
+import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { navigator } from '../app/navigator.ts';
+import { isSignedIn } from '../app/session.ts';
+import { age, agoShort, aroundCoords } from '../filters/index.ts';
+import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
+import { askLink, ionicLinkPopup, VELL_LINK, type LinkPopup } from './kit/linkPopup.ts';
+import { photoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
+import { DeviceService, onDevice } from '../services/DeviceService.ts';
+import { device, type KeyboardChange } from '../services/device.ts';
+import { LocaleService } from '../services/LocaleService.ts';
+import { getDistance, type Coords } from '../services/LocationService.ts';
+import { PictureService } from '../services/PictureService.ts';
+import { PinService } from '../services/PinService.ts';
+import { ProfileService } from '../services/ProfileService.ts';
+import { StickerService } from '../services/StickerService.ts';
+import type { Ticks } from '../services/TimeService.ts';
+import { MAX_VELL_TEXT, MAX_VELL_URL, serverOffset, VellService, type VellRecord, type VellType } from '../services/VellService.ts';
+import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
+import { useMainFrame } from './MainCtrl.ts';
+import { askInput, createBanner, createInputPanel, DONE_MS, isSendKey, NO_LIST, serverTime, SLIDE_MS, type ListHandle } from './talk/chat.ts';
+
+/** A vell placed within this many metres of where its sender stood shows a red pin. */
+export const NEAR_ORIGIN = 500;
+/** Photos are sent this many pixels on their shorter side, at this JPEG quality. */
+export const VELL_PHOTO_SIZE = 640;
+export const VELL_PHOTO_QUALITY = 0.75;
+
+export { MAX_VELL_TEXT, MAX_VELL_URL };
+
+/** Subscribes to the keyboard's show and hide; resolves to the unsubscribe. */
+export type KeyboardEvents = (listener: (change: KeyboardChange) => void) => Promise<() => void>;
+
+/** What the vell screen works with. */
+export interface VellsDeps {
+  vells: Pick<typeof VellService, 'getVells' | 'getVellLife' | 'addVell' | 'setScroll' | 'resetVellsCount'>;
+  /** How far the server's clock is ahead of the device's (ms). */
+  serverOffset(): number;
+  profiles: Pick<typeof ProfileService, 'getUser' | 'setSettingsVellAudio'>;
+  pictures: Pick<typeof PictureService, 'addPicture'>;
+  stickers: Pick<typeof StickerService, 'updateRecent'>;
+  pins: Pick<typeof PinService, 'updateBackground'>;
+  device: Pick<typeof DeviceService, 'setScreenDimension'>;
+  /** The around screen's map centre and vell circle. */
+  around: Pick<AroundScreen, 'vellCenter'> & { map: { center: Coords } };
+  now: Ticks;
+  /** The main frame's shared input fields (`vell`, `url`). */
+  input: Record<string, unknown>;
+  hostid(): string | null;
+  go(target: string): Promise<void> | void;
+  sheet: ActionSheet;
+  linkPopup: LinkPopup;
+  photo: PhotoPipeline;
+  keyboard?: KeyboardEvents;
+  L?: (key: string) => string;
+}
+
+/** The vell screen's state and operations, over its services (see useVellsCtrl for the app's). */
+export function createVellsCtrl(deps: VellsDeps) {
+  const L = deps.L ?? LocaleService.getLocaleString;
+  const vells = deps.vells.getVells();
+  const life = deps.vells.getVellLife();
+  const input = deps.input as { vell?: string; url?: string };
+  input.vell ??= '';
+  input.url ??= '';
+  const ui = reactive({ ready: true });
+  const status = createBanner();
+  let list: ListHandle = NO_LIST;
+  let focus: () => void = () => undefined;
+  let slideOut: () => Promise<void> = () => Promise.resolve();
+  const panel = createInputPanel(() => list);
+  let offKeyboard: (() => void) | null = null;
+  let stopped = false;
+  let leaving = false;
+
+  const clock = () => serverTime(deps.now, deps.serverOffset());
+  function centre(): Coords {
+    const c = deps.around.map.center;
+    return { latitude: c.latitude, longitude: c.longitude };
+  }
+
+  /** The vells drawn: inside the vell circle of the map centre, alive by the server's clock, oldest first. */
+  const shown = computed(() => {
+    const t = clock();
+    return aroundCoords(vells, deps.around.map.center, deps.around.vellCenter.radius)
+      .filter((v) => t - v.fetched < life)
+      .sort((a, b) => a.created - b.created);
+  });
+
+  const audio = computed(() => deps.profiles.getUser().settings?.vell_audio === true);
+  const canSend = computed(() => (input.vell ?? '') !== '');
+
+  function mine(v: VellRecord): boolean {
+    return v.userid === deps.hostid();
+  }
+
+  /** Red when the vell was placed within 500 m of where its sender stood, blue otherwise. */
+  function pinColour(v: VellRecord): 'red' | 'blue' {
+    return v.origin && getDistance(v.coords, v.origin) <= NEAR_ORIGIN ? 'red' : 'blue';
+  }
+
+  function ageOf(v: VellRecord): string {
+    return agoShort(age(v.created, deps.now.minute + deps.serverOffset()));
+  }
+
+  /** Sends a vell at the map centre; a blank text sends nothing. */
+  async function vell(datatype: VellType, datatext: string | null | undefined): Promise<void> {
+    const text = String(datatext ?? '').trim();
+    if (!text) return;
+    if (datatype === 'text') {
+      focus();
+      input.vell = '';
+    } else if (datatype === 'url') input.url = '';
+    else if (datatype === 'sticker') deps.stickers.updateRecent(text);
+    try {
+      if (datatype === 'photo') {
+        status.show(L('T071'));
+        const userid = deps.hostid();
+        const pictureid = userid ? await deps.pictures.addPicture({ picture: text, userid }) : null;
+        if (pictureid) await deps.vells.addVell('photo', pictureid, centre());
+        status.hide(L('T054'), DONE_MS);
+      } else await deps.vells.addVell(datatype, text, centre());
+    } catch (err) {
+      console.log('VellsCtrl vell failed', datatype, err);
+      if (datatype === 'photo') status.close();
+    }
+    if (!stopped) list.scrollBottom(true);
+  }
+
+  function sendText(): Promise<void> {
+    return vell('text', input.vell);
+  }
+
+  /** The text field's key release: Enter without Ctrl sends the field. */
+  function keyup(ev: Pick<KeyboardEvent, 'key' | 'ctrlKey'> & { keyCode?: number }): void {
+    if (isSendKey(ev)) void sendText();
+  }
+
+  /** The link pop-up, again until the link starts with a web scheme or the person cancels. */
+  async function vellURL(): Promise<void> {
+    await askLink(deps.linkPopup, input.url ?? '', VELL_LINK, (link) => vell('url', link));
+    input.url = '';
+  }
+
+  /** Takes, crops and sends a photo; the spinner shows meanwhile. */
+  async function vellPhoto(source: PhotoSource): Promise<void> {
+    ui.ready = false;
+    let result: Awaited<ReturnType<PhotoPipeline>> = null;
+    try {
+      result = await deps.photo({ source, size: VELL_PHOTO_SIZE, quality: VELL_PHOTO_QUALITY });
+    } finally {
+      ui.ready = true;
+    }
+    if (result) await vell('photo', result.imagedata);
+  }
+
+  async function openInputActionSheet(): Promise<void> {
+    const choice = await askInput(deps.sheet, L);
+    if (!choice) return;
+    if ('photo' in choice) await vellPhoto(choice.photo);
+    else await vellURL();
+  }
+
+  /** Sends a sticker from the panel. */
+  function sticker(stickerid: string): Promise<void> {
+    return vell('sticker', stickerid);
+  }
+
+  function setSettingsVellAudio(on: boolean): void {
+    deps.profiles.setSettingsVellAudio(on);
+  }
+
+  async function closeVell(): Promise<void> {
+    if (leaving) return;
+    leaving = true;
+    await slideOut();
+    await deps.go('main.around');
+  }
+
+  /** On opening; false when nobody is signed in (the screen then goes to the sign-in screen). */
+  async function open(): Promise<boolean> {
+    deps.device.setScreenDimension();
+    if (!deps.hostid()) {
+      void deps.go('login');
+      return false;
+    }
+    deps.vells.setScroll(list);
+    deps.pins.updateBackground();
+    list.scrollBottom(false);
+    if (deps.keyboard) {
+      const off = await deps.keyboard((change) => {
+        if (!stopped) panel.keyboardChanged(change);
+      });
+      if (stopped) off();
+      else offKeyboard = off;
+    }
+    return true;
+  }
+
+  /** On destruction: the service lets go of the list, and the vells seen count as read. */
+  function destroy(): void {
+    stopped = true;
+    offKeyboard?.();
+    offKeyboard = null;
+    status.dispose();
+    deps.vells.setScroll(null);
+    deps.vells.resetVellsCount();
+  }
+
+  return {
+    input,
+    ui,
+    status,
+    panel,
+    shown,
+    audio,
+    canSend,
+    life,
+    mine,
+    pinColour,
+    ageOf,
+    vell,
+    sendText,
+    keyup,
+    vellURL,
+    vellPhoto,
+    openInputActionSheet,
+    sticker,
+    openVellMenu: panel.openMenu,
+    closeVellMenu: panel.closeMenu,
+    toggleVellMenu: panel.toggleMenu,
+    selectStickerSet: panel.selectStickerSet,
+    setSettingsVellAudio,
+    closeVell,
+    closeVellStatus: () => status.close(),
+    open,
+    destroy,
+    /** The view installs the list, its text field's focus and its slide-out. */
+    setView(view: { list?: ListHandle; focus?: () => void; slideOut?: () => Promise<void> }): void {
+      if (view.list) list = view.list;
+      if (view.focus) focus = view.focus;
+      if (view.slideOut) slideOut = view.slideOut;
+    },
+  };
+}
+
+/** The vell screen's controller. */
+export type VellsCtrl = ReturnType<typeof createVellsCtrl>;
+
+/** The device's keyboard events, or none off-device. */
+export function deviceKeyboard(): KeyboardEvents | undefined {
+  return onDevice() ? (listener) => device().onKeyboard(listener) : undefined;
+}
+
+/** The vell screen's controller on the app's services. */
+export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined): VellsCtrl {
+  const frame = useMainFrame();
+  const around = useAroundScreen();
+  const ctrl = createVellsCtrl({
+    vells: VellService,
+    serverOffset,
+    profiles: ProfileService,
+    pictures: PictureService,
+    stickers: StickerService,
+    pins: PinService,
+    device: DeviceService,
+    around,
+    now: frame.now,
+    input: frame.input,
+    hostid: () => (isSignedIn() ? frame.hostid : null),
+    go: (target) => navigator().go(target),
+    sheet: ionicActionSheet,
+    linkPopup: ionicLinkPopup,
+    photo: photoPipeline,
+    keyboard: deviceKeyboard(),
+  });
+  setup(ctrl);
+  onMounted(() => void ctrl.open());
+  onUnmounted(() => ctrl.destroy());
+  return ctrl;
+}
+
+export { SLIDE_MS };

@@ -1,0 +1,304 @@
+// The whisper screen: the conversation with one other person, whose whispers vanish 30 seconds
+// after their latest opening. It opens the conversation in WhisperService when it is built and
+// closes it when it is destroyed, decides when a tap opens a whisper, and clears the unread count.
+import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { navigator } from '../app/navigator.ts';
+import { isSignedIn } from '../app/session.ts';
+import { age, agoShort } from '../filters/index.ts';
+import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
+import { askLink, ionicLinkPopup, WHISPER_LINK, type LinkPopup } from './kit/linkPopup.ts';
+import { photoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
+import { DeviceService } from '../services/DeviceService.ts';
+import { LocaleService } from '../services/LocaleService.ts';
+import type { Coords } from '../services/LocationService.ts';
+import { PinService } from '../services/PinService.ts';
+import { ProfileService } from '../services/ProfileService.ts';
+import { StickerService } from '../services/StickerService.ts';
+import { TimeService, type Ticks } from '../services/TimeService.ts';
+import { serverOffset, UNREAD, WhisperService, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
+import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
+import { useMainFrame } from './MainCtrl.ts';
+import { askInput, createBanner, createInputPanel, DONE_MS, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { deviceKeyboard, type KeyboardEvents } from './VellsCtrl.ts';
+
+/** A tap opens an opened whisper again once this long has passed since its latest opening (ms). */
+export const REOPEN_AFTER = 12_000;
+export const WHISPER_PHOTO_SIZE = 640;
+export const WHISPER_PHOTO_QUALITY = 0.75;
+
+/** What the whisper screen works with. */
+export interface WhispersDeps {
+  whispers: Pick<typeof WhisperService, 'getWhispers' | 'getWhisperLife' | 'setScroll' | 'onWhisper' | 'offWhisper' | 'addWhisper' | 'fetchWhisper' | 'addWhisperPicture'>;
+  /** How far the server's clock is ahead of the device's (ms). */
+  serverOffset(): number;
+  profiles: Pick<typeof ProfileService, 'getUser' | 'setSettingsVellAudio' | 'clearFollowingWhispersUnread' | 'getCachedProfile'>;
+  stickers: Pick<typeof StickerService, 'readRecent' | 'updateRecent'>;
+  time: Pick<typeof TimeService, 'startSecond' | 'stopSecond'>;
+  pins: Pick<typeof PinService, 'updateBackground'>;
+  device: Pick<typeof DeviceService, 'setScreenDimension'>;
+  around: Pick<AroundScreen, 'goProfile'> & { map: { center: Coords } };
+  now: Ticks;
+  /** The other person: the state's `whispers_userid`. */
+  userid: string;
+  hostid(): string | null;
+  go(target: string): Promise<void> | void;
+  sheet: ActionSheet;
+  linkPopup: LinkPopup;
+  photo: PhotoPipeline;
+  keyboard?: KeyboardEvents;
+  L?: (key: string) => string;
+}
+
+/** The whisper screen's state and operations, over its services (see useWhispersCtrl for the app's). */
+export function createWhispersCtrl(deps: WhispersDeps) {
+  const L = deps.L ?? LocaleService.getLocaleString;
+  const whispers = deps.whispers.getWhispers();
+  const life = deps.whispers.getWhisperLife();
+  const other = deps.userid;
+  const fields = reactive({ text: '', url: '' });
+  const ui = reactive({ ready: false });
+  const status = createBanner();
+  let list: ListHandle = NO_LIST;
+  let focus: () => void = () => undefined;
+  let slideOut: () => Promise<void> = () => Promise.resolve();
+  const panel = createInputPanel(() => list);
+  let offKeyboard: (() => void) | null = null;
+  let host: string | null = null;
+  let opened = false;
+  let stopped = false;
+  let leaving = false;
+
+  const clock = () => serverTime(deps.now, deps.serverOffset());
+
+  /** The whispers drawn: unopened ones always, opened ones until 30 s after their latest opening. */
+  const shown = computed(() => {
+    const t = clock();
+    return whispers.filter((w) => t - w.fetched < life).sort((a, b) => a.created - b.created);
+  });
+
+  const audio = computed(() => deps.profiles.getUser().settings?.vell_audio === true);
+  const canSend = computed(() => fields.text !== '');
+
+  function mine(w: WhisperRecord): boolean {
+    return w.userid === deps.hostid();
+  }
+
+  /** The other person's whisper that they have not opened yet: drawn as "Tap Here". */
+  function covered(w: WhisperRecord): boolean {
+    return !mine(w) && w.fetched === UNREAD;
+  }
+
+  /** Green for the first half of an opened whisper's life, red for the second; none while unopened. */
+  function readMark(w: WhisperRecord): 'green' | 'red' | null {
+    if (w.fetched === UNREAD) return null;
+    return clock() - w.fetched < life / 2 ? 'green' : 'red';
+  }
+
+  function ageOf(w: WhisperRecord): string {
+    return agoShort(age(w.created, deps.now.second + deps.serverOffset()));
+  }
+
+  /** A tap on a whisper: opens the other person's unopened one, or any opened 12 s or more ago. */
+  function fetchWhisper(w: WhisperRecord): boolean {
+    const unopenedTheirs = !mine(w) && w.fetched === UNREAD;
+    if (!unopenedTheirs && !(clock() - w.fetched >= REOPEN_AFTER)) return false;
+    deps.whispers.fetchWhisper(w);
+    return true;
+  }
+
+  function send(type: WhisperType, text: string): Promise<void> {
+    return deps.whispers.addWhisper({ userid: deps.hostid() ?? '', to_userid: other, type, text, coords: { ...deps.around.map.center } });
+  }
+
+  /** Sends a whisper; an empty text sends nothing. */
+  async function addWhisper(type: WhisperType, text: string | null | undefined): Promise<void> {
+    const content = String(text ?? '');
+    if (!content || !deps.hostid()) return;
+    try {
+      if (type === 'text' || type === 'url') {
+        focus();
+        if (type === 'text') fields.text = '';
+        else fields.url = '';
+        await send(type, content);
+      } else if (type === 'sticker') {
+        deps.stickers.updateRecent(content);
+        await send(type, content);
+      } else {
+        status.show(L('T070'));
+        const pictureid = await deps.whispers.addWhisperPicture(content, other);
+        if (pictureid) await send('photo', pictureid);
+        status.show(L('T054'));
+        status.hide(L('T054'), DONE_MS);
+      }
+    } catch (err) {
+      console.log('WhispersCtrl addWhisper failed', type, err);
+    }
+    if (!stopped) list.scrollBottom(true);
+  }
+
+  /** The send button: the field as it is, white space included. */
+  function sendText(): Promise<void> {
+    return addWhisper('text', fields.text);
+  }
+
+  /** Enter without Ctrl sends the field when it holds more than white space. */
+  function keyup(ev: Pick<KeyboardEvent, 'key' | 'ctrlKey'> & { keyCode?: number }): void {
+    if (isSendKey(ev) && fields.text.trim() !== '') void sendText();
+  }
+
+  async function whisperURL(): Promise<void> {
+    await askLink(deps.linkPopup, fields.url, WHISPER_LINK, (link) => addWhisper('url', link));
+    fields.url = '';
+  }
+
+  async function whisperPhoto(source: PhotoSource): Promise<void> {
+    ui.ready = false;
+    let result: Awaited<ReturnType<PhotoPipeline>> = null;
+    try {
+      result = await deps.photo({ source, size: WHISPER_PHOTO_SIZE, quality: WHISPER_PHOTO_QUALITY });
+    } finally {
+      ui.ready = true;
+    }
+    if (result) await addWhisper('photo', result.imagedata);
+  }
+
+  async function openInputActionSheet(): Promise<void> {
+    const choice = await askInput(deps.sheet, L);
+    if (!choice) return;
+    if ('photo' in choice) await whisperPhoto(choice.photo);
+    else await whisperURL();
+  }
+
+  function setSettingsVellAudio(on: boolean): void {
+    deps.profiles.setSettingsVellAudio(on);
+  }
+
+  async function closeWhispers(): Promise<void> {
+    if (leaving) return;
+    leaving = true;
+    await slideOut();
+    await deps.go('^');
+  }
+
+  /** On opening, in the order the conversation needs; false when nobody is signed in. */
+  async function open(): Promise<boolean> {
+    deps.device.setScreenDimension();
+    host = deps.hostid();
+    if (!host) {
+      void deps.go('login');
+      return false;
+    }
+    deps.profiles.getCachedProfile(other).catch((err: unknown) => console.log('WhispersCtrl profile failed', other, err));
+    deps.whispers.setScroll(list);
+    list.scrollBottom(false);
+    deps.stickers.readRecent();
+    opened = true;
+    const loading = deps.whispers.onWhisper(host, other).then(
+      () => {
+        if (stopped) return;
+        list.scrollBottom(false);
+        ui.ready = true;
+      },
+      (err: unknown) => {
+        console.log('WhispersCtrl onWhisper failed', other, err);
+        ui.ready = true;
+      },
+    );
+    deps.profiles.clearFollowingWhispersUnread(other);
+    deps.time.startSecond();
+    deps.pins.updateBackground();
+    if (deps.keyboard) {
+      const off = await deps.keyboard((change) => {
+        if (!stopped) panel.keyboardChanged(change);
+      });
+      if (stopped) off();
+      else offKeyboard = off;
+    }
+    await loading;
+    return true;
+  }
+
+  /** On destruction: the conversation closes (expired whispers purged) and its whispers count as seen. */
+  function destroy(): void {
+    stopped = true;
+    offKeyboard?.();
+    offKeyboard = null;
+    status.dispose();
+    if (!opened || !host) return;
+    deps.whispers.setScroll(null);
+    deps.whispers.offWhisper(host, other);
+    deps.profiles.clearFollowingWhispersUnread(other);
+    deps.time.stopSecond();
+  }
+
+  return {
+    other,
+    fields,
+    ui,
+    status,
+    panel,
+    shown,
+    audio,
+    canSend,
+    life,
+    mine,
+    covered,
+    readMark,
+    ageOf,
+    fetchWhisper,
+    addWhisper,
+    sendText,
+    keyup,
+    whisperURL,
+    whisperPhoto,
+    openInputActionSheet,
+    sticker: (stickerid: string) => addWhisper('sticker', stickerid),
+    openWhispersMenu: panel.openMenu,
+    closeWhispersMenu: panel.closeMenu,
+    toggleVellMenu: panel.toggleMenu,
+    selectStickerSet: panel.selectStickerSet,
+    setSettingsVellAudio,
+    openProfile: () => deps.around.goProfile(other, false),
+    closeWhispers,
+    closeWhispersStatus: () => status.close(),
+    open,
+    destroy,
+    /** The view installs the list, its text field's focus and its slide-out. */
+    setView(view: { list?: ListHandle; focus?: () => void; slideOut?: () => Promise<void> }): void {
+      if (view.list) list = view.list;
+      if (view.focus) focus = view.focus;
+      if (view.slideOut) slideOut = view.slideOut;
+    },
+  };
+}
+
+/** The whisper screen's controller. */
+export type WhispersCtrl = ReturnType<typeof createWhispersCtrl>;
+
+/** The whisper screen's controller on the app's services, for the other person `userid`. */
+export function useWhispersCtrl(userid: string, setup: (ctrl: WhispersCtrl) => void = () => undefined): WhispersCtrl {
+  const frame = useMainFrame();
+  const around = useAroundScreen();
+  const ctrl = createWhispersCtrl({
+    whispers: WhisperService,
+    serverOffset,
+    profiles: ProfileService,
+    stickers: StickerService,
+    time: TimeService,
+    pins: PinService,
+    device: DeviceService,
+    around,
+    now: frame.now,
+    userid,
+    hostid: () => (isSignedIn() ? frame.hostid : null),
+    go: (target) => navigator().go(target),
+    sheet: ionicActionSheet,
+    linkPopup: ionicLinkPopup,
+    photo: photoPipeline,
+    keyboard: deviceKeyboard(),
+  });
+  setup(ctrl);
+  onMounted(() => void ctrl.open());
+  onUnmounted(() => ctrl.destroy());
+  return ctrl;
+}

@@ -1,0 +1,128 @@
+// What the vell and whisper screens share: the message list's handle, the status banner over the
+// input bar, the sticker panel and the keyboard under it, the input action sheet, and the clock by
+// which both judge what is still alive.
+import { reactive } from 'vue';
+import type { ActionSheet } from '../kit/actionSheet.ts';
+import type { PhotoSource } from '../kit/photo.ts';
+import type { KeyboardChange } from '../../services/device.ts';
+import type { Ticks } from '../../services/TimeService.ts';
+
+/** The message list as the screen and the services move it. */
+export interface ListHandle {
+  resize(): void;
+  scrollBottom(animate: boolean): void;
+}
+
+/** A list handle that does nothing, until the view installs its own. */
+export const NO_LIST: ListHandle = { resize: () => undefined, scrollBottom: () => undefined };
+
+/** The slide of the screen and of the banner (ms). */
+export const SLIDE_MS = 300;
+/** How long "Done" stays in the banner before it slides away (ms). */
+export const DONE_MS = 300;
+
+/**
+ * The current time as the database server counts it, from the clock ticks: stored times are the
+ * server's, and a phone's clock may stand minutes apart from it. The later of the two ticks, so a
+ * screen opened long after the fine tick last ran still judges by a time at most 3 minutes old.
+ */
+export function serverTime(now: Ticks, offset: number): number {
+  return Math.max(now.second, now.minute) + offset;
+}
+
+/** The status banner of a screen: its text and whether it is slid into view. */
+export function createBanner() {
+  const banner = reactive({ msg: '', shown: false });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Object.assign(banner, {
+    show(msg: string): void {
+      clearTimeout(timer);
+      banner.msg = msg;
+      banner.shown = true;
+    },
+    /** Sets the text at once and slides the banner away after `delay` ms. */
+    hide(msg: string, delay = 0): void {
+      clearTimeout(timer);
+      banner.msg = msg;
+      if (delay <= 0) banner.shown = false;
+      else timer = setTimeout(() => (banner.shown = false), delay);
+    },
+    close(): void {
+      clearTimeout(timer);
+      banner.shown = false;
+    },
+    dispose(): void {
+      clearTimeout(timer);
+    },
+  });
+}
+
+/** The status banner's state and operations. */
+export type Banner = ReturnType<typeof createBanner>;
+
+/**
+ * The sticker panel and the keyboard under the input bar. Both push the bar up and shorten the
+ * list, which then scrolls to its end. The keyboard takes the panel's place while it is up; when
+ * it goes, a panel opened meanwhile keeps its place.
+ */
+export function createInputPanel(list: () => ListHandle) {
+  const panel = reactive({ open: false, keyboard: 0, stickerSet: 0 });
+  function settle(): void {
+    list().resize();
+    list().scrollBottom(true);
+  }
+  const ops = {
+    openMenu(): void {
+      panel.open = true;
+      settle();
+    },
+    closeMenu(): void {
+      panel.open = false;
+      settle();
+    },
+    toggleMenu(): void {
+      if (panel.open) ops.closeMenu();
+      else ops.openMenu();
+    },
+    selectStickerSet(index: number): void {
+      panel.stickerSet = Number.isInteger(index) && index >= 0 ? index : 0;
+    },
+    keyboardChanged(change: KeyboardChange): void {
+      if (change.shown) {
+        panel.keyboard = change.height;
+        panel.open = false;
+      } else panel.keyboard = 0;
+      settle();
+    },
+  };
+  return Object.assign(panel, ops);
+}
+
+/** The sticker panel's state and operations. */
+export type InputPanel = ReturnType<typeof createInputPanel>;
+
+/** What the input action sheet offers. */
+export type InputChoice = { photo: PhotoSource } | { link: true } | null;
+
+/** The input action sheet: "Take Photo", "Photo Library", "Link", and cancel. */
+export async function askInput(sheet: ActionSheet, L: (key: string) => string): Promise<InputChoice> {
+  let choice: string | null;
+  try {
+    choice = await sheet('', [
+      { text: L('T047'), value: 'camera' },
+      { text: L('T048'), value: 'library' },
+      { text: L('T087'), value: 'link' },
+    ]);
+  } catch (err) {
+    console.log('input action sheet failed', err);
+    return null;
+  }
+  if (choice === 'camera' || choice === 'library') return { photo: choice };
+  if (choice === 'link') return { link: true };
+  return null;
+}
+
+/** Whether a key release sends the text field: Enter without Ctrl. */
+export function isSendKey(ev: Pick<KeyboardEvent, 'key' | 'ctrlKey'> & { keyCode?: number }): boolean {
+  return (ev.key === 'Enter' || ev.keyCode === 13) && !ev.ctrlKey;
+}
