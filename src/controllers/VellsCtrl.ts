@@ -200,6 +200,7 @@ export function createVellsCtrl(deps: VellsDeps) {
 
   /** On destruction: the service lets go of the list, and the vells seen count as read. */
   function destroy(): void {
+    if (stopped) return;
     stopped = true;
     offKeyboard?.();
     offKeyboard = null;

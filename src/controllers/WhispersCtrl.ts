@@ -180,6 +180,10 @@ export function createWhispersCtrl(deps: WhispersDeps) {
     await deps.go('^');
   }
 
+  function clearUnread(): void {
+    Promise.resolve(deps.profiles.clearFollowingWhispersUnread(other)).catch((err: unknown) => console.log('WhispersCtrl clear unread failed', other, err));
+  }
+
   /** On opening, in the order the conversation needs; false when nobody is signed in. */
   async function open(): Promise<boolean> {
     deps.device.setScreenDimension();
@@ -204,7 +208,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
         ui.ready = true;
       },
     );
-    deps.profiles.clearFollowingWhispersUnread(other);
+    clearUnread();
     deps.time.startSecond();
     deps.pins.updateBackground();
     if (deps.keyboard) {
@@ -220,6 +224,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
 
   /** On destruction: the conversation closes (expired whispers purged) and its whispers count as seen. */
   function destroy(): void {
+    if (stopped) return;
     stopped = true;
     offKeyboard?.();
     offKeyboard = null;
@@ -227,7 +232,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
     if (!opened || !host) return;
     deps.whispers.setScroll(null);
     deps.whispers.offWhisper(host, other);
-    deps.profiles.clearFollowingWhispersUnread(other);
+    clearUnread();
     deps.time.stopSecond();
   }
 
