@@ -4,12 +4,17 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// The test machine has no Thai font of its own; phones do.
+import '@fontsource/noto-sans-thai/400.css';
+import '@fontsource/noto-sans-thai/600.css';
 import { startApp } from '../../../src/app/startup.ts';
 import { navigator } from '../../../src/app/navigator.ts';
 import { ProfileService } from '../../../src/services/ProfileService.ts';
 import { VoiceService } from '../../../src/services/VoiceService.ts';
 import { PinService } from '../../../src/services/PinService.ts';
 import { LocaleService } from '../../../src/services/LocaleService.ts';
+import { AlertService } from '../../../src/services/AlertService.ts';
+import { WhisperService } from '../../../src/services/WhisperService.ts';
 
 async function signInAndOpen(email: string, password: string): Promise<void> {
   await ProfileService.emailLogin(email, password);
@@ -17,4 +22,7 @@ async function signInAndOpen(email: string, password: string): Promise<void> {
 }
 
 Object.assign(window, { korvu: { signInAndOpen, ProfileService, VoiceService, PinService, LocaleService, navigator } });
+document.documentElement.style.setProperty('--ion-font-family', "-apple-system, Roboto, 'Noto Sans Thai', sans-serif");
+// The alert and whisper services, for tests that act as another person would elsewhere in the app.
+Object.assign((window as unknown as { korvu: object }).korvu, { AlertService, WhisperService });
 startApp().catch((err) => console.log('startup failed', err));
