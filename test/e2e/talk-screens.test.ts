@@ -39,8 +39,10 @@ async function someone(first: string, last: string, at = DEMO_CENTER): Promise<S
   return { page, userid: person.userid, first };
 }
 
-function shot(page: Page, name: string): Promise<Buffer> {
-  return page.screenshot({ path: join(SHOTS, `${name}.png`) });
+/** A screenshot once every over-screen has finished sliding in. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll('.korvu-overscreen')].every((el) => getComputedStyle(el).transform === 'none'));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
 async function thai(page: Page, on: boolean): Promise<void> {
