@@ -6,10 +6,11 @@ import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { age, ago, away, awayfrom, distance, dots } from '../filters/index.ts';
 import { alert as alertWords } from '../filters/alert.ts';
-import { AlertService, type AlertRecord, type AlertServiceApi } from '../services/AlertService.ts';
+import { useServices, type Services } from '../app/services.ts';
+import type { AlertRecord } from '../services/AlertService.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import type { Coords } from '../services/LocationService.ts';
-import { PinService, type PinRecord } from '../services/PinService.ts';
+import type { PinRecord } from '../services/PinService.ts';
 import type { Ticks } from '../services/TimeService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { SLIDE_MS, useMainFrame, type MainFrame } from './MainCtrl.ts';
@@ -19,7 +20,7 @@ export const ALERTS_PAGE = 5;
 
 /** What the alerts screen works with. */
 export interface AlertsDeps {
-  alerts: Pick<AlertServiceApi, 'getAlerts' | 'getAlertsCount' | 'readAlert' | 'emptyAlerts' | 'clearAlerts' | 'moreAlerts'>;
+  alerts: Pick<Services['alerts'], 'getAlerts' | 'getAlertsCount' | 'readAlert' | 'emptyAlerts' | 'clearAlerts' | 'moreAlerts'>;
   /** The pin cache, for the names in detail lines. */
   pins: Record<string, PinRecord>;
   around: Pick<AroundScreen, 'goProfile' | 'goWhispers' | 'pinHop'> & { map: { center: Coords } };
@@ -149,11 +150,12 @@ export type AlertsCtrl = ReturnType<typeof createAlertsCtrl>;
 
 /** The alerts screen's controller on the app's services. */
 export function useAlertsCtrl(): AlertsCtrl {
+  const services = useServices();
   const frame = useMainFrame();
   const around = useAroundScreen();
   const ctrl = createAlertsCtrl({
-    alerts: AlertService,
-    pins: PinService.getPins(),
+    alerts: services.alerts,
+    pins: services.pins.getPins(),
     around,
     frame,
     now: frame.now,

@@ -7,16 +7,13 @@ import { age, agoShort, aroundCoords } from '../filters/index.ts';
 import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
 import { askLink, ionicLinkPopup, VELL_LINK, type LinkPopup } from './kit/linkPopup.ts';
 import { photoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
-import { DeviceService, onDevice } from '../services/DeviceService.ts';
+import { useServices, type Services } from '../app/services.ts';
+import { onDevice } from '../services/DeviceService.ts';
 import { device, type KeyboardChange } from '../services/device.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
-import { PictureService } from '../services/PictureService.ts';
-import { PinService } from '../services/PinService.ts';
-import { ProfileService } from '../services/ProfileService.ts';
-import { StickerService } from '../services/StickerService.ts';
 import type { Ticks } from '../services/TimeService.ts';
-import { MAX_VELL_TEXT, MAX_VELL_URL, serverOffset, VellService, type VellRecord, type VellType } from '../services/VellService.ts';
+import { MAX_VELL_TEXT, MAX_VELL_URL, serverOffset, type VellRecord, type VellType } from '../services/VellService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
 import { askInput, createBanner, createInputPanel, DONE_MS, isSendKey, NO_LIST, serverTime, SLIDE_MS, type ListHandle } from './talk/chat.ts';
@@ -34,14 +31,14 @@ export type KeyboardEvents = (listener: (change: KeyboardChange) => void) => Pro
 
 /** What the vell screen works with. */
 export interface VellsDeps {
-  vells: Pick<typeof VellService, 'getVells' | 'getVellLife' | 'addVell' | 'setScroll' | 'resetVellsCount'>;
+  vells: Pick<Services['vells'], 'getVells' | 'getVellLife' | 'addVell' | 'setScroll' | 'resetVellsCount'>;
   /** How far the server's clock is ahead of the device's (ms). */
   serverOffset(): number;
-  profiles: Pick<typeof ProfileService, 'getUser' | 'setSettingsVellAudio'>;
-  pictures: Pick<typeof PictureService, 'addPicture'>;
-  stickers: Pick<typeof StickerService, 'updateRecent'>;
-  pins: Pick<typeof PinService, 'updateBackground'>;
-  device: Pick<typeof DeviceService, 'setScreenDimension'>;
+  profiles: Pick<Services['profiles'], 'getUser' | 'setSettingsVellAudio'>;
+  pictures: Pick<Services['pictures'], 'addPicture'>;
+  stickers: Pick<Services['stickers'], 'updateRecent'>;
+  pins: Pick<Services['pins'], 'updateBackground'>;
+  device: Pick<Services['device'], 'setScreenDimension'>;
   /** The around screen's map centre and vell circle. */
   around: Pick<AroundScreen, 'vellCenter'> & { map: { center: Coords } };
   now: Ticks;
@@ -256,16 +253,17 @@ export function deviceKeyboard(): KeyboardEvents | undefined {
 
 /** The vell screen's controller on the app's services. */
 export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined): VellsCtrl {
+  const services = useServices();
   const frame = useMainFrame();
   const around = useAroundScreen();
   const ctrl = createVellsCtrl({
-    vells: VellService,
+    vells: services.vells,
     serverOffset,
-    profiles: ProfileService,
-    pictures: PictureService,
-    stickers: StickerService,
-    pins: PinService,
-    device: DeviceService,
+    profiles: services.profiles,
+    pictures: services.pictures,
+    stickers: services.stickers,
+    pins: services.pins,
+    device: services.device,
     around,
     now: frame.now,
     input: frame.input,

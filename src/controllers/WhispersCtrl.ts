@@ -8,14 +8,11 @@ import { age, agoShort } from '../filters/index.ts';
 import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
 import { askLink, ionicLinkPopup, WHISPER_LINK, type LinkPopup } from './kit/linkPopup.ts';
 import { photoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
-import { DeviceService } from '../services/DeviceService.ts';
+import { useServices, type Services } from '../app/services.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import type { Coords } from '../services/LocationService.ts';
-import { PinService } from '../services/PinService.ts';
-import { ProfileService } from '../services/ProfileService.ts';
-import { StickerService } from '../services/StickerService.ts';
-import { TimeService, type Ticks } from '../services/TimeService.ts';
-import { serverOffset, UNREAD, WhisperService, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
+import type { Ticks } from '../services/TimeService.ts';
+import { serverOffset, UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
 import { askInput, createBanner, createInputPanel, DONE_MS, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
@@ -28,14 +25,14 @@ export const WHISPER_PHOTO_QUALITY = 0.75;
 
 /** What the whisper screen works with. */
 export interface WhispersDeps {
-  whispers: Pick<typeof WhisperService, 'getWhispers' | 'getWhisperLife' | 'setScroll' | 'onWhisper' | 'offWhisper' | 'addWhisper' | 'fetchWhisper' | 'addWhisperPicture'>;
+  whispers: Pick<Services['whispers'], 'getWhispers' | 'getWhisperLife' | 'setScroll' | 'onWhisper' | 'offWhisper' | 'addWhisper' | 'fetchWhisper' | 'addWhisperPicture'>;
   /** How far the server's clock is ahead of the device's (ms). */
   serverOffset(): number;
-  profiles: Pick<typeof ProfileService, 'getUser' | 'setSettingsVellAudio' | 'clearFollowingWhispersUnread' | 'getCachedProfile'>;
-  stickers: Pick<typeof StickerService, 'readRecent' | 'updateRecent'>;
-  time: Pick<typeof TimeService, 'startSecond' | 'stopSecond'>;
-  pins: Pick<typeof PinService, 'updateBackground'>;
-  device: Pick<typeof DeviceService, 'setScreenDimension'>;
+  profiles: Pick<Services['profiles'], 'getUser' | 'setSettingsVellAudio' | 'clearFollowingWhispersUnread' | 'getCachedProfile'>;
+  stickers: Pick<Services['stickers'], 'readRecent' | 'updateRecent'>;
+  time: Pick<Services['time'], 'startSecond' | 'stopSecond'>;
+  pins: Pick<Services['pins'], 'updateBackground'>;
+  device: Pick<Services['device'], 'setScreenDimension'>;
   around: Pick<AroundScreen, 'goProfile'> & { map: { center: Coords } };
   now: Ticks;
   /** The other person: the state's `whispers_userid`. */
@@ -282,16 +279,17 @@ export type WhispersCtrl = ReturnType<typeof createWhispersCtrl>;
 
 /** The whisper screen's controller on the app's services, for the other person `userid`. */
 export function useWhispersCtrl(userid: string, setup: (ctrl: WhispersCtrl) => void = () => undefined): WhispersCtrl {
+  const services = useServices();
   const frame = useMainFrame();
   const around = useAroundScreen();
   const ctrl = createWhispersCtrl({
-    whispers: WhisperService,
+    whispers: services.whispers,
     serverOffset,
-    profiles: ProfileService,
-    stickers: StickerService,
-    time: TimeService,
-    pins: PinService,
-    device: DeviceService,
+    profiles: services.profiles,
+    stickers: services.stickers,
+    time: services.time,
+    pins: services.pins,
+    device: services.device,
     around,
     now: frame.now,
     userid,
