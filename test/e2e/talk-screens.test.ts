@@ -191,7 +191,8 @@ describe('the alerts screen', () => {
 
     // My voice at the pier, which the actor confirms on their own feed and then comments and collects.
     const text = `Durian stall open ${Date.now() % 1000}`;
-    const voiceid = (await kor(me, (k, t) => k.VoiceService.addVoice({ userid: k.ProfileService.getHostid(), text: t, around: true }, {}, { ...k.PinService.getMapCenter() }), text)) as string;
+    await expect.poll(() => kor(me, (k) => k.PinService.getCurrentPin().pinid), { timeout: 10_000 }).not.toBe('PIN_NOPIN');
+    const voiceid = (await kor(me, (k, t) => k.VoiceService.addVoice({ userid: k.ProfileService.getHostid(), text: t, around: true }, { pinid: k.PinService.getCurrentPin().pinid, distance: 120 }, { ...k.PinService.getMapCenter() }), text)) as string;
     const card = actor.page.locator('[data-state="main.around"] .voice-card', { hasText: text }).first();
     await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
     await card.locator('[data-stop="confirm"]').click();
@@ -213,6 +214,7 @@ describe('the alerts screen', () => {
     await me.page.locator('[data-tab="alerts"]').click();
     const rows = me.page.locator('[data-state="main.around.alerts"] .alert-row');
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(5);
+    await expect.poll(() => me.page.locator('.alert-row[data-alert-type="confirm"] [data-alert-pin]').textContent(), { timeout: 10_000 }).toBe('Nonthaburi Pier');
     await shot(me.page, 'alerts');
     const cases: Array<[string, RegExp]> = [
       ['confirm', new RegExp(`/main/around/alerts/comment/${voiceid}$`)],
@@ -259,6 +261,8 @@ describe('the alerts screen', () => {
       const detail = me.page.locator(`.alert-row[data-alert-type="${type}"] [data-detail]`);
       await expect.poll(() => detail.textContent()).toMatch(new RegExp(`^${words}\\s`));
     }
+    // The pin keeps its own name in Thai, where other screens show its Thai one.
+    expect(await me.page.locator('.alert-row[data-alert-type="confirm"] [data-alert-pin]').textContent()).toBe('Nonthaburi Pier');
     await shot(me.page, 'alerts-thai');
     await thai(me.page, false);
 
