@@ -253,5 +253,21 @@ describe('photo pipeline in a browser', () => {
     expect(await again.answer()).toBeNull();
     await dialog.waitFor({ state: 'detached' });
     await setLocale('en_US');
+
+    // The back key cancels the dialog and leaves the screen under it where it was.
+    await go('.vell');
+    await waitForState(page, 'main.around.vell');
+    const before = page.url();
+    const third = page.waitForEvent('filechooser');
+    const last = await start('photo', request);
+    await (await third).setFiles(jpeg);
+    await dialog.locator('[data-crop="choose"]:not([disabled])').waitFor();
+    await page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+    expect(await last.answer()).toBeNull();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300); // a back navigation would have started by now
+    expect(page.url()).toBe(before);
+    await page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+    await page.waitForURL(/\/main\/around$/);
   });
 });

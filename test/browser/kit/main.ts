@@ -16,6 +16,7 @@ import { ionicLifecycleContext } from '../../../src/app/ionic.ts';
 import { installBackKey } from '../../../src/app/lifecycle.ts';
 import { createNavigator, setNavigator } from '../../../src/app/navigator.ts';
 import { createKorvuRouter } from '../../../src/app/router.ts';
+import { createServices, provideServices } from '../../../src/app/services.ts';
 import { setSignedInCheck } from '../../../src/app/session.ts';
 import { VIEW_SLOTS, type ViewName } from '../../../src/app/states.ts';
 import { ionicActionSheet } from '../../../src/controllers/kit/actionSheet.ts';
@@ -41,7 +42,6 @@ Object.assign(window, {
   korvuNav: nav,
   korvuKit: { sheet: ionicActionSheet, link: ionicLinkPopup, photo: photoPipeline, setLocale: LocaleService.setLocale },
 });
-createApp({ render: () => h(IonApp, () => h(StateView)) })
-  .use(IonicVue, { hardwareBackButton: true })
-  .use(router)
-  .mount('#app');
+const app = createApp({ render: () => h(IonApp, () => h(StateView)) });
+provideServices(app, createServices());
+app.use(IonicVue, { hardwareBackButton: true }).use(router).mount('#app');
