@@ -204,8 +204,16 @@ describe('photo pipeline in a browser', () => {
     expect(await dialog.locator('[data-crop="cancel"]').textContent()).toBe('Cancel');
     await page.waitForTimeout(100);
     await shot('crop-en');
-    // A drag that would pull the picture's edge into the frame is refused.
+    // A drag moves the picture under the frame (853 x 640 shown 480 px wide: 120 px to spare)...
     const box = (await dialog.locator('cropper-canvas').boundingBox())!;
+    const left = () => dialog.locator('cropper-image').evaluate((el) => Math.round(el.getBoundingClientRect().left));
+    const before = await left();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 50, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(await left()).toBe(before - 50);
+    // ...but a drag that would pull the picture's edge into the frame is refused.
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 2, box.y + box.height / 2, { steps: 5 });
