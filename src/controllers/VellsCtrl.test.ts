@@ -16,6 +16,7 @@ import { StickerService } from '../services/StickerService.ts';
 import type { Ticks } from '../services/TimeService.ts';
 import { serverOffset, VELL_LIFE, VellService, type VellRecord } from '../services/VellService.ts';
 import { skewDeviceClock, type SkewedClock } from '../services/vell/skewedClock.ts';
+import type { KeyboardChange } from '../services/device.ts';
 import { createVellsCtrl, type VellsCtrl } from './VellsCtrl.ts';
 
 // The phone's clock runs 6 minutes ahead of the server's.
@@ -211,6 +212,39 @@ describe('opening and leaving', () => {
     expect(VellService.getVellsCount().unread).toBe(0);
     await ctrl.closeVell();
     expect(calls.at(-1)).toBe('go main.around');
+  });
+});
+
+describe('the sticker panel and the keyboard', () => {
+  it('the keyboard takes the panel\'s place, and a panel opened under it stays once the keyboard goes', async () => {
+    let report: ((change: KeyboardChange) => void) | null = null;
+    const calls: string[] = [];
+    const made = createVellsCtrl({
+      ...({} as Parameters<typeof createVellsCtrl>[0]),
+      vells: VellService,
+      serverOffset,
+      pins: { updateBackground: () => undefined },
+      device: { setScreenDimension: () => undefined },
+      around: reactive({ map: { center: CENTER }, vellCenter: { key: 'vellCenter', radius: 500 } }),
+      now: reactive({ second: 0, minute: 0 }),
+      input: {},
+      hostid: () => me.userid,
+      go: () => undefined,
+      keyboard: async (listener) => ((report = listener), () => void (report = null)),
+    });
+    made.setView({ list: { resize: () => undefined, scrollBottom: (animate) => void calls.push(`scroll ${animate}`) } });
+    ctrl = made;
+    await made.open();
+    made.openVellMenu();
+    expect(made.panel.open).toBe(true);
+    report!({ shown: true, height: 260 });
+    expect([made.panel.open, made.panel.keyboard]).toEqual([false, 260]);
+    made.toggleVellMenu();
+    report!({ shown: false, height: 0 });
+    expect([made.panel.open, made.panel.keyboard]).toEqual([true, 0]);
+    expect(calls.filter((c) => c === 'scroll true').length).toBe(4);
+    made.destroy();
+    expect(report).toBeNull();
   });
 });
 
