@@ -160,6 +160,9 @@ export const capacitorPlugins: DevicePlugins = {
   },
   async getPhoto(source) {
     const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const { Capacitor } = await import('@capacitor/core');
+    // In a browser the camera plug-in draws its camera and picker with these web elements.
+    if (!isNative(Capacitor)) await defineWebElements();
     const photo = await Camera.getPhoto({
       resultType: CameraResultType.Uri,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
@@ -212,6 +215,13 @@ export const capacitorPlugins: DevicePlugins = {
 };
 
 let cancelScan: (() => void) | null = null;
+
+let webElements: Promise<void> | null = null;
+
+function defineWebElements(): Promise<void> {
+  webElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+  return webElements;
+}
 
 const sounds = new Map<string, HTMLAudioElement>();
 
