@@ -159,14 +159,22 @@ export const capacitorPlugins: DevicePlugins = {
     await Browser.open({ url });
   },
   async getPhoto(source) {
-    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const { Capacitor } = await import('@capacitor/core');
-    // In a browser the camera plug-in draws its camera and picker with these web elements.
-    if (!isNative(Capacitor)) await defineWebElements();
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const native = isNative(Capacitor);
+    // In a browser the plug-in's web implementation takes the photo: a live camera view (its web
+    // elements) where the browser has a camera, else the file picker (with capture on a phone).
+    if (!native) await defineWebElements();
+    const webUseInput = !native && (source !== 'camera' || !(await browserHasCamera()));
     const photo = await Camera.getPhoto({
       resultType: CameraResultType.Uri,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      quality: 100,
+      quality: 95,
+      allowEditing: false,
+      correctOrientation: true,
+      direction: CameraDirection.Rear,
+      saveToGallery: false,
+      webUseInput,
     });
     if (!photo.webPath) throw new Error('device.getPhoto: the camera returned no picture');
     return { webPath: photo.webPath };
@@ -217,6 +225,14 @@ export const capacitorPlugins: DevicePlugins = {
 let cancelScan: (() => void) | null = null;
 
 let webElements: Promise<void> | null = null;
+
+async function browserHasCamera(): Promise<boolean> {
+  try {
+    return (await navigator.mediaDevices?.enumerateDevices())?.some((d) => d.kind === 'videoinput') ?? false;
+  } catch {
+    return false;
+  }
+}
 
 function defineWebElements(): Promise<void> {
   webElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
