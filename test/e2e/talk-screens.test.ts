@@ -191,8 +191,13 @@ describe('the alerts screen', () => {
 
     // My voice at the pier, which the actor confirms on their own feed and then comments and collects.
     const text = `Durian stall open ${Date.now() % 1000}`;
-    await expect.poll(() => kor(me, (k) => k.PinService.getCurrentPin().pinid), { timeout: 10_000 }).not.toBe('PIN_NOPIN');
-    const voiceid = (await kor(me, (k, t) => k.VoiceService.addVoice({ userid: k.ProfileService.getHostid(), text: t, around: true }, { pinid: k.PinService.getCurrentPin().pinid, distance: 120 }, { ...k.PinService.getMapCenter() }), text)) as string;
+    const pier = () => kor(me, (k) => k.PinService.getMapPins().find((p: { name: string }) => p.name === 'Nonthaburi Pier')?.pinid ?? null);
+    await expect.poll(pier, { timeout: 10_000 }).not.toBeNull();
+    const mine = JSON.stringify({ text, pinid: await pier() });
+    const voiceid = (await kor(me, (k, a) => {
+      const { text: t, pinid } = JSON.parse(a);
+      return k.VoiceService.addVoice({ userid: k.ProfileService.getHostid(), text: t, around: true }, { pinid, distance: 120 }, { ...k.PinService.getMapCenter() });
+    }, mine)) as string;
     const card = actor.page.locator('[data-state="main.around"] .voice-card', { hasText: text }).first();
     await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
     await card.locator('[data-stop="confirm"]').click();
