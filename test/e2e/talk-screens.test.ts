@@ -279,6 +279,14 @@ describe('the alerts screen', () => {
     await shot(me.page, 'alerts-empty');
     await thai(me.page, true);
     await shot(me.page, 'alerts-empty-thai');
+    await thai(me.page, false);
+
+    // A whisper arriving while the screen is open counts as seen once it is left.
+    await kor(actor, (k, id) => k.WhisperService.addWhisper({ userid: k.ProfileService.getHostid(), to_userid: id, type: 'text', text: 'One more thing', coords: { ...k.PinService.getMapCenter() } }), me.userid);
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
+    await me.page.locator('[data-state="main.around.alerts"] [data-close]').click();
+    await me.page.waitForURL(/\/main\/around$/);
+    expect(await me.page.locator('[data-tab="alerts"] ion-badge').count()).toBe(0);
     await Promise.all([actor.page.context().close(), me.page.context().close()]);
   }, 120_000);
 });
