@@ -60,6 +60,38 @@ function isNative(cap: { isNativePlatform(): boolean }): boolean {
   return cap.isNativePlatform();
 }
 
+/**
+ * A browser's camera and photo library: the file picker, asking for the back camera when the
+ * source is the camera. Resolves to the file as a data URL; rejects when the picker is closed
+ * without a file or the file cannot be read, so callers never wait for ever.
+ */
+export function pickPhotoFile(source: 'camera' | 'photos'): Promise<Photo> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    input.dataset.photoPicker = source;
+    const done = () => input.remove();
+    input.addEventListener('cancel', () => {
+      done();
+      reject(new Error('device.getPhoto: no picture chosen'));
+    });
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      done();
+      if (!file) return reject(new Error('device.getPhoto: no picture chosen'));
+      const reader = new FileReader();
+      reader.onload = () => resolve({ webPath: String(reader.result) });
+      reader.onerror = () => reject(new Error('device.getPhoto: the picture cannot be read'));
+      reader.readAsDataURL(file);
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
 /** The real device: Capacitor's plug-ins, loaded on first use. */
 export const capacitorPlugins: DevicePlugins = {
   async ready() {
@@ -150,11 +182,17 @@ export const capacitorPlugins: DevicePlugins = {
     await Browser.open({ url });
   },
   async getPhoto(source) {
-    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const { Capacitor } = await import('@capacitor/core');
+    if (!isNative(Capacitor)) return pickPhotoFile(source);
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await Camera.getPhoto({
       resultType: CameraResultType.Uri,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      quality: 100,
+      quality: 95,
+      allowEditing: false,
+      correctOrientation: true,
+      direction: CameraDirection.Rear,
+      saveToGallery: false,
     });
     if (!photo.webPath) throw new Error('device.getPhoto: the camera returned no picture');
     return { webPath: photo.webPath };

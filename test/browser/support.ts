@@ -80,7 +80,15 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
   return { context, page };
 }
 
-/** Waits until the page shows the screen of `state`, the topmost drawn. */
+/** Waits until the page shows the screen of `state`, the topmost drawn, done sliding in. */
 export async function waitForState(page: Page, state: string): Promise<void> {
   await page.waitForSelector(`[data-state="${state}"]`, { state: 'visible' });
+  // Over-screens slide in: they count as shown once on screen with no transition running.
+  await page.waitForFunction((name) => {
+    const el = document.querySelector(`[data-state="${name}"]`);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const onScreen = r.top < window.innerHeight - 1 && r.left < window.innerWidth - 1 && r.bottom > 1 && r.right > 1;
+    return onScreen && el.getAnimations().length === 0;
+  }, state);
 }
