@@ -1,25 +1,35 @@
 // The comment screen: one voice in full with its comments, live; confirming, commenting with a
 // text, a photo or a link, removing comments, and the author's edit and removal of the voice.
-import { computed, reactive } from 'vue';
+import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { useRoute } from 'vue-router';
+import { navigator } from '../app/navigator.ts';
+import { isSignedIn } from '../app/session.ts';
+import { LocaleService } from '../services/LocaleService.ts';
+import { PinService } from '../services/PinService.ts';
+import { VoiceService } from '../services/VoiceService.ts';
+import { useAroundScreen } from './AroundCtrl.ts';
+import { appKeyboard } from './keyboard.ts';
+import { ionicActionSheet } from './kit/actionSheet.ts';
+import { ionicLinkPopup } from './kit/linkPopup.ts';
+import { photoPipeline } from './kit/photo.ts';
 import { resolveTarget } from '../app/navigator.ts';
 import { stateByName } from '../app/states.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { KeyboardChange } from '../services/device.ts';
 import { post } from '../services/tasks.ts';
 import { isDeleted, type CommentRecord, type Voice, type VoiceComments, type VoiceServiceApi } from '../services/VoiceService.ts';
-import { SLIDE_MS } from './MainCtrl.ts';
+import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
 import { NEAR_ORIGIN } from './AroundCtrl.ts';
-import type { LinkAnswer } from './VoiceCtrl.ts';
+import { cameraOutline, imageOutline, linkOutline } from 'ionicons/icons';
+import type { ActionSheet, SheetButton } from './kit/actionSheet.ts';
+import { askLink, COMMENT_LINK, type LinkPopup } from './kit/linkPopup.ts';
+import type { PhotoPipeline, PhotoSource } from './kit/photo.ts';
 
 /** Longest comment text. */
 export const COMMENT_LENGTH = 1024;
 
-/** One button of an action sheet. */
-export interface SheetChoice {
-  text: string;
-  role?: 'destructive';
-  icon?: 'camera' | 'picture' | 'link';
-}
+/** A comment's photo: cropped at full quality, stored 640 pixels at 0.95. */
+export const COMMENT_PHOTO = { size: 640, quality: 0.95, cropQuality: 1 } as const;
 
 /** What the comment screen runs on. */
 export interface CommentDeps {
@@ -41,11 +51,9 @@ export interface CommentDeps {
   mapCenter(): Coords;
   nav: { current: { value: string }; go(target: string, params?: Record<string, string>): Promise<void> | void };
   L(key: string): string;
-  /** An action sheet: resolves to the index of the chosen button, or -1 for cancel. */
-  actionSheet(title: string | null, buttons: SheetChoice[], cancel: string): Promise<number>;
-  /** A photo from the camera or library, fitted and cropped for a comment; null when cancelled or failed. */
-  photo(source: 'camera' | 'photos'): Promise<string | null>;
-  linkPopup(value: string): Promise<LinkAnswer>;
+  actionSheet: ActionSheet;
+  photos: PhotoPipeline;
+  linkPopup: LinkPopup;
   onKeyboard?(listener: (change: KeyboardChange) => void): Promise<() => void>;
   /** Scrolls the list (the view installs it). */
   scroll?: { top(): void; bottom(): void; focusInput(): void };
@@ -142,11 +150,6 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
     });
   }
 
-  /** Once the screen has slid in. */
-  function shown(): void {
-    deps.around.setDarkStatusBarOpacity(1);
-  }
-
   /** The optimistic confirm toggle of the shown voice, then the service's. */
   function confirmVoice(target: Voice): unknown {
     const shownVoice = live.value;
@@ -199,48 +202,35 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
     return addComment(target, String(deps.frame.input.comment));
   }
 
-  async function commentPhoto(source: 'camera' | 'photos'): Promise<void> {
+  async function commentPhoto(source: PhotoSource): Promise<void> {
     const target = live.value;
     if (!target) return;
     ui.ready = false;
-    const picture = await deps.photo(source).catch((err) => (console.log('CommentCtrl photo failed', err), null));
-    if (picture && !stopped) void addCommentPicture(target, picture);
+    const photo = await deps.photos({ source, ...COMMENT_PHOTO }).catch((err) => (console.log('CommentCtrl photo failed', err), null));
+    if (photo && !stopped) void addCommentPicture(target, photo.imagedata);
     post(() => void (ui.ready = true));
   }
 
-  /** Asks for a link until it is a web address or the person cancels. */
+  /** Asks for a link until it is a web address (then sent) or the person cancels. */
   async function showURLPopup(): Promise<void> {
     const target = live.value;
     if (!target) return;
-    for (;;) {
-      const answer = await deps.linkPopup(String(deps.frame.input.url ?? ''));
-      const value = answer.value.slice(0, 256);
-      if (!answer.ok) {
-        deps.frame.input.url = '';
-        return;
-      }
-      deps.frame.input.url = value;
-      if (/^https?:\/\//.test(value)) {
-        await addCommentURL(target, value);
-        return;
-      }
-    }
+    deps.frame.input.url = await askLink(deps.linkPopup, String(deps.frame.input.url ?? ''), COMMENT_LINK, (link) => {
+      // The link stays in the field for the next pop-up, also while it is being sent.
+      deps.frame.input.url = link;
+      void addCommentURL(target, link);
+    });
   }
 
   async function openInputActionSheet(): Promise<void> {
     if (inputDisabled.value) return;
-    const choice = await deps.actionSheet(
-      null,
-      [
-        { text: deps.L('T047'), icon: 'camera' },
-        { text: deps.L('T048'), icon: 'picture' },
-        { text: deps.L('T087'), icon: 'link' },
-      ],
-      deps.L('T049'),
-    );
-    if (choice === 0) await commentPhoto('camera');
-    else if (choice === 1) await commentPhoto('photos');
-    else if (choice === 2) await showURLPopup();
+    const choice = await deps.actionSheet('', [
+      { text: deps.L('T047'), icon: cameraOutline, value: 'camera' },
+      { text: deps.L('T048'), icon: imageOutline, value: 'library' },
+      { text: deps.L('T087'), icon: linkOutline, value: 'link' },
+    ]);
+    if (choice === 'camera' || choice === 'library') await commentPhoto(choice);
+    else if (choice === 'link') await showURLPopup();
   }
 
   /** Whether the signed-in user may remove a comment: its author's or the voice author's. */
@@ -251,8 +241,8 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
 
   async function openCommentActionSheet(comment: CommentRecord, target: Voice): Promise<void> {
     if (!canRemoveComment(comment, target)) return;
-    const choice = await deps.actionSheet(deps.L('T055'), [{ text: deps.L('T051'), role: 'destructive' }], deps.L('T049'));
-    if (choice !== 0) return;
+    const choice = await deps.actionSheet(deps.L('T055'), [{ text: deps.L('T051'), role: 'destructive', value: 'delete' }]);
+    if (choice !== 'delete') return;
     showCommentStatus(deps.L('T068'));
     await deps.voices.removeComment(comment, target).catch((err) => console.log('CommentCtrl removeComment failed', err));
     await hideCommentStatus(deps.L('T054'), SLIDE_MS);
@@ -280,11 +270,10 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
     const hostid = deps.frame.hostid;
     if (!hostid || isDeleted(target) || target.userid !== hostid) return;
     const system = !!target.voicetype;
-    const buttons: SheetChoice[] = system ? [{ text: deps.L('T051'), role: 'destructive' }] : [{ text: deps.L('T052') }, { text: deps.L('T051'), role: 'destructive' }];
-    const choice = await deps.actionSheet(deps.L('T055'), buttons, deps.L('T049'));
-    if (choice < 0) return;
-    if (!system && choice === 0) return void (await editVoice(target.voiceid, onTop));
-    await removeVoice(target);
+    const remove: SheetButton = { text: deps.L('T051'), role: 'destructive', value: 'delete' };
+    const choice = await deps.actionSheet(deps.L('T055'), system ? [remove] : [{ text: deps.L('T052'), value: 'edit' }, remove]);
+    if (choice === 'edit') await editVoice(target.voiceid, onTop);
+    else if (choice === 'delete') await removeVoice(target);
   }
 
   function closeComment(): void {
@@ -311,7 +300,6 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
     stopped = true;
     for (const t of timers) clearTimeout(t);
     timers.clear();
-    deps.around.setDarkStatusBarOpacity(0);
     offKeyboard?.();
     offKeyboard = null;
     deps.voices.offVoiceComments(voiceid);
@@ -331,7 +319,6 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
     inputDisabled,
     canSend,
     open,
-    shown,
     confirmVoice,
     addComment,
     addCommentURL,
@@ -357,3 +344,38 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
 
 /** The comment screen's controller. */
 export type CommentCtrl = ReturnType<typeof createCommentCtrl>;
+
+/** The comment screen on the app's services, for the state's `comment_voiceid`. */
+export function useCommentCtrl(scroll: CommentDeps['scroll']): CommentCtrl {
+  const frame = useMainFrame();
+  const around = useAroundScreen();
+  const voiceid = String(useRoute().params.comment_voiceid ?? '');
+  const nav = navigator();
+  const ctrl = createCommentCtrl(
+    {
+      voices: VoiceService,
+      frame,
+      around,
+      mapCenter: () => PinService.getMapCenter(),
+      nav,
+      L: LocaleService.getLocaleString,
+      actionSheet: ionicActionSheet,
+      photos: photoPipeline,
+      linkPopup: ionicLinkPopup,
+      onKeyboard: appKeyboard(),
+      scroll,
+    },
+    voiceid,
+  );
+  onUnmounted(() => ctrl.stop());
+  if (!isSignedIn()) {
+    void nav.go('login');
+    return ctrl;
+  }
+  if (!voiceid) {
+    void nav.go('main.around');
+    return ctrl;
+  }
+  onMounted(() => void ctrl.open());
+  return ctrl;
+}

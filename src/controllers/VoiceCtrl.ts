@@ -1,26 +1,29 @@
 // The voice composer: a new voice (text, photo, link, visibility, pin) or an edit of one's own,
 // posted through the voice service while the screen closes at once.
-import { computed, reactive } from 'vue';
+import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { useRoute } from 'vue-router';
+import { navigator } from '../app/navigator.ts';
+import { isSignedIn } from '../app/session.ts';
+import { LocaleService } from '../services/LocaleService.ts';
+import { LocationService } from '../services/LocationService.ts';
+import { PinService } from '../services/PinService.ts';
+import { VoiceService } from '../services/VoiceService.ts';
+import { appKeyboard } from './keyboard.ts';
+import { ionicLinkPopup } from './kit/linkPopup.ts';
+import { photoPipeline } from './kit/photo.ts';
 import { isDeleted, type DeletedVoice, type PinChoice, type Voice, type VoiceRecord, type VoiceServiceApi } from '../services/VoiceService.ts';
 import { PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import type { Coords } from '../services/LocationService.ts';
 import { post } from '../services/tasks.ts';
 import type { KeyboardChange } from '../services/device.ts';
 import { INIT_VOICE_RADIUS, SCREEN_PIN_RADIUS } from './AroundCtrl.ts';
-import { SLIDE_MS } from './MainCtrl.ts';
-import { isLinkText, pinChoice, pinOptions, visibilityOptions, type Visibility } from './voiceForm.ts';
+import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { askLink, COMPOSER_LINK, type LinkPopup } from './kit/linkPopup.ts';
+import type { PhotoPipeline, PhotoSource } from './kit/photo.ts';
+import { pinChoice, pinOptions, visibilityOptions, type Visibility } from './voiceForm.ts';
 
-/** A photo made ready for a voice: the picture and its preview. */
-export interface VoicePhoto {
-  picture: string;
-  thumb: string;
-}
-
-/** The answer of a link pop-up: the button and what the input held. */
-export interface LinkAnswer {
-  ok: boolean;
-  value: string;
-}
+/** A voice's photo: 640 pixels at 0.75 with a 200-pixel preview. */
+export const VOICE_PHOTO = { size: 640, quality: 0.75, preview: 200 } as const;
 
 /** What the composer runs on. */
 export interface VoiceDeps {
@@ -41,12 +44,8 @@ export interface VoiceDeps {
     doTheBack(): Promise<void> | void;
   };
   L(key: string): string;
-  /** A photo from the camera or library, fitted and cropped; null when cancelled or failed. */
-  photo(source: 'camera' | 'photos'): Promise<VoicePhoto | null>;
-  /** The link pop-up over the given text. */
-  linkPopup(value: string): Promise<LinkAnswer>;
-  /** The dark status bar over the screen. */
-  setDarkStatusBarOpacity(opacity: number): void;
+  photos: PhotoPipeline;
+  linkPopup: LinkPopup;
   /** The on-screen keyboard's changes, on a device; resolves to the remover. */
   onKeyboard?(listener: (change: KeyboardChange) => void): Promise<() => void>;
 }
@@ -169,17 +168,17 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
     closeVoice();
   }
 
-  async function takePhoto(source: 'camera' | 'photos'): Promise<void> {
+  async function takePhoto(source: PhotoSource): Promise<void> {
     ui.photoready = false;
-    const photo = await deps.photo(source).catch((err) => (console.log('VoiceCtrl photo failed', err), null));
+    const photo = await deps.photos({ source, ...VOICE_PHOTO }).catch((err) => (console.log('VoiceCtrl photo failed', err), null));
     if (stopped) return;
     if (!photo) {
       post(() => void (ui.photoready = true));
       return;
     }
     post(() => {
-      io.voice.picture = photo.picture;
-      io.voice.thumb = photo.thumb;
+      io.voice.picture = photo.imagedata;
+      io.voice.thumb = photo.preview;
       post(() => void (ui.photoready = true));
     });
   }
@@ -191,20 +190,7 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
 
   /** Asks for the link until it is empty or a web address; Cancel keeps only a web address. */
   async function showURLPopup(): Promise<void> {
-    let value = io.voice.url;
-    for (;;) {
-      const answer = await deps.linkPopup(value);
-      value = answer.value.slice(0, 256);
-      if (answer.ok) {
-        if (isLinkText(value)) {
-          io.voice.url = value;
-          return;
-        }
-        continue;
-      }
-      io.voice.url = isLinkText(value) ? value : '';
-      return;
-    }
+    io.voice.url = await askLink(deps.linkPopup, io.voice.url, COMPOSER_LINK);
   }
 
   function removeLink(): void {
@@ -218,17 +204,11 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
     later(() => void deps.frame.doTheBack(), SLIDE_MS);
   }
 
-  /** On opening, once the screen has slid in. */
-  function shown(): void {
-    deps.setDarkStatusBarOpacity(1);
-  }
-
   function stop(): void {
     if (stopped) return;
     stopped = true;
     for (const t of timers) clearTimeout(t);
     timers.clear();
-    deps.setDarkStatusBarOpacity(0);
     offKeyboard?.();
     offKeyboard = null;
     // The pin catalogue follows the map again, so the around screen keeps its own pins.
@@ -247,10 +227,9 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
     visibilities,
     pins,
     open,
-    shown,
     addVoice,
     voiceCamera: () => takePhoto('camera'),
-    voicePicture: () => takePhoto('photos'),
+    voicePicture: () => takePhoto('library'),
     removePhoto,
     showURLPopup,
     removeLink,
@@ -261,3 +240,29 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
 
 /** The composer's controller. */
 export type VoiceCtrl = ReturnType<typeof createVoiceCtrl>;
+
+/** The composer on the app's services, for the state's `voiceid`. */
+export function useVoiceCtrl(): VoiceCtrl {
+  const frame = useMainFrame();
+  const voiceid = String(useRoute().params.voiceid ?? '');
+  const ctrl = createVoiceCtrl(
+    {
+      voices: VoiceService,
+      pins: PinService,
+      position: () => LocationService.getGeoLocation().coords,
+      frame,
+      L: LocaleService.getLocaleString,
+      photos: photoPipeline,
+      linkPopup: ionicLinkPopup,
+      onKeyboard: appKeyboard(),
+    },
+    voiceid,
+  );
+  onUnmounted(() => ctrl.stop());
+  if (!isSignedIn()) {
+    void navigator().go('login');
+    return ctrl;
+  }
+  onMounted(() => void ctrl.open());
+  return ctrl;
+}

@@ -55,8 +55,3 @@ export function pinChoice(pinid: string | null | undefined, mapPins: readonly Ma
   if (pin?.coords) return { pinid, distance: getDistance(place, pin.coords) };
   return {};
 }
-
-/** Whether a link may stay as the voice's or comment's link: empty, or a web address. */
-export function isLinkText(url: string | null | undefined): boolean {
-  return !url || /^https?:\/\//.test(url);
-}
