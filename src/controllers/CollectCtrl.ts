@@ -4,16 +4,11 @@ import { computed, onMounted, onUnmounted, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
-import { AlertService } from '../services/AlertService.ts';
-import { LocaleService } from '../services/LocaleService.ts';
-import { LocationService } from '../services/LocationService.ts';
-import { PinService } from '../services/PinService.ts';
-import { VoiceService } from '../services/VoiceService.ts';
-import type { NewAlert } from '../services/AlertService.ts';
+import { useServices, type Services } from '../app/services.ts';
 import type { Coords } from '../services/LocationService.ts';
 import { PIN_NOPIN } from '../services/PinService.ts';
 import { post } from '../services/tasks.ts';
-import { isDeleted, type DeletedVoice, type Voice, type VoiceServiceApi } from '../services/VoiceService.ts';
+import { isDeleted, type DeletedVoice, type Voice } from '../services/VoiceService.ts';
 import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
 import { pinChoice, pinOptions, visibilityOptions, type Visibility } from './voiceForm.ts';
 import type { VoiceDeps } from './VoiceCtrl.ts';
@@ -24,8 +19,8 @@ export const COLLECTED = 'Collected';
 
 /** What the collect screen runs on. */
 export interface CollectDeps {
-  voices: Pick<VoiceServiceApi, 'getVoice' | 'addVoice'>;
-  alerts: { addAlert(alert: NewAlert): void };
+  voices: Pick<Services['voices'], 'getVoice' | 'addVoice'>;
+  alerts: Pick<Services['alerts'], 'addAlert'>;
   pins: VoiceDeps['pins'];
   position(): Coords | null;
   frame: VoiceDeps['frame'];
@@ -111,15 +106,16 @@ export type CollectCtrl = ReturnType<typeof createCollectCtrl>;
 /** The collect screen on the app's services, for the state's `collect_voiceid`. */
 export function useCollectCtrl(): CollectCtrl {
   const frame = useMainFrame();
+  const services = useServices();
   const collectid = String(useRoute().params.collect_voiceid ?? '');
   const ctrl = createCollectCtrl(
     {
-      voices: VoiceService,
-      alerts: AlertService,
-      pins: PinService,
-      position: () => LocationService.getGeoLocation().coords,
+      voices: services.voices,
+      alerts: services.alerts,
+      pins: services.pins,
+      position: () => services.location.getGeoLocation().coords,
       frame,
-      L: LocaleService.getLocaleString,
+      L: services.locale.getLocaleString,
     },
     collectid,
   );

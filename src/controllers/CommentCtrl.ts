@@ -4,9 +4,7 @@ import { computed, onMounted, onUnmounted, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
-import { LocaleService } from '../services/LocaleService.ts';
-import { PinService } from '../services/PinService.ts';
-import { VoiceService } from '../services/VoiceService.ts';
+import { useServices, type Services } from '../app/services.ts';
 import { useAroundScreen } from './AroundCtrl.ts';
 import { appKeyboard } from './keyboard.ts';
 import { ionicActionSheet } from './kit/actionSheet.ts';
@@ -17,7 +15,7 @@ import { stateByName } from '../app/states.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { KeyboardChange } from '../services/device.ts';
 import { post } from '../services/tasks.ts';
-import { isDeleted, type CommentRecord, type Voice, type VoiceComments, type VoiceServiceApi } from '../services/VoiceService.ts';
+import { isDeleted, type CommentRecord, type Voice, type VoiceComments } from '../services/VoiceService.ts';
 import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
 import { NEAR_ORIGIN } from './AroundCtrl.ts';
 import { cameraOutline, imageOutline, linkOutline } from 'ionicons/icons';
@@ -33,7 +31,7 @@ export const COMMENT_PHOTO = { size: 640, quality: 0.95, cropQuality: 1 } as con
 
 /** What the comment screen runs on. */
 export interface CommentDeps {
-  voices: Pick<VoiceServiceApi, 'onVoiceComments' | 'offVoiceComments' | 'addComment' | 'removeComment' | 'confirmVoice' | 'removeVoice'>;
+  voices: Pick<Services['voices'], 'onVoiceComments' | 'offVoiceComments' | 'addComment' | 'removeComment' | 'confirmVoice' | 'removeVoice'>;
   frame: {
     readonly hostid: string | null;
     /** The frame's shared input fields (`comment`, `url`). */
@@ -349,16 +347,17 @@ export type CommentCtrl = ReturnType<typeof createCommentCtrl>;
 export function useCommentCtrl(scroll: CommentDeps['scroll']): CommentCtrl {
   const frame = useMainFrame();
   const around = useAroundScreen();
+  const services = useServices();
   const voiceid = String(useRoute().params.comment_voiceid ?? '');
   const nav = navigator();
   const ctrl = createCommentCtrl(
     {
-      voices: VoiceService,
+      voices: services.voices,
       frame,
       around,
-      mapCenter: () => PinService.getMapCenter(),
+      mapCenter: () => services.pins.getMapCenter(),
       nav,
-      L: LocaleService.getLocaleString,
+      L: services.locale.getLocaleString,
       actionSheet: ionicActionSheet,
       photos: photoPipeline,
       linkPopup: ionicLinkPopup,

@@ -5,18 +5,18 @@ import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { onCreatedSince } from '../services/analytics.ts';
 import { database } from '../services/database.ts';
-import { VoiceService } from '../services/VoiceService.ts';
+import { useServices, type Services } from '../app/services.ts';
 import { useMainFrame } from './MainCtrl.ts';
 import type { CountedNode, WindowEvents } from '../services/analytics.ts';
 import { post } from '../services/tasks.ts';
-import type { Voice, VoiceServiceApi } from '../services/VoiceService.ts';
+import type { Voice } from '../services/VoiceService.ts';
 
 /** The window the dashboard looks back over. */
 export const DASHBOARD_WINDOW = 86_400_000;
 
 /** What the dashboard runs on. */
 export interface DashboardDeps {
-  voices: Pick<VoiceServiceApi, 'getVoice' | 'confirmVoice'>;
+  voices: Pick<Services['voices'], 'getVoice' | 'confirmVoice'>;
   /** The window listener on a node (services/analytics.ts). */
   listen(node: CountedNode, since: number, events: WindowEvents): () => void;
   /** Whether the signed-in user is an administrator. */
@@ -128,8 +128,9 @@ export type DashboardCtrl = ReturnType<typeof createDashboardCtrl>;
 /** The dashboard on the app's services. */
 export function useDashboardCtrl(): DashboardCtrl {
   const frame = useMainFrame();
+  const services = useServices();
   const ctrl = createDashboardCtrl({
-    voices: VoiceService,
+    voices: services.voices,
     listen: (node, since, events) => onCreatedSince(database(), node, since, events),
     isAdmin: () => frame.user.profile?.admin === true,
     now: () => Date.now(),

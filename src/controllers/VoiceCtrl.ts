@@ -4,14 +4,11 @@ import { computed, onMounted, onUnmounted, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
-import { LocaleService } from '../services/LocaleService.ts';
-import { LocationService } from '../services/LocationService.ts';
-import { PinService } from '../services/PinService.ts';
-import { VoiceService } from '../services/VoiceService.ts';
+import { useServices, type Services } from '../app/services.ts';
 import { appKeyboard } from './keyboard.ts';
 import { ionicLinkPopup } from './kit/linkPopup.ts';
 import { photoPipeline } from './kit/photo.ts';
-import { isDeleted, type DeletedVoice, type PinChoice, type Voice, type VoiceRecord, type VoiceServiceApi } from '../services/VoiceService.ts';
+import { isDeleted, type DeletedVoice, type PinChoice, type Voice, type VoiceRecord } from '../services/VoiceService.ts';
 import { PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import type { Coords } from '../services/LocationService.ts';
 import { post } from '../services/tasks.ts';
@@ -27,7 +24,7 @@ export const VOICE_PHOTO = { size: 640, quality: 0.75, preview: 200 } as const;
 
 /** What the composer runs on. */
 export interface VoiceDeps {
-  voices: Pick<VoiceServiceApi, 'getVoice' | 'addVoice' | 'editVoice'>;
+  voices: Pick<Services['voices'], 'getVoice' | 'addVoice' | 'editVoice'>;
   pins: {
     getMapPins(): MapPin[];
     getCurrentPin(): Pick<CurrentPin, 'pinid'>;
@@ -244,14 +241,15 @@ export type VoiceCtrl = ReturnType<typeof createVoiceCtrl>;
 /** The composer on the app's services, for the state's `voiceid`. */
 export function useVoiceCtrl(): VoiceCtrl {
   const frame = useMainFrame();
+  const services = useServices();
   const voiceid = String(useRoute().params.voiceid ?? '');
   const ctrl = createVoiceCtrl(
     {
-      voices: VoiceService,
-      pins: PinService,
-      position: () => LocationService.getGeoLocation().coords,
+      voices: services.voices,
+      pins: services.pins,
+      position: () => services.location.getGeoLocation().coords,
       frame,
-      L: LocaleService.getLocaleString,
+      L: services.locale.getLocaleString,
       photos: photoPipeline,
       linkPopup: ionicLinkPopup,
       onKeyboard: appKeyboard(),
