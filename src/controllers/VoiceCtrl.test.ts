@@ -183,6 +183,9 @@ describe('the pin stored with a voice', () => {
 describe('editing', () => {
   it("loads one's voice with its place's pins, and saving with no pin removes the pin", async () => {
     const voiceid = await me.voices.addVoice({ text: 'at the pier', url: 'https://pier.example', around: false }, { pinid: 'PIER', distance: 10 }, place);
+    const theirs = await opened(composer(voiceid, { person: other }));
+    expect(theirs.ctrl.canPost.value).toBe(false);
+    theirs.ctrl.stop();
     const rig = await opened(composer(voiceid, { currentPin: 'MARKET' }));
     const { ctrl, log, queries } = rig;
     expect([ctrl.title.value, ctrl.io.voice.text, ctrl.io.voice.url, ctrl.io.around, ctrl.io.pinid]).toEqual(['Edit Voice', 'at the pier', 'https://pier.example', 'profile', 'PIER']);

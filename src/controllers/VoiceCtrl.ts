@@ -80,8 +80,10 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
   const storedVoice = computed(() => (io.stored && !isDeleted(io.stored) ? io.stored : null));
   const canPost = computed(() => {
     if (!ui.ready || deleted.value) return false;
-    if (io.voice.text.trim() !== '' || io.voice.picture) return true;
     const stored = storedVoice.value;
+    // Only one's own voices are edited: the rules would refuse the save of another's.
+    if (stored && stored.userid !== deps.frame.hostid) return false;
+    if (io.voice.text.trim() !== '' || io.voice.picture) return true;
     return !!(stored?.pictureid || stored?.collectid);
   });
   const title = computed(() => deps.L(editing.value ? 'T011' : 'T010'));
