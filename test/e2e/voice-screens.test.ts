@@ -300,7 +300,13 @@ describe('the voice screens between two people in the demo neighbourhood', () =>
     // A card's comment screen opens in the dashboard's own slot.
     await again.locator('.voice-card:not(.voice-inner)', { hasText: text }).locator('.voice-text').click();
     await admin.waitForURL(/\/main\/around\/settings\/dashboard\/comment\//);
-    await top(admin, 'main.around.settings.dashboard.comment').waitFor({ state: 'visible' });
+    await top(admin, 'main.around.settings.dashboard.comment').locator('.comment-bar').waitFor({ state: 'visible' });
+    await top(admin, 'main.around.settings.dashboard.comment').locator('[data-close]').click();
+    await admin.waitForURL(/\/main\/around\/settings\/dashboard$/);
+    // So does its collect screen.
+    await again.locator('.voice-card:not(.voice-inner)', { hasText: text }).locator('[data-stop="collect"]').click();
+    await admin.waitForURL(/\/main\/around\/settings\/dashboard\/collect\//);
+    await top(admin, 'main.around.settings.dashboard.collect').locator('[data-collected]').waitFor({ state: 'visible' });
 
     await go(writer, 'main.around.settings');
     await go(writer, 'main.around.settings.dashboard');
