@@ -9,7 +9,7 @@ import { useAroundScreen } from './AroundCtrl.ts';
 import { appKeyboard } from './keyboard.ts';
 import { ionicActionSheet } from './kit/actionSheet.ts';
 import { ionicLinkPopup } from './kit/linkPopup.ts';
-import { photoPipeline } from './kit/photo.ts';
+import { appPhotoDeps, createPhotoPipeline } from './kit/photo.ts';
 import { resolveTarget } from '../app/navigator.ts';
 import { stateByName } from '../app/states.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
@@ -359,7 +359,7 @@ export function useCommentCtrl(scroll: CommentDeps['scroll']): CommentCtrl {
       nav,
       L: services.locale.getLocaleString,
       actionSheet: ionicActionSheet,
-      photos: photoPipeline,
+      photos: createPhotoPipeline(appPhotoDeps(services.images)),
       linkPopup: ionicLinkPopup,
       onKeyboard: appKeyboard(),
       scroll,

@@ -7,7 +7,7 @@ import { isSignedIn } from '../app/session.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { appKeyboard } from './keyboard.ts';
 import { ionicLinkPopup } from './kit/linkPopup.ts';
-import { photoPipeline } from './kit/photo.ts';
+import { appPhotoDeps, createPhotoPipeline } from './kit/photo.ts';
 import { isDeleted, type DeletedVoice, type PinChoice, type Voice, type VoiceRecord } from '../services/VoiceService.ts';
 import { PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import type { Coords } from '../services/LocationService.ts';
@@ -252,7 +252,7 @@ export function useVoiceCtrl(): VoiceCtrl {
       position: () => services.location.getGeoLocation().coords,
       frame,
       L: services.locale.getLocaleString,
-      photos: photoPipeline,
+      photos: createPhotoPipeline(appPhotoDeps(services.images)),
       linkPopup: ionicLinkPopup,
       onKeyboard: appKeyboard(),
     },
