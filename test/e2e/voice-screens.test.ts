@@ -45,7 +45,8 @@ function postVoice(page: Page, text: string): Promise<string> {
 
 const hostid = (page: Page) => page.evaluate(() => (window as unknown as { korvu: Korvu }).korvu.ProfileService.getHostid());
 const setLocale = (page: Page, locale: string) => page.evaluate((l) => (window as unknown as { korvu: Korvu }).korvu.LocaleService.setLocale(l), locale);
-const go = (page: Page, target: string) => page.evaluate((t) => (window as unknown as { korvu: Korvu }).korvu.navigator().go(t), target);
+const go = (page: Page, target: string, params: Record<string, string> = {}) =>
+  page.evaluate(([t, p]) => (window as unknown as { korvu: Korvu }).korvu.navigator().go(t as string, p as Record<string, string>), [target, params] as const);
 const feedCards = (page: Page) => page.locator('[data-state="main.around"] .around-feed .voice-card:not(.voice-inner)');
 const top = (page: Page, state: string) => page.locator(`[data-state="${state}"].korvu-overscreen-in`);
 /** Whether an Ionic button (or a plain control) is disabled. */
@@ -212,6 +213,10 @@ describe('the voice screens between two people in the demo neighbourhood', () =>
     expect(await editor.locator('ion-title').textContent()).toBe('Edit Voice');
     expect(await editor.locator('[data-bar]').count()).toBe(0);
     await shot(author, 'voice-edit');
+    await setLocale(author, 'th_TH');
+    await expect.poll(() => editor.locator('ion-title').textContent()).toBe('แก้ไขวอยซ์');
+    await shot(author, 'voice-edit-thai');
+    await setLocale(author, 'en_US');
     await editor.locator('[data-close]').click();
     await author.waitForURL(/\/main\/around$/);
 
@@ -225,6 +230,16 @@ describe('the voice screens between two people in the demo neighbourhood', () =>
     expect(await otherScreen.locator('[data-deleted]').textContent()).toBe('This Voice has been deleted');
     expect(await otherScreen.locator('[data-comment-input]').isDisabled()).toBe(true);
     await shot(other, 'comment-deleted');
+
+    // The composer and the collect screen of a removed voice show the deleted text and no form.
+    await go(author, 'main.around.voice', { voiceid });
+    await top(author, 'main.around.voice').locator('[data-deleted]').waitFor();
+    expect(await disabled(top(author, 'main.around.voice').locator('[data-post]'))).toBe(true);
+    await shot(author, 'voice-edit-deleted');
+    await go(other, 'main.around.collect', { collect_voiceid: voiceid });
+    await top(other, 'main.around.collect').locator('[data-deleted]').waitFor();
+    expect(await disabled(top(other, 'main.around.collect').locator('[data-post]'))).toBe(true);
+    await shot(other, 'collect-deleted');
     await author.context().close();
     await other.context().close();
   });
