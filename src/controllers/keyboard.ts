@@ -12,6 +12,8 @@ export const viewportKeyboard: KeyboardSource = async (listener) => {
   if (!viewport) return () => undefined;
   let last = 0;
   const changed = () => {
+    // A pinch-zoom shrinks the visual viewport too; only an unzoomed page reads the keyboard from it.
+    if (viewport.scale > 1.01) return;
     const height = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
     if (height === last) return;
     last = height;
