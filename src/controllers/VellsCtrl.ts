@@ -8,8 +8,7 @@ import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
 import { askLink, ionicLinkPopup, VELL_LINK, type LinkPopup } from './kit/linkPopup.ts';
 import { photoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
 import { useServices, type Services } from '../app/services.ts';
-import { onDevice } from '../services/DeviceService.ts';
-import { device, type KeyboardChange } from '../services/device.ts';
+import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
@@ -25,9 +24,6 @@ export const VELL_PHOTO_SIZE = 640;
 export const VELL_PHOTO_QUALITY = 0.75;
 
 export { MAX_VELL_TEXT, MAX_VELL_URL };
-
-/** Subscribes to the keyboard's show and hide; resolves to the unsubscribe. */
-export type KeyboardEvents = (listener: (change: KeyboardChange) => void) => Promise<() => void>;
 
 /** What the vell screen works with. */
 export interface VellsDeps {
@@ -49,7 +45,7 @@ export interface VellsDeps {
   sheet: ActionSheet;
   linkPopup: LinkPopup;
   photo: PhotoPipeline;
-  keyboard?: KeyboardEvents;
+  keyboard?: KeyboardSource;
   L?: (key: string) => string;
 }
 
@@ -246,11 +242,6 @@ export function createVellsCtrl(deps: VellsDeps) {
 /** The vell screen's controller. */
 export type VellsCtrl = ReturnType<typeof createVellsCtrl>;
 
-/** The device's keyboard events, or none off-device. */
-export function deviceKeyboard(): KeyboardEvents | undefined {
-  return onDevice() ? (listener) => device().onKeyboard(listener) : undefined;
-}
-
 /** The vell screen's controller on the app's services. */
 export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined): VellsCtrl {
   const services = useServices();
@@ -272,7 +263,7 @@ export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined)
     sheet: ionicActionSheet,
     linkPopup: ionicLinkPopup,
     photo: photoPipeline,
-    keyboard: deviceKeyboard(),
+    keyboard: appKeyboard(),
   });
   setup(ctrl);
   onMounted(() => void ctrl.open());

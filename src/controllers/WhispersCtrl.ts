@@ -16,7 +16,7 @@ import { serverOffset, UNREAD, type WhisperRecord, type WhisperType } from '../s
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
 import { askInput, createBanner, createInputPanel, DONE_MS, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
-import { deviceKeyboard, type KeyboardEvents } from './VellsCtrl.ts';
+import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 
 /** A tap opens an opened whisper again once this long has passed since its latest opening (ms). */
 export const REOPEN_AFTER = 12_000;
@@ -42,7 +42,7 @@ export interface WhispersDeps {
   sheet: ActionSheet;
   linkPopup: LinkPopup;
   photo: PhotoPipeline;
-  keyboard?: KeyboardEvents;
+  keyboard?: KeyboardSource;
   L?: (key: string) => string;
 }
 
@@ -298,7 +298,7 @@ export function useWhispersCtrl(userid: string, setup: (ctrl: WhispersCtrl) => v
     sheet: ionicActionSheet,
     linkPopup: ionicLinkPopup,
     photo: photoPipeline,
-    keyboard: deviceKeyboard(),
+    keyboard: appKeyboard(),
   });
   setup(ctrl);
   onMounted(() => void ctrl.open());

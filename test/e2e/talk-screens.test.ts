@@ -45,6 +45,20 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** The on-screen keyboard as a phone's browser shows it: the visual viewport loses `height` at the bottom. */
+async function keyboard(page: Page, height: number): Promise<void> {
+  await page.evaluate((h) => {
+    const vv = window.visualViewport!;
+    Object.defineProperty(vv, 'height', { configurable: true, get: () => window.innerHeight - h });
+    vv.dispatchEvent(new Event('resize'));
+  }, height);
+}
+
+/** Where the input bar of a screen ends, in pixels from the top of the page. */
+function barBottom(page: Page, state: string): Promise<number> {
+  return page.locator(`[data-state="${state}"] [data-input-bar]`).evaluate((el) => el.getBoundingClientRect().bottom);
+}
+
 async function thai(page: Page, on: boolean): Promise<void> {
   await page.evaluate((l) => (window as unknown as { korvu: Korvu }).korvu.LocaleService.setLocale(l), on ? 'th_TH' : 'en_US');
 }
@@ -101,8 +115,14 @@ describe('the vell screen', () => {
     await screen(a).locator('[data-sticker-tab]').nth(1).click();
     await screen(a).locator('[data-sticker-page]').nth(1).locator('[data-sticker]').first().click();
     await shot(a.page, 'vells-sticker-panel');
+    // The keyboard takes the panel's place; the input bar rides on it.
+    await keyboard(a.page, 280);
+    await expect.poll(() => barBottom(a.page, 'main.around.vell')).toBeLessThanOrEqual(640 - 280 + 1);
+    expect(await screen(a).locator('[data-sticker-panel]').isVisible()).toBe(false);
+    await shot(a.page, 'vells-keyboard');
+    await keyboard(a.page, 0);
+    await expect.poll(() => barBottom(a.page, 'main.around.vell')).toBeGreaterThan(600);
     await expect.poll(() => screen(b).locator('.talk-row.theirs [data-bubble="sticker"] img').count(), { timeout: 10_000 }).toBe(1);
-    await screen(a).locator('[data-smiley]').click();
 
     await sendPhoto(a.page, 'main.around.vell');
     const photo = screen(b).locator('.talk-row.theirs [data-bubble="photo"] img');
@@ -150,6 +170,13 @@ describe('the whisper screen', () => {
     await expect.poll(() => screen(a).locator('.talk-row.mine').count(), { timeout: 15_000 }).toBe(2);
     await expect.poll(() => screen(a).locator('.talk-row.mine [data-bubble="photo"] img').count(), { timeout: 15_000 }).toBe(1);
     await shot(a.page, 'whispers-sent');
+    await keyboard(a.page, 280);
+    await expect.poll(() => barBottom(a.page, 'main.around.whispers')).toBeLessThanOrEqual(640 - 280 + 1);
+    await shot(a.page, 'whispers-keyboard');
+    await keyboard(a.page, 0);
+    await screen(a).locator('[data-smiley]').click();
+    await shot(a.page, 'whispers-sticker-panel');
+    await screen(a).locator('[data-smiley]').click();
 
     await open(b, a);
     const covers = screen(b).locator('[data-bubble="cover"]');
