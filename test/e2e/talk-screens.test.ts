@@ -262,6 +262,12 @@ describe('the alerts screen', () => {
       await row.click();
       await me.page.waitForURL(url);
       await me.page.locator(`[data-state^="main.around.alerts."]`).first().waitFor({ state: 'attached' });
+      if (type !== 'whisper' && type !== 'follow') {
+        // The comment screen shows the voice the alert is about (the collecting one for a collect).
+        const shown = type === 'collect' ? 'Worth the trip' : text;
+        await expect.poll(() => me.page.locator('[data-state="main.around.alerts.comment"] .voice-text').first().textContent(), { timeout: 10_000 }).toContain(shown);
+        if (type === 'confirm') await shot(me.page, 'comment-from-alert');
+      }
       if (type === 'whisper') {
         await expect.poll(() => me.page.locator('[data-state="main.around.alerts.whispers"] [data-bubble="cover"]').count(), { timeout: 10_000 }).toBe(1);
         await shot(me.page, 'whispers-from-alert');
