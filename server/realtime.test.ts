@@ -110,6 +110,31 @@ describe('writes and reads', () => {
     expect(v.at).toBeLessThanOrEqual(Date.now() + 1000);
   });
 
+  it('resolves server values used as priorities, with one clock reading per write', async () => {
+    const a = client();
+    const b = client();
+    const ts = serverTimestamp();
+    await set(ref(a.db, 'svp/set'), { at: ts, '.priority': ts });
+    await setWithPriority(ref(a.db, 'svp/leaf'), 'x', ts);
+    await set(ref(a.db, 'svp/later'), 1);
+    await setPriority(ref(a.db, 'svp/later'), ts);
+    await update(ref(a.db, 'svp'), { 'upd/v': 1, 'later/.priority': increment(5) });
+    await update(ref(a.db, 'svp'), { 'upd/.priority': ts });
+    const pushed = push(ref(a.db, 'svp/list'));
+    await setWithPriority(pushed, { n: 1 }, ts);
+    await runTransaction(ref(a.db, 'svp/tx'), () => ({ n: 1, '.priority': ts }), { applyLocally: false });
+    const s = await get(ref(b.db, 'svp'));
+    const at = s.child('set/at').val() as number;
+    expect(s.child('set').priority).toBe(at);
+    for (const path of ['leaf', 'upd', `list/${pushed.key}`, 'tx']) expect(typeof s.child(path).priority, path).toBe('number');
+    const laterSet = s.child('later').priority as number;
+    expect(Math.abs(laterSet - at)).toBeLessThan(60_000);
+    const res = await fetch(`${server.url}/svp/rest.json`, { method: 'PUT', body: JSON.stringify({ '.value': 'r', '.priority': { '.sv': 'timestamp' } }) });
+    expect(res.status).toBe(200);
+    const back = await (await fetch(`${server.url}/svp/rest.json?format=export`)).json();
+    expect(back).toEqual({ '.value': 'r', '.priority': expect.any(Number) });
+  });
+
   it('carries messages larger than one frame both ways', async () => {
     const a = client();
     const b = client();

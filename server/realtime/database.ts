@@ -2,7 +2,7 @@
 // realtime connection, REST or an on-disconnect operation, goes through write() here.
 
 import { DataError, DEFAULT_LIMITS, isPrefix, joinPath, parsePath, type Limits } from '../tree/keys.ts';
-import { Branch, buildNode, checkPriority, child, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
+import { Branch, buildNode, child, resolvePriority, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
 import { DEFAULT_QUERY, inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
 import { Tree } from '../tree/tree.ts';
 import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
@@ -125,7 +125,7 @@ export class Database {
     const one = (path: string[], value: unknown): Assignment => {
       if (path[path.length - 1] === '.priority') {
         const at = path.slice(0, -1);
-        const p = checkPriority(value);
+        const p = resolvePriority(value, ctx, this.tree.get(at));
         return { path: at, node: reprioritized(this.tree.get(at), p) };
       }
       return { path, node: buildNode(value, ctx, this.tree.get(path), path.length) };
