@@ -11,7 +11,9 @@ import { handleRest, restPath } from './http/rest.ts';
 import { serveStatic } from './http/static.ts';
 import { createAuthService, type AuthService } from './auth/index.ts';
 import { Database, type Rules, type Store } from './realtime/database.ts';
-import { Session, type TokenVerifier } from './realtime/session.ts';
+import { Session, type TokenVerifier, type Transport } from './realtime/session.ts';
+import { DEFAULT_LONG_POLL, LongPollServer, type LongPollOptions } from './realtime/longpoll.ts';
+import { frameText } from './protocol/frames.ts';
 import { DataError, type Limits } from './tree/keys.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +42,8 @@ export interface ServerOptions {
   authRecheckMs?: number;
   /** No start-up lines on the console. */
   quiet?: boolean;
+  /** Long-polling timings: how long a poll is held, and how long without a poll ends a connection. */
+  longPoll?: Partial<Pick<LongPollOptions, 'holdMs' | 'idleMs'>>;
 }
 
 export interface KorvuServer {
@@ -50,8 +54,10 @@ export interface KorvuServer {
   db: Database;
   /** The sign-in service (accounts for the demo seed and tests). */
   auth: AuthService;
-  /** Number of open realtime connections. */
+  /** Number of open realtime connections (WebSocket and long-polling). */
   connections(): number;
+  /** Of those, the ones on long-polling. */
+  longPollConnections(): number;
   close(): Promise<void>;
 }
 
@@ -95,6 +101,18 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: db.limits.maxMessageBytes, perMessageDeflate: false });
 
+  function newSession(transport: Transport, req: IncomingMessage): Session {
+    const host = req.headers.host ?? `${opts.host}:${opts.port}`;
+    const session = new Session(db, transport, verify, host, opts.authRecheckMs);
+    sessions.add(session);
+    session.onEnd = () => sessions.delete(session);
+    return session;
+  }
+  const longPoll = new LongPollServer(
+    { ...DEFAULT_LONG_POLL, ...opts.longPoll, maxMessageChars: db.limits.maxMessageBytes, maxQueuedChars: 4 * db.limits.maxMessageBytes },
+    (transport, req) => newSession(transport, req),
+  );
+
   const http = createServer((req, res) => {
     handleHttp(req, res).catch((e) => {
       console.error('http: request failed:', e);
@@ -105,6 +123,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/.lp') return longPoll.handle(req, res, url);
     if (await auth.handle(req, res, url)) return;
     let path: string | null;
     try {
@@ -137,15 +156,31 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, url));
   });
 
-  function attach(ws: WebSocket, req: IncomingMessage): void {
-    const host = req.headers.host ?? `${opts.host}:${opts.port}`;
-    const session = new Session(db, { send: (t) => ws.send(t), close: (code, reason) => ws.close(code, reason) }, verify, host, opts.authRecheckMs);
-    const bearer = req.headers.authorization;
-    if (bearer?.startsWith('Bearer ')) session.presetAuth(bearer.slice(7));
-    sessions.add(session);
+  function attach(ws: WebSocket, req: IncomingMessage, url: URL): void {
+    const carrier: Transport = {
+      send: (t) => {
+        for (const f of frameText(t)) ws.send(f);
+      },
+      close: (code, reason) => ws.close(code, reason),
+    };
+    let receive: (frame: string) => void;
+    let ended: () => void;
+    const takeover = url.searchParams.get('s');
+    if (takeover !== null) {
+      // A long-polling client moving its session onto this socket.
+      const handler = longPoll.upgrade(takeover, carrier, req.headers.host ?? `${opts.host}:${opts.port}`);
+      receive = (f) => handler?.receive(f);
+      ended = () => handler?.closed();
+    } else {
+      const session = newSession(carrier, req);
+      const bearer = req.headers.authorization;
+      if (bearer?.startsWith('Bearer ')) session.presetAuth(bearer.slice(7));
+      receive = (f) => session.receive(f);
+      ended = () => session.end();
+    }
     let alive = true;
     ws.on('pong', () => (alive = true));
     const ping = setInterval(() => {
@@ -155,14 +190,13 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     }, 30_000);
     ping.unref();
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return session.receive('\u0000'); // not text: malformed, ends this connection
-      session.receive(data.toString());
+      if (isBinary) return receive('\u0000'); // not text: malformed, ends this connection
+      receive(data.toString());
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       clearInterval(ping);
-      sessions.delete(session);
-      session.end();
+      ended();
     });
   }
 
@@ -182,9 +216,11 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     db,
     auth,
     connections: () => sessions.size,
+    longPollConnections: () => longPoll.size,
     close() {
       closing ??= (async () => {
         for (const ws of wss.clients) ws.terminate();
+        longPoll.close();
         await new Promise<void>((r) => {
           http.close(() => r());
           http.closeAllConnections();

@@ -1,18 +1,23 @@
 // One realtime connection: the handshake, requests and their replies, listens, sign-in and
-// on-disconnect operations. The transport is a small interface so tests can drive it directly.
+// on-disconnect operations. The session works in whole messages; the transport that carries them
+// (a WebSocket, long-polling) is a small interface, so tests can drive it directly and a
+// connection can move from one transport to another mid-session.
 
 import { randomBytes } from 'node:crypto';
-import { FrameAssembler, FrameError, toFrames } from '../protocol/frames.ts';
+import { FrameAssembler, FrameError, parseMessage } from '../protocol/frames.ts';
 import { DataError, parsePath } from '../tree/keys.ts';
 import { DEFAULT_QUERY, parseWireQuery, queryIdentity } from '../tree/query.ts';
 import { toExport } from '../tree/node.ts';
 import type { AuthContext, Database, Outcome, WriteRequest } from './database.ts';
 import type { Listen, ListenerSession } from './listens.ts';
 
-/** What a session needs of its socket. */
+/** What a session needs of whatever carries its messages. */
 export interface Transport {
+  /** Sends one whole message (JSON text); splitting it into frames is the transport's business. */
   send(text: string): void;
   close(code?: number, reason?: string): void;
+  /** A control message from the client that belongs to the transport (a switch of transports). */
+  control?(type: string): void;
 }
 
 /** Checks sign-in tokens; null for anything that is not a valid, unexpired token. */
@@ -36,18 +41,28 @@ export class Session implements ListenerSession {
   private auth: AuthContext | null = null;
   private authTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** The session id the handshake gives the client, which names this session when it changes transport. */
+  readonly sessionId = randomBytes(12).toString('base64url');
 
   constructor(
     private readonly db: Database,
-    private readonly transport: Transport,
+    private transport: Transport,
     private readonly verify: TokenVerifier,
     host: string,
     /** How often a signed-in connection's token is checked again for revocation. */
     private readonly authRecheckMs = 60_000,
   ) {
     this.assembler = new FrameAssembler(db.limits.maxMessageBytes);
-    const sessionId = randomBytes(12).toString('base64url');
-    this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: db.serverTime(), v: '5', h: host, s: sessionId } } });
+    this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: db.serverTime(), v: '5', h: host, s: this.sessionId } } });
+  }
+
+  /** Carries every later message on another transport (the client upgraded its connection). */
+  switchTransport(t: Transport): void {
+    this.transport = t;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** Signs the session in before its first request (a token sent with the WebSocket upgrade). */
@@ -96,7 +111,7 @@ export class Session implements ListenerSession {
   }
 
   private sendNow(msg: unknown): void {
-    for (const f of toFrames(msg)) this.transport.send(f);
+    this.transport.send(JSON.stringify(msg));
   }
 
   private drain(): void {
@@ -140,7 +155,7 @@ export class Session implements ListenerSession {
     else this.reply(r, o.status, o.reason);
   }
 
-  /** Handles one incoming frame. A malformed frame ends this connection only. */
+  /** Handles one incoming WebSocket frame. A malformed frame ends this connection only. */
   receive(frame: string): void {
     if (this.closed) return;
     let msg: unknown;
@@ -150,12 +165,36 @@ export class Session implements ListenerSession {
       this.fail(e instanceof FrameError ? e.message : 'bad frame');
       return;
     }
-    if (msg === null) return;
+    if (msg !== null) this.deliver(msg);
+  }
+
+  /** Handles one whole incoming message (a transport that carries messages unframed). */
+  receiveMessage(text: string): void {
+    if (this.closed) return;
+    let msg: unknown;
+    try {
+      msg = parseMessage(text, this.db.limits.maxMessageBytes);
+    } catch (e) {
+      this.fail(e instanceof FrameError ? e.message : 'bad message');
+      return;
+    }
+    this.deliver(msg);
+  }
+
+  /** Handles one parsed incoming message. */
+  deliver(msg: unknown): void {
+    if (this.closed) return;
     if (!isObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isObject(msg.d)) {
       this.fail('malformed message');
       return;
     }
-    if (msg.t === 'c') return; // control messages from the client (pings on upgrade) need nothing here
+    if (msg.t === 'c') {
+      const type = (msg.d as Body).t;
+      // A ping proves the connection healthy to the client; the rest concern the transport.
+      if (type === 'p') this.sendMessage({ t: 'c', d: { t: 'o', d: {} } });
+      else if (typeof type === 'string') this.transport.control?.(type);
+      return;
+    }
     const { r, a, b } = msg.d as Body;
     if (typeof a !== 'string' || !isObject(b)) {
       if (r !== undefined) this.reply(r, 'invalid_request', 'a request needs an action and a body');
@@ -283,17 +322,22 @@ export class Session implements ListenerSession {
     }
   }
 
-  private fail(reason: string): void {
+  /** Ends the connection over a fault of the client's. */
+  fail(reason: string): void {
     if (this.closed) return;
     console.error(`realtime session ${this.id}: closing: ${reason}`);
     this.transport.close(1008, reason.slice(0, 120));
     this.end();
   }
 
+  /** Called once when the session has ended. */
+  onEnd: (() => void) | null = null;
+
   /** The connection ended: drop its listens and run its on-disconnect writes in order. */
   end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.onEnd?.();
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const l of this.listens.values()) this.db.unlisten(l);
     this.listens.clear();
