@@ -195,8 +195,8 @@ class LongPollConnection implements Transport {
       if (!/^\d{1,9}$/.test(seg) || total === null || !/^\d{1,9}$/.test(total) || data === null || !/^[A-Za-z0-9\-_.+/=]*$/.test(data)) return 'malformed segment';
       const n = Number(seg);
       const t = Number(total);
-      if (t < 1 || n < this.nextSegment || n >= this.nextSegment + MAX_SEGMENT_AHEAD) return 'segment out of range';
-      if (this.segments.has(n)) continue; // a repeated request
+      if (t < 1 || n >= this.nextSegment + MAX_SEGMENT_AHEAD) return 'segment out of range';
+      if (n < this.nextSegment || this.segments.has(n)) continue; // a repeated request
       this.segments.set(n, { total: t, data });
       this.segmentChars += data.length;
       if (this.segmentChars > (this.opts.maxMessageChars * 4) / 3 + 4096) return 'message too large';
