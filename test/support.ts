@@ -4,10 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
-import { getDatabase, connectDatabaseEmulator, forceWebSockets, type Database } from 'firebase/database';
+import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
 import { startServer, type KorvuServer, type ServerOptions } from '../server/index.ts';
-
-forceWebSockets();
 
 export interface TestServer extends KorvuServer {
   dataDir: string;

@@ -36,6 +36,12 @@ export type WriteRequest =
 export type Outcome = { ok: true } | { ok: false; status: string; reason: string };
 
 export const OK: Outcome = { ok: true };
+
+/**
+ * The emulator's owner (the `owner` credential, `Bearer owner`): full rights, no rule consulted.
+ * Only the emulator's token check ever hands it out, and it is recognised by identity alone.
+ */
+export const OWNER: AuthContext = Object.freeze({ uid: 'owner', provider: 'owner', token: Object.freeze({}) as Record<string, unknown> });
 const DENIED: Outcome = { ok: false, status: 'permission_denied', reason: 'Permission denied' };
 
 export interface DatabaseOptions {
@@ -50,7 +56,7 @@ export class Database {
   readonly limits: Limits;
   private readonly listens = new ListenTrie();
   private readonly store: Store;
-  private readonly rules: Rules | null;
+  private rules: Rules | null;
   private readonly now: () => number;
   private closed = false;
   /** Writes applied to the tree but not yet acknowledged as durable. */
@@ -62,6 +68,11 @@ export class Database {
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.now = opts.now ?? Date.now;
     this.tree = new Tree(fromStored(opts.store.initial));
+  }
+
+  /** Replaces the access rules (the emulator's rules upload); listens already granted stay. */
+  setRules(rules: Rules | null): void {
+    this.rules = rules;
   }
 
   get listenCount(): number {
@@ -82,7 +93,7 @@ export class Database {
   }
 
   private mayRead(path: string[], query: QuerySpec, auth: AuthContext | null): boolean {
-    if (!this.rules) return true;
+    if (!this.rules || auth === OWNER) return true;
     // A plain read carries no query: the rules' `query` then says nothing was ordered or limited.
     const q = query === DEFAULT_QUERY ? undefined : queryForRules(query);
     return this.rules.canRead(path, { auth, root: TreeView.of(this.tree), now: this.now(), ...(q ? { query: q } : {}) });
@@ -197,7 +208,7 @@ export class Database {
     if (req.kind === 'set' && req.hash !== undefined && list.length && nodeHash(this.tree.get(list[0].path)) !== req.hash) {
       return { ok: false, status: 'datastale', reason: 'the data changed; the transaction should retry' };
     }
-    if (this.rules && list.length && !asServer) {
+    if (this.rules && list.length && !asServer && auth !== OWNER) {
       const root = TreeView.of(this.tree);
       const newRoot = TreeView.of(this.tree, list);
       for (const a of list) {

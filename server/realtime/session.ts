@@ -8,7 +8,7 @@ import { FrameAssembler, FrameError, parseMessage } from '../protocol/frames.ts'
 import { DataError, parsePath } from '../tree/keys.ts';
 import { DEFAULT_QUERY, parseWireQuery, queryIdentity } from '../tree/query.ts';
 import { toExport } from '../tree/node.ts';
-import type { AuthContext, Database, Outcome, WriteRequest } from './database.ts';
+import { OWNER, type AuthContext, type Database, type Outcome, type WriteRequest } from './database.ts';
 import type { Listen, ListenerSession } from './listens.ts';
 
 /** What a session needs of whatever carries its messages. */
@@ -299,7 +299,18 @@ export class Session implements ListenerSession {
 
   private signIn(r: unknown, b: Body): void {
     const token = typeof b.cred === 'string' ? b.cred : '';
-    const auth = this.verify(token);
+    let auth = this.verify(token);
+    if (auth === OWNER) {
+      // The owner may act as somebody else (firebase-admin's auth variable override) or as nobody.
+      if (b.noauth === true) auth = null;
+      else if (isObject(b.authvar)) auth = overrideIdentity(b.authvar);
+      if (auth !== OWNER) {
+        this.setAuth(auth, null);
+        this.recheckListens();
+        this.reply(r, 'ok', { auth: auth?.token ?? null, expires: null });
+        return;
+      }
+    }
     if (!auth) {
       // The connection goes on, signed out.
       this.setAuth(null, null);
@@ -353,6 +364,12 @@ class PendingReply {
 
 function replyMessage(r: unknown, status: string, data: unknown): unknown {
   return { t: 'd', d: { r, b: { s: status, d: data } } };
+}
+
+/** The identity an owner's auth variable override names: its uid, provider and token claims. */
+function overrideIdentity(v: Record<string, unknown>): AuthContext {
+  const token = isObject(v.token) ? v.token : v;
+  return { uid: typeof v.uid === 'string' ? v.uid : '', provider: typeof v.provider === 'string' ? v.provider : 'custom', token: { ...token } };
 }
 
 function isObject(x: unknown): x is Record<string, unknown> {

@@ -1,6 +1,6 @@
 // The app's single database and auth instances. Services call the SDK's modular functions on them.
 import { initializeApp, getApps, type FirebaseApp } from 'firebase/app';
-import { getDatabase, connectDatabaseEmulator, forceWebSockets, type Database } from 'firebase/database';
+import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
 import { getAuth, connectAuthEmulator, type Auth } from 'firebase/auth';
 import { databaseEndpoint, DATABASE_NAMESPACE } from '../settings.ts';
 
@@ -37,8 +37,6 @@ function firebaseApp(): FirebaseApp {
 /** The app's database: created on first use from the build setting. */
 export function database(): Database {
   if (db) return db;
-  // Our server speaks WebSockets only; long polling would never connect.
-  forceWebSockets();
   const instance = getDatabase(firebaseApp());
   const { ownServer } = endpointConfig(databaseEndpoint());
   // The SDK's emulator mode is plain ws://; behind TLS the databaseURL alone gives wss://.
