@@ -1,33 +1,17 @@
 // `korvu serve --emulator` as rules authors and operators use it: @firebase/rules-unit-testing
 // with the project's own rules, and firebase-admin through FIREBASE_DATABASE_EMULATOR_HOST. And a
 // server started without the flag refuses all of it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { REPO_ROOT } from './index.ts';
 import { rawConnect } from './test/raw.ts';
+import { startEmulator } from './test/emulator.ts';
 import { startTestServer } from '../test/support.ts';
 
 const RULES = readFileSync(join(REPO_ROOT, 'database.rules.json'), 'utf8');
-
-/** Starts `korvu serve --emulator` on a free port; resolves with the port and the lines it printed first. */
-export async function startEmulator(dataDir: string, extra: string[] = []): Promise<{ child: ChildProcess; port: number; lines: string[] }> {
-  const child = spawn(process.execPath, ['bin/korvu.js', 'serve', '--emulator', '--port', '0', '--data', dataDir, ...extra], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines: string[] = [];
-  const rl = createInterface({ input: child.stdout! });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`korvu serve --emulator exited with ${code}`)));
-    rl.on('line', (l) => {
-      lines.push(l);
-      if (lines.length === 2) resolve();
-    });
-  });
-  return { child, port: Number(/:(\d+)$/.exec(lines[0])![1]), lines };
-}
 
 describe('korvu serve --emulator', () => {
   let dir: string;
@@ -125,6 +109,12 @@ describe('korvu serve --emulator', () => {
       delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
     }
   });
+});
+
+it('deploys the rules file unchanged to the hosted service, and the built app with it', () => {
+  const config = JSON.parse(readFileSync(join(REPO_ROOT, 'firebase.json'), 'utf8'));
+  expect(config.database).toEqual({ rules: 'database.rules.json' });
+  expect(config.hosting.public).toBe('dist');
 });
 
 describe('a server started without --emulator', () => {
