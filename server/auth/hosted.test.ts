@@ -48,7 +48,7 @@ function records(tree: Record<string, Record<string, Record<string, unknown>>>) 
   const authuid = profile.authuid as string;
   expect(tree.authuids[authuid]).toBe(userid);
   expect(typeof profile.created).toBe('number');
-  const search = Object.values(tree.profiles_search).map((e) => ({ ...e, userid: e.userid === userid ? 'USERID' : e.userid }));
+  const search: Array<Record<string, unknown>> = Object.values(tree.profiles_search).map((e) => ({ ...e, userid: e.userid === userid ? 'USERID' : e.userid }));
   return {
     profile: { ...profile, userid: 'USERID', authuid: 'AUTHUID', created: 'CREATED' },
     settings: { ...tree.settings[userid], userid: tree.settings[userid].userid === userid ? 'USERID' : 'other' },
