@@ -96,7 +96,19 @@ export class Session implements ListenerSession {
   }
 
   private sendNow(msg: unknown): void {
-    for (const f of toFrames(msg)) this.transport.send(f);
+    let frames: string[];
+    try {
+      frames = toFrames(msg);
+    } catch (e) {
+      // Nothing the server sends is built from unchecked input, so this is our fault or a value
+      // that got past the checks: the connection ends, the process goes on.
+      this.fail(`a message could not be serialised (${(e as Error).message})`);
+      return;
+    }
+    for (const f of frames) {
+      if (this.closed) return;
+      this.transport.send(f);
+    }
   }
 
   private drain(): void {
@@ -124,7 +136,8 @@ export class Session implements ListenerSession {
       .then((o) => {
         slot.msg = o.ok ? replyMessage(r, 'ok', '') : replyMessage(r, o.status, o.reason);
         this.drain();
-      });
+      })
+      .catch((e) => this.crashed(e));
   }
 
   push(action: 'd' | 'm' | 'c', body: { p: string; d?: unknown; t?: number; q?: unknown }): void {
@@ -140,8 +153,22 @@ export class Session implements ListenerSession {
     else this.reply(r, o.status, o.reason);
   }
 
-  /** Handles one incoming frame. A malformed frame ends this connection only. */
+  /** Handles one incoming frame. A malformed frame, or anything that goes wrong with it, ends this connection only. */
   receive(frame: string): void {
+    try {
+      this.receiveFrame(frame);
+    } catch (e) {
+      this.crashed(e);
+    }
+  }
+
+  /** An error escaped the handling of this connection: it is this connection's fault alone. */
+  crashed(e: unknown): void {
+    console.error(`realtime session ${this.id}: failed:`, e);
+    this.fail('the server could not handle this connection');
+  }
+
+  private receiveFrame(frame: string): void {
     if (this.closed) return;
     let msg: unknown;
     try {
@@ -157,6 +184,11 @@ export class Session implements ListenerSession {
     }
     if (msg.t === 'c') return; // control messages from the client (pings on upgrade) need nothing here
     const { r, a, b } = msg.d as Body;
+    // The request id is echoed in every reply, so it is checked before anything is answered.
+    if (r !== undefined && !(typeof r === 'number' && Number.isSafeInteger(r) && r >= 0)) {
+      this.fail('a request id must be a whole number');
+      return;
+    }
     if (typeof a !== 'string' || !isObject(b)) {
       if (r !== undefined) this.reply(r, 'invalid_request', 'a request needs an action and a body');
       return;
@@ -213,7 +245,7 @@ export class Session implements ListenerSession {
       case 'appcheck':
       case 'unappeck':
       case 'echo':
-        this.reply(r, 'ok', a === 'echo' ? b.d ?? '' : '');
+        this.reply(r, 'ok', a === 'echo' && isScalar(b.d) ? b.d : '');
         return;
       default:
         if (r !== undefined) this.reply(r, 'invalid_action', `unknown action "${a}"`);
@@ -228,7 +260,7 @@ export class Session implements ListenerSession {
     const id = listenId(path, q, tag);
     const old = this.listens.get(id);
     if (old) this.db.unlisten(old);
-    const { outcome, listen } = this.db.listen(this, path, q, tag, tag === null ? undefined : b.q, this.auth);
+    const { outcome, listen } = this.db.listen(this, path, q, tag, tag === null ? undefined : wireQuery(b.q), this.auth);
     if (listen) this.listens.set(id, listen);
     if (outcome.ok) this.reply(r, 'ok', {});
     else this.replyOutcome(r, outcome);
@@ -309,6 +341,20 @@ class PendingReply {
 
 function replyMessage(r: unknown, status: string, data: unknown): unknown {
   return { t: 'd', d: { r, b: { s: status, d: data } } };
+}
+
+const WIRE_QUERY_FIELDS = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'];
+
+/** The query as the client named it, for naming the listen back: only the fields it is made of. */
+function wireQuery(q: unknown): Record<string, unknown> | undefined {
+  if (!isObject(q)) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const k of WIRE_QUERY_FIELDS) if (Object.hasOwn(q, k) && (q[k] === null || isScalar(q[k]))) out[k] = q[k];
+  return out;
+}
+
+function isScalar(x: unknown): x is string | number | boolean {
+  return typeof x === 'string' || typeof x === 'boolean' || (typeof x === 'number' && Number.isFinite(x));
 }
 
 function isObject(x: unknown): x is Record<string, unknown> {

@@ -67,7 +67,8 @@ export function buildNode(json: unknown, ctx: BuildContext, existing: TreeNode |
       return json;
     case 'number':
       if (!Number.isFinite(json)) throw new DataError('numbers must be finite');
-      return json;
+      // -0 reads back as 0, so storing it would give the node a hash no client can match.
+      return json === 0 ? 0 : json;
     case 'boolean':
       return json;
     case 'object':
@@ -114,7 +115,10 @@ function serverValue(sv: unknown, ctx: BuildContext, existing: TreeNode | undefi
     const delta = (sv as { increment: unknown }).increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new DataError('increment must be a number');
     const current = leafValue(existing);
-    return typeof current === 'number' ? current + delta : delta;
+    const sum = typeof current === 'number' ? current + delta : delta;
+    // Infinity would be stored and read back as null: the counter would be erased, not moved.
+    if (!Number.isFinite(sum)) throw new DataError('the increment would leave a number too large to store');
+    return sum === 0 ? 0 : sum;
   }
   throw new DataError(`unknown server value ${JSON.stringify(sv)}`);
 }
