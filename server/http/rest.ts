@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DataError } from '../tree/keys.ts';
 import { Branch, toExport, toPlain, type TreeNode } from '../tree/node.ts';
 import { pushKey } from '../tree/pushid.ts';
+import { keyedObject } from '../tree/record.ts';
 import { DEFAULT_QUERY, parseRestQuery } from '../tree/query.ts';
 import type { AuthContext, Database, Outcome } from '../realtime/database.ts';
 import type { TokenVerifier } from '../realtime/session.ts';
@@ -61,7 +62,7 @@ async function readBody(req: IncomingMessage, max: number): Promise<unknown> {
 
 function shallow(node: TreeNode | undefined): unknown {
   if (!(node instanceof Branch)) return toPlain(node);
-  const out: Record<string, unknown> = {};
+  const out = keyedObject();
   for (const [k, c] of node.children) out[k] = c instanceof Branch ? true : toPlain(c);
   return out;
 }
@@ -113,7 +114,7 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
         return r.outcome.ok ? toPlain(r.node) : sent;
       };
       if (method === 'PATCH') {
-        const out: Record<string, unknown> = {};
+        const out = keyedObject();
         for (const [k, v] of Object.entries(value as object)) out[k] = stored(target ? `${target}/${k}` : k, v);
         return send(res, 200, out, pretty);
       }

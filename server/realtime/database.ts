@@ -8,6 +8,7 @@ import { Tree } from '../tree/tree.ts';
 import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
 import type { AuthContext, CompiledRules } from '../rules/index.ts';
 import { TreeView, type Assignment } from './ruledata.ts';
+import { keyedObject } from '../tree/record.ts';
 
 export type { AuthContext };
 /** The access rules as the database uses them. */
@@ -245,7 +246,7 @@ export class Database {
       while (i < common.length && i < p.length && common[i] === p[i]) i++;
       common = common.slice(0, i);
     }
-    const d: Record<string, unknown> = {};
+    const d = keyedObject();
     for (const p of kept) d[joinPath(p.slice(common.length))] = toExport(this.tree.get(p));
     session.push('m', { p: joinPath(common), d });
   }
@@ -263,7 +264,7 @@ export class Database {
     }
     const changed = new Map<string, Assignment[]>();
     for (const a of as) addTo(changed, a.path[depth], a);
-    const d: Record<string, unknown> = {};
+    const d = keyedObject();
     const deep = (k: string) => {
       for (const a of changed.get(k)!) d[joinPath(a.path.slice(depth))] = toExport(this.tree.get(a.path));
     };
@@ -335,7 +336,8 @@ function reprioritized(n: TreeNode | undefined, p: string | number | null): Tree
 
 /** The query as the rules' `query` variable sees it. */
 function queryForRules(q: QuerySpec): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+  // Without a prototype: the rules read members of it by name.
+  const out = keyedObject();
   const ix = q.index;
   if (ix.kind === 'key') out.orderByKey = true;
   else if (ix.kind === 'value') out.orderByValue = true;

@@ -4,6 +4,7 @@
 import { Branch, child, leafValue, priorityOf, toPlain, type TreeNode } from '../tree/node.ts';
 import type { RuleData } from '../rules/index.ts';
 import type { Tree } from '../tree/tree.ts';
+import { keyedObject } from '../tree/record.ts';
 
 /** One replacement a write makes: the node at path becomes node (undefined removes it). */
 export interface Assignment {
@@ -89,7 +90,7 @@ export class TreeView implements RuleData {
 
   val(): unknown {
     if (!this.below.length) return toPlain(this.node);
-    const out: Record<string, unknown> = {};
+    const out = keyedObject();
     for (const k of this.mergedKeys()) out[k] = this.child(k).val();
     return Object.keys(out).length ? out : null;
   }

@@ -6,6 +6,7 @@ import { FrameAssembler, FrameError, toFrames } from '../protocol/frames.ts';
 import { DataError, parsePath } from '../tree/keys.ts';
 import { DEFAULT_QUERY, parseWireQuery, queryIdentity } from '../tree/query.ts';
 import { toExport } from '../tree/node.ts';
+import { keyedObject, ownValue } from '../tree/record.ts';
 import type { AuthContext, Database, Outcome, WriteRequest } from './database.ts';
 import type { Listen, ListenerSession } from './listens.ts';
 
@@ -178,12 +179,16 @@ export class Session implements ListenerSession {
       return;
     }
     if (msg === null) return;
-    if (!isObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isObject(msg.d)) {
+    const t = isObject(msg) ? ownValue(msg, 't') : undefined;
+    const d = isObject(msg) ? ownValue(msg, 'd') : undefined;
+    if ((t !== 'd' && t !== 'c') || !isObject(d)) {
       this.fail('malformed message');
       return;
     }
-    if (msg.t === 'c') return; // control messages from the client (pings on upgrade) need nothing here
-    const { r, a, b } = msg.d as Body;
+    if (t === 'c') return; // control messages from the client (pings on upgrade) need nothing here
+    const r = ownValue(d, 'r');
+    const a = ownValue(d, 'a');
+    const b = ownValue(d, 'b');
     // The request id is echoed in every reply, so it is checked before anything is answered.
     if (r !== undefined && !(typeof r === 'number' && Number.isSafeInteger(r) && r >= 0)) {
       this.fail('a request id must be a whole number');
@@ -194,7 +199,7 @@ export class Session implements ListenerSession {
       return;
     }
     try {
-      this.handle(r, a, b as Body);
+      this.handle(r, a, ownFields(b));
     } catch (e) {
       if (e instanceof DataError) {
         if (r !== undefined) this.reply(r, e.code, e.message);
@@ -350,6 +355,13 @@ function wireQuery(q: unknown): Record<string, unknown> | undefined {
   if (!isObject(q)) return undefined;
   const out: Record<string, unknown> = {};
   for (const k of WIRE_QUERY_FIELDS) if (Object.hasOwn(q, k) && (q[k] === null || isScalar(q[k]))) out[k] = q[k];
+  return out;
+}
+
+/** The body's own fields only: a field a client did not send is never found on a prototype. */
+function ownFields(b: Record<string, unknown>): Body {
+  const out = keyedObject();
+  for (const k of Object.keys(b)) out[k] = b[k];
   return out;
 }
 
