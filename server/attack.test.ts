@@ -158,7 +158,7 @@ describe('keys that name object internals in the log', () => {
         expected[k] = JSON.parse(`{"${k}":{"${k}":${i}}}`);
       }
       await store.append([['t/constructor/constructor/constructor', null], ['t/x', { '.value': 1, '.priority': 2 }]]);
-      delete (expected as Record<string, unknown | undefined>).constructor;
+      Reflect.deleteProperty(expected, 'constructor');
       expected.x = { '.value': 1, '.priority': 2 };
       await store.close();
       expect(store.stats().compactions).toBeGreaterThan(0);
