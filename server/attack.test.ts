@@ -171,3 +171,69 @@ describe('keys that name object internals in the log', () => {
     }
   });
 });
+
+describe('wide updates', () => {
+  let server: TestServer;
+  let good: TestClient;
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { maxUpdatePaths: 100_000 }, rules: { rules: { '.read': true, open: { '.write': true }, closed: { '.write': 'auth != null' } } } });
+    good = connectClient(server);
+    await set(ref(good.db, 'open/good'), 'kept');
+  });
+  afterAll(async () => {
+    await good.close();
+    await server.dispose();
+  });
+
+  it('acknowledges a legal 100,000-path update with every path applied', async () => {
+    const raw = await rawConnect(server.port);
+    const d: Record<string, number> = {};
+    for (let i = 0; i < 100_000; i++) d[`w/k${i}/n`] = i;
+    expect((await raw.request('m', { p: 'open', d })).s).toBe('ok');
+    const stored = (await raw.request('g', { p: 'open/w' })).d as Record<string, { n: number }>;
+    expect(Object.keys(stored).length).toBe(100_000);
+    expect(stored.k99999.n).toBe(99_999);
+    raw.close();
+  }, 60_000);
+
+  it('refuses a 30,000-path update from a signed-out writer without stalling the others', async () => {
+    const raw = await rawConnect(server.port);
+    const d: Record<string, number> = {};
+    for (let i = 0; i < 30_000; i++) d[`closed/k${i}`] = i;
+    const refused = raw.request('m', { p: '', d });
+    // Sent right behind the hostile update: answered as soon as it is refused, which is at once.
+    const started = Date.now();
+    const read = await get(ref(good.db, 'open/good'));
+    expect(read.val()).toBe('kept');
+    expect((await refused).s).toBe('permission_denied');
+    expect(Date.now() - started).toBeLessThan(2000);
+    raw.close();
+  });
+
+  it('refuses an update over the path limit with a clear error', async () => {
+    const bounded = await startTestServer({ limits: { maxUpdatePaths: 100 } });
+    try {
+      const raw = await rawConnect(bounded.port);
+      const d: Record<string, number> = {};
+      for (let i = 0; i <= 100; i++) d[`k${i}`] = i;
+      const reply = await raw.request('m', { p: 'open', d });
+      expect(reply).toEqual({ s: 'too_big', d: 'an update may name at most 100 paths' });
+      delete d.k0;
+      expect((await raw.request('m', { p: 'open', d })).s).toBe('ok');
+      raw.close();
+    } finally {
+      await bounded.dispose();
+    }
+  });
+
+  it('finds overlapping paths however many there are', async () => {
+    const raw = await rawConnect(server.port);
+    const d: Record<string, number> = {};
+    for (let i = 0; i < 20_000; i++) d[`o/k${i}`] = i;
+    d['o/k123/deeper'] = 1;
+    expect((await raw.request('m', { p: 'open', d })).s).toBe('invalid_data');
+    expect((await raw.request('m', { p: 'open', d: { 'a/b': 1, '/a//b/': 2 } })).s).toBe('invalid_data');
+    expect((await raw.request('g', { p: 'open/o' })).d).toBeNull();
+    raw.close();
+  });
+});

@@ -120,7 +120,7 @@ export class Database {
   // ---- writes
 
   /** Turns a write request into the node replacements it makes, checking paths and values. */
-  private assignments(req: WriteRequest, now: number): Assignment[] {
+  private assignments(req: WriteRequest, now: number, asServer: boolean): Assignment[] {
     const ctx = { limits: this.limits, now };
     const base = parsePath(req.path, this.limits, true);
     const one = (path: string[], value: unknown): Assignment => {
@@ -135,19 +135,17 @@ export class Database {
     if (base[base.length - 1] === '.priority') throw new DataError('cannot merge into a priority');
     const v = req.value;
     if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new DataError('an update takes an object of paths and values');
-    const paths: string[][] = [];
-    const out: Assignment[] = [];
-    for (const [rel, value] of Object.entries(v as Record<string, unknown>)) {
+    const entries = Object.entries(v as Record<string, unknown>);
+    if (!asServer && entries.length > this.limits.maxUpdatePaths) throw new DataError(`an update may name at most ${this.limits.maxUpdatePaths} paths`, 'too_big');
+    const targets: Array<{ path: string[]; plain: string[]; rel: string; value: unknown }> = [];
+    for (const [rel, value] of entries) {
       const path = base.concat(parsePath(rel, this.limits, true));
       if (path.length > this.limits.maxDepth) throw new DataError(`path deeper than ${this.limits.maxDepth} levels`);
       const plain = path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
-      for (const p of paths) {
-        if (isPrefix(p, plain) || isPrefix(plain, p)) throw new DataError(`update paths overlap: "${joinPath(p)}" and "${rel}"`);
-      }
-      paths.push(plain);
-      out.push(one(path, value));
+      targets.push({ path, plain, rel, value });
     }
-    return out;
+    checkOverlaps(targets);
+    return targets.map((t) => one(t.path, t.value));
   }
 
   /**
@@ -188,7 +186,7 @@ export class Database {
     const now = this.now();
     let list: Assignment[];
     try {
-      list = this.assignments(req, now);
+      list = this.assignments(req, now, asServer);
     } catch (e) {
       if (e instanceof DataError) return { ok: false, status: e.code, reason: e.message };
       throw e;
@@ -233,9 +231,11 @@ export class Database {
   }
 
   private pushPlain(session: ListenerSession, items: Map<string, unknown>): void {
-    const paths = [...items.keys()].map((p) => (p === '' ? [] : p.split('/')));
-    // A session listening at two levels of the same write gets the deeper item inside the shallower one.
-    const kept = paths.filter((p) => !paths.some((q) => q !== p && isPrefix(q, p) && q.length < p.length));
+    const paths = [...items.keys()].map((p) => (p === '' ? [] : p.split('/'))).sort(comparePaths);
+    // A session listening at two levels of the same write gets the deeper item inside the shallower
+    // one; in key order the deeper items follow the shallower one they belong to.
+    const kept: string[][] = [];
+    for (const p of paths) if (!kept.length || !isPrefix(kept[kept.length - 1], p)) kept.push(p);
     if (kept.length === 1) {
       session.push('d', { p: joinPath(kept[0]), d: toExport(this.tree.get(kept[0])) });
       return;
@@ -301,6 +301,26 @@ export class Database {
     await Promise.allSettled([...this.pendingDurable]);
     await this.store.close();
   }
+}
+
+/**
+ * Refuses an update two of whose paths overlap (one at or below another). In key order a path
+ * comes right before the paths below it, so comparing neighbours finds every overlap: n log n.
+ */
+function checkOverlaps(targets: Array<{ plain: string[]; rel: string }>): void {
+  const sorted = [...targets].sort((x, y) => comparePaths(x.plain, y.plain));
+  for (let i = 1; i < sorted.length; i++) {
+    const p = sorted[i - 1];
+    const q = sorted[i];
+    if (isPrefix(p.plain, q.plain)) throw new DataError(`update paths overlap: "${p.rel}" and "${q.rel}"`);
+  }
+}
+
+/** Key by key; a path sorts before the paths below it. */
+function comparePaths(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
 }
 
 function itemsFor(m: Map<ListenerSession, Map<string, unknown>>, s: ListenerSession): Map<string, unknown> {
