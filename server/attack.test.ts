@@ -237,3 +237,25 @@ describe('wide updates', () => {
     raw.close();
   });
 });
+
+describe('a reader that stops reading', () => {
+  it('is closed once it falls a buffer behind, and the others go on', async () => {
+    const server = await startTestServer({ limits: { maxOutgoingBytes: 1 << 20 } });
+    const good = connectClient(server);
+    try {
+      await set(ref(good.db, 'busy/x'), 'start');
+      const stalled = await rawConnect(server.port);
+      expect((await stalled.request('q', { p: 'busy', h: '' })).s).toBe('ok');
+      await vi.waitFor(() => expect(server.connections()).toBe(2));
+      (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const big = 'x'.repeat(200_000);
+      for (let i = 0; i < 100 && server.connections() > 1; i++) await set(ref(good.db, 'busy/x'), big + i);
+      await vi.waitFor(() => expect(server.connections()).toBe(1));
+      await set(ref(good.db, 'busy/x'), 'after');
+      expect((await get(ref(good.db, 'busy/x'))).val()).toBe('after');
+    } finally {
+      await good.close();
+      await server.dispose();
+    }
+  });
+});

@@ -142,7 +142,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
 
   function attach(ws: WebSocket, req: IncomingMessage): void {
     const host = req.headers.host ?? `${opts.host}:${opts.port}`;
-    const session = new Session(db, { send: (t) => ws.send(t), close: (code, reason) => ws.close(code, reason) }, verify, host, opts.authRecheckMs);
+    const session = new Session(db, { send: (t) => ws.send(t), close: (code, reason) => ws.close(code, reason), buffered: () => ws.bufferedAmount, abort: () => ws.terminate() }, verify, host, opts.authRecheckMs);
     const bearer = req.headers.authorization;
     if (bearer?.startsWith('Bearer ')) session.presetAuth(bearer.slice(7));
     sessions.add(session);

@@ -14,6 +14,10 @@ import type { Listen, ListenerSession } from './listens.ts';
 export interface Transport {
   send(text: string): void;
   close(code?: number, reason?: string): void;
+  /** Bytes given to send() that have not gone out yet. */
+  buffered?(): number;
+  /** Drops the connection at once, with whatever it has not sent (no closing handshake to wait for). */
+  abort?(): void;
 }
 
 /** Checks sign-in tokens; null for anything that is not a valid, unexpired token. */
@@ -106,10 +110,22 @@ export class Session implements ListenerSession {
       this.fail(`a message could not be serialised (${(e as Error).message})`);
       return;
     }
+    // Checked before sending, so one message larger than the bound still reaches a reader that keeps up.
+    if (this.transport.buffered && this.transport.buffered() > this.db.limits.maxOutgoingBytes) {
+      this.overflow();
+      return;
+    }
     for (const f of frames) {
       if (this.closed) return;
       this.transport.send(f);
     }
+  }
+
+  private overflow(): void {
+    console.error(`realtime session ${this.id}: closing: more than ${this.db.limits.maxOutgoingBytes} bytes wait to be sent (the client stopped reading)`);
+    if (this.transport.abort) this.transport.abort();
+    else this.transport.close(1008, 'too far behind');
+    this.end();
   }
 
   private drain(): void {

@@ -48,6 +48,11 @@ export interface Limits {
    * this bounds how long one writer's update holds up everyone else (about 3 µs a path).
    */
   maxUpdatePaths: number;
+  /**
+   * Bytes the server holds for one connection that has not been sent yet. A connection that falls
+   * further behind (it stopped reading) is closed, so it cannot hold the server's memory.
+   */
+  maxOutgoingBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -57,6 +62,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxRestBodyBytes: 256 * 1024 * 1024,
   maxMessageBytes: 16 * 1024 * 1024,
   maxUpdatePaths: 5_000,
+  maxOutgoingBytes: 64 * 1024 * 1024,
 };
 
 /** A validation failure, reported to the caller as the protocol's error. */
