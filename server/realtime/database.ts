@@ -4,6 +4,7 @@
 import { DataError, DEFAULT_LIMITS, isPrefix, joinPath, parsePath, type Limits } from '../tree/keys.ts';
 import { Branch, buildNode, checkPriority, child, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
 import { DEFAULT_QUERY, inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
+import { sortValueOf, type IndexSpec } from '../tree/order.ts';
 import { Tree } from '../tree/tree.ts';
 import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
 import type { AuthContext, CompiledRules } from '../rules/index.ts';
@@ -44,6 +45,8 @@ export interface DatabaseOptions {
   rules: Rules | null;
   limits?: Partial<Limits>;
   now?: () => number;
+  /** Entries that indexes held only by listens (not declared by .indexOn) may hold in all. */
+  maxIndexEntries?: number;
 }
 
 export class Database {
@@ -62,7 +65,14 @@ export class Database {
     this.rules = opts.rules;
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.now = opts.now ?? Date.now;
-    this.tree = new Tree(fromStored(opts.store.initial));
+    const rules = opts.rules;
+    const declared = (path: readonly string[], spec: IndexSpec): boolean => {
+      if (!rules) return false;
+      const names = rules.indexOn([...path]);
+      return spec.kind === 'child' ? names.includes(spec.path.join('/')) : spec.kind === 'value' && names.includes('.value');
+    };
+    this.tree = new Tree(fromStored(opts.store.initial), declared);
+    if (opts.maxIndexEntries !== undefined) this.tree.maxHeldEntries = opts.maxIndexEntries;
   }
 
   get listenCount(): number {
@@ -96,10 +106,13 @@ export class Database {
   listen(session: ListenerSession, pathText: string, query: QuerySpec, tag: number | null, wire: unknown, auth: AuthContext | null): { outcome: Outcome; listen?: Listen } {
     const path = parsePath(pathText, this.limits);
     if (!this.mayRead(path, query, auth)) return { outcome: DENIED };
-    const l: Listen = { session, path, pathText: joinPath(path), query, tag, wire, sent: new Set() };
+    const l: Listen = { session, path, pathText: joinPath(path), query, tag, wire, sent: new Set(), holdsIndex: false };
     if (tag === null || loadsAll(query)) {
       session.push('d', { p: l.pathText, d: toExport(this.tree.get(path)), ...(tag !== null ? { t: tag } : {}) });
     } else {
+      // The window is recomputed after every write to the node: its order is kept while the listen lasts.
+      this.tree.retainIndex(path, query.index);
+      l.holdsIndex = true;
       const keys = this.tree.window(path, query);
       l.sent = new Set(keys);
       session.push('d', { p: l.pathText, d: toExport(windowNode(this.tree.get(path), keys)), t: tag });
@@ -109,7 +122,11 @@ export class Database {
   }
 
   unlisten(l: Listen): void {
-    this.listens.remove(l);
+    if (!this.listens.remove(l)) return;
+    if (l.holdsIndex) {
+      l.holdsIndex = false;
+      this.tree.releaseIndex(l.path, l.query.index);
+    }
   }
 
   /** Whether a listen's reader may still read it (after the session's sign-in changed). */
@@ -269,10 +286,9 @@ export class Database {
       for (const a of changed.get(k)!) d[joinPath(a.path.slice(depth))] = toExport(this.tree.get(a.path));
     };
     if (l.query.limit === null) {
-      const ix = this.tree.index(l.path, l.query.index);
       for (const k of changed.keys()) {
-        const present = child(node, k) !== undefined;
-        const inside = present && inRange(l.query, { key: k, value: ix.values.get(k) ?? null });
+        const c = child(node, k);
+        const inside = c !== undefined && inRange(l.query, { key: k, value: sortValueOf(l.query.index, k, c) });
         if (inside && l.sent.has(k)) deep(k);
         else if (inside) {
           d[k] = toExport(child(node, k));
