@@ -341,3 +341,51 @@ describe('generated queries', () => {
     );
   });
 });
+
+describe('REST bodies near and over the limit', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { maxRestBodyBytes: 1000 } });
+  });
+  afterAll(() => server.dispose());
+
+  it.each([
+    ['just under', 999, 200],
+    ['at the limit', 1000, 200],
+    ['one byte over', 1001, 413],
+  ])('answers a body %s the limit', async (_n, size, status) => {
+    const body = JSON.stringify('x'.repeat(size - 2));
+    expect(Buffer.byteLength(body)).toBe(size);
+    const r = await fetch(server.url + '/rest/limit.json', { method: 'PUT', body });
+    expect(r.status).toBe(status);
+    if (status === 413) expect((await r.json()).error).toMatch(/larger than 1000 bytes/);
+  });
+
+  it('refuses an endless body while it is still being sent', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(server.url + '/rest/endless.json', { method: 'PUT', headers: { 'Transfer-Encoding': 'chunked' } });
+      req.on('response', (res) => {
+        resolve(res.statusCode ?? 0);
+        res.resume();
+        clearInterval(pump);
+        req.destroy();
+      });
+      req.on('error', (e) => (sent > 1000 ? undefined : reject(e)));
+      let sent = 0;
+      const chunk = 'x'.repeat(4096);
+      const pump = setInterval(() => {
+        sent += chunk.length;
+        req.write(chunk);
+        if (sent > 50 * 1024 * 1024) {
+          clearInterval(pump);
+          reject(new Error('the server read 50 MB without answering'));
+        }
+      }, 1);
+    });
+    expect(status).toBe(413);
+    const declared = await fetch(server.url + '/rest/declared.json', { method: 'PUT', headers: { 'Content-Length': '5000000' }, body: 'x'.repeat(5_000_000) }).catch((e: Error) => e);
+    if (!(declared instanceof Error)) expect(declared.status).toBe(413);
+    expect((await fetch(server.url + '/rest.json')).status).toBe(200);
+  });
+});

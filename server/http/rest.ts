@@ -44,6 +44,9 @@ function statusOf(o: Outcome & { ok: false }): number {
 }
 
 async function readBody(req: IncomingMessage, max: number): Promise<unknown> {
+  // Refused before a byte is read when the client says how long it is, and while reading otherwise.
+  const declared = Number(req.headers['content-length']);
+  if (declared > max) throw new DataError(`request body larger than ${max} bytes`, 'too_big');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -123,7 +126,11 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
     res.setHeader('Allow', 'GET, PUT, PATCH, POST, DELETE');
     return sendError(res, 405, `method ${method} is not supported`);
   } catch (e) {
-    if (e instanceof DataError) return sendError(res, e.code === 'too_big' ? 413 : 400, e.message);
+    if (e instanceof DataError) {
+      // The rest of a body too large is never read: the connection ends with the answer.
+      if (e.code === 'too_big') res.setHeader('Connection', 'close');
+      return sendError(res, e.code === 'too_big' ? 413 : 400, e.message);
+    }
     throw e;
   }
 }
