@@ -158,6 +158,8 @@ function geoNode(n: number): Branch {
 export function geoRange(n: number): { ms: number; returned: number } {
   const db = new Database({ store: new MemoryStore(), rules: null });
   db.tree.set(parsePath('geo', db.limits), geoNode(n));
+  // Geo queries are live listens, which keep their node's order.
+  db.tree.retainIndex(['geo'], { kind: 'priority' });
   // A prefix range whose share of the node holds about 100 entries.
   const sorted = db.tree.window(['geo'], { index: { kind: 'priority' }, start: null, end: null, limit: null, fromRight: false });
   const from = db.tree.get(['geo', sorted[Math.floor(n / 3)]]) as Branch;

@@ -6,6 +6,7 @@ import { Database } from './realtime/database.ts';
 import { parsePath } from './tree/keys.ts';
 import { Branch, toPlain } from './tree/node.ts';
 import { pushKey } from './tree/pushid.ts';
+import { keyedObject } from './tree/record.ts';
 
 /** Tree access for server-side tools: writes are the server's own, so no rule applies. */
 export function treeWriter(db: Database): TreeWriter {
@@ -24,7 +25,7 @@ export function treeWriter(db: Database): TreeWriter {
       if (!(node instanceof Branch)) return {};
       const bound = (name: string) => ({ value: equalTo, name, inclusive: true });
       const q = { index: { kind: 'child' as const, path: parsePath(childPath, db.limits) }, start: bound('[MIN_NAME]'), end: bound('[MAX_NAME]'), limit: null, fromRight: false };
-      const out: Record<string, unknown> = {};
+      const out = keyedObject();
       for (const k of db.tree.window(keys, q)) out[k] = toPlain(node.children.get(k));
       return out;
     },

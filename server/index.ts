@@ -133,7 +133,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     return session;
   }
   const longPoll = new LongPollServer(
-    { ...DEFAULT_LONG_POLL, ...opts.longPoll, maxMessageChars: db.limits.maxMessageBytes, maxQueuedChars: 4 * db.limits.maxMessageBytes },
+    { ...DEFAULT_LONG_POLL, ...opts.longPoll, maxMessageChars: db.limits.maxMessageBytes },
     (transport, req, url) => {
       const on = dbFor(url);
       return on ? newSession(transport, req, on) : null;
@@ -204,6 +204,8 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
         for (const f of frameText(t)) ws.send(f);
       },
       close: (code, reason) => ws.close(code, reason),
+      buffered: () => ws.bufferedAmount,
+      abort: () => ws.terminate(),
     };
     let receive: (frame: string) => void;
     let ended: () => void;

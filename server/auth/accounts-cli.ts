@@ -65,19 +65,22 @@ export async function createEmailAccount(deps: AccountsDeps, a: NewEmailAccount)
   const first = a.first.trim();
   const last = a.last.trim();
   if (!first || !last) throw new Error('the first and last names must not be empty');
-  const clash = Object.keys(await deps.tree.query('profiles', 'email', email));
+  const addresses = ((await deps.tree.get('emails')) ?? {}) as Record<string, unknown>;
+  const clash = Object.keys(addresses).filter((id) => addresses[id] === email);
   if (clash.length) throw new Error(`the profile ${clash[0]} already has the e-mail address ${email}`);
   const { uid } = await deps.auth.accounts.create({ email, password: a.password, displayName: `${first} ${last}` });
   const userid = deps.tree.newKey();
   const created = Date.now();
   const name = `${first} ${last}`;
-  const profile: Record<string, unknown> = { userid, email, first_name: first, last_name: last, following: 0, followers: 0, voices: 0, created, authuid: uid };
+  const profile: Record<string, unknown> = { userid, first_name: first, last_name: last, following: 0, followers: 0, voices: 0, created, authuid: uid };
   if (a.admin) profile.admin = true;
   const settings = { vell_audio: true, stickers: { '001': true, '002': true, '003': true }, locale: 'en_US', userid };
   try {
     await deps.tree.update({
       [`profiles/${userid}`]: profile,
       [`settings/${userid}`]: settings,
+      // Apart from the profile, which everyone signed in reads: only the owner and administrators read this.
+      [`emails/${userid}`]: email,
       // Lets the rules find the profile of a signed-in connection.
       [`authuids/${uid}`]: userid,
       [`profiles_search/${deps.tree.newKey()}`]: { userid, name, split: first.toLowerCase(), slice: name.toLowerCase() },
@@ -184,6 +187,7 @@ async function remove(args: string[], deps: CommandDeps): Promise<number> {
   const unlink: Record<string, null> = { [`authuids/${gone.uid}`]: null };
   for (const id of linked) {
     unlink[`profiles/${id}/authuid`] = null;
+    unlink[`emails/${id}`] = null;
     unlink[`profiles/${id}/email`] = null;
   }
   try {

@@ -10,7 +10,7 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FrameAssembler, FrameError, frameText } from '../protocol/frames.ts';
+import { FrameAssembler, FrameError } from '../protocol/frames.ts';
 import type { Session, Transport } from './session.ts';
 
 export interface LongPollOptions {
@@ -20,11 +20,9 @@ export interface LongPollOptions {
   idleMs: number;
   /** Longest incoming message, in characters of JSON text. */
   maxMessageChars: number;
-  /** Most text queued for a client that does not poll; beyond it the connection is dropped. */
-  maxQueuedChars: number;
 }
 
-export const DEFAULT_LONG_POLL: Omit<LongPollOptions, 'maxMessageChars' | 'maxQueuedChars'> = {
+export const DEFAULT_LONG_POLL: Omit<LongPollOptions, 'maxMessageChars'> = {
   holdMs: 20_000,
   idleMs: 45_000,
 };
@@ -37,11 +35,8 @@ const MAX_SEGMENT_AHEAD = 100_000;
 /** Creates the session of a new connection on the transport given (the server's database, auth and rules). */
 export type SessionFactory = (transport: Transport, req: IncomingMessage, url: URL) => Session | null;
 
-/** What the upgrade needs of a WebSocket. */
-export interface SocketCarrier {
-  send(text: string): void;
-  close(code?: number, reason?: string): void;
-}
+/** The WebSocket transport a session moves to (it frames what it is given). */
+export type SocketCarrier = Transport;
 
 /** The frame handler of a WebSocket that asked to take over a long-polling session. */
 export interface UpgradeHandler {
@@ -113,14 +108,21 @@ class LongPollConnection implements Transport {
     if (this.closing) return;
     this.queue.push(text);
     this.queuedChars += text.length;
-    if (this.queuedChars > this.opts.maxQueuedChars) {
-      // A client that stopped polling while data piles up: drop it rather than hold memory.
-      this.queue = [];
-      this.queuedChars = 0;
-      this.end();
-      return;
-    }
     this.scheduleFlush();
+  }
+
+  /** What waits for the client's next poll; the session drops a client that lets it pile up. */
+  buffered(): number {
+    return this.queuedChars;
+  }
+
+  abort(): void {
+    this.queue = [];
+    this.queuedChars = 0;
+    this.closing = true;
+    this.answerHeld();
+    this.forget(this);
+    this.stopIdle();
   }
 
   close(): void {
@@ -138,7 +140,7 @@ class LongPollConnection implements Transport {
     this.queue.push(control('n'));
     this.retired = true;
     this.scheduleFlush();
-    this.session.switchTransport({ send: (t) => { for (const f of frameText(t)) up.carrier.send(f); }, close: (c, r) => up.carrier.close(c, r) });
+    this.session.switchTransport(up.carrier);
     for (const msg of up.buffered) this.session.deliver(msg);
     up.buffered = [];
   }
