@@ -1,5 +1,6 @@
-// The web app's build (dist/) and the development server, which hands the database's WebSocket and long-polling,
-// the sign-in endpoints and REST reads to a running Korvu server (KORVU_SERVER, default :8080).
+// The web app's build (dist/) and the development server, which hands the database's WebSocket
+// and long-polling, the sign-in endpoints and REST reads to a running Korvu server (KORVU_SERVER,
+// default :8080).
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
