@@ -15,7 +15,7 @@ import type { Ticks } from '../services/TimeService.ts';
 import { MAX_VELL_TEXT, MAX_VELL_URL, serverOffset, type VellRecord, type VellType } from '../services/VellService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
-import { askInput, createBanner, createInputPanel, DONE_MS, isSendKey, NO_LIST, serverTime, SLIDE_MS, type ListHandle } from './talk/chat.ts';
+import { askInput, createBanner, createInputPanel, DONE_MS, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 
 /** A vell placed within this many metres of where its sender stood shows a red pin. */
 export const NEAR_ORIGIN = 500;
@@ -271,4 +271,3 @@ export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined)
   return ctrl;
 }
 
-export { SLIDE_MS };

@@ -16,8 +16,6 @@ export interface ListHandle {
 /** A list handle that does nothing, until the view installs its own. */
 export const NO_LIST: ListHandle = { resize: () => undefined, scrollBottom: () => undefined };
 
-/** The slide of the screen and of the banner (ms). */
-export const SLIDE_MS = 300;
 /** How long "Done" stays in the banner before it slides away (ms). */
 export const DONE_MS = 300;
 
