@@ -3,17 +3,18 @@
 // deleting pins. Every write is an administrator's: for anyone else the page does nothing.
 import { computed, onMounted, onUnmounted, reactive } from 'vue';
 import type { Database, Unsubscribe } from 'firebase/database';
+import { useServices } from '../app/services.ts';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { away, distance, dots, searchFilter } from '../filters/index.ts';
 import { database } from '../services/database.ts';
 import type { GeoQuery, Location } from '../services/geo.ts';
-import { LocationService, type Coords, type GeoLocation } from '../services/LocationService.ts';
+import type { Coords, GeoLocation } from '../services/LocationService.ts';
 import { createPinEditorStore, type PinEditorStore } from '../services/pinEditor.ts';
-import { PinService, type MarkerOptions, type PinRecord } from '../services/PinService.ts';
-import { ProfileService, type ProfileServiceApi } from '../services/ProfileService.ts';
+import type { MarkerOptions, PinRecord, PinService } from '../services/PinService.ts';
+import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { post } from '../services/tasks.ts';
-import { liveSearch, type PinHit } from './MenuCtrl.ts';
+import { liveSearch, type PinHit } from '../services/SearchService.ts';
 import { ADMIN_BUTTONS } from './UserCtrl.ts';
 
 /** The editor map's zoom at opening and the farthest it zooms out. */
@@ -289,11 +290,12 @@ export function pinSearch(db: () => Database): PinEditorDeps['search'] {
 
 /** The pin editor on the app's services. */
 export function usePinCtrl(): PinCtrl {
+  const services = useServices();
   const ctrl = createPinCtrl({
     store: createPinEditorStore(database),
-    pins: PinService,
-    location: LocationService,
-    profiles: ProfileService,
+    pins: services.pins,
+    location: services.location,
+    profiles: services.profiles,
     search: pinSearch(database),
     now: () => Date.now(),
   });

@@ -2,13 +2,14 @@
 // their voices newest first, paged in by five as the list scrolls to its end.
 import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
+import { useServices } from '../app/services.ts';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { byUserid } from '../filters/index.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import type { Coords } from '../services/LocationService.ts';
-import { isOnline, ProfileService, type ProfileRecord, type ProfileServiceApi } from '../services/ProfileService.ts';
-import { VoiceService, type Voice, type VoiceServiceApi } from '../services/VoiceService.ts';
+import { isOnline, type ProfileRecord, type ProfileServiceApi } from '../services/ProfileService.ts';
+import type { Voice, VoiceServiceApi } from '../services/VoiceService.ts';
 import { useAroundScreen, type AroundScreen, type FeedVoice } from './AroundCtrl.ts';
 import { ionicPopups, SLIDE_MS, useMainFrame } from './MainCtrl.ts';
 import { createBanner, createFollowFlow, ionicAlert, MAX_FOLLOWING, type FollowPopups } from './people/follow.ts';
@@ -169,10 +170,11 @@ export function useProfileCtrl(hooks: Pick<ProfileDeps, 'slideOut' | 'scrollTop'
   const around = useAroundScreen();
   const route = useRoute();
   const param = route.params.userid;
+  const services = useServices();
   const ctrl = createProfileCtrl({
     userid: Array.isArray(param) ? param.join('/') : (param ?? ''),
-    profiles: ProfileService,
-    voices: VoiceService,
+    profiles: services.profiles,
+    voices: services.voices,
     popups: { confirm: ionicPopups.confirm, alert: ionicAlert },
     around,
     frame,

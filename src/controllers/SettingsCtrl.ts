@@ -2,13 +2,14 @@
 // sound, the way to the Facebook friends, the tour and sign-out, and for administrators the way
 // to the administration pages.
 import { computed, onUnmounted } from 'vue';
+import { useServices } from '../app/services.ts';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
 import { photoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
 import { LocaleService, THAI, DEFAULT_LOCALE } from '../services/LocaleService.ts';
 import { setProfilePicture } from '../services/profile/picture-status.ts';
-import { ProfileService, type ProfileServiceApi } from '../services/ProfileService.ts';
+import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { APP_VERSION } from '../settings.ts';
 import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
 import { createBanner } from './people/follow.ts';
@@ -110,10 +111,11 @@ export type SettingsCtrl = ReturnType<typeof createSettingsCtrl>;
 /** The settings screen on the app's services. */
 export function useSettingsCtrl(hooks: Pick<SettingsDeps, 'slideOut'> = {}): SettingsCtrl {
   const frame = useMainFrame();
+  const services = useServices();
   const ctrl = createSettingsCtrl({
-    profiles: ProfileService,
+    profiles: services.profiles,
     setProfilePicture,
-    locale: LocaleService,
+    locale: services.locale,
     sheet: ionicActionSheet,
     photo: photoPipeline,
     go: (target) => navigator().go(target),

@@ -3,12 +3,13 @@
 // anyone else it lists nothing (and the access rules would refuse the reads).
 import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
 import type { Unsubscribe } from 'firebase/database';
+import { useServices } from '../app/services.ts';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { age, agoShort, ProfilesFilter } from '../filters/index.ts';
 import { database } from '../services/database.ts';
 import { onAccounts, type AccountsListener } from '../services/profile/lists.ts';
-import { ProfileService, type ProfileRecord, type ProfileServiceApi } from '../services/ProfileService.ts';
+import type { ProfileRecord, ProfileServiceApi } from '../services/ProfileService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
 import { fullName, presence, rowStatus } from './people/follow.ts';
@@ -113,7 +114,7 @@ export type UserCtrl = ReturnType<typeof createUserCtrl>;
 export function useUserCtrl(): UserCtrl {
   const frame = useMainFrame();
   const ctrl = createUserCtrl({
-    profiles: ProfileService,
+    profiles: useServices().profiles,
     onAccounts: (since, on) => onAccounts(database(), since, on),
     frame,
     around: useAroundScreen(),

@@ -32,7 +32,7 @@ const OPS: Op[] = [
   ['move it', (db) => createPinEditorStore(() => db).movePin(pinid, { latitude: HERE.latitude + 0.001, longitude: HERE.longitude })],
   ['rename it', (db) => createPinEditorStore(() => db).saveNames(pinid, 'Pier', 'ท่าเรือ')],
   ['give it a background', (db) => createPinEditorStore(() => db).saveBackground(pinid, 'B004')],
-  ['index its names', (db) => push(ref(db, 'pins_search'), { pinid, name: 'Pier', name_th: 'ท่าเรือ', split: 'pier', slice: 'pier' })],
+  ['index its names', (db) => push(ref(db, 'pins_search'), { pinid, name: 'Pier', name_th: 'ท่าเรือ', split: 'pier', slice: 'pier' }).then(() => undefined)],
   ['list the Facebook accounts of the day', (db) => get(query(ref(db, 'facebook'), orderByChild('created'), startAt(Date.now() - 86_400_000)))],
   ['list the profiles of the day', (db) => get(query(ref(db, 'profiles'), orderByChild('created'), startAt(0)))],
   ['list every profile', (db) => get(ref(db, 'profiles'))],

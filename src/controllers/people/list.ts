@@ -3,13 +3,14 @@
 import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import type { Unsubscribe } from 'firebase/database';
+import { useServices } from '../../app/services.ts';
 import { navigator } from '../../app/navigator.ts';
 import { isSignedIn } from '../../app/session.ts';
 import { database } from '../../services/database.ts';
 import { facebookFriendIds } from '../../services/facebook.ts';
 import { LocaleService } from '../../services/LocaleService.ts';
 import { onFollowersList, onFollowingList, profileOfFacebookId } from '../../services/profile/lists.ts';
-import { ProfileService, type ProfileRecord, type ProfileServiceApi } from '../../services/ProfileService.ts';
+import type { ProfileRecord, ProfileServiceApi } from '../../services/ProfileService.ts';
 import { post } from '../../services/tasks.ts';
 import { useAroundScreen, type AroundScreen } from '../AroundCtrl.ts';
 import { ionicPopups, SLIDE_MS, useMainFrame } from '../MainCtrl.ts';
@@ -166,10 +167,11 @@ export function usePeopleListCtrl(kind: PeopleKind, param: string | null, hooks:
   const around = useAroundScreen();
   const route = useRoute();
   const value = param ? route.params[param] : '';
+  const services = useServices();
   const ctrl = createPeopleListCtrl({
     kind,
     userid: Array.isArray(value) ? value.join('/') : (value ?? ''),
-    profiles: ProfileService,
+    profiles: services.profiles,
     source: appPeopleSource,
     popups: { confirm: ionicPopups.confirm, alert: ionicAlert },
     around,
