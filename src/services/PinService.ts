@@ -250,7 +250,16 @@ function onPinMoved(pinid: string, location: Location): void {
   const pin = mapPins.find((p) => p.pinid === pinid);
   if (pin) pin.coords = { latitude: location[0], longitude: location[1] };
   postSelection();
-  getFreshPin(pinid).catch((err) => console.log('PinService key moved: pin read failed', pinid, err));
+  getFreshPin(pinid).then(
+    (record) => {
+      const listed = mapPins.find((p) => p.pinid === pinid);
+      if (!record || !listed) return;
+      // Its names may have changed since it entered: the marker shows them as they are now.
+      Object.assign(listed, { name: record.name, name_th: record.name_th, bgid: record.bgid ?? null, options: markerOptions(pinName(record), false) });
+      postSelection();
+    },
+    (err) => console.log('PinService key moved: pin read failed', pinid, err),
+  );
 }
 
 function updateCriteria(center: Coords, radius: number): void {
