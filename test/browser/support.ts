@@ -23,10 +23,14 @@ export const CHROMIUM_ARGS = [
 /** The state-tree harness: the real router and screens with somebody signed in. */
 export const HARNESS_ROOT = join(ROOT, 'test/browser/harness');
 
+/** The screen-kit harness: screens made from the kit in the real state tree. */
+export const KIT_ROOT = join(ROOT, 'test/browser/kit');
+
 /** Builds the app (or another root, such as the harness) into a fresh temporary folder. */
 export async function buildApp(root = ROOT): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-app-'));
-  await build({ root, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  // Harnesses draw the app's pictures too (stickers, pins), so every build takes its public folder.
+  await build({ root, publicDir: join(ROOT, 'public'), configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
   return outDir;
 }
 

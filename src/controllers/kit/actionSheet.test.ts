@@ -10,6 +10,7 @@ describe('action sheet', () => {
       { text: 'Delete', role: 'destructive', value: 'delete' },
     ], 'Cancel');
     expect(o.header).toBe('Options');
+    expect(sheetOptions('T', [], 'Cancel', { centred: true }).cssClass).toContain('korvu-sheet-centred');
     expect(o.buttons).toEqual([
       { text: 'Take Photo', icon: cameraOutline, data: { value: 'camera' } },
       { text: 'Link', icon: linkOutline, data: { value: 'link' } },

@@ -12,17 +12,23 @@ export interface SheetButton {
   value: string;
 }
 
+/** How a sheet is drawn. */
+export interface SheetOptions {
+  /** Every text centred (the profile picture sheet). */
+  centred?: boolean;
+}
+
 /**
  * Shows a sheet titled `title` with `buttons` and a cancel button; resolves to the chosen button's
  * `value`, or null when the sheet is cancelled (the cancel button, the backdrop, the back key).
  */
-export type ActionSheet = (title: string, buttons: SheetButton[]) => Promise<string | null>;
+export type ActionSheet = (title: string, buttons: SheetButton[], options?: SheetOptions) => Promise<string | null>;
 
 /** The Ionic sheet options for a call, apart so the mapping is tested without a browser. */
-export function sheetOptions(title: string, buttons: SheetButton[], cancelText: string) {
+export function sheetOptions(title: string, buttons: SheetButton[], cancelText: string, options: SheetOptions = {}) {
   return {
     header: title,
-    cssClass: 'korvu-sheet',
+    cssClass: options.centred ? ['korvu-sheet', 'korvu-sheet-centred'] : ['korvu-sheet'],
     buttons: [
       ...buttons.map((b) => ({
         text: b.text,
@@ -43,9 +49,9 @@ export function sheetAnswer(role: string | undefined, data: unknown): string | n
 }
 
 /** Ionic's action sheet; the cancel button reads `T049` ("Cancel") in the current locale. */
-export const ionicActionSheet: ActionSheet = async (title, buttons) => {
+export const ionicActionSheet: ActionSheet = async (title, buttons, options) => {
   const { actionSheetController } = await import('@ionic/vue');
-  const sheet = await actionSheetController.create(sheetOptions(title, buttons, LocaleService.getLocaleString('T049')));
+  const sheet = await actionSheetController.create(sheetOptions(title, buttons, LocaleService.getLocaleString('T049'), options));
   await sheet.present();
   const { role, data } = await sheet.onDidDismiss();
   return sheetAnswer(role, data);

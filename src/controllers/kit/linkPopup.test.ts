@@ -44,6 +44,8 @@ describe('askLink with the screens\' rules', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const broken: LinkPopup = () => Promise.reject(new Error('no overlay'));
     expect(await askLink(broken, 'https://a.example', COMPOSER_LINK)).toBe('https://a.example');
+    // A send that fails still leaves the field as the rule says, and the caller is not thrown at.
+    expect(await askLink(person('https://b.example').popup, '', COMMENT_LINK, () => Promise.reject(new Error('offline')))).toBe('https://b.example');
     vi.restoreAllMocks();
   });
 });

@@ -74,7 +74,8 @@ export async function askLink(popup: LinkPopup, field: string, rule: LinkRule, o
     entered = entered.slice(0, LINK_MAX_LENGTH);
     if (accepts(entered)) {
       const next = rule.onOk(entered, current);
-      if (onLink) await onLink(entered);
+      // A send that fails is the screen's to report; the field still changes as its rule says.
+      if (onLink) await Promise.resolve().then(() => onLink(entered)).catch((err) => console.log('linkPopup send failed', err));
       return next;
     }
     current = entered;

@@ -65,15 +65,20 @@ export function createPhotoPipeline(deps: PhotoDeps): PhotoPipeline {
   };
 }
 
-/** The app's pipeline: the device's camera or library (the file picker in a browser), ImageService and CropDialog. */
-export const photoPipeline: PhotoPipeline = createPhotoPipeline({
-  async getPhoto(source) {
-    const photo = await device().getPhoto(source === 'camera' ? 'camera' : 'photos');
-    return photo.webPath;
-  },
-  fitSquare: (image, maxWidth, quality) => ImageService.fitSquare(image, maxWidth, quality),
-  async crop(image, quality) {
-    const { openCropDialog } = await import('../../views/components/openCropDialog.ts');
-    return openCropDialog(image, quality);
-  },
-});
+/** The app's steps: the device's camera or library (the file picker in a browser) and CropDialog, with the given scaling. */
+export function appPhotoDeps(images: Pick<typeof ImageService, 'fitSquare'> = ImageService): PhotoDeps {
+  return {
+    async getPhoto(source) {
+      const photo = await device().getPhoto(source === 'camera' ? 'camera' : 'photos');
+      return photo.webPath;
+    },
+    fitSquare: (image, maxWidth, quality) => images.fitSquare(image, maxWidth, quality),
+    async crop(image, quality) {
+      const { openCropDialog } = await import('../../views/components/openCropDialog.ts');
+      return openCropDialog(image, quality);
+    },
+  };
+}
+
+/** The app's pipeline, for a screen's `useXCtrl()` to hand to its controller. */
+export const photoPipeline: PhotoPipeline = createPhotoPipeline(appPhotoDeps());
