@@ -51,9 +51,17 @@ async function go(page: Page, state: string, params: Record<string, string> = {}
 const hostid = (page: Page) => page.evaluate(() => (window as unknown as { korvu: Korvu }).korvu.ProfileService.getHostid() as string);
 const top = (page: Page, state: string) => page.locator(`[data-state="${state}"]`);
 
+/** Screenshots in the page's locale and in the other one (switched on this page only, then back). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // banners and slides settle before the picture
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  const locale = () => page.evaluate(() => (window as unknown as { korvu: Korvu }).korvu.LocaleService.getLocale());
+  const setLocale = (l: string) => page.evaluate((to) => (window as unknown as { korvu: Korvu }).korvu.LocaleService.setLocale(to), l);
+  const first = await locale();
+  for (const l of [first, first === 'th_TH' ? 'en_US' : 'th_TH']) {
+    await setLocale(l);
+    await page.waitForTimeout(350); // banners, slides and the redraw settle before the picture
+    await page.screenshot({ path: join(SHOTS, `${name}-${l === 'th_TH' ? 'th' : 'en'}.png`) });
+  }
+  await setLocale(first);
 }
 
 beforeAll(async () => {
@@ -80,7 +88,7 @@ describe('people screens', () => {
     const before = Number(await own.locator('[data-count="followers"]').textContent());
     expect(await own.locator('[data-profile-action="follow"]').count()).toBe(0);
     expect(await own.locator('[data-profile-action="settings"]').count()).toBe(1);
-    await shot(starPage, 'profile-own-en');
+    await shot(starPage, 'profile-own');
 
     await go(fanPage, 'main.around.profile', { userid: starid });
     const theirs = top(fanPage, 'main.around.profile');
@@ -90,7 +98,7 @@ describe('people screens', () => {
     const alerts = async () => Object.values(((await treeWriter(app.server.db).get(`alerts/${starid}`)) ?? {}) as Record<string, { type: string; userid: string }>);
     const fanid = await hostid(fanPage);
     await expect.poll(async () => (await alerts()).some((a) => a.type === 'follow' && a.userid === fanid), { timeout: 10_000 }).toBe(true);
-    await shot(fanPage, 'profile-other-en');
+    await shot(fanPage, 'profile-other');
 
     // The lists over the profile; the star's followers now hold the fan.
     await own.locator('[data-count-link="followers"]').click();
@@ -98,10 +106,10 @@ describe('people screens', () => {
     const list = top(starPage, 'main.around.profile.followers');
     await list.locator('.people-row').first().waitFor();
     expect(await list.locator('.people-name').allTextContents()).toContain('Tom Traveller');
-    await shot(starPage, 'followers-en');
+    await shot(starPage, 'followers');
     await go(fanPage, 'main.around.following', { following_userid: await hostid(fanPage) });
     await top(fanPage, 'main.around.following').locator('.people-row').first().waitFor();
-    await shot(fanPage, 'following-en');
+    await shot(fanPage, 'following');
 
     // Stopping asks first.
     await go(fanPage, 'main.around.profile', { userid: starid });
@@ -117,21 +125,20 @@ describe('people screens', () => {
     const page = await phone(who);
     await go(page, 'main.around.settings');
     const settings = top(page, 'main.around.settings');
-    await shot(page, 'settings-en');
+    await shot(page, 'settings');
     await settings.locator('[data-settings="language"]').click();
     await page.locator('ion-select-popover ion-radio').filter({ hasText: 'ภาษาไทย' }).click();
     await expect.poll(() => settings.locator('ion-title').textContent()).toContain('การตั้งค่า');
     expect(await settings.locator('[data-settings="logout"]').textContent()).toContain('ออกจากระบบ');
     // The screen underneath switched too.
     expect(await page.locator('[data-state="main.around"] [data-tab="alerts"]').textContent()).not.toContain('Alerts');
-    await shot(page, 'settings-th');
     expect(await page.locator('[data-settings="admin"]').count()).toBe(0);
 
     await settings.locator('[data-settings="facebookfriends"]').click();
     await waitForState(page, 'main.around.settings.facebookFriends');
     await top(page, 'main.around.settings.facebookFriends').locator('[data-people-empty]').waitFor();
     expect(await top(page, 'main.around.settings.facebookFriends').locator('[data-people-empty]').textContent()).toBe('ไม่มีเพื่อนใน Facebook ที่ใช้ Korvu');
-    await shot(page, 'facebookfriends-th');
+    await shot(page, 'facebookfriends');
 
     await page.reload();
     await page.waitForFunction(() => 'korvu' in window);
@@ -140,14 +147,8 @@ describe('people screens', () => {
 
     const other = await phone(who);
     await expect.poll(() => other.evaluate(() => (window as unknown as { korvu: Korvu }).korvu.LocaleService.getLocale())).toBe('th_TH');
-    const myid = await hostid(other);
-    await go(other, 'main.around.profile', { userid: myid });
-    await top(other, 'main.around.profile').locator('[data-count="voices"]').waitFor();
-    await shot(other, 'profile-own-th');
-    await go(other, 'main.around.followers', { followers_userid: myid });
-    await shot(other, 'followers-th');
-    await go(other, 'main.around.following', { following_userid: myid });
-    await shot(other, 'following-th');
+    await go(other, 'main.around.profile', { userid: await hostid(other) });
+    await expect.poll(() => top(other, 'main.around.profile').locator('[data-count-link="followers"]').textContent()).toContain('ผู้ติดตาม');
 
     // Back to English for the other tests of this account.
     await go(other, 'main.around.settings');
@@ -175,15 +176,15 @@ describe('people screens', () => {
     await page.locator('.action-sheet-button').nth(1).click();
     await (await chooser).setFiles(PICTURE);
     await page.locator('[data-crop="choose"]:not([disabled])').waitFor();
-    await shot(page, 'settings-crop-en');
+    await shot(page, 'settings-crop');
     await page.locator('[data-crop="choose"]').click();
     await expect.poll(() => avatar.getAttribute('src'), { timeout: 20_000 }).not.toBe(oldSrc);
     expect(await avatar.getAttribute('src')).toMatch(/^data:image\/jpeg/);
     await expect.poll(() => top(page, 'main.around.settings').locator('[data-settings-picture]').getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\/jpeg/);
-    await shot(page, 'settings-picture-en');
+    await shot(page, 'settings-picture');
     // The picture voice is on the person's own voice list.
     await expect.poll(() => top(friendPage, 'main.around.profile').locator('.voice-system').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await shot(friendPage, 'profile-new-picture-en');
+    await shot(friendPage, 'profile-new-picture');
     await page.context().close();
     await friendPage.context().close();
   }, 90_000);
@@ -197,6 +198,7 @@ describe('administration screens', () => {
     const mapPins = () => viewer.evaluate(() => (window as unknown as { korvu: Korvu }).korvu.PinService.getMapPins().map((p) => ({ ...p, coords: { ...p.coords } })));
 
     await go(page, 'main.around.settings');
+    await shot(page, 'settings-admin');
     await top(page, 'main.around.settings').locator('[data-settings="admin"]').click();
     await waitForState(page, 'main.around.settings.dashboard');
     await page.locator('[data-state="main.around.settings.dashboard"] [data-admin="Pin"], [data-admin="Pin"]').first().click().catch(() => go(page, 'main.around.settings.pin'));
@@ -222,7 +224,7 @@ describe('administration screens', () => {
     await editor.locator('[data-pin-search]').locator('input').fill('ferr');
     await editor.locator('[data-pin-search]').locator('input').press('y');
     await editor.locator(`[data-pin-hit="${pinid}"]`).waitFor({ timeout: 10_000 });
-    await shot(page, 'pin-editor-en');
+    await shot(page, 'pin-editor');
 
     // Drag the red marker some way north-east.
     const red = editor.locator('.leaflet-marker-icon[src*="red_pin"]');
@@ -236,7 +238,7 @@ describe('administration screens', () => {
     const moved = (await tree.get(`pins/${pinid}/coords`)) as { latitude: number; longitude: number };
     await expect.poll(async () => (await mapPins()).find((p) => p.pinid === pinid)?.coords, { timeout: 10_000 }).toEqual(moved);
     await viewer.locator('.leaflet-tooltip', { hasText: 'Ferry Stop' }).first().waitFor({ timeout: 10_000 });
-    await shot(viewer, 'around-after-pin-move-en');
+    await shot(viewer, 'around-after-pin-move');
 
     await editor.locator('[data-pin-action="delete"]').click();
     await expect.poll(() => mapPins().then((pins) => pins.length), { timeout: 10_000 }).toBe(0);
@@ -251,7 +253,7 @@ describe('administration screens', () => {
     await expect.poll(() => users.locator('.user-row').count(), { timeout: 10_000 }).toBe(seed.accounts.length);
     await users.locator('.user-row').first().click();
     await users.locator('[data-user-details]').waitFor();
-    await shot(page, 'user-admin-en');
+    await shot(page, 'user-admin');
 
     // A non-administrator sees no way in and, sent there, neither editor nor accounts.
     await go(viewer, 'main.around.settings');
