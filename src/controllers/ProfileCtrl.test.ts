@@ -41,7 +41,6 @@ function profileScreen(of: VoicePerson, userid: string, answers: { confirm?: boo
       centerHop: async (c, around) => void log.push(`centerHop ${c?.latitude} ${around}`),
     },
     frame: { now: { minute: Date.now() }, pulseLife: 300_000, doTheBack: () => void log.push('back') },
-    go: (target) => void log.push(`go ${target}`),
     slideOut: async () => void log.push('slide out'),
   });
   return { ctrl, log };

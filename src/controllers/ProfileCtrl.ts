@@ -26,7 +26,6 @@ export interface ProfileDeps {
   popups: FollowPopups;
   around: Pick<AroundScreen, 'goFollowers' | 'goFollowing' | 'goWhispers' | 'goSettings' | 'pinHop' | 'centerHop'>;
   frame: { now: { minute: number }; pulseLife: number; doTheBack(): Promise<void> | void };
-  go(target: string): Promise<void> | void;
   /** Slides the screen out; the view's frame. */
   slideOut?: () => Promise<void>;
   /** Scrolls the content to its top; the view's. */
@@ -178,7 +177,6 @@ export function useProfileCtrl(hooks: Pick<ProfileDeps, 'slideOut' | 'scrollTop'
     popups: { confirm: ionicPopups.confirm, alert: ionicAlert },
     around,
     frame,
-    go: (target) => navigator().go(target),
     ...hooks,
   });
   onUnmounted(() => ctrl.stop());
