@@ -276,6 +276,10 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
       return new SignInError();
     };
     if (!isKey(userid)) throw fail();
+    // At launch the SDK restores the stored sign-in in the background; a read sent before that is
+    // made signed out and refused.
+    const uid = await authUid();
+    if (uid === null) throw fail();
     let snap: DataSnapshot;
     try {
       snap = await get(ref(db(), `profiles/${userid}`));
@@ -283,7 +287,7 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
       throw fail();
     }
     const owner: unknown = snap.child('authuid').val();
-    if (!snap.exists() || owner === null || owner !== (await authUid())) throw fail();
+    if (!snap.exists() || owner === null || owner !== uid) throw fail();
     // Signed in from here on: presence and the user's listeners may start.
     user.hostid = userid;
     try {

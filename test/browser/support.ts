@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support.ts';
+import type { ServerOptions } from '../../server/index.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -37,10 +38,10 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Builds the app (or another root) and serves it from a test server. */
-export async function serveApp(root = ROOT): Promise<AppServer> {
+/** Builds the app (or another root) and serves it from a test server (`{ rules: undefined }` for the real access rules). */
+export async function serveApp(root = ROOT, opts: Partial<ServerOptions> = {}): Promise<AppServer> {
   const dir = await buildApp(root);
-  const server = await startTestServer({ staticDir: dir });
+  const server = await startTestServer({ ...opts, staticDir: dir });
   return {
     server,
     url: server.url,
@@ -77,6 +78,7 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log('page error:', err.message));
+  if (process.env.KORVU_PAGE_LOG) page.on('console', (m) => console.log('page:', m.text()));
   return { context, page };
 }
 
