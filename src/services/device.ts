@@ -56,6 +56,13 @@ export interface DevicePlugins {
   playSound(url: string): Promise<void>;
 }
 
+/**
+ * The longest wait a position request accepts, in ms: the plug-ins give up after 10 s unless told
+ * otherwise, and a first fix indoors often takes longer. Infinity does not cross the native bridge
+ * (it arrives as null, which means the default), so it is the largest 32-bit count.
+ */
+export const POSITION_WAIT_MS = 2 ** 31 - 1;
+
 function isNative(cap: { isNativePlatform(): boolean }): boolean {
   return cap.isNativePlatform();
 }
@@ -82,7 +89,7 @@ export const capacitorPlugins: DevicePlugins = {
   },
   async currentPosition() {
     const { Geolocation } = await import('@capacitor/geolocation');
-    const fix = await Geolocation.getCurrentPosition();
+    const fix = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: POSITION_WAIT_MS });
     return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
   },
   async preferences() {
