@@ -27,6 +27,12 @@ export type QRType = keyof typeof QR_PREFIX;
 export const QR_SIZE = 256;
 /** The slide of banners and the side menu. */
 export const SLIDE_MS = 300;
+/**
+ * How long a banner text stays in full view at least before another text or the slide out takes
+ * its place: a save that answers at once would otherwise replace the first text while it is still
+ * sliding in, and the second would leave after a glimpse.
+ */
+export const BANNER_READ_MS = 1_000;
 /** How long sign-out waits for the offline presence write before signing out anyway. */
 export const PRESENCE_WAIT_MS = 3_000;
 /** The id of the around screen's side menu, for Ionic's menu controller. */
@@ -243,24 +249,49 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
     dispose,
   });
 
-  // Banners: each call replaces the slide still pending for the same banner, so a quick
-  // show-then-hide never leaves the banner in view.
+  // When each banner's current text came, or will come, fully into view; absent while out of view.
+  const inViewSince = new Map<Banner, number>();
+
+  function later(banner: Banner, ms: number, step: () => void): void {
+    timers.set(
+      banner,
+      setTimeout(() => {
+        timers.delete(banner);
+        step();
+      }, ms),
+    );
+  }
+
+  // Time left before the text in view has been readable for BANNER_READ_MS.
+  function readingLeft(banner: Banner): number {
+    const since = inViewSince.get(banner);
+    return banner.shown && since !== undefined ? Math.max(0, since + BANNER_READ_MS - Date.now()) : 0;
+  }
+
+  // Banners: each call replaces the step still pending for the same banner, so a quick
+  // show-then-hide never leaves the banner in view. A new text waits until the one in view has
+  // been readable; the close control acts at once.
   function slide(banner: Banner, msg: string, delay: number, shown: boolean, now = false): void {
-    const target = banner;
-    clearTimeout(timers.get(target));
-    timers.delete(target);
-    target.msg = msg;
-    if (now || delay <= 0) {
-      target.shown = shown;
+    clearTimeout(timers.get(banner));
+    timers.delete(banner);
+    if (now) {
+      banner.msg = msg;
+      banner.shown = shown;
+      inViewSince.delete(banner);
       return;
     }
-    timers.set(
-      target,
-      setTimeout(() => {
-        timers.delete(target);
-        target.shown = shown;
-      }, delay),
-    );
+    const wait = msg !== banner.msg ? readingLeft(banner) : 0;
+    if (wait > 0) return later(banner, wait, () => slide(banner, msg, delay, shown));
+    if (msg !== banner.msg && banner.shown) inViewSince.set(banner, Date.now());
+    banner.msg = msg;
+    const move = () => {
+      if (shown && !banner.shown) inViewSince.set(banner, Date.now() + SLIDE_MS);
+      if (!shown) inViewSince.delete(banner);
+      banner.shown = shown;
+    };
+    const after = shown ? delay : Math.max(delay, readingLeft(banner));
+    if (after <= 0) move();
+    else later(banner, after, move);
   }
 
   const alertTimers = new Set<ReturnType<typeof setTimeout>>();

@@ -54,6 +54,8 @@ export interface DevicePlugins {
   getPhoto(source: 'camera' | 'photos'): Promise<Photo>;
   /** Plays the sound at a URL once. */
   playSound(url: string): Promise<void>;
+  /** Ends a running scan of the barcode plug-in (the back key during a scan); nothing when none runs. */
+  cancelScan(): Promise<void>;
 }
 
 /**
@@ -168,6 +170,12 @@ export const capacitorPlugins: DevicePlugins = {
   },
   async playSound(url) {
     await new Audio(url).play();
+  },
+  async cancelScan() {
+    const { Capacitor } = await import('@capacitor/core');
+    if (!isNative(Capacitor)) return;
+    const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
+    await BarcodeScanner.stopScan();
   },
 };
 

@@ -8,6 +8,8 @@ import { createApp, h } from 'vue';
 import { createWebHistory, type RouteComponent } from 'vue-router';
 import { IonApp, IonicVue } from '@ionic/vue';
 import StateView from '../../app/StateView.ts';
+import { ionicLifecycleContext } from '../../app/ionic.ts';
+import { installBackKey } from '../../app/lifecycle.ts';
 import { createNavigator, setNavigator } from '../../app/navigator.ts';
 import { createKorvuRouter } from '../../app/router.ts';
 import { AlertService } from '../../services/AlertService.ts';
@@ -24,6 +26,7 @@ router.beforeEach(async () => {
 });
 const nav = createNavigator(router);
 setNavigator(nav);
+installBackKey(ionicLifecycleContext(nav));
 TimeService.start();
 
 async function signInAndOpen(email: string, password: string): Promise<void> {
