@@ -37,6 +37,6 @@ async function signInAndOpen(email: string, password: string): Promise<void> {
 
 Object.assign(window, { korvu: { signInAndOpen, ProfileService, nav } });
 createApp({ render: () => h(IonApp, () => h(StateView)) })
-  .use(IonicVue, { scrollAssist: false })
+  .use(IonicVue, { scrollAssist: false, hardwareBackButton: true })
   .use(router)
   .mount('#app');
