@@ -86,3 +86,28 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
 export async function waitForState(page: Page, state: string): Promise<void> {
   await page.waitForSelector(`[data-state="${state}"]`, { state: 'visible' });
 }
+
+/**
+ * The texts on the page that its styles draw in capitals (`text-transform: uppercase`), looking
+ * into the components' shadow trees too: texts of the text table must stand as written.
+ */
+export function upperCasedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        // A slot draws its host's text: the host's light-DOM text shows in the slot's style.
+        const slotted = el instanceof HTMLSlotElement && el.assignedNodes({ flatten: true }).some((n) => n.textContent?.trim());
+        if (!own && !slotted) continue;
+        const style = getComputedStyle(el);
+        if (style.textTransform !== 'uppercase' || style.display === 'none' || style.visibility === 'hidden') continue;
+        const text = (slotted ? (el as HTMLSlotElement).assignedNodes({ flatten: true }).map((n) => n.textContent).join('') : el.textContent) ?? '';
+        found.push(text.trim());
+      }
+    };
+    visit(document);
+    return found;
+  });
+}

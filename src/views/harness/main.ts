@@ -4,6 +4,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '../../app/theme.css';
 import { createApp, h } from 'vue';
 import { createWebHistory, type RouteComponent } from 'vue-router';
 import { IonApp, IonicVue } from '@ionic/vue';
