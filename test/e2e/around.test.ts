@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from '../browser/support.ts';
+import { launchBrowser, openPhone, upperCasedTexts } from '../browser/support.ts';
 import { DEMO_CENTER, offset, seedDemo, type DemoSeed } from '../../server/demo.ts';
 import { get, ref } from 'firebase/database';
 import { signIn } from '../people.ts';
@@ -50,6 +50,56 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     expect(await cards(page).first().locator('.voice-place').textContent()).toContain('Nonthaburi Pier');
     expect(await page.locator('.feed-empty').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'around.png') });
+
+    // Labels that would fall on each other are hidden; every marker stays.
+    const labels = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.leaflet-tooltip'))
+        .filter((el) => getComputedStyle(el).visibility === 'visible')
+        .map((el) => { const r = el.getBoundingClientRect(); return { text: el.textContent, current: el.classList.contains('user-pin-label'), left: r.left, right: r.right, top: r.top, bottom: r.bottom }; }),
+    );
+    expect(labels.length).toBeGreaterThanOrEqual(2);
+    expect(labels.filter((l) => l.current).map((l) => l.text)).toEqual(['Nonthaburi Pier']);
+    for (const [i, a] of labels.entries()) for (const b of labels.slice(i + 1)) expect(a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom, `${a.text} over ${b.text}`).toBe(false);
+    expect(await page.locator('.leaflet-marker-icon').count()).toBeGreaterThanOrEqual(9);
+
+    // The strips over the status bar have its height in a browser too, and the side menu darkens the fading one.
+    for (const strip of ['.status-strip', '.fade-strip', '.dark-strip']) expect((await page.locator(`[data-state="main.around"] ${strip}`).boundingBox())?.height).toBeGreaterThanOrEqual(20);
+    await page.locator('[data-tab="following"]').click();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('[data-state="main.around"] .fade-strip').evaluate((el) => Number(getComputedStyle(el).opacity))).toBeGreaterThan(0.9);
+    await page.screenshot({ path: join(SHOTS, 'around-menu.png') });
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close(false));
+    await page.context().close();
+  });
+
+  it('scrolls the feed up over the map, so the cards get the whole screen', async () => {
+    const page = await phoneSignedIn(seed.accounts[1]);
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+    const map = (await page.locator('.around-map').boundingBox())!;
+    const tabs = (await page.locator('.around-tabs').boundingBox())!;
+    // At the top the feed begins under the map and the location bar.
+    expect((await cards(page).first().boundingBox())!.y).toBeGreaterThan(map.y + map.height);
+    await page.locator('.around-feed').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo({ top: 400 }));
+    await expect.poll(async () => (await cards(page).first().boundingBox())!.y).toBeLessThan(map.y + map.height - 300);
+    // Scrolled, cards lie over the map's area, and more than two are in view between the strips and the tabs.
+    const inView = await cards(page).evaluateAll((els, [topEdge, bottomEdge]) => els.filter((e) => { const r = e.getBoundingClientRect(); return r.bottom > topEdge && r.top < bottomEdge; }).length, [map.y, tabs.y]);
+    expect(inView).toBeGreaterThan(2);
+    await page.screenshot({ path: join(SHOTS, 'around-scrolled.png') });
+    await page.context().close();
+  });
+
+  it("keeps the red current-pin marker after the selector's first entry is chosen", async () => {
+    const page = await phoneSignedIn(seed.accounts[2]);
+    await expect.poll(() => page.locator('.leaflet-tooltip.user-pin-label').textContent(), { timeout: 10_000 }).toBe('Nonthaburi Pier');
+    await page.locator('[data-pin-selector]').click();
+    const first = page.locator('ion-action-sheet .action-sheet-button').first();
+    await first.waitFor({ state: 'visible' });
+    expect(await upperCasedTexts(page)).toEqual([]);
+    await first.click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-pin-qr]').count()).toBe(0);
+    expect(await page.locator('.leaflet-tooltip.user-pin-label').textContent()).toBe('Nonthaburi Pier');
+    expect(await page.locator('.leaflet-marker-icon[src$="red_pin.png"]').count()).toBe(1);
     await page.context().close();
   });
 
