@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, upperCasedTexts } from '../browser/support.ts';
 import { DEMO_CENTER, offset, seedDemo, type DemoSeed } from '../../server/demo.ts';
-import { get, ref } from 'firebase/database';
+import { get, ref, set } from 'firebase/database';
 import { signIn } from '../people.ts';
 import { serveHarness, type HarnessServer } from './app.ts';
 
@@ -182,12 +182,52 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     const page = await phoneSignedIn(seed.accounts[1]);
     const express = cards(page).filter({ hasText: 'express boat' });
     await expect.poll(() => express.locator('.voice-place').textContent(), { timeout: 10_000 }).toContain('Nonthaburi Pier');
+    // The bundled Thai font is fetched for Thai text only.
+    const thaiFaces = () => page.evaluate(() => Array.from(document.fonts).filter((f) => f.family.replace(/["']/g, '') === 'Noto Sans Thai' && f.status === 'loaded').length);
+    expect(await thaiFaces()).toBe(0);
     await page.evaluate(() => (window as unknown as { korvu: { LocaleService: { setLocale(l: string): void } } }).korvu.LocaleService.setLocale('th_TH'));
     await expect.poll(() => page.locator('[data-tab="compose"]').textContent()).toBe('วอยซ์');
     expect(await page.locator('[data-tab="following"]').textContent()).toBe('การติดตาม');
     expect(await express.locator('.voice-place').textContent()).toContain('ท่าน้ำนนทบุรี');
     expect(await express.locator('[data-stop="confirm"]').textContent()).toContain('ยืนยัน');
+    await expect.poll(thaiFaces).toBeGreaterThan(0);
+    await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(SHOTS, 'around-thai.png') });
+
+    // A new alert slides the voice banner in, in Thai.
+    const hostid = await page.evaluate(() => (window as unknown as { korvu: { ProfileService: { getHostid(): string } } }).korvu.ProfileService.getHostid());
+    const actor = await signIn(app.server, { first: 'Ann', last: 'Alert' });
+    const now = Date.now();
+    await set(ref(actor.db, `alerts/${hostid}/A1`), { alertid: 'A1', created: now, updated: now, userid: actor.userid, type: 'follow', read: false });
+    await actor.close();
+    const banner = page.locator('[data-banner="voice"]');
+    await expect.poll(() => banner.getAttribute('class'), { timeout: 10_000 }).toContain('shown');
+    await page.waitForTimeout(350); // the slide in, for the picture
+    await page.screenshot({ path: join(SHOTS, 'around-banner-thai.png') });
+    await expect.poll(() => banner.getAttribute('class'), { timeout: 5_000 }).not.toContain('shown');
+
+    await page.locator('[data-tab="following"]').click();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
+    await page.waitForTimeout(350); // the menu's slide, for the picture
+    expect(await upperCasedTexts(page)).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, 'around-menu-thai.png') });
+    await page.context().close();
+  });
+
+  it('offers the one-tap card after a sign-out, in both languages', async () => {
+    const page = await phoneSignedIn(seed.accounts[3]);
+    await page.evaluate(() => localStorage.setItem('logout', 'true'));
+    await page.reload();
+    const card = page.locator('[data-login="card"]');
+    await card.waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: join(SHOTS, 'login-card-en.png') });
+    await page.evaluate(() => (window as unknown as { korvu: { LocaleService: { setLocale(l: string): void } } }).korvu.LocaleService.setLocale('th_TH'));
+    await expect.poll(() => page.locator('[data-login="another"]').textContent()).not.toBe('Login to Another Account');
+    await page.evaluate(() => document.fonts.ready);
+    expect(await upperCasedTexts(page)).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, 'login-card-thai.png') });
+    await card.click();
+    await page.waitForSelector('[data-state="main.around"]', { state: 'visible' });
     await page.context().close();
   });
 

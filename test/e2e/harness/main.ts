@@ -10,9 +10,11 @@ import { ProfileService } from '../../../src/services/ProfileService.ts';
 import { VoiceService } from '../../../src/services/VoiceService.ts';
 import { PinService } from '../../../src/services/PinService.ts';
 import { LocaleService } from '../../../src/services/LocaleService.ts';
+import { AlertService } from '../../../src/services/AlertService.ts';
 
 async function signInAndOpen(email: string, password: string): Promise<void> {
   await ProfileService.emailLogin(email, password);
+  AlertService.onAlerts();
   await navigator().go('main.around');
 }
 
