@@ -4,6 +4,7 @@
 import { inject, onUnmounted, provide, reactive, type InjectionKey } from 'vue';
 import { ref as dbRef, type Database, type DatabaseReference } from 'firebase/database';
 import { useRouter } from 'vue-router';
+import { alertController, loadingController, menuController } from '@ionic/vue';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { AlertService, type AlertServiceApi } from '../services/AlertService.ts';
 import { database } from '../services/database.ts';
@@ -67,7 +68,6 @@ export interface Popups {
 /** Ionic's alert and loading controllers as Popups. */
 export const ionicPopups: Popups = {
   async confirm(title, message, opts = {}) {
-    const { alertController } = await import('@ionic/vue');
     const alert = await alertController.create({
       header: title,
       message,
@@ -82,7 +82,6 @@ export const ionicPopups: Popups = {
     return role === 'confirm';
   },
   async prompt(title, value, opts) {
-    const { alertController } = await import('@ionic/vue');
     const alert = await alertController.create({
       header: title,
       inputs: [{ name: 'text', type: 'text', value, attributes: { maxlength: opts.maxLength } }],
@@ -97,12 +96,10 @@ export const ionicPopups: Popups = {
     return String(data?.values?.text ?? '').slice(0, opts.maxLength);
   },
   async showLoading() {
-    const { loadingController } = await import('@ionic/vue');
     const loading = await loadingController.create({});
     await loading.present();
   },
   async hideLoading() {
-    const { loadingController } = await import('@ionic/vue');
     if (await loadingController.getTop()) await loadingController.dismiss();
   },
 };
@@ -110,7 +107,6 @@ export const ionicPopups: Popups = {
 /** Ionic's menu controller for the side menu. */
 const ionicMenu = {
   async toggle(): Promise<void> {
-    const { menuController } = await import('@ionic/vue');
     await menuController.toggle(SIDE_MENU_ID);
   },
 };

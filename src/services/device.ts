@@ -1,5 +1,6 @@
 // Every call into a device plug-in goes through this module, so that tests can give a scripted
 // device (useDevicePlugins) and the rest of the client never imports Capacitor itself.
+import { Capacitor } from '@capacitor/core';
 
 /** Device facts as the plug-ins report them; `runtime` is null off-device. */
 export interface DeviceFacts {
@@ -76,7 +77,6 @@ export const capacitorPlugins: DevicePlugins = {
     await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
   },
   async deviceFacts() {
-    const { Capacitor } = await import('@capacitor/core');
     // The web implementation invents facts from the user agent; off-device there are none.
     if (!isNative(Capacitor)) return { platform: null, runtime: null, model: null, uuid: null, version: null };
     const { Device } = await import('@capacitor/device');
@@ -172,7 +172,6 @@ export const capacitorPlugins: DevicePlugins = {
     await new Audio(url).play();
   },
   async cancelScan() {
-    const { Capacitor } = await import('@capacitor/core');
     if (!isNative(Capacitor)) return;
     const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
     await BarcodeScanner.stopScan();
