@@ -231,6 +231,32 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     await page.context().close();
   });
 
+  it('a hidden tab shows its person offline to those who follow them, and online again once shown', async () => {
+    const hider = await phoneSignedIn(seed.accounts[2]);
+    const reader = await phoneSignedIn(seed.accounts[0]);
+    const hostid = (p: Page) => p.evaluate(() => (window as unknown as { korvu: { ProfileService: { getHostid(): string } } }).korvu.ProfileService.getHostid());
+    const [hid, rid] = [await hostid(hider), await hostid(reader)];
+    const writer = await signIn(app.server, { first: 'Fay', last: 'Follow' });
+    await set(ref(writer.db, `following/${rid}/${hid}`), { userid: hid, created: Date.now(), updated: Date.now() });
+    await writer.close();
+    await reader.locator('[data-tab="following"]').click();
+    const row = reader.locator('[data-menu="following"]').filter({ hasText: 'Mali' });
+    await expect.poll(() => row.locator('.menu-whisper').getAttribute('data-online'), { timeout: 10_000 }).toBe('true');
+    // The browser tab goes to the background, as a phone's app does.
+    const show = (state: 'hidden' | 'visible') =>
+      hider.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await show('hidden');
+    await expect.poll(() => row.locator('.menu-whisper').getAttribute('data-online'), { timeout: 10_000 }).toBe('false');
+    await show('visible');
+    await expect.poll(() => row.locator('.menu-whisper').getAttribute('data-online'), { timeout: 10_000 }).toBe('true');
+    await hider.context().close();
+    await reader.context().close();
+  });
+
   it("shows a status voice with its system line", async () => {
     const page = await phoneSignedIn(seed.accounts[1]);
     const status = cards(page).filter({ hasText: 'Exploring the riverside' });

@@ -14,7 +14,9 @@ import { AlertService } from '../../../src/services/AlertService.ts';
 
 async function signInAndOpen(email: string, password: string): Promise<void> {
   await ProfileService.emailLogin(email, password);
+  // What the sign-in screen does after every sign-in.
   AlertService.onAlerts();
+  void ProfileService.setOnline(true);
   await navigator().go('main.around');
 }
 
