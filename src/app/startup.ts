@@ -19,6 +19,7 @@ import { ionicLifecycleContext } from './ionic.ts';
 import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
 import { createNavigator, setNavigator } from './navigator.ts';
 import { createKorvuRouter } from './router.ts';
+import { createServices, provideServices } from './services.ts';
 import type { ViewName } from './states.ts';
 
 const views = import.meta.glob<RouteComponent>(['../views/*.vue', '!../views/loading.vue', '!../views/StatePage.vue'], { import: 'default' });
@@ -61,6 +62,7 @@ export async function startApp(selector = '#app'): Promise<VueApp> {
   })();
 
   const app = createApp(App).use(IonicVue, { scrollAssist: false }).use(router);
+  provideServices(app, createServices());
   app.mount(selector);
   return app;
 }
