@@ -17,6 +17,7 @@ import { onDevice } from '../services/DeviceService.ts';
 import { LocaleService, THAI } from '../services/LocaleService.ts';
 import { PinService } from '../services/PinService.ts';
 import { setProfileStatus } from '../services/profile/picture-status.ts';
+import { browserBackEntry } from '../services/scanner.ts';
 import { isOnline, ProfileService, type FollowingEntry, type ProfileServiceApi } from '../services/ProfileService.ts';
 import { post } from '../services/tasks.ts';
 import { qrLinkBase } from '../settings.ts';
@@ -144,44 +145,6 @@ export const browserScanner: Scanner = {
   },
 };
 
-/**
- * A history entry of the same address for the time the scanner covers the app, so that the
- * browser's back button closes the scanner instead of leaving the screen. Its pops are kept from
- * the router (listening in the capture phase, which runs first at the window): the router's
- * entry is back in place after them, so it has nothing to do.
- */
-function browserBackEntry(): { onBack(handler: () => void): void; close(): Promise<void> } {
-  let handler: () => void = () => undefined;
-  let popped = false;
-  let settle: (() => void) | null = null;
-  const onPop = (ev: PopStateEvent) => {
-    ev.stopImmediatePropagation();
-    window.removeEventListener('popstate', onPop, true);
-    popped = true;
-    if (settle) settle();
-    else handler();
-  };
-  window.history.pushState(window.history.state, '', window.location.href);
-  window.addEventListener('popstate', onPop, true);
-  return {
-    onBack: (h) => void (handler = h),
-    close() {
-      if (popped) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        // A browser that never answers the step back must not hold the scan's answer.
-        const timer = setTimeout(() => {
-          window.removeEventListener('popstate', onPop, true);
-          resolve();
-        }, 1_000);
-        settle = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-        window.history.back();
-      });
-    },
-  };
-}
 
 /** The signed-in user's status operation. */
 export interface StatusOps {
