@@ -3,6 +3,7 @@
 import { createApp, type App as VueApp } from 'vue';
 import { createWebHistory, type RouteComponent } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
+import './theme.css';
 import App from '../App.vue';
 import { device } from '../services/device.ts';
 import { DeviceService, onDevice } from '../services/DeviceService.ts';

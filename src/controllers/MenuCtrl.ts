@@ -5,6 +5,7 @@ import { computed, onUnmounted, reactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { limitToFirst, onChildAdded, onChildRemoved, orderByChild, query, ref as dbRef, startAt, type Database, type Unsubscribe } from 'firebase/database';
 import { dispatchScan, followSystemLink } from '../app/links.ts';
+import { takeBackKey } from '../app/lifecycle.ts';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { ionicPopups, useMainFrame, type MainFrame, type Popups } from './MainCtrl.ts';
@@ -16,6 +17,7 @@ import { onDevice } from '../services/DeviceService.ts';
 import { LocaleService, THAI } from '../services/LocaleService.ts';
 import { PinService } from '../services/PinService.ts';
 import { setProfileStatus } from '../services/profile/picture-status.ts';
+import { browserBackEntry } from '../services/scanner.ts';
 import { isOnline, ProfileService, type FollowingEntry, type ProfileServiceApi } from '../services/ProfileService.ts';
 import { post } from '../services/tasks.ts';
 import { qrLinkBase } from '../settings.ts';
@@ -101,6 +103,8 @@ export interface ScanResult {
 export interface Scanner {
   available(): Promise<boolean>;
   scan(shown: () => void): Promise<ScanResult>;
+  /** Ends the running scan as cancelled (the back key); nothing when none runs. */
+  cancel(): void;
 }
 
 /** The camera view of the browser scanner: open while a scan runs. */
@@ -124,20 +128,23 @@ export const browserScanner: Scanner = {
   },
   async scan(shown) {
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    const back = browserBackEntry();
     return new Promise<ScanResult>((resolve) => {
-      Object.assign(scannerView, {
-        open: true,
-        stream,
-        finish(result: ScanResult) {
-          stream.getTracks().forEach((t) => t.stop());
-          Object.assign(scannerView, { open: false, stream: null, finish: () => undefined });
-          resolve(result);
-        },
-      });
+      const finish = (result: ScanResult) => {
+        stream.getTracks().forEach((t) => t.stop());
+        Object.assign(scannerView, { open: false, stream: null, finish: () => undefined });
+        void back.close().then(() => resolve(result));
+      };
+      back.onBack(() => finish({ cancelled: true, text: '' }));
+      Object.assign(scannerView, { open: true, stream, finish });
       shown();
     });
   },
+  cancel() {
+    scannerView.finish({ cancelled: true, text: '' });
+  },
 };
+
 
 /** The signed-in user's status operation. */
 export interface StatusOps {
@@ -206,6 +213,8 @@ export function createMenuCtrl(overrides: Partial<MenuDeps> = {}) {
   let offPeople: Unsubscribe | null = null;
   let offPins: Unsubscribe | null = null;
   let searchTurn = 0;
+  // The value the search last ran for: a key release and the change it made report the same value.
+  let searchedFor = '';
   let scrollTop: () => void = () => undefined;
 
   const searchUserResults = reactive<Record<string, PeopleHit>>({});
@@ -244,10 +253,23 @@ export function createMenuCtrl(overrides: Partial<MenuDeps> = {}) {
     });
   }
 
+  /**
+   * The field's value changed or a key was released in it. Text pasted, dictated or composed by a
+   * phone keyboard's input method comes without key events, so both report here; the search runs
+   * once for each new value.
+   */
+  function searchFor(value: string): void {
+    if (value === searchedFor && value === (input.userSearch ?? '')) return;
+    searchedFor = value;
+    input.userSearch = value;
+    search();
+  }
+
   function clearUserSearch(): Promise<void> {
     return new Promise((resolve) =>
       setTimeout(() => {
         input.userSearch = '';
+        searchedFor = '';
         searchTurn++;
         detach();
         empty(searchUserResults);
@@ -286,12 +308,15 @@ export function createMenuCtrl(overrides: Partial<MenuDeps> = {}) {
     if (!(await deps.scanner.available())) return;
     await deps.popups.showLoading();
     let result: { cancelled: boolean; text: string };
+    const release = takeBackKey(() => deps.scanner.cancel());
     try {
       result = await deps.scanner.scan(() => void deps.popups.hideLoading());
     } catch (err) {
       console.log('MenuCtrl scan failed', err);
       await deps.popups.hideLoading();
       return;
+    } finally {
+      release();
     }
     await deps.popups.hideLoading();
     if (result.cancelled) return;
@@ -337,6 +362,7 @@ export function createMenuCtrl(overrides: Partial<MenuDeps> = {}) {
     pinName: (hit: PinHit): string => (user.settings.locale === THAI ? hit.name_th : hit.name),
     following,
     search,
+    searchFor,
     clearUserSearch,
     showStatusPopup,
     scanQRCode,

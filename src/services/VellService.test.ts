@@ -11,7 +11,7 @@ import { useDevicePlugins } from './device.ts';
 import { DeviceService } from './DeviceService.ts';
 import { LocationService, type Coords } from './LocationService.ts';
 import { ProfileService } from './ProfileService.ts';
-import { VELL_LIFE, VellService, type VellRecord } from './VellService.ts';
+import { serverNow, VELL_LIFE, VellService, type VellRecord } from './VellService.ts';
 import { skewDeviceClock, type SkewedClock } from './vell/skewedClock.ts';
 
 // The device clock runs 7 minutes ahead of the server's: judged by it, every vell younger than
@@ -54,10 +54,15 @@ async function vellFrom(p: Person, at: Coords, datatype = 'text', datatext = 'he
   return vellid;
 }
 
-/** A vell of `p` sent `age` ms ago by the server's clock. */
+/**
+ * A vell of `p` sent `age` ms ago by the server's clock as the service reckons it. The service knows
+ * that clock only through the offset of its connection's handshake, which is late by however long
+ * the message took; measured against the server's own clock instead, a vell of exactly 30 minutes
+ * would look younger by that delay on a loaded machine.
+ */
 async function oldVellFrom(p: Person, at: Coords, age: number, fields: Partial<VellRecord> = {}): Promise<string> {
   const vellid = admin.newKey();
-  const sent = server.db.serverTime() - age;
+  const sent = serverNow() - age;
   await admin.update({ [`vells/${vellid}`]: { userid: p.userid, vellid, datatype: 'text', datatext: 'old', origin: at, coords: at, created: sent, fetched: sent, ...fields } });
   await geoIndex(ref(p.db, 'vells_geo')).set(vellid, loc(at));
   return vellid;

@@ -5,6 +5,7 @@ import { LocationService } from './LocationService.ts';
 import { PictureService } from './PictureService.ts';
 import { PinService } from './PinService.ts';
 import { ProfileService } from './ProfileService.ts';
+import { serverNow } from './vell/serverClock.ts';
 import { createVoiceService, type VoiceContext } from './voice/index.ts';
 
 /** The context of the app's voice service. */
@@ -13,7 +14,7 @@ export const appVoiceContext: VoiceContext = {
   hostid: () => ProfileService.getHostid() ?? null,
   isFollowing: (userid) => ProfileService.isFollowing(userid),
   position: () => LocationService.getGeoLocation().coords,
-  now: () => Date.now(),
+  now: serverNow,
   getCachedProfile: (userid) => ProfileService.getCachedProfile(userid),
   getCachedPin: (pinid) => PinService.getCachedPin(pinid),
   getCachedThumb: (pictureid) => PictureService.getCachedThumb(pictureid),

@@ -39,6 +39,9 @@ export function database(): Database {
   if (db) return db;
   // Our server speaks WebSockets only; long polling would never connect.
   forceWebSockets();
+  // Auth first: the database then takes its first connection's token from the restored sign-in
+  // instead of connecting signed out while that sign-in is still being read from the browser.
+  auth();
   const instance = getDatabase(firebaseApp());
   const { ownServer } = endpointConfig(databaseEndpoint());
   // The SDK's emulator mode is plain ws://; behind TLS the databaseURL alone gives wss://.

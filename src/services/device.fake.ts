@@ -105,5 +105,8 @@ export function scriptedDevice(script: DeviceScript = {}): ScriptedDevice {
     async playSound(url) {
       note(`playSound ${url}`);
     },
+    async cancelScan() {
+      note('cancelScan');
+    },
   };
 }

@@ -1,5 +1,6 @@
 // Every call into a device plug-in goes through this module, so that tests can give a scripted
 // device (useDevicePlugins) and the rest of the client never imports Capacitor itself.
+import { Capacitor } from '@capacitor/core';
 
 /** Device facts as the plug-ins report them; `runtime` is null off-device. */
 export interface DeviceFacts {
@@ -54,7 +55,16 @@ export interface DevicePlugins {
   getPhoto(source: 'camera' | 'photos'): Promise<Photo>;
   /** Plays the sound at a URL once. */
   playSound(url: string): Promise<void>;
+  /** Ends a running scan of the barcode plug-in (the back key during a scan); nothing when none runs. */
+  cancelScan(): Promise<void>;
 }
+
+/**
+ * The longest wait a position request accepts, in ms: the plug-ins give up after 10 s unless told
+ * otherwise, and a first fix indoors often takes longer. Infinity does not cross the native bridge
+ * (it arrives as null, which means the default), so it is the largest 32-bit count.
+ */
+export const POSITION_WAIT_MS = 2 ** 31 - 1;
 
 function isNative(cap: { isNativePlatform(): boolean }): boolean {
   return cap.isNativePlatform();
@@ -99,7 +109,6 @@ export const capacitorPlugins: DevicePlugins = {
     await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
   },
   async deviceFacts() {
-    const { Capacitor } = await import('@capacitor/core');
     // The web implementation invents facts from the user agent; off-device there are none.
     if (!isNative(Capacitor)) return { platform: null, runtime: null, model: null, uuid: null, version: null };
     const { Device } = await import('@capacitor/device');
@@ -114,7 +123,7 @@ export const capacitorPlugins: DevicePlugins = {
   },
   async currentPosition() {
     const { Geolocation } = await import('@capacitor/geolocation');
-    const fix = await Geolocation.getCurrentPosition();
+    const fix = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: POSITION_WAIT_MS });
     return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
   },
   async preferences() {
@@ -199,6 +208,11 @@ export const capacitorPlugins: DevicePlugins = {
   },
   async playSound(url) {
     await new Audio(url).play();
+  },
+  async cancelScan() {
+    if (!isNative(Capacitor)) return;
+    const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
+    await BarcodeScanner.stopScan();
   },
 };
 

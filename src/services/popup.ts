@@ -1,10 +1,10 @@
-// Alert pop-ups behind one function, so services can show one without importing Ionic in tests.
+// Alert pop-ups behind one function, so that tests give their own in place of Ionic's.
+import { alertController } from '@ionic/vue';
 
 /** An alert with a title, a text and one OK button; resolves when it is dismissed. */
 export type AlertPopup = (title: string, message: string) => Promise<void>;
 
 const ionicAlert: AlertPopup = async (title, message) => {
-  const { alertController } = await import('@ionic/vue');
   const alert = await alertController.create({ header: title, message, buttons: ['OK'] });
   await alert.present();
   await alert.onDidDismiss();

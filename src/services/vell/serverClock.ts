@@ -30,5 +30,10 @@ export function serverOffset(): number {
 
 /** The current time in ms since the epoch as the database server counts it. */
 export function serverNow(): number {
-  return Date.now() + serverOffset();
+  return serverNowOn(database());
+}
+
+/** The server's current time as seen through another database instance (one person's device in tests). */
+export function serverNowOn(db: Database): number {
+  return Date.now() + offsetOf(db).offset;
 }

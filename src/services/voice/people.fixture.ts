@@ -9,6 +9,7 @@ import type { Coords } from '../LocationService.ts';
 import { PictureService } from '../PictureService.ts';
 import { PinService } from '../PinService.ts';
 import { signedInService } from '../profile/people.fake.ts';
+import { serverNowOn } from '../vell/serverClock.ts';
 import type { ProfileServiceApi } from '../ProfileService.ts';
 import { createVoiceService, type VoiceContext, type VoiceServiceApi } from './index.ts';
 
@@ -40,7 +41,7 @@ export async function voicePerson(server: TestServer, who: { first?: string; las
     hostid: () => profiles.getHostid(),
     isFollowing: (userid) => profiles.isFollowing(userid),
     position: () => position,
-    now: () => Date.now(),
+    now: () => serverNowOn(person.db),
     getCachedProfile: (userid) => profiles.getCachedProfile(userid),
     getCachedPin: (pinid) => PinService.getCachedPin(pinid),
     getCachedThumb: (pictureid) => PictureService.getCachedThumb(pictureid),

@@ -4,10 +4,13 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '../../app/theme.css';
 import { createApp, h } from 'vue';
 import { createWebHistory, type RouteComponent } from 'vue-router';
 import { IonApp, IonicVue } from '@ionic/vue';
 import StateView from '../../app/StateView.ts';
+import { ionicLifecycleContext } from '../../app/ionic.ts';
+import { installBackKey } from '../../app/lifecycle.ts';
 import { createNavigator, setNavigator } from '../../app/navigator.ts';
 import { createKorvuRouter } from '../../app/router.ts';
 import { AlertService } from '../../services/AlertService.ts';
@@ -24,6 +27,7 @@ router.beforeEach(async () => {
 });
 const nav = createNavigator(router);
 setNavigator(nav);
+installBackKey(ionicLifecycleContext(nav));
 TimeService.start();
 
 async function signInAndOpen(email: string, password: string): Promise<void> {
@@ -34,6 +38,6 @@ async function signInAndOpen(email: string, password: string): Promise<void> {
 
 Object.assign(window, { korvu: { signInAndOpen, ProfileService, nav } });
 createApp({ render: () => h(IonApp, () => h(StateView)) })
-  .use(IonicVue, { scrollAssist: false })
+  .use(IonicVue, { scrollAssist: false, hardwareBackButton: true })
   .use(router)
   .mount('#app');

@@ -10,9 +10,13 @@ import { ProfileService } from '../../../src/services/ProfileService.ts';
 import { VoiceService } from '../../../src/services/VoiceService.ts';
 import { PinService } from '../../../src/services/PinService.ts';
 import { LocaleService } from '../../../src/services/LocaleService.ts';
+import { AlertService } from '../../../src/services/AlertService.ts';
 
 async function signInAndOpen(email: string, password: string): Promise<void> {
   await ProfileService.emailLogin(email, password);
+  // What the sign-in screen does after every sign-in.
+  AlertService.onAlerts();
+  void ProfileService.setOnline(true);
   await navigator().go('main.around');
 }
 
