@@ -209,7 +209,7 @@ describe('administration screens', () => {
     await editor.locator('[data-pin-action="new"]').click();
     await expect.poll(() => mapPins().then((pins) => pins.map((p) => p.name)), { timeout: 15_000 }).toEqual(['Untitled']);
     const pinid = (await mapPins())[0].pinid;
-    await viewer.locator('.leaflet-tooltip.user-pin-label', { hasText: 'Untitled' }).waitFor();
+    await viewer.locator('.leaflet-tooltip.user-pin-label', { hasText: 'Untitled' }).waitFor({ state: 'attached' });
 
     await editor.locator('.leaflet-marker-icon[src*="blue_pin"]').first().click();
     await expect.poll(() => editor.locator('[data-pin-field="key"]').inputValue()).toBe(pinid);
@@ -237,7 +237,8 @@ describe('administration screens', () => {
     await expect.poll(() => tree.get(`pins/${pinid}/coords/latitude`), { timeout: 10_000 }).not.toBe(EMPTY_PLACE.latitude);
     const moved = (await tree.get(`pins/${pinid}/coords`)) as { latitude: number; longitude: number };
     await expect.poll(async () => (await mapPins()).find((p) => p.pinid === pinid)?.coords, { timeout: 10_000 }).toEqual(moved);
-    await viewer.locator('.leaflet-tooltip', { hasText: 'Ferry Stop' }).first().waitFor({ timeout: 10_000 });
+    // The marker's label takes the new name (the map may hide a label that overlaps another).
+    await viewer.locator('.leaflet-tooltip', { hasText: 'Ferry Stop' }).first().waitFor({ state: 'attached', timeout: 10_000 });
     await shot(viewer, 'around-after-pin-move');
 
     await editor.locator('[data-pin-action="delete"]').click();
