@@ -7,6 +7,7 @@ import { useServices } from '../../app/services.ts';
 import { navigator } from '../../app/navigator.ts';
 import { isSignedIn } from '../../app/session.ts';
 import { database } from '../../services/database.ts';
+import { onDevice } from '../../services/DeviceService.ts';
 import { facebookFriendIds } from '../../services/facebook.ts';
 import { LocaleService } from '../../services/LocaleService.ts';
 import { onFollowersList, onFollowingList, profileOfFacebookId } from '../../services/profile/lists.ts';
@@ -157,7 +158,8 @@ export type PeopleListCtrl = ReturnType<typeof createPeopleListCtrl>;
 export const appPeopleSource: PeopleSource = {
   onFollowers: (userid, found) => onFollowersList(database(), userid, found),
   onFollowing: (userid, found) => onFollowingList(database(), userid, found),
-  friendIds: facebookFriendIds,
+  // Off a device there is no Facebook plug-in to ask: the list ends empty.
+  friendIds: () => (onDevice() ? facebookFriendIds() : Promise.reject(new Error('no Facebook plug-in off a device'))),
   profileOfFacebookId: (id) => profileOfFacebookId(database(), id),
 };
 
