@@ -15,6 +15,7 @@ import '../services/ProfileService.ts';
 import { TimeService } from '../services/TimeService.ts';
 import '../services/PinService.ts';
 import { LocalStore } from '../services/LocalStore.ts';
+import { registerServiceWorker } from './installable.ts';
 import { ionicLifecycleContext } from './ionic.ts';
 import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
 import { createNavigator, setNavigator } from './navigator.ts';
@@ -52,6 +53,7 @@ export async function startApp(selector = '#app'): Promise<VueApp> {
 
   void (async () => {
     await DeviceService.ready();
+    void registerServiceWorker(onDevice());
     if (onDevice()) {
       await device().configureKeyboard().catch((err) => console.log('startup keyboard', err));
       await device().onAppEvent('resume', () => handleResume(ctx));

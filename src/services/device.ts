@@ -53,10 +53,17 @@ export interface DevicePlugins {
   readClipboard(): Promise<string>;
   openBrowser(url: string): Promise<void>;
   getPhoto(source: 'camera' | 'photos'): Promise<Photo>;
-  /** Plays the sound at a URL once. */
+  /** Loads the sound at a URL so that playing it later starts at once. */
+  preloadSound(url: string): Promise<void>;
+  /** Plays the sound at a URL once (loading it first if it was not preloaded). */
   playSound(url: string): Promise<void>;
-  /** Ends a running scan of the barcode plug-in (the back key during a scan); nothing when none runs. */
+  /** Scans one QR code with the device's own scanner; resolves null when the scan is cancelled. */
+  scanBarcode(): Promise<string | null>;
+  /** Ends a running scan as cancelled (the back key during a scan); nothing when none runs. */
   cancelScan(): Promise<void>;
+  /** The Facebook login plug-in's sign-in; null when the person cancels. */
+  facebookLogin(permissions: string[]): Promise<{ userID: string; accessToken: string } | null>;
+  facebookLogout(): Promise<void>;
 }
 
 /**
@@ -68,38 +75,6 @@ export const POSITION_WAIT_MS = 2 ** 31 - 1;
 
 function isNative(cap: { isNativePlatform(): boolean }): boolean {
   return cap.isNativePlatform();
-}
-
-/**
- * A browser's camera and photo library: the file picker, asking for the back camera when the
- * source is the camera. Resolves to the file as a data URL; rejects when the picker is closed
- * without a file or the file cannot be read, so callers never wait for ever.
- */
-export function pickPhotoFile(source: 'camera' | 'photos'): Promise<Photo> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (source === 'camera') input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    input.dataset.photoPicker = source;
-    const done = () => input.remove();
-    input.addEventListener('cancel', () => {
-      done();
-      reject(new Error('device.getPhoto: no picture chosen'));
-    });
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      done();
-      if (!file) return reject(new Error('device.getPhoto: no picture chosen'));
-      const reader = new FileReader();
-      reader.onload = () => resolve({ webPath: String(reader.result) });
-      reader.onerror = () => reject(new Error('device.getPhoto: the picture cannot be read'));
-      reader.readAsDataURL(file);
-    });
-    document.body.appendChild(input);
-    input.click();
-  });
 }
 
 /** The real device: Capacitor's plug-ins, loaded on first use. */
@@ -191,9 +166,12 @@ export const capacitorPlugins: DevicePlugins = {
     await Browser.open({ url });
   },
   async getPhoto(source) {
-    const { Capacitor } = await import('@capacitor/core');
-    if (!isNative(Capacitor)) return pickPhotoFile(source);
     const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const native = isNative(Capacitor);
+    // In a browser the plug-in's web implementation takes the photo: a live camera view (its web
+    // elements) where the browser has a camera, else the file picker (with capture on a phone).
+    if (!native) await defineWebElements();
+    const webUseInput = !native && (source !== 'camera' || !(await browserHasCamera()));
     const photo = await Camera.getPhoto({
       resultType: CameraResultType.Uri,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
@@ -202,19 +180,84 @@ export const capacitorPlugins: DevicePlugins = {
       correctOrientation: true,
       direction: CameraDirection.Rear,
       saveToGallery: false,
+      webUseInput,
     });
     if (!photo.webPath) throw new Error('device.getPhoto: the camera returned no picture');
     return { webPath: photo.webPath };
   },
+  async preloadSound(url) {
+    soundFor(url);
+  },
   async playSound(url) {
-    await new Audio(url).play();
+    const audio = soundFor(url);
+    audio.currentTime = 0;
+    await audio.play();
+  },
+  async scanBarcode() {
+    const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
+    // A cancel (the back key) settles the scan at once, whatever the scanner's own screen does.
+    const cancelled = new Promise<null>((resolve) => (cancelScan = () => resolve(null)));
+    try {
+      const scanned = BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] }).then(({ barcodes }) => barcodes[0]?.rawValue ?? null);
+      return await Promise.race([scanned, cancelled]);
+    } catch (err) {
+      // The scanner reports its own cancel as an error.
+      if (/cancel/i.test(String((err as Error)?.message ?? err))) return null;
+      throw err;
+    } finally {
+      cancelScan = null;
+    }
   },
   async cancelScan() {
-    if (!isNative(Capacitor)) return;
+    if (!cancelScan) return;
+    const settle = cancelScan;
+    cancelScan = null;
+    settle();
     const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
-    await BarcodeScanner.stopScan();
+    await BarcodeScanner.stopScan().catch(() => undefined);
+  },
+  async facebookLogin(permissions) {
+    const { FacebookLogin } = await import('@capacitor-community/facebook-login');
+    const answer = await FacebookLogin.login({ permissions });
+    if (!answer.accessToken?.token || !answer.accessToken.userId) return null;
+    return { userID: answer.accessToken.userId, accessToken: answer.accessToken.token };
+  },
+  async facebookLogout() {
+    const { FacebookLogin } = await import('@capacitor-community/facebook-login');
+    await FacebookLogin.logout();
   },
 };
+
+let cancelScan: (() => void) | null = null;
+
+let webElements: Promise<void> | null = null;
+
+async function browserHasCamera(): Promise<boolean> {
+  try {
+    return (await navigator.mediaDevices?.enumerateDevices())?.some((d) => d.kind === 'videoinput') ?? false;
+  } catch {
+    return false;
+  }
+}
+
+function defineWebElements(): Promise<void> {
+  webElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+  return webElements;
+}
+
+const sounds = new Map<string, HTMLAudioElement>();
+
+/** One audio element per clip, made on first use and kept, so a clip is fetched and decoded once. */
+function soundFor(url: string): HTMLAudioElement {
+  let audio = sounds.get(url);
+  if (!audio) {
+    audio = new Audio(url);
+    audio.preload = 'auto';
+    audio.load();
+    sounds.set(url, audio);
+  }
+  return audio;
+}
 
 let plugins: DevicePlugins = capacitorPlugins;
 
