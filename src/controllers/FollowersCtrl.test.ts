@@ -51,37 +51,35 @@ function deps(of: VoicePerson, userid: string, source: Partial<PeopleSource> = {
 describe('followers and following lists', () => {
   it('lists real follows by first name, takes newcomers live, keeps leavers until reopened, and skips whisper-only contacts', async () => {
     const [cara, anan, bee, dao] = people;
-    {
-      await anan.profiles.followProfile({ userid: dao.userid });
-      await cara.profiles.followProfile({ userid: dao.userid });
-      const followers = createFollowersCtrl(deps(dao, dao.userid).d);
-      expect(followers.showEmpty.value).toBe(true);
-      followers.open();
-      await until(() => followers.rows.value.length === 2, 'two followers');
-      expect(followers.rows.value.map((p) => p.first_name)).toEqual(['Anan', 'Cara']);
-      await bee.profiles.followProfile({ userid: dao.userid });
-      await until(() => followers.rows.value.length === 3, 'the newcomer');
-      await anan.profiles.followProfile({ userid: dao.userid });
-      await new Promise((r) => setTimeout(r, 200)); // a leaver stays listed while the screen is open
-      expect(followers.rows.value.map((p) => p.first_name)).toEqual(['Anan', 'Bee', 'Cara']);
-      followers.stop();
-      const again = createFollowersCtrl(deps(dao, '').d);
-      again.open();
-      await until(() => again.rows.value.length === 2, 'the list reopened');
-      expect(again).toMatchObject({ ownerid: dao.userid, title: 'T028', emptyText: 'T085', followLabel: true, showPresence: false });
-      again.stop();
+    await anan.profiles.followProfile({ userid: dao.userid });
+    await cara.profiles.followProfile({ userid: dao.userid });
+    const followers = createFollowersCtrl(deps(dao, dao.userid).d);
+    expect(followers.showEmpty.value).toBe(true);
+    followers.open();
+    await until(() => followers.rows.value.length === 2, 'two followers');
+    expect(followers.rows.value.map((p) => p.first_name)).toEqual(['Anan', 'Cara']);
+    await bee.profiles.followProfile({ userid: dao.userid });
+    await until(() => followers.rows.value.length === 3, 'the newcomer');
+    await anan.profiles.followProfile({ userid: dao.userid });
+    await new Promise((r) => setTimeout(r, 200)); // a leaver stays listed while the screen is open
+    expect(followers.rows.value.map((p) => p.first_name)).toEqual(['Anan', 'Bee', 'Cara']);
+    followers.stop();
+    const again = createFollowersCtrl(deps(dao, '').d);
+    again.open();
+    await until(() => again.rows.value.length === 2, 'the list reopened');
+    expect(again).toMatchObject({ ownerid: dao.userid, title: 'T028', emptyText: 'T085', followLabel: true, showPresence: false });
+    again.stop();
 
-      await treeWriter(server.db).update({ [`following/${cara.userid}/${anan.userid}`]: { userid: anan.userid, whispers: { unread: 2 } } });
-      const following = createFollowingCtrl(deps(dao, cara.userid).d);
-      following.open();
-      await until(() => following.rows.value.length === 1, 'the real follow');
-      await new Promise((r) => setTimeout(r, 100));
-      expect(following.rows.value.map((p) => p.userid)).toEqual([dao.userid]);
-      expect(following).toMatchObject({ title: 'T029', emptyText: 'T086', followLabel: false, showPresence: true });
-      following.goProfile(dao.userid);
-      following.goWhispers(dao.userid);
-      following.stop();
-    }
+    await treeWriter(server.db).update({ [`following/${cara.userid}/${anan.userid}`]: { userid: anan.userid, whispers: { unread: 2 } } });
+    const following = createFollowingCtrl(deps(dao, cara.userid).d);
+    following.open();
+    await until(() => following.rows.value.length === 1, 'the real follow');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(following.rows.value.map((p) => p.userid)).toEqual([dao.userid]);
+    expect(following).toMatchObject({ title: 'T029', emptyText: 'T086', followLabel: false, showPresence: true });
+    following.goProfile(dao.userid);
+    following.goWhispers(dao.userid);
+    following.stop();
   });
 
   it('the follow flow refuses past 100 and asks before stopping, on every list', async () => {

@@ -108,6 +108,12 @@ describe('following from the profile', () => {
     own.ctrl.goFollowers();
     expect(own.log).toEqual(['settings true', `followers ${host.userid} true`]);
     own.ctrl.stop();
+
+    const nobody = profileScreen(host, 'no-such-person');
+    nobody.ctrl.open();
+    await until(() => nobody.ctrl.ready.value, 'the end of loading');
+    expect(nobody.ctrl.loaded).toEqual([]);
+    nobody.ctrl.stop();
   });
 });
 

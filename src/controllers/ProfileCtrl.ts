@@ -63,8 +63,9 @@ export function createProfileCtrl(deps: ProfileDeps) {
     voices.onProfileVoices(shownid);
     profiles.onProfile(shownid).then(
       (record) => {
-        if (stopped || !record) return;
-        loaded.splice(0, loaded.length, record);
+        if (stopped) return;
+        // A person with no profile (removed, or a stale link) ends the spinner with no header.
+        if (record) loaded.splice(0, loaded.length, record);
         ready.value = true;
       },
       (err) => console.log('ProfileCtrl onProfile failed', shownid, err),
