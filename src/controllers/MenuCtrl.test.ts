@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { push, ref, remove } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
-import { useDatabase } from '../services/database.ts';
+import { testServices } from '../../test/services.ts';
 import { pinSearchEntries } from '../services/PinService.ts';
-import { createProfileService, profileSearchEntries, type ProfileServiceApi } from '../services/ProfileService.ts';
+import { profileSearchEntries } from '../services/ProfileService.ts';
 import { settle } from '../services/tasks.ts';
 import type { Popups } from './MainCtrl.ts';
 import { createMenuCtrl, dispatchScan, type MenuDeps, type ScanResult } from './MenuCtrl.ts';
@@ -17,7 +17,6 @@ beforeAll(async () => {
   server = await startTestServer();
   writer = connectClient(server);
   reader = connectClient(server);
-  useDatabase(reader.db);
 });
 
 afterAll(async () => {
@@ -32,7 +31,8 @@ interface Record_ {
 
 function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {}) {
   const log: Record_ = { calls: [], statuses: [] };
-  const profiles: ProfileServiceApi = createProfileService({ database: () => reader.db });
+  const services = testServices(reader);
+  const { profiles } = services;
   const popups: Popups = {
     confirm: async (title, message) => (log.calls.push(`confirm ${title}: ${message}`), more.answer !== false),
     prompt: async (title, value, opts) => (log.calls.push(`prompt ${title} [${value}] ${opts.maxLength}`), (more.answer as string | null | undefined) ?? null),
@@ -40,7 +40,7 @@ function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {
     hideLoading: async () => void log.calls.push('loaded'),
   };
   const frame = {
-    input: {} as Record<string, unknown>,
+    input: {} as { userSearch?: string; status?: string },
     now: { second: 0, minute: 10_000_000 },
     pulseLife: 300_000,
     showMeStatus: (msg: string) => void log.calls.push(`show ${msg}`),
@@ -52,12 +52,11 @@ function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {
     around: { pinHop: async (id, around) => void log.calls.push(`pinHop ${id} ${around}`), goProfile: go('profile'), goFollowing: go('following'), goFollowers: go('followers'), goWhispers: go('whispers'), goSettings: () => undefined },
     nav: { go: async (target, params) => void log.calls.push(`go ${target} ${JSON.stringify(params)}`) },
     popups,
-    database: () => reader.db,
+    ...services,
     profiles: Object.assign(profiles, { setProfileStatus: async (text: string) => void log.statuses.push(text) }),
     audio: { play: async (clip) => void log.calls.push(`sound ${clip}`) },
     scanner: { available: async () => true, scan: async (shown) => (shown(), { cancelled: false, text: '' }) },
-    openBrowser: async (url) => void log.calls.push(`browse ${url}`),
-    writeClipboard: async (text) => void log.calls.push(`clipboard ${text}`),
+    device: { openBrowser: async (url) => void log.calls.push(`browse ${url}`), writeClipboard: async (text) => void log.calls.push(`clipboard ${text}`) },
     linkBase: () => BASE,
     ...more,
   });

@@ -1,6 +1,6 @@
 // Four short sound effects, played on a device only.
-import { device } from './device.ts';
-import { DeviceService, onDevice } from './DeviceService.ts';
+import { assetUrl } from '../util/assets.ts';
+import type { DeviceServiceApi } from './DeviceService.ts';
 
 /** The clip ids and their assets. */
 export const CLIPS = {
@@ -13,20 +13,20 @@ export const CLIPS = {
 /** A clip id. */
 export type Clip = keyof typeof CLIPS;
 
-function assetUrl(path: string): string {
-  const base = (import.meta.env as { BASE_URL?: string } | undefined)?.BASE_URL ?? '/';
-  return `${base}${path}`;
+/** The sound effects of one device. */
+export function createAudioService(deps: { device: Pick<DeviceServiceApi, 'ready' | 'onDevice' | 'plugins'> }) {
+  return {
+    /** Plays a clip on a device; off-device, or for an unknown clip, nothing happens. Never fails. */
+    async play(clip: string, ..._ignored: unknown[]): Promise<void> {
+      await deps.device.ready();
+      if (!deps.device.onDevice() || !Object.hasOwn(CLIPS, clip)) return;
+      try {
+        await deps.device.plugins().playSound(assetUrl(CLIPS[clip as Clip]));
+      } catch (err) {
+        console.log('AudioService play failed', clip, err);
+      }
+    },
+  };
 }
 
-export const AudioService = {
-  /** Plays a clip on a device; off-device, or for an unknown clip, nothing happens. Never fails. */
-  async play(clip: string, ..._ignored: unknown[]): Promise<void> {
-    await DeviceService.ready();
-    if (!onDevice() || !Object.hasOwn(CLIPS, clip)) return;
-    try {
-      await device().playSound(assetUrl(CLIPS[clip as Clip]));
-    } catch (err) {
-      console.log('AudioService play failed', clip, err);
-    }
-  },
-};
+export type AudioServiceApi = ReturnType<typeof createAudioService>;

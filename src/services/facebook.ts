@@ -77,20 +77,6 @@ export const capacitorFacebook: FacebookPlugin = {
   },
 };
 
-let access: FacebookAccess = { plugin: capacitorFacebook, graphUrl: DEFAULT_GRAPH_URL, fetch: (...args) => fetch(...args) };
-
-/** The Facebook facilities in use. */
-export function facebook(): FacebookAccess {
-  return access;
-}
-
-/** Replaces some of the Facebook facilities (tests); returns the previous ones. */
-export function useFacebook(replacement: Partial<FacebookAccess>): FacebookAccess {
-  const previous = access;
-  access = { ...access, ...replacement };
-  return previous;
-}
-
 function facebookId(value: unknown): string {
   const id = typeof value === 'number' ? String(value) : value;
   // The id goes into a Graph path and a tree key: digits only.
@@ -99,7 +85,7 @@ function facebookId(value: unknown): string {
 }
 
 /** Requests the user object of a signed-in Facebook user from Graph. */
-export async function requestUserObject(userID: string, accessToken: string): Promise<FacebookUserObject> {
+export async function requestUserObject(access: Pick<FacebookAccess, 'graphUrl' | 'fetch'>, userID: string, accessToken: string): Promise<FacebookUserObject> {
   const { graphUrl, fetch: fetcher } = access;
   const url = new URL(`${facebookId(userID)}`, graphUrl.endsWith('/') ? graphUrl : `${graphUrl}/`);
   url.searchParams.set('fields', USER_FIELDS);
@@ -124,18 +110,31 @@ export function buildAuthData(userID: string, user: FacebookUserObject): Faceboo
   };
 }
 
-/** Logs in with the plug-in and requests the user object: the account record and the access token. */
-export async function facebookLogin(): Promise<{ authData: FacebookAuthData; accessToken: string }> {
-  const login = await access.plugin.login(LOGIN_PERMISSIONS);
-  const user = await requestUserObject(login.userID, login.accessToken);
-  return { authData: buildAuthData(login.userID, user), accessToken: login.accessToken };
+/** The Facebook sign-in steps ProfileService takes. */
+export interface FacebookLogin {
+  /** Logs in with the plug-in and requests the user object: the account record and the access token. */
+  login(): Promise<{ authData: FacebookAuthData; accessToken: string }>;
+  /** Logs out of the plug-in; an error of the plug-in counts as done. */
+  logout(): Promise<void>;
 }
 
-/** Logs out of the plug-in; an error of the plug-in counts as done. */
-export async function facebookLogout(): Promise<void> {
-  try {
-    await access.plugin.logout();
-  } catch (err) {
-    console.log('facebook logout failed', err);
-  }
+/** The app's Facebook access: Capacitor's plug-in and the real Graph. */
+export const DEFAULT_FACEBOOK: FacebookAccess = { plugin: capacitorFacebook, graphUrl: DEFAULT_GRAPH_URL, fetch: (...args) => fetch(...args) };
+
+/** Facebook sign-in over the given plug-in and Graph (tests give stand-ins of both). */
+export function createFacebookLogin(access: FacebookAccess = DEFAULT_FACEBOOK): FacebookLogin {
+  return {
+    async login() {
+      const login = await access.plugin.login(LOGIN_PERMISSIONS);
+      const user = await requestUserObject(access, login.userID, login.accessToken);
+      return { authData: buildAuthData(login.userID, user), accessToken: login.accessToken };
+    },
+    async logout() {
+      try {
+        await access.plugin.logout();
+      } catch (err) {
+        console.log('facebook logout failed', err);
+      }
+    },
+  };
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { TestServer } from '../../../test/support.ts';
-import { startRulesServer } from '../profile/people.fake.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from './people.fixture.ts';
+import { startRulesServer } from '../../../test/people.fake.ts';
+import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
 
 let server: TestServer;
 let author: VoicePerson;
