@@ -8,7 +8,7 @@ import { createAlertService, type AlertServiceApi } from '../services/AlertServi
 import { createAudioService } from '../services/AudioService.ts';
 import type { DevicePlugins } from '../services/device.ts';
 import { createDeviceService } from '../services/DeviceService.ts';
-import { createFacebookLogin, type FacebookLogin } from '../services/facebook.ts';
+import { createFacebookLogin, DEFAULT_GRAPH_URL, deviceFacebook, type FacebookLogin } from '../services/facebook.ts';
 import { browserCanvas, createImageService, type CanvasKit } from '../services/ImageService.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { browserStorage, createLocalStore } from '../services/LocalStore.ts';
@@ -120,9 +120,10 @@ export function createServices(deps: ServicesDeps) {
 /** Every service of one person, by the name screens and controllers use. */
 export type Services = ReturnType<typeof createServices>;
 
-/** The app's own platform: Capacitor's plug-ins, the browser's canvas and storage, Ionic's pop-up. */
-export function appPlatform(): Omit<ServicesDeps, 'database' | 'auth' | 'plugins'> {
-  return { facebook: createFacebookLogin(), canvas: browserCanvas, alert: showAlert, storage: browserStorage };
+/** The app's own platform on the device's plug-ins: their Facebook and the real Graph, the browser's canvas and storage, Ionic's pop-up. */
+export function appPlatform(plugins: DevicePlugins): Omit<ServicesDeps, 'database' | 'auth'> {
+  const facebook = createFacebookLogin({ plugin: deviceFacebook(plugins), graphUrl: DEFAULT_GRAPH_URL, fetch: (...args) => fetch(...args) });
+  return { plugins, facebook, canvas: browserCanvas, alert: showAlert, storage: browserStorage };
 }
 
 /**

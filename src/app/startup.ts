@@ -7,6 +7,7 @@ import { IonicVue } from '@ionic/vue';
 import App from '../App.vue';
 import { auth, database } from '../services/database.ts';
 import { capacitorPlugins } from '../services/device.ts';
+import { registerServiceWorker } from './installable.ts';
 import { ionicLifecycleContext } from './ionic.ts';
 import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
 import { createNavigator, setNavigator } from './navigator.ts';
@@ -24,7 +25,7 @@ function loadView(view: ViewName): () => Promise<RouteComponent> {
 
 /** The app's own services: on the app's database and sign-in, the device's plug-ins and the browser. */
 export function appServices(): Services {
-  return createServices({ database, auth, plugins: capacitorPlugins, ...appPlatform() });
+  return createServices({ database, auth, ...appPlatform(capacitorPlugins) });
 }
 
 /** Starts the application on `services` and mounts it on `selector`. */
@@ -45,6 +46,7 @@ export async function startApp(selector = '#app', services: Services = appServic
 
   void (async () => {
     await services.device.ready();
+    void registerServiceWorker(services.device.onDevice());
     if (services.device.onDevice()) {
       const device = services.device.plugins();
       await device.configureKeyboard().catch((err) => console.log('startup keyboard', err));

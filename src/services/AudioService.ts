@@ -13,15 +13,28 @@ export const CLIPS = {
 /** A clip id. */
 export type Clip = keyof typeof CLIPS;
 
-/** The sound effects of one device. */
+/**
+ * The sound effects of one device: on a device every clip is loaded once, when the service is
+ * created, so a sound plays at once when it is wanted; off-device nothing is loaded or played.
+ */
 export function createAudioService(deps: { device: Pick<DeviceServiceApi, 'ready' | 'onDevice' | 'plugins'> }) {
+  const { device } = deps;
+  const loaded = (async () => {
+    await device.ready();
+    if (!device.onDevice()) return;
+    await Promise.all(
+      Object.values(CLIPS).map((path) => device.plugins().preloadSound(assetUrl(path)).catch((err: unknown) => console.log('AudioService preload failed', path, err))),
+    );
+  })();
   return {
+    /** Resolves once the clips are loaded (at once off-device). */
+    loaded: () => loaded,
     /** Plays a clip on a device; off-device, or for an unknown clip, nothing happens. Never fails. */
     async play(clip: string, ..._ignored: unknown[]): Promise<void> {
-      await deps.device.ready();
-      if (!deps.device.onDevice() || !Object.hasOwn(CLIPS, clip)) return;
+      await loaded;
+      if (!device.onDevice() || !Object.hasOwn(CLIPS, clip)) return;
       try {
-        await deps.device.plugins().playSound(assetUrl(CLIPS[clip as Clip]));
+        await device.plugins().playSound(assetUrl(CLIPS[clip as Clip]));
       } catch (err) {
         console.log('AudioService play failed', clip, err);
       }

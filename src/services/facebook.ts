@@ -1,6 +1,6 @@
 // The Facebook login plug-in and the Graph request behind one small replaceable module, so that
 // tests drive the whole sign-in with a scripted plug-in and a local stand-in of the Graph endpoint.
-import { registerPlugin } from '@capacitor/core';
+import type { DevicePlugins } from './device.ts';
 
 /** What the plug-in's login answers. */
 export interface FacebookLoginResult {
@@ -56,26 +56,19 @@ export const LOGIN_PERMISSIONS = ['public_profile', 'email'];
 export const USER_FIELDS = 'id,about,address,age_range,bio,birthday,email,first_name,gender,hometown,last_name,link,location,locale,name,picture,timezone';
 export const DEFAULT_GRAPH_URL = 'https://graph.facebook.com';
 
-interface CommunityFacebookLogin {
-  login(options: { permissions: string[] }): Promise<{ accessToken: { token: string; userId: string } | null }>;
-  logout(): Promise<void>;
+/** The device's Facebook login plug-in, through the device module. */
+export function deviceFacebook(plugins: Pick<DevicePlugins, 'facebookLogin' | 'facebookLogout'>): FacebookPlugin {
+  return {
+    async login(permissions) {
+      const answer = await plugins.facebookLogin(permissions);
+      if (!answer) throw new Error('facebook: login cancelled');
+      return answer;
+    },
+    async logout() {
+      await plugins.facebookLogout();
+    },
+  };
 }
-
-let native: CommunityFacebookLogin | null = null;
-
-/** The Capacitor Facebook login plug-in, registered on first use. */
-export const capacitorFacebook: FacebookPlugin = {
-  async login(permissions) {
-    native ??= registerPlugin<CommunityFacebookLogin>('FacebookLogin');
-    const answer = await native.login({ permissions });
-    if (!answer.accessToken) throw new Error('facebook: login cancelled');
-    return { userID: answer.accessToken.userId, accessToken: answer.accessToken.token };
-  },
-  async logout() {
-    native ??= registerPlugin<CommunityFacebookLogin>('FacebookLogin');
-    await native.logout();
-  },
-};
 
 function facebookId(value: unknown): string {
   const id = typeof value === 'number' ? String(value) : value;
@@ -118,11 +111,8 @@ export interface FacebookLogin {
   logout(): Promise<void>;
 }
 
-/** The app's Facebook access: Capacitor's plug-in and the real Graph. */
-export const DEFAULT_FACEBOOK: FacebookAccess = { plugin: capacitorFacebook, graphUrl: DEFAULT_GRAPH_URL, fetch: (...args) => fetch(...args) };
-
-/** Facebook sign-in over the given plug-in and Graph (tests give stand-ins of both). */
-export function createFacebookLogin(access: FacebookAccess = DEFAULT_FACEBOOK): FacebookLogin {
+/** Facebook sign-in over the given plug-in and Graph (the app: the device's plug-in and the real Graph). */
+export function createFacebookLogin(access: FacebookAccess): FacebookLogin {
   return {
     async login() {
       const login = await access.plugin.login(LOGIN_PERMISSIONS);
