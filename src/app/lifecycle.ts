@@ -112,9 +112,3 @@ export function installBackKey(ctx: LifecycleContext, target: Document = documen
   target.addEventListener('ionBackButton', listener);
   return () => target.removeEventListener('ionBackButton', listener);
 }
-
-/** Removes every registered reaction (tests start from a clean application). */
-export function _resetReactions(): void {
-  for (const map of Object.values(reactions)) map.clear();
-  backKeyTaker = null;
-}

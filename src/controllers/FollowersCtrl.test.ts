@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { treeWriter } from '../../server/admin.ts';
 import type { TestServer } from '../../test/support.ts';
-import { useFacebook, facebookFriendIds } from '../services/facebook.ts';
-import { scriptedFacebook, startGraphStandIn, type GraphStandIn } from '../services/facebook.fake.ts';
+import { facebookFriendIds } from '../services/facebook.ts';
+import { scriptedFacebook, startGraphStandIn, type GraphStandIn } from '../../test/facebook.fake.ts';
 import { onFollowersList, onFollowingList, profileOfFacebookId } from '../services/profile/lists.ts';
-import { startRulesServer } from '../services/profile/people.fake.ts';
-import { until, voicePerson, type VoicePerson } from '../services/voice/people.fixture.ts';
+import { startRulesServer } from '../../test/people.fake.ts';
+import { until, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import { createFacebookFriendsCtrl } from './FacebookFriendsCtrl.ts';
 import { createFollowersCtrl } from './FollowersCtrl.ts';
 import { createFollowingCtrl } from './FollowingCtrl.ts';
@@ -115,9 +115,9 @@ describe('Facebook friends', () => {
     me.friends = ['1002', '1003', 'not-an-id'];
     let who: typeof me | null = me;
     const plugin = scriptedFacebook(() => who);
-    const previous = useFacebook({ plugin, graphUrl: graph.url });
-    try {
-      const ctrl = createFacebookFriendsCtrl(deps(cara, '', { friendIds: facebookFriendIds }).d);
+    const friendIds = () => facebookFriendIds({ plugin, graphUrl: graph.url, fetch: (...args) => fetch(...args) });
+    {
+      const ctrl = createFacebookFriendsCtrl(deps(cara, '', { friendIds }).d);
       expect(ctrl.ready.value).toBe(false);
       expect(ctrl.showEmpty.value).toBe(false);
       ctrl.open();
@@ -128,12 +128,10 @@ describe('Facebook friends', () => {
       expect(graph.requests).toContain('/me/friends?access_token');
 
       who = null;
-      const none = createFacebookFriendsCtrl(deps(cara, '', { friendIds: facebookFriendIds }).d);
+      const none = createFacebookFriendsCtrl(deps(cara, '', { friendIds }).d);
       none.open();
       await until(() => none.ready.value, 'the failed login');
       expect(none.showEmpty.value).toBe(true);
-    } finally {
-      useFacebook(previous);
     }
   });
 });

@@ -6,18 +6,11 @@ import { ref as dbRef, type Database, type DatabaseReference } from 'firebase/da
 import { useRouter } from 'vue-router';
 import { alertController, loadingController, menuController } from '@ionic/vue';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
-import { AlertService, type AlertServiceApi } from '../services/AlertService.ts';
+import { useServices, type Services } from '../app/services.ts';
 import { database } from '../services/database.ts';
-import { DeviceService } from '../services/DeviceService.ts';
 import { LocaleService } from '../services/LocaleService.ts';
-import { LocationService } from '../services/LocationService.ts';
-import { PictureService } from '../services/PictureService.ts';
-import { PinService } from '../services/PinService.ts';
-import { PULSE_LIFE, ProfileService, type ProfileServiceApi } from '../services/ProfileService.ts';
-import { StickerService } from '../services/StickerService.ts';
-import { TimeService } from '../services/TimeService.ts';
-import { VellService } from '../services/VellService.ts';
-import { VoiceService } from '../services/VoiceService.ts';
+import { PULSE_LIFE } from '../services/ProfileService.ts';
+import type { DeletedVoice, Voice } from '../services/VoiceService.ts';
 import { qrLinkBase } from '../settings.ts';
 
 /** The three kinds of QR code and their link prefixes. */
@@ -38,12 +31,6 @@ export const BANNER_READ_MS = 1_000;
 export const PRESENCE_WAIT_MS = 3_000;
 /** The id of the around screen's side menu, for Ionic's menu controller. */
 export const SIDE_MENU_ID = 'korvu-menu';
-
-/** The address of a file shipped with the app (`img/avatar.png`), wherever the app is served from. */
-export function assetUrl(path: string): string {
-  const base = (import.meta.env as { BASE_URL?: string } | undefined)?.BASE_URL ?? '/';
-  return `${base}${path}`;
-}
 
 /** The text a QR code of `kind` for `id` encodes. */
 export function qrLink(kind: QRType, id: string, base: string = qrLinkBase()): string {
@@ -117,41 +104,44 @@ export interface Banner {
   shown: boolean;
 }
 
-/** What the frame runs on; the app's services unless a test gives its own. */
+/** What the frame runs on. */
 export interface MainDeps {
   nav: Pick<Navigator, 'go' | 'current'>;
   popups: Popups;
   menu: { toggle(): Promise<void> };
-  profiles: Pick<ProfileServiceApi, 'getUser' | 'getProfiles' | 'getHostid' | 'getCachedProfile' | 'setOnline' | 'logout' | 'isFollowing'>;
-  alerts: Pick<AlertServiceApi, 'offAlerts' | 'getAlerts' | 'getAlertsCount' | 'setStatusNotificationFunction'>;
-  pictures: Pick<typeof PictureService, 'getCachedThumb' | 'getCachedPicture' | 'getThumbs' | 'getPictures'>;
-  pins: Pick<typeof PinService, 'getCachedPin' | 'getPins' | 'getMapPins' | 'getCurrentPin' | 'getBackgrounds' | 'getCurrentBackground' | 'updateBackground'>;
-  voices: Pick<typeof VoiceService, 'getVoices' | 'getVoicesCount' | 'getVoiceLife'>;
-  vells: Pick<typeof VellService, 'getVells' | 'getVellsCount' | 'getVellLife' | 'resetVellsCount'>;
+  profiles: Pick<Services['profiles'], 'getUser' | 'getProfiles' | 'getHostid' | 'getCachedProfile' | 'setOnline' | 'logout' | 'isFollowing'>;
+  alerts: Pick<Services['alerts'], 'offAlerts' | 'getAlerts' | 'getAlertsCount' | 'setStatusNotificationFunction'>;
+  pictures: Pick<Services['pictures'], 'getCachedThumb' | 'getCachedPicture' | 'getThumbs' | 'getPictures'>;
+  pins: Pick<Services['pins'], 'getCachedPin' | 'getPins' | 'getMapPins' | 'getCurrentPin' | 'getBackgrounds' | 'getCurrentBackground' | 'updateBackground'>;
+  voices: Pick<Services['voices'], 'getVoices' | 'getVoicesCount' | 'getVoiceLife'>;
+  vells: Pick<Services['vells'], 'getVells' | 'getVellsCount' | 'getVellLife' | 'resetVellsCount'>;
+  stickers: Pick<Services['stickers'], 'getStickerSets' | 'getStickers'>;
+  device: Pick<Services['device'], 'getScreenDimension' | 'getDevice' | 'setScreenDimension' | 'hideStatusBar' | 'showStatusBar'>;
+  location: Pick<Services['location'], 'getGeoLocation'>;
+  time: Pick<Services['time'], 'getTime'>;
   database(): Database;
   linkBase(): string;
   presenceWaitMs: number;
 }
 
-function appDeps(overrides: Partial<MainDeps>): MainDeps {
-  return {
-    nav: overrides.nav ?? createNavigator(useRouter()),
-    popups: ionicPopups,
-    menu: ionicMenu,
-    profiles: ProfileService,
-    alerts: AlertService,
-    pictures: PictureService,
-    pins: PinService,
-    voices: VoiceService,
-    vells: VellService,
-    database,
-    linkBase: qrLinkBase,
-    presenceWaitMs: PRESENCE_WAIT_MS,
-    ...overrides,
-  };
+/** Input fields the screens share: what one screen typed stays for the others until overwritten. */
+export interface FrameInput {
+  /** The side menu's search field. */
+  userSearch?: string;
+  /** The status line being edited. */
+  status?: string;
+  search?: string;
+  /** The comment being typed, and the link of the link pop-up. */
+  comment?: string;
+  url?: string;
+  vell?: string;
+  whisper?: string;
+  /** The account lists' name filter and mode. */
+  userfilter?: string;
+  userselect?: 'new' | 'all';
 }
 
-/** Output fields of the full-screen views. */
+/** Output fields of the full-screen views and the account lists. */
 export interface FrameOutput {
   imagedata: string | null;
   pictureid: string | null;
@@ -160,14 +150,30 @@ export interface FrameOutput {
   qrdata: string | null;
   qrtype: QRType | null;
   pinid: string | null;
-  [field: string]: unknown;
+  /** How many profiles the account list shows. */
+  usercount?: number;
+}
+
+/** The voice being written on the composer: a voice read for editing, or the fields of a new one. */
+export type ComposedVoice = (Partial<Voice> & { picture?: string | null; thumb?: string | null }) | DeletedVoice;
+
+/** The composer's and the collect screen's shared work area. */
+export interface FrameIo {
+  /** The voice being edited; none for a new voice. */
+  voiceid?: string | null;
+  voice?: ComposedVoice;
+  around?: 'around' | 'profile';
+  /** The chosen pin, or PIN_NOPIN. */
+  pinid?: string;
+  /** The voice to collect. */
+  collectid?: string | null;
+  collects?: (Voice | DeletedVoice)[];
 }
 
 const NODES = ['facebook', 'profiles', 'profiles_search', 'pins', 'pins_search', 'voices', 'following', 'followers'] as const;
 
 /** The main frame's state and operations; `dispose` detaches what the frame registered. */
-export function createMainFrame(overrides: Partial<MainDeps> = {}) {
-  const deps = appDeps(overrides);
+export function createMainFrame(deps: MainDeps) {
   const timers = new Map<Banner, ReturnType<typeof setTimeout>>();
   let photoRequest = 0;
   let disposed = false;
@@ -178,12 +184,12 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
   const frame = reactive({
     state: deps.nav.current,
     L: LocaleService.getLocaleString,
-    now: TimeService.getTime(),
+    now: deps.time.getTime(),
     pulseLife: PULSE_LIFE,
     root: dbRef(db),
     refs,
-    screen: DeviceService.getScreenDimension(),
-    device: DeviceService.getDevice(),
+    screen: deps.device.getScreenDimension(),
+    device: deps.device.getDevice(),
     profiles: deps.profiles.getProfiles(),
     user: deps.profiles.getUser(),
     get hostid(): string | null {
@@ -196,7 +202,7 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
     thumbs: deps.pictures.getThumbs(),
     alerts: deps.alerts.getAlerts(),
     alertsCount: deps.alerts.getAlertsCount(),
-    geoLocation: LocationService.getGeoLocation(),
+    geoLocation: deps.location.getGeoLocation(),
     pins: deps.pins.getPins(),
     mapPins: deps.pins.getMapPins(),
     currentPin: deps.pins.getCurrentPin(),
@@ -208,12 +214,12 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
     vells: deps.vells.getVells(),
     vellsCount: deps.vells.getVellsCount(),
     vellLife: deps.vells.getVellLife(),
-    stickerSets: StickerService.getStickerSets(),
-    stickers: StickerService.getStickers(),
+    stickerSets: deps.stickers.getStickerSets(),
+    stickers: deps.stickers.getStickers(),
     ui: { map: 'small', photomenu: false, qrcodemenu: false } as { map: string; photomenu: boolean; qrcodemenu: boolean; [flag: string]: unknown },
-    input: {} as Record<string, unknown>,
+    input: {} as FrameInput,
     output: { imagedata: null, pictureid: null, userid: null, created: null, qrdata: null, qrtype: null, pinid: null } as FrameOutput,
-    io: {} as Record<string, unknown>,
+    io: {} as FrameIo,
     status: { msg: '', shown: false } as Banner,
     mestatus: { msg: '', shown: false } as Banner,
     /** Which full-screen view is open. */
@@ -351,8 +357,8 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
 
   /** The view calls this once it is on screen. */
   async function qrShown(): Promise<void> {
-    DeviceService.setScreenDimension();
-    void DeviceService.hideStatusBar();
+    deps.device.setScreenDimension();
+    void deps.device.hideStatusBar();
     await deps.popups.hideLoading();
   }
 
@@ -365,7 +371,7 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
     frame.ui.qrcodemenu = false;
     frame.fullscreen.qr = false;
     frame.output.qrdata = null;
-    void DeviceService.showStatusBar();
+    void deps.device.showStatusBar();
   }
 
   async function openFullscreenPhoto(pictureid: string): Promise<void> {
@@ -407,8 +413,8 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
   }
 
   async function photoShown(): Promise<void> {
-    DeviceService.setScreenDimension();
-    void DeviceService.hideStatusBar();
+    deps.device.setScreenDimension();
+    void deps.device.hideStatusBar();
     await deps.popups.hideLoading();
   }
 
@@ -424,7 +430,7 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
     frame.fullscreen.photo = false;
     frame.fullscreen.preview = false;
     frame.output.imagedata = null;
-    void DeviceService.showStatusBar();
+    void deps.device.showStatusBar();
   }
 
   function doTheBack(): Promise<void> {
@@ -453,8 +459,16 @@ export type MainFrame = ReturnType<typeof createMainFrame>;
 export const MAIN_FRAME: InjectionKey<MainFrame> = Symbol('MainFrame');
 
 /** The main frame's controller: creates the frame, hands it to every screen under it. */
-export function useMainCtrl(overrides: Partial<MainDeps> = {}): MainFrame {
-  const frame = createMainFrame(overrides);
+export function useMainCtrl(): MainFrame {
+  const frame = createMainFrame({
+    ...useServices(),
+    nav: createNavigator(useRouter()),
+    popups: ionicPopups,
+    menu: ionicMenu,
+    database,
+    linkBase: qrLinkBase,
+    presenceWaitMs: PRESENCE_WAIT_MS,
+  });
   provide(MAIN_FRAME, frame);
   onUnmounted(() => frame.dispose());
   return frame;

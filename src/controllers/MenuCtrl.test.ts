@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { push, ref, remove } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
-import { useDatabase } from '../services/database.ts';
+import { testServices } from '../../test/services.ts';
 import { pinSearchEntries } from '../services/PinService.ts';
-import { createProfileService, profileSearchEntries, type ProfileServiceApi } from '../services/ProfileService.ts';
+import { profileSearchEntries } from '../services/ProfileService.ts';
 import { settle } from '../services/tasks.ts';
 import type { Popups } from './MainCtrl.ts';
 import { handleBackKey } from '../app/lifecycle.ts';
@@ -18,7 +18,6 @@ beforeAll(async () => {
   server = await startTestServer();
   writer = connectClient(server);
   reader = connectClient(server);
-  useDatabase(reader.db);
 });
 
 afterAll(async () => {
@@ -33,7 +32,8 @@ interface Record_ {
 
 function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {}) {
   const log: Record_ = { calls: [], statuses: [] };
-  const profiles: ProfileServiceApi = createProfileService({ database: () => reader.db });
+  const services = testServices(reader);
+  const { profiles } = services;
   const popups: Popups = {
     confirm: async (title, message) => (log.calls.push(`confirm ${title}: ${message}`), more.answer !== false),
     prompt: async (title, value, opts) => (log.calls.push(`prompt ${title} [${value}] ${opts.maxLength}`), (more.answer as string | null | undefined) ?? null),
@@ -41,7 +41,7 @@ function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {
     hideLoading: async () => void log.calls.push('loaded'),
   };
   const frame = {
-    input: {} as Record<string, unknown>,
+    input: {} as { userSearch?: string; status?: string },
     now: { second: 0, minute: 10_000_000 },
     pulseLife: 300_000,
     showMeStatus: (msg: string) => void log.calls.push(`show ${msg}`),
@@ -53,12 +53,11 @@ function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {
     around: { pinHop: async (id, around) => void log.calls.push(`pinHop ${id} ${around}`), goProfile: go('profile'), goFollowing: go('following'), goFollowers: go('followers'), goWhispers: go('whispers'), goSettings: () => undefined },
     nav: { go: async (target, params) => void log.calls.push(`go ${target} ${JSON.stringify(params)}`) },
     popups,
-    database: () => reader.db,
+    ...services,
     profiles: Object.assign(profiles, { setProfileStatus: async (text: string) => void log.statuses.push(text) }),
     audio: { play: async (clip) => void log.calls.push(`sound ${clip}`) },
     scanner: { available: async () => true, scan: async (shown) => (shown(), { cancelled: false, text: '' }), cancel: () => undefined },
-    openBrowser: async (url) => void log.calls.push(`browse ${url}`),
-    writeClipboard: async (text) => void log.calls.push(`clipboard ${text}`),
+    device: { openBrowser: async (url) => void log.calls.push(`browse ${url}`), writeClipboard: async (text) => void log.calls.push(`clipboard ${text}`) },
     linkBase: () => BASE,
     ...more,
   });
@@ -99,7 +98,8 @@ describe('search of people and pins', () => {
 
   it('searches text that came without key events, once for each new value of the field', async () => {
     let runs = 0;
-    const { ctrl } = menu({ database: () => (runs++, reader.db) });
+    const { search } = testServices(reader);
+    const { ctrl } = menu({ search: { ...search, search: (text: string) => (runs++, search.search(text)) } });
     const before = runs;
     // A key release and the change it made both report; a pasted word reports only the change.
     ctrl.searchFor('market');

@@ -2,30 +2,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
 import { signIn, type Person } from '../../test/people.ts';
 import type { TestServer } from '../../test/support.ts';
-import { useDatabase } from '../services/database.ts';
 import { geoIndex } from '../services/geo.ts';
 import { createPinEditorStore } from '../services/pinEditor.ts';
-import { PinService } from '../services/PinService.ts';
-import { signedInService, startRulesServer } from '../services/profile/people.fake.ts';
-import type { ProfileServiceApi } from '../services/ProfileService.ts';
-import { until, valueAt } from '../services/voice/people.fixture.ts';
+import type { Services } from '../app/services.ts';
+import { startRulesServer } from '../../test/people.fake.ts';
+import { testServices } from '../../test/services.ts';
+import { until, valueAt } from '../../test/voicePeople.ts';
 import { createPinCtrl, pinSearch, radiusOfZoom } from './PinCtrl.ts';
 
 let server: TestServer;
 let admin: Person;
 let plain: Person;
-let adminProfiles: ProfileServiceApi;
-let plainProfiles: ProfileServiceApi;
+let adminServices: Services;
+let plainServices: Services;
 const HERE = { latitude: 13.8621, longitude: 100.5144 };
 
 beforeAll(async () => {
   server = await startRulesServer();
   admin = await signIn(server, { first: 'Ada', admin: true });
   plain = await signIn(server, { first: 'Pim' });
-  [adminProfiles, plainProfiles] = await Promise.all([signedInService(admin), signedInService(plain)]);
-  await Promise.all([adminProfiles.onUser(), plainProfiles.onUser()]);
-  // PinService reads and indexes through the app's database: the administrator's device here.
-  useDatabase(admin.db);
+  [adminServices, plainServices] = [testServices(admin), testServices(plain)];
+  await Promise.all([adminServices.profiles.reLogin(admin.userid), plainServices.profiles.reLogin(plain.userid)]);
+  await Promise.all([adminServices.profiles.onUser(), plainServices.profiles.onUser()]);
 });
 
 afterAll(async () => {
@@ -34,12 +32,12 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-function editor(who: Person, profiles: ProfileServiceApi) {
+function editor(who: Person, services: Services) {
   return createPinCtrl({
     store: createPinEditorStore(() => who.db),
-    pins: PinService,
+    pins: services.pins,
     location: { getCurrentGeoLocation: async () => ({ coords: HERE, timestamp: Date.now() }) as never },
-    profiles,
+    profiles: services.profiles,
     search: pinSearch(() => who.db),
     now: () => Date.now(),
   });
@@ -65,7 +63,7 @@ describe('pin editor', () => {
   });
 
   it('creates, names, moves, gives a background to and deletes a pin, writing every node', async () => {
-    const ctrl = editor(admin, adminProfiles);
+    const ctrl = editor(admin, adminServices);
     ctrl.open();
     await until(() => ctrl.pinMap.center.latitude === HERE.latitude, 'the device position');
     ctrl.zoomChanged(16);
@@ -92,7 +90,7 @@ describe('pin editor', () => {
     await until(async () => (await searchEntries(admin.db, pinid)).length === 3, 'the search entries');
     const updated = (await valueAt(admin.db, `pins/${pinid}/updated`)) as number;
     expect(updated).toEqual(expect.any(Number));
-    expect(PinService.getPins()[pinid].name).toBe('Old Pier');
+    expect(adminServices.pins.getPins()[pinid].name).toBe('Old Pier');
 
     ctrl.currentPin.name = 'New Pier';
     await ctrl.savePinName(pinid);
@@ -133,7 +131,7 @@ describe('pin editor', () => {
 
   it('cleans a geo entry left without its pin, and keeps the selected pin when the circle moves away', async () => {
     await geoIndex(ref(admin.db, 'pins_geo')).set('ghostpin', [HERE.latitude + 0.002, HERE.longitude]);
-    const ctrl = editor(admin, adminProfiles);
+    const ctrl = editor(admin, adminServices);
     ctrl.open();
     await until(async () => (await valueAt(admin.db, 'pins_geo/ghostpin')) === null, 'the ghost entry removed');
 
@@ -148,7 +146,7 @@ describe('pin editor', () => {
   });
 
   it('does nothing for anyone but an administrator', async () => {
-    const ctrl = editor(plain, plainProfiles);
+    const ctrl = editor(plain, plainServices);
     ctrl.open();
     expect(ctrl.isAdmin.value).toBe(false);
     expect(await ctrl.addNewPin()).toBeNull();

@@ -11,7 +11,7 @@ import { database } from '../services/database.ts';
 import type { GeoQuery, Location } from '../services/geo.ts';
 import type { Coords, GeoLocation } from '../services/LocationService.ts';
 import { createPinEditorStore, type PinEditorStore } from '../services/pinEditor.ts';
-import type { MarkerOptions, PinRecord, PinService } from '../services/PinService.ts';
+import type { MarkerOptions, PinRecord, PinServiceApi } from '../services/PinService.ts';
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { post } from '../services/tasks.ts';
 import { liveSearch, type PinHit } from '../services/SearchService.ts';
@@ -59,7 +59,7 @@ function marker(label: string, selected: boolean): MarkerOptions {
 /** What the pin editor works with. */
 export interface PinEditorDeps {
   store: PinEditorStore;
-  pins: Pick<typeof PinService, 'getBackgrounds' | 'getFreshPin' | 'createPinSearchIndex' | 'getPins'>;
+  pins: Pick<PinServiceApi, 'getBackgrounds' | 'getFreshPin' | 'createPinSearchIndex' | 'getPins'>;
   location: { getCurrentGeoLocation(): Promise<GeoLocation> };
   profiles: Pick<ProfileServiceApi, 'getUser'>;
   /** The live pin search of the search contract. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { treeWriter } from '../../server/admin.ts';
 import type { TestServer } from '../../test/support.ts';
-import { startRulesServer } from '../services/profile/people.fake.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from '../services/voice/people.fixture.ts';
+import { startRulesServer } from '../../test/people.fake.ts';
+import { until, valueAt, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import { createProfileCtrl, PROFILE_PAGE } from './ProfileCtrl.ts';
 
 let server: TestServer;
@@ -94,7 +94,7 @@ describe('following from the profile', () => {
     await until(() => ctrl.whisperCount.value === 3, 'the badge');
     const loner = await voicePerson(server);
     await treeWriter(server.db).update({ [`following/${host.userid}/${loner.userid}`]: { userid: loner.userid, whispers: { unread: 4 } } });
-    await until(() => host.profiles.getUser().following.some((e) => e.userid === loner.userid), 'the contact');
+    await until(() => host.profiles.getUser().following.some((e: { userid: string }) => e.userid === loner.userid), 'the contact');
     expect(ctrl.getWhisperCount(loner.userid)).toBe(0);
     await loner.close();
     await host.profiles.followProfile({ userid: star.userid });
@@ -129,11 +129,11 @@ describe('the person\'s voices', () => {
     // Voices written in the last moments before the screen opened may come live on top of the page.
     await until(() => texts().length >= PROFILE_PAGE, 'the first page');
     expect(texts()).toEqual(['s7', 's6', 's5', 's4', 's3', 's2', 's1'].slice(0, texts().length));
-    await ctrl.moreProfileVoices();
-    await until(() => texts().length === 7, 'the second page');
-    expect(ctrl.more.value).toBe(true);
-    await ctrl.moreProfileVoices();
+    // Paging on ends with the first empty page, all seven listed once.
+    for (let pages = 0; ctrl.more.value && pages < 4; pages++) await ctrl.moreProfileVoices();
     expect(ctrl.more.value).toBe(false);
+    await until(() => texts().length === 7, 'every voice');
+    expect(texts()).toEqual(['s7', 's6', 's5', 's4', 's3', 's2', 's1']);
     await ctrl.moreProfileVoices();
 
     await star.voices.addVoice({ text: 's8', around: false }, {}, place);

@@ -6,9 +6,8 @@ import { useServices } from '../app/services.ts';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
-import { photoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
+import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
 import { LocaleService, THAI, DEFAULT_LOCALE } from '../services/LocaleService.ts';
-import { setProfilePicture } from '../services/profile/picture-status.ts';
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { APP_VERSION } from '../settings.ts';
 import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
@@ -114,10 +113,10 @@ export function useSettingsCtrl(hooks: Pick<SettingsDeps, 'slideOut'> = {}): Set
   const services = useServices();
   const ctrl = createSettingsCtrl({
     profiles: services.profiles,
-    setProfilePicture,
+    setProfilePicture: (picture) => services.profiles.setProfilePicture(picture),
     locale: services.locale,
     sheet: ionicActionSheet,
-    photo: photoPipeline,
+    photo: appPhotoPipeline(services),
     go: (target) => navigator().go(target),
     frame,
     ...hooks,

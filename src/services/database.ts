@@ -1,4 +1,5 @@
-// The app's single database and auth instances. Services call the SDK's modular functions on them.
+// The app's own database and auth instances, made on first use from the build settings; the app's
+// services container runs on them (tests give theirs a client of a test server instead).
 import { initializeApp, getApps, type FirebaseApp } from 'firebase/app';
 import { getDatabase, connectDatabaseEmulator, forceWebSockets, type Database } from 'firebase/database';
 import { getAuth, connectAuthEmulator, type Auth } from 'firebase/auth';
@@ -50,10 +51,6 @@ export function database(): Database {
   return db;
 }
 
-/** Installs another database instance (tests use a client of a test server). */
-export function useDatabase(instance: Database): void {
-  db = instance;
-}
 
 /** The app's auth instance, pointed at our own server when it serves the database. */
 export function auth(): Auth {
@@ -63,9 +60,4 @@ export function auth(): Auth {
   if (ownServer) connectAuthEmulator(instance, ownServer.origin, { disableWarnings: true });
   authInstance = instance;
   return authInstance;
-}
-
-/** Installs another auth instance (tests). */
-export function useAuth(instance: Auth): void {
-  authInstance = instance;
 }

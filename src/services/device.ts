@@ -1,5 +1,5 @@
-// Every call into a device plug-in goes through this module, so that tests can give a scripted
-// device (useDevicePlugins) and the rest of the client never imports Capacitor itself.
+// Every call into a device plug-in goes through this module's DevicePlugins, so that the rest of the
+// client never imports Capacitor itself; tests give the services a scripted device instead.
 import { Capacitor } from '@capacitor/core';
 
 /** Device facts as the plug-ins report them; `runtime` is null off-device. */
@@ -257,18 +257,4 @@ function soundFor(url: string): HTMLAudioElement {
     sounds.set(url, audio);
   }
   return audio;
-}
-
-let plugins: DevicePlugins = capacitorPlugins;
-
-/** The device facilities in use. */
-export function device(): DevicePlugins {
-  return plugins;
-}
-
-/** Replaces the device facilities (tests give a scripted device); returns the previous ones. */
-export function useDevicePlugins(replacement: DevicePlugins): DevicePlugins {
-  const previous = plugins;
-  plugins = replacement;
-  return previous;
 }

@@ -18,6 +18,7 @@ import {
   type DataSnapshot,
   type DatabaseReference,
 } from 'firebase/database';
+import { isKey } from './keys.ts';
 import { post } from './tasks.ts';
 
 /** [latitude, longitude] in decimal degrees. */
@@ -42,9 +43,7 @@ export function validateLocation(location: unknown): asserts location is Locatio
 
 /** Throws unless `key` is a usable child name (one path segment). */
 export function validateKey(key: unknown): asserts key is string {
-  if (typeof key !== 'string' || key === '' || /[.#$[\]/\u0000-\u001f\u007f]/.test(key)) {
-    throw new Error(`geo: "${String(key)}" is not a valid key`);
-  }
+  if (!isKey(key)) throw new Error(`geo: "${String(key)}" is not a valid key`);
 }
 
 /** The entry stored for a location. */

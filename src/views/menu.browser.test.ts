@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { CHROMIUM_ARGS, launchBrowser, openPhone, waitForState } from '../../test/browser/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
-import { samplePhoto } from '../services/canvas.node.ts';
+import { samplePhoto } from '../../test/canvas.node.ts';
 import { pinSearchEntries } from '../services/PinService.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -28,7 +28,7 @@ let page: Page;
 
 async function serveHarness(): Promise<void> {
   outDir = mkdtempSync(join(tmpdir(), 'korvu-menu-'));
-  await build({ root: join(ROOT, 'src/views/harness'), publicDir: join(ROOT, 'public'), configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({ root: join(ROOT, 'test/browser/menu'), publicDir: join(ROOT, 'public'), configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
   server = await startTestServer({ staticDir: outDir });
 }
 

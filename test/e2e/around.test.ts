@@ -185,6 +185,19 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     // The bundled Thai font is fetched for Thai text only.
     const thaiFaces = () => page.evaluate(() => Array.from(document.fonts).filter((f) => f.family.replace(/["']/g, '') === 'Noto Sans Thai' && f.status === 'loaded').length);
     expect(await thaiFaces()).toBe(0);
+    // A new alert slides the voice banner in, readable for its whole time in view.
+    const hostid = await page.evaluate(() => (window as unknown as { korvu: { ProfileService: { getHostid(): string } } }).korvu.ProfileService.getHostid());
+    const actor = await signIn(app.server, { first: 'Ann', last: 'Alert' });
+    const banner = page.locator('[data-banner="voice"]');
+    const alertAndShoot = async (alertid: string, shot: string) => {
+      const now = Date.now();
+      await set(ref(actor.db, `alerts/${hostid}/${alertid}`), { alertid, created: now, updated: now, userid: actor.userid, type: 'follow', read: false });
+      await expect.poll(() => banner.getAttribute('class'), { timeout: 10_000 }).toContain('shown');
+      await page.waitForTimeout(350); // the slide in, for the picture
+      await page.screenshot({ path: join(SHOTS, shot) });
+      await expect.poll(() => banner.getAttribute('class'), { timeout: 5_000 }).not.toContain('shown');
+    };
+    await alertAndShoot('A1', 'around-banner.png');
     await page.evaluate(() => (window as unknown as { korvu: { LocaleService: { setLocale(l: string): void } } }).korvu.LocaleService.setLocale('th_TH'));
     await expect.poll(() => page.locator('[data-tab="compose"]').textContent()).toBe('วอยซ์');
     expect(await page.locator('[data-tab="following"]').textContent()).toBe('การติดตาม');
@@ -194,17 +207,8 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(SHOTS, 'around-thai.png') });
 
-    // A new alert slides the voice banner in, in Thai.
-    const hostid = await page.evaluate(() => (window as unknown as { korvu: { ProfileService: { getHostid(): string } } }).korvu.ProfileService.getHostid());
-    const actor = await signIn(app.server, { first: 'Ann', last: 'Alert' });
-    const now = Date.now();
-    await set(ref(actor.db, `alerts/${hostid}/A1`), { alertid: 'A1', created: now, updated: now, userid: actor.userid, type: 'follow', read: false });
+    await alertAndShoot('A2', 'around-banner-thai.png');
     await actor.close();
-    const banner = page.locator('[data-banner="voice"]');
-    await expect.poll(() => banner.getAttribute('class'), { timeout: 10_000 }).toContain('shown');
-    await page.waitForTimeout(350); // the slide in, for the picture
-    await page.screenshot({ path: join(SHOTS, 'around-banner-thai.png') });
-    await expect.poll(() => banner.getAttribute('class'), { timeout: 5_000 }).not.toContain('shown');
 
     await page.locator('[data-tab="following"]').click();
     await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });

@@ -3,12 +3,11 @@
 import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import type { Unsubscribe } from 'firebase/database';
-import { useServices } from '../../app/services.ts';
+import { useServices, type Services } from '../../app/services.ts';
 import { navigator } from '../../app/navigator.ts';
 import { isSignedIn } from '../../app/session.ts';
 import { database } from '../../services/database.ts';
-import { onDevice } from '../../services/DeviceService.ts';
-import { facebookFriendIds } from '../../services/facebook.ts';
+import { DEFAULT_GRAPH_URL, deviceFacebook, facebookFriendIds } from '../../services/facebook.ts';
 import { LocaleService } from '../../services/LocaleService.ts';
 import { onFollowersList, onFollowingList, profileOfFacebookId } from '../../services/profile/lists.ts';
 import type { ProfileRecord, ProfileServiceApi } from '../../services/ProfileService.ts';
@@ -154,14 +153,19 @@ export function createPeopleListCtrl(deps: PeopleDeps) {
 /** A list screen's controller. */
 export type PeopleListCtrl = ReturnType<typeof createPeopleListCtrl>;
 
-/** The app's sources of the lists. */
-export const appPeopleSource: PeopleSource = {
-  onFollowers: (userid, found) => onFollowersList(database(), userid, found),
-  onFollowing: (userid, found) => onFollowingList(database(), userid, found),
-  // Off a device there is no Facebook plug-in to ask: the list ends empty.
-  friendIds: () => (onDevice() ? facebookFriendIds() : Promise.reject(new Error('no Facebook plug-in off a device'))),
-  profileOfFacebookId: (id) => profileOfFacebookId(database(), id),
-};
+/** The app's sources of the lists, on the device's Facebook plug-in. */
+export function appPeopleSource(device: Pick<Services['device'], 'onDevice' | 'plugins'>): PeopleSource {
+  return {
+    onFollowers: (userid, found) => onFollowersList(database(), userid, found),
+    onFollowing: (userid, found) => onFollowingList(database(), userid, found),
+    // Off a device there is no Facebook plug-in to ask: the list ends empty.
+    friendIds: () =>
+      device.onDevice()
+        ? facebookFriendIds({ plugin: deviceFacebook(device.plugins()), graphUrl: DEFAULT_GRAPH_URL, fetch: (...args) => fetch(...args) })
+        : Promise.reject(new Error('no Facebook plug-in off a device')),
+    profileOfFacebookId: (id) => profileOfFacebookId(database(), id),
+  };
+}
 
 /** A list screen on the app's services; `param` names the state parameter of whose list it is. */
 export function usePeopleListCtrl(kind: PeopleKind, param: string | null, hooks: Pick<PeopleDeps, 'slideOut' | 'scrollTop'> = {}): PeopleListCtrl {
@@ -174,7 +178,7 @@ export function usePeopleListCtrl(kind: PeopleKind, param: string | null, hooks:
     kind,
     userid: Array.isArray(value) ? value.join('/') : (value ?? ''),
     profiles: services.profiles,
-    source: appPeopleSource,
+    source: appPeopleSource(services.device),
     popups: { confirm: ionicPopups.confirm, alert: ionicAlert },
     around,
     frame,

@@ -18,6 +18,8 @@ import {
   type DataSnapshot,
   type Unsubscribe,
 } from 'firebase/database';
+import type { NewAlert } from '../AlertService.ts';
+import { decrement, increment, stepCounter } from '../counter.ts';
 import type { CachedProfile, FollowingEntry, ProfileRecord, UserRecord } from './records.ts';
 
 /** What the following list needs of the rest of ProfileService. */
@@ -27,21 +29,15 @@ export interface FollowingContext {
   profiles: Record<string, CachedProfile>;
   getCachedProfile(userid: string): Promise<CachedProfile | undefined>;
   now(): number;
+  /** The alert list's one writer. */
+  addAlert(alert: NewAlert): Promise<void>;
 }
-
-/** Counter steps: + 1 from 0, − 1 never below 0. */
-export const increment = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 0) + 1;
-export const decrement = (value: unknown): number => Math.max(0, (typeof value === 'number' ? value : 0) - 1);
 
 const NOT_LOCAL = { applyLocally: false };
 
-async function counter(db: Database, path: string, step: (value: unknown) => number): Promise<void> {
-  try {
-    await runTransaction(ref(db, path), step, NOT_LOCAL);
-  } catch (err) {
-    // A failed counter leaves the count as it was; the chain goes on.
-    console.log('ProfileService counter failed', path, err);
-  }
+// A failed counter leaves the count as it was; the chain goes on.
+function counter(db: Database, path: string, step: (value: unknown) => number): Promise<unknown> {
+  return stepCounter(db, path, { step, what: 'ProfileService' });
 }
 
 /**
@@ -89,10 +85,9 @@ export function createFollowing(ctx: FollowingContext) {
       const created: unknown = snap.child('created').val();
       // A voice that arrives after the unfollow began must not re-create the entry with a mark.
       if (typeof created !== 'number' || !snap.key || user.hostid !== host || !people.has(userid)) return;
-      const alert = push(ref(db, `alerts/${host}`));
       const voiceid = (snap.child('voiceid').val() as string | null) ?? snap.key;
       Promise.all([
-        set(alert, { alertid: alert.key, created, updated: created, userid, voiceid, type: 'voice', read: false }),
+        ctx.addAlert({ userid: host, from: userid, created, voiceid, type: 'voice' }),
         update(ref(db, `following/${host}/${userid}`), { updated: created }),
       ]).catch((err) => console.log('ProfileService voice alert failed', userid, snap.key, err));
     });
@@ -187,11 +182,7 @@ export function createFollowing(ctx: FollowingContext) {
     try {
       if (toggle.snapshot.exists()) {
         await counter(db, `profiles/${host}/following`, increment);
-        const alert = push(ref(db, `alerts/${userid}`));
-        const now = serverTimestamp();
-        set(alert, { alertid: alert.key, created: now, updated: now, userid: host, type: 'follow', read: false }).catch((err) =>
-          console.log('ProfileService follow alert failed', userid, err),
-        );
+        void ctx.addAlert({ userid, type: 'follow' });
         // Only a follower entry this toggle made counts, so a double entry never counts twice.
         if (await toggleRecord(db, `followers/${userid}/${host}`, { userid: host, created: serverTimestamp() })) {
           await counter(db, `profiles/${userid}/followers`, increment);

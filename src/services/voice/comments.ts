@@ -7,7 +7,7 @@ import { post } from '../tasks.ts';
 import type { Feed } from './feed.ts';
 import type { ShownVoice } from './lifecycle.ts';
 import { deletedVoice, isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type Voice, type VoiceComments, type VoiceContext, type VoiceRecord } from './records.ts';
-import { decrement, increment, logFailure, quietRemove, settleOutcome, stepCounter, voiceExists } from './store.ts';
+import { decrement, increment, logFailure, quietRemove, settleOutcome, stepVoiceCounter, voiceExists } from './store.ts';
 
 /** A comment as the comment screen hands it over: one of text, link or photo, and the map centre. */
 export interface NewComment {
@@ -156,7 +156,7 @@ export function createComments(ctx: VoiceContext, feed: Feed) {
       ctx.removePicture(pictureid);
       throw err;
     }
-    const outcome = await settleOutcome(db, voiceid, await stepCounter(db, `voices/${voiceid}/comments`, increment));
+    const outcome = await settleOutcome(db, voiceid, await stepVoiceCounter(db, `voices/${voiceid}/comments`, increment));
     if (outcome === 'missing') {
       // The voice was removed meanwhile and its remover may not have seen this comment.
       await quietRemove(db, `comments/${voiceid}/${commentid}`);
@@ -182,7 +182,7 @@ export function createComments(ctx: VoiceContext, feed: Feed) {
     if (!isKey(comment.voiceid) || !isKey(comment.commentid)) throw new Error('VoiceService removeComment: the comment has no voice id or comment id');
     const db = ctx.db();
     await remove(ref(db, `comments/${comment.voiceid}/${comment.commentid}`));
-    const outcome = await settleOutcome(db, comment.voiceid, await stepCounter(db, `voices/${comment.voiceid}/comments`, decrement));
+    const outcome = await settleOutcome(db, comment.voiceid, await stepVoiceCounter(db, `voices/${comment.voiceid}/comments`, decrement));
     ctx.removePicture(comment.pictureid);
     if (outcome === 'missing') return;
     await feed.update({ ...voice, voiceid: comment.voiceid });

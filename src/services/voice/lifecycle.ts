@@ -4,7 +4,7 @@ import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, s
 import type { Coords } from '../LocationService.ts';
 import type { Feed } from './feed.ts';
 import { isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
-import { decrement, increment, logFailure, quietRemove, settleOutcome, stepCounter, toLocation, voiceExists, voiceIndexes } from './store.ts';
+import { decrement, increment, logFailure, quietRemove, settleOutcome, stepVoiceCounter, toLocation, voiceExists, voiceIndexes } from './store.ts';
 
 /** A voice as the composer hands it over. */
 export interface NewVoice {
@@ -182,7 +182,7 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     }
     if (!toggled.committed) return;
     const confirmed = toggled.snapshot.exists();
-    const outcome = await settleOutcome(db, voiceid, await stepCounter(db, `voices/${voiceid}/confirms`, confirmed ? increment : decrement));
+    const outcome = await settleOutcome(db, voiceid, await stepVoiceCounter(db, `voices/${voiceid}/confirms`, confirmed ? increment : decrement));
     if (outcome === 'missing') {
       // The voice went while we confirmed it: no confirmation of nothing stays behind.
       if (confirmed) await quietRemove(db, `confirms/${voiceid}/${hostid}`);

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { TestServer } from '../../../test/support.ts';
-import { startRulesServer } from '../profile/people.fake.ts';
-import { serverNowOn } from '../vell/serverClock.ts';
-import { skewDeviceClock } from '../vell/skewedClock.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from './people.fixture.ts';
+import { startRulesServer } from '../../../test/people.fake.ts';
+import { skewDeviceClock } from '../../../test/skewedClock.ts';
+import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
+import { serverNow } from '../vell/serverClock.ts';
 
 let server: TestServer;
 let author: VoicePerson;
@@ -75,7 +75,7 @@ describe('profile voices', () => {
     const ahead = await voicePerson(server);
     try {
       // The viewer's connection learns the server's clock in its handshake.
-      await until(() => serverNowOn(ahead.db) - Date.now() < -60_000, 'the offset of the server clock');
+      await until(() => serverNow(ahead.db) - Date.now() < -60_000, 'the offset of the server clock');
       await author.voices.addVoice({ text: 'before opening', around: true }, {}, place);
       const shown = () => ahead.voices.getProfileVoices().map((v) => v.text);
       ahead.voices.onProfileVoices(author.userid);

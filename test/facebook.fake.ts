@@ -2,7 +2,7 @@
 // checks tokens against the stand-in (debug_token, me), and the client asks it for the user object.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FacebookPlugin, FacebookUserObject } from './facebook.ts';
+import type { FacebookPlugin, FacebookUserObject } from '../src/services/facebook.ts';
 
 /** The Facebook app the test server accepts tokens for. */
 export const TEST_FACEBOOK_APP = { appId: '4242', appSecret: 'test-facebook-secret' };
