@@ -27,6 +27,12 @@ async function serve(args: string[], build: boolean): Promise<number> {
   const o = parseOptions(args, SERVE_VALUED, build ? ['no-build', 'no-demo'] : []);
   const appDir = resolve(typeof o.app === 'string' ? o.app : join(REPO_ROOT, 'dist'));
   if (build && !o['no-build'] && existsSync(join(REPO_ROOT, 'index.html'))) {
+    // A build that does not type-check is not served: the bundler alone would strip the types unread.
+    const checked = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', join(REPO_ROOT, 'tsconfig.json')], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+    if (checked.status !== 0) {
+      console.error('korvu: the web app does not type-check');
+      return 1;
+    }
     const r = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', appDir], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
     if (r.status !== 0) {
       console.error('korvu: the web app did not build');
