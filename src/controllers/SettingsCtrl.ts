@@ -9,7 +9,7 @@ import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
 import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
 import { LocaleService, THAI, DEFAULT_LOCALE } from '../services/LocaleService.ts';
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
-import { APP_VERSION } from '../settings.ts';
+import { APP_VERSION } from '../config.ts';
 import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
 import { createBanner } from './people/follow.ts';
 
