@@ -15,7 +15,6 @@ import type { MarkerOptions, PinRecord, PinServiceApi } from '../services/PinSer
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { post } from '../services/tasks.ts';
 import { liveSearch, type PinHit } from '../services/SearchService.ts';
-import { ADMIN_BUTTONS } from './UserCtrl.ts';
 
 /** The editor map's zoom at opening and the farthest it zooms out. */
 export const EDITOR_ZOOM = 15;
@@ -248,7 +247,6 @@ export function createPinCtrl(deps: PinEditorDeps) {
 
   return {
     isAdmin,
-    buttons: ADMIN_BUTTONS,
     backgrounds,
     pinMap,
     circle,

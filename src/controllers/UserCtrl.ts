@@ -19,13 +19,6 @@ export type UserMode = 'new' | 'all';
 /** How far back "new" reaches. */
 export const NEW_ACCOUNTS_MS = 86_400_000;
 
-/** The buttons of the administration pages, by state. */
-export const ADMIN_BUTTONS = [
-  { label: 'Back', state: 'main.around.settings' },
-  { label: 'Dash', state: 'main.around.settings.dashboard' },
-  { label: 'Pin', state: 'main.around.settings.pin' },
-  { label: 'User', state: 'main.around.settings.user' },
-] as const;
 
 /** What the user-admin page works with. */
 export interface UserDeps {
@@ -94,7 +87,6 @@ export function createUserCtrl(deps: UserDeps) {
     currentProfile,
     input,
     output,
-    buttons: ADMIN_BUTTONS,
     onProfile,
     setCurrentProfile: (p: ListedProfile) => void (currentProfile.value = p),
     fullName,

@@ -12,6 +12,12 @@ const SRC = join(import.meta.dirname, '..');
 const ALLOWED: Record<string, readonly string[]> = {
   'views/login.vue': ['Korvu', 'f', 'Email', 'Password', 'Login with Email'],
   'views/loading.vue': ['Korvu'],
+  // The administration pages, seen by administrators only, carry the literal English labels they
+  // are specified with, as does the version line of the settings.
+  'views/settings.vue': ['Administive Menu', 'Version:'],
+  'views/components/AdminBar.vue': ['Back', 'Dash', 'Pin', 'User'],
+  'views/pin.vue': ['Pin', 'Pins', 'New', 'Save', 'Delete', 'Name', 'ชื่อ', 'Background', 'Key', 'Latitude', 'Longitude'],
+  'views/user.vue': ['User', 'Profiles', '24 Hrs', 'All', 'Total:', 'Userid', 'UID', 'General', 'Name', 'Gender', 'Email', 'Statistics', 'Voices', 'Following', 'Followers', 'Status', 'Message', 'Created', 'Online', 'Updated', 'Device', 'Platform', 'Version', 'Model', 'UUID', 'Runtime', 'Vells'],
 };
 
 // Attributes whose value a person reads when written as a plain attribute.

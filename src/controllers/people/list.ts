@@ -43,10 +43,10 @@ export interface PeopleDeps {
 }
 
 /** How the lists differ. */
-export const PEOPLE_LISTS: Readonly<Record<PeopleKind, { title: string; empty: string; followLabel: boolean; presence: boolean }>> = {
-  followers: { title: 'T028', empty: 'T085', followLabel: true, presence: false },
-  following: { title: 'T029', empty: 'T086', followLabel: false, presence: true },
-  facebookfriends: { title: 'facebookfriends', empty: 'T088', followLabel: true, presence: false },
+export const PEOPLE_LISTS: Readonly<Record<PeopleKind, { titleKey: string; emptyKey: string; followLabel: boolean; presence: boolean }>> = {
+  followers: { titleKey: 'T028', emptyKey: 'T085', followLabel: true, presence: false },
+  following: { titleKey: 'T029', emptyKey: 'T086', followLabel: false, presence: true },
+  facebookfriends: { titleKey: 'facebookfriends', emptyKey: 'T088', followLabel: true, presence: false },
 };
 
 /** A list screen's state and operations. */
@@ -120,8 +120,8 @@ export function createPeopleListCtrl(deps: PeopleDeps) {
   return {
     L: LocaleService.getLocaleString,
     kind: deps.kind,
-    title: kind.title,
-    emptyText: kind.empty,
+    title: kind.titleKey,
+    emptyText: kind.emptyKey,
     followLabel: kind.followLabel,
     showPresence: kind.presence,
     ownerid,
