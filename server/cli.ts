@@ -32,6 +32,12 @@ async function serve(args: string[], build: boolean): Promise<number> {
     const digest = buildDigest(REPO_ROOT);
     if (appIsCurrent(REPO_ROOT, appDir, digest)) console.error(`korvu: the web app in ${appDir} is current; not rebuilding`);
     else {
+      // A build that does not type-check is not served: the bundler alone would strip the types unread.
+      const checked = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', join(REPO_ROOT, 'tsconfig.json')], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+      if (checked.status !== 0) {
+        console.error('korvu: the web app does not type-check');
+        return 1;
+      }
       const r = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', appDir], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
       if (r.status !== 0) {
         console.error('korvu: the web app did not build');

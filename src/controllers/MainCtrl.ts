@@ -11,7 +11,7 @@ import { database } from '../services/database.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { PULSE_LIFE } from '../services/ProfileService.ts';
 import type { DeletedVoice, Voice } from '../services/VoiceService.ts';
-import { qrLinkBase } from '../settings.ts';
+import { qrLinkBase } from '../config.ts';
 
 /** The three kinds of QR code and their link prefixes. */
 export const QR_PREFIX = { profileqr: 'p/', voiceqr: 'v/', pinqr: 'l/' } as const;

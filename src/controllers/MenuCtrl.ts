@@ -14,7 +14,7 @@ import { age, agoShort, searchFilter } from '../filters/index.ts';
 import { THAI } from '../services/LocaleService.ts';
 import { isOnline, type FollowingEntry } from '../services/ProfileService.ts';
 import type { PinHit } from '../services/SearchService.ts';
-import { qrLinkBase } from '../settings.ts';
+import { qrLinkBase } from '../config.ts';
 
 /** Longest status message. */
 export const STATUS_LENGTH = 40;

@@ -1,6 +1,6 @@
 // Device facts, screen size, placement of background pictures and full-screen views, status bar.
 import { reactive } from 'vue';
-import { APP_VERSION } from '../settings.ts';
+import { APP_VERSION } from '../config.ts';
 import type { DevicePlugins } from './device.ts';
 
 /** The shared device facts; `vells` is the application's version. */

@@ -3,7 +3,7 @@
 import { initializeApp, getApps, type FirebaseApp } from 'firebase/app';
 import { getDatabase, connectDatabaseEmulator, forceWebSockets, type Database } from 'firebase/database';
 import { getAuth, connectAuthEmulator, type Auth } from 'firebase/auth';
-import { databaseEndpoint, DATABASE_NAMESPACE } from '../settings.ts';
+import { databaseEndpoint, DATABASE_NAMESPACE } from '../config.ts';
 
 /** Our own server, which serves the database and signs people in on one origin. */
 export interface OwnServer {

@@ -3,7 +3,7 @@
 // finds the voice gone and writes nothing, or checks after writing and takes its write back.
 // Removers take away the record first and its index entries after, so between the two kinds of
 // check nothing is left behind.
-import { get, onValue, ref, remove, type Database, type Unsubscribe } from 'firebase/database';
+import { get, ref, remove, type Database } from 'firebase/database';
 import { stepCounter, type CounterOutcome } from '../counter.ts';
 import { geoIndex, type GeoIndex } from '../geo.ts';
 import type { Coords } from '../LocationService.ts';
