@@ -115,7 +115,7 @@ export function createServices(deps: ServicesDeps) {
   const vells = createVellService({ database: deps.database, profiles, location, pictures, stickers, audio });
   const whispers = createWhisperService({ database: deps.database, profiles, location, pictures, stickers, audio, alerts });
   const search = createSearchService({ database: deps.database, profiles, pins });
-  const scanner = createScanner();
+  const scanner = createScanner({ device });
   return { profiles, alerts, voices, pins, vells, whispers, stickers, pictures, images, device, locale, location, time, audio, store, search, scanner };
 }
 

@@ -14,7 +14,9 @@ import { LocaleService } from '../services/LocaleService.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
 import { createPinService, PIN_NOPIN } from '../services/PinService.ts';
 import { settle } from '../services/tasks.ts';
-import { aroundPins, canCollect, cardText, createAroundCtrl, nearOrigin, type AroundCtrl, type AroundDeps, type FeedVoice, type VoicesCount } from './AroundCtrl.ts';
+import { canCollect, cardText, nearOrigin } from './kit/voiceCard.ts';
+import { aroundPins } from '../services/PinService.ts';
+import { createAroundCtrl, type AroundCtrl, type AroundDeps, type FeedVoice, type VoicesCount } from './AroundCtrl.ts';
 
 let server: TestServer;
 let viewer: Person;

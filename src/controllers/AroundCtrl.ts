@@ -7,10 +7,9 @@ import { isSignedIn } from '../app/session.ts';
 import { ionicPopups, SIDE_MENU_ID, useMainFrame } from './MainCtrl.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { confirmAndBrowse } from './external.ts';
-import { exceedsMax, max } from '../filters/max.ts';
 import { aroundCoords } from '../filters/aroundCoords.ts';
 import { getDistance, type Coords, type GeoLocation } from '../services/LocationService.ts';
-import { PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
+import { aroundPins, PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import { post } from '../services/tasks.ts';
 import type { KeyboardChange } from '../services/device.ts';
 import { followSystemLink, pendingLink } from '../app/links.ts';
@@ -24,10 +23,6 @@ export const LOCKED_VOICE_RADIUS = 50;
 export const LOCKED_VELL_RADIUS = 50;
 export const SCREEN_PIN_RADIUS = 1500;
 export const AT_CENTER_RADIUS = 50;
-/** Cards show this many characters of a voice's text. */
-export const CARD_TEXT_LENGTH = 140;
-/** A voice placed within this many metres of where its author stood shows a red pin. */
-export const NEAR_ORIGIN = 500;
 /** On a device, the status bar comes back this long after the platform is ready. */
 export const STATUS_BAR_DELAY = 200;
 /** How long the side menu takes before it closes behind a navigation. */
@@ -107,36 +102,6 @@ export interface AroundDeps {
 export interface MapCircle {
   key: string;
   radius: number;
-}
-
-/** One entry of the pin selector. */
-export interface SelectorEntry {
-  pinid: string;
-  pin: MapPin | null;
-}
-
-/**
- * The map pins the selector offers: those at most `radius` metres from the map centre, in the
- * order given (nearest first).
- */
-export function aroundPins(pins: readonly MapPin[], radius: number): MapPin[] {
-  return pins.filter((p) => typeof p.distance === 'number' && p.distance <= radius);
-}
-
-/** Whether a voice's place lies within 500 m of where its author stood (a red pin on its card). */
-export function nearOrigin(voice: Pick<FeedVoice, 'coords' | 'origin'>): boolean {
-  if (!voice.coords || !voice.origin) return false;
-  return getDistance(voice.coords, voice.origin) <= NEAR_ORIGIN;
-}
-
-/** The text a card shows, and whether it was cut (the card then adds the continue text). */
-export function cardText(text: string | null | undefined): { text: string; more: boolean } {
-  return { text: max(text, CARD_TEXT_LENGTH) ?? '', more: exceedsMax(text, CARD_TEXT_LENGTH) };
-}
-
-/** Whether the collect control shows on a voice: never on the signed-in user's own. */
-export function canCollect(voice: Pick<FeedVoice, 'userid'>, hostid: string | null | undefined): boolean {
-  return !hostid || voice.userid !== hostid;
 }
 
 type PersonOp = 'profile' | 'following' | 'followers' | 'whispers';

@@ -56,7 +56,7 @@ function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {
     ...services,
     profiles: Object.assign(profiles, { setProfileStatus: async (text: string) => void log.statuses.push(text) }),
     audio: { play: async (clip) => void log.calls.push(`sound ${clip}`) },
-    scanner: { available: async () => true, scan: async (shown) => (shown(), { cancelled: false, text: '' }), cancel: () => undefined },
+    scanner: { available: async () => true, scan: async (shown) => (shown(), { cancelled: false, text: '' }), cancel: async () => undefined },
     device: { openBrowser: async (url) => void log.calls.push(`browse ${url}`), writeClipboard: async (text) => void log.calls.push(`clipboard ${text}`) },
     linkBase: () => BASE,
     ...more,
@@ -166,7 +166,7 @@ describe('scan dispatch', () => {
   function scanning(result: ScanResult | Error, answer = true, available = true) {
     return menu({
       answer,
-      scanner: { available: async () => available, scan: async (shown) => (shown(), result instanceof Error ? Promise.reject(result) : result), cancel: () => undefined },
+      scanner: { available: async () => available, scan: async (shown) => (shown(), result instanceof Error ? Promise.reject(result) : result), cancel: async () => undefined },
     });
   }
 
@@ -197,7 +197,7 @@ describe('scan dispatch', () => {
   it('the back key during a scan cancels the scan and neither leaves the app nor the screen', async () => {
     let finish: (r: ScanResult) => void = () => undefined;
     const { ctrl, log } = menu({
-      scanner: { available: async () => true, scan: (shown) => (shown(), new Promise((resolve) => (finish = resolve))), cancel: () => finish({ cancelled: true, text: '' }) },
+      scanner: { available: async () => true, scan: (shown) => (shown(), new Promise((resolve) => (finish = resolve))), cancel: async () => finish({ cancelled: true, text: '' }) },
     });
     const ctx = { currentState: () => 'main.around', go: (t: string) => void log.calls.push(`back ${t}`), sideMenu: { isOpen: () => false, close: () => undefined }, loadingShown: () => true, hideLoading: () => undefined, exitApp: () => void log.calls.push('exit') };
     const scan = ctrl.scanQRCode();

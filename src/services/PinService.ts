@@ -116,6 +116,14 @@ export function pinSearchEntries(pin: Pick<PinRecord, 'pinid' | 'name' | 'name_t
   return entries;
 }
 
+/**
+ * The map pins the selector offers: those at most `radius` metres from the map centre, in the
+ * order given (nearest first).
+ */
+export function aroundPins(pins: readonly MapPin[], radius: number): MapPin[] {
+  return pins.filter((p) => typeof p.distance === 'number' && p.distance <= radius);
+}
+
 /** The period of the day at an hour of local time (0-23). */
 export function periodOf(hour: number): Period {
   if (hour >= 4 && hour < 8) return 'dawn';

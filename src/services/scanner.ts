@@ -1,7 +1,9 @@
-// The QR scanner: the device camera read frame by frame in the browser (the scanner view draws the
-// frames and reports what it reads), so that no controller drives the camera itself.
+// The QR scanner, so that no controller drives the camera itself: on a device its own scanner
+// plug-in; in a browser the camera read frame by frame (the scanner view draws the frames and
+// reports what it reads).
 import { reactive } from 'vue';
 import jsQR from 'jsqr';
+import type { DeviceServiceApi } from './DeviceService.ts';
 
 /** The answer of a scan: the text read, or that the user cancelled. */
 export interface ScanResult {
@@ -20,8 +22,6 @@ export interface ScannerView {
 export interface Scanner {
   available(): Promise<boolean>;
   scan(shown: () => void): Promise<ScanResult>;
-  /** Ends the running scan as cancelled (the back key); nothing when none runs. */
-  cancel(): void;
 }
 
 /**
@@ -69,11 +69,17 @@ export function readQR(pixels: Uint8ClampedArray, width: number, height: number)
   return jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
-/** A scanner on the browser's camera; no camera, no scanner. */
-export function createScanner() {
+/** The scanner of one device: the plug-in's on a device, else the browser's camera (no camera, no scanner). */
+export function createScanner(deps: { device: Pick<DeviceServiceApi, 'ready' | 'onDevice' | 'plugins'> }) {
   const view = reactive<ScannerView>({ open: false, stream: null, finish: () => undefined });
 
+  const onDevice = async () => {
+    await deps.device.ready();
+    return deps.device.onDevice();
+  };
+
   async function available(): Promise<boolean> {
+    if (await onDevice()) return true;
     const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
     if (!media?.getUserMedia || !media.enumerateDevices) return false;
     try {
@@ -84,6 +90,11 @@ export function createScanner() {
   }
 
   async function scan(shown: () => void): Promise<ScanResult> {
+    if (await onDevice()) {
+      shown();
+      const text = await deps.device.plugins().scanBarcode();
+      return text === null ? { cancelled: true, text: '' } : { cancelled: false, text };
+    }
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     const back = browserBackEntry();
     return new Promise<ScanResult>((resolve) => {
@@ -98,10 +109,14 @@ export function createScanner() {
     });
   }
 
+  const scanner: Scanner = { available, scan };
   return {
-    available,
-    scan,
-    cancel: (): void => view.finish({ cancelled: true, text: '' }),
+    ...scanner,
+    /** Ends a running scan as cancelled (the back key during a scan). */
+    async cancel(): Promise<void> {
+      if (view.open) view.finish({ cancelled: true, text: '' });
+      else if (await onDevice()) await deps.device.plugins().cancelScan();
+    },
     /** The shared camera view the scanner component binds to. */
     getView: (): ScannerView => view,
   };
