@@ -1,6 +1,8 @@
 // The signed-in user's following list with a status and an activity listener per followed person,
 // the follow toggle with its counters, and the unread count of whispers.
 import {
+  get,
+  increment as serverIncrement,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
@@ -10,6 +12,7 @@ import {
   ref,
   runTransaction,
   serverTimestamp,
+  set,
   startAt,
   update,
   type Database,
@@ -39,20 +42,21 @@ function counter(db: Database, path: string, step: (value: unknown) => number): 
 }
 
 /**
- * Sets or removes a record by transaction and tells whether that changed anything on the server:
- * the value the last run saw is the one the commit was made against.
+ * Writes or removes the signed-in user's entry among someone's followers together with the step of
+ * that person's follower count, in one update: the access rules accept the two only as a pair.
+ * Only an entry this call makes or takes counts, so a double entry never counts twice.
  */
-async function toggleRecord(db: Database, path: string, value: object | null): Promise<boolean> {
-  let existed = false;
-  const result = await runTransaction(
-    ref(db, path),
-    (current: unknown) => {
-      existed = current !== null && current !== undefined;
-      return value === null ? null : existed ? current : value;
-    },
-    NOT_LOCAL,
-  );
-  return result.committed && existed === (value === null);
+async function countedFollower(db: Database, userid: string, host: string, follow: boolean): Promise<void> {
+  const entry = `followers/${userid}/${host}`;
+  const counter = `profiles/${userid}/followers`;
+  const [had, count] = await Promise.all([get(ref(db, entry)), get(ref(db, counter))]);
+  if (had.exists() === follow) return;
+  // A count already at 0 stays there; the entry goes alone.
+  if (!follow && !(typeof count.val() === 'number' && count.val() > 0)) {
+    await set(ref(db, entry), null);
+    return;
+  }
+  await update(ref(db), { [entry]: follow ? { userid: host, created: serverTimestamp() } : null, [counter]: serverIncrement(follow ? 1 : -1) });
 }
 
 /** The following list and the follow operations of one signed-in user. */
@@ -181,15 +185,10 @@ export function createFollowing(ctx: FollowingContext) {
       if (toggle.snapshot.exists()) {
         await counter(db, `profiles/${host}/following`, increment);
         void ctx.addAlert({ userid, type: 'follow' });
-        // Only a follower entry this toggle made counts, so a double entry never counts twice.
-        if (await toggleRecord(db, `followers/${userid}/${host}`, { userid: host, created: serverTimestamp() })) {
-          await counter(db, `profiles/${userid}/followers`, increment);
-        }
+        await countedFollower(db, userid, host, true);
       } else {
         await counter(db, `profiles/${host}/following`, decrement);
-        if (await toggleRecord(db, `followers/${userid}/${host}`, null)) {
-          await counter(db, `profiles/${userid}/followers`, decrement);
-        }
+        await countedFollower(db, userid, host, false);
       }
     } catch (err) {
       console.log('ProfileService followProfile failed', userid, err);
