@@ -20,6 +20,11 @@ const ALLOWED: Record<string, readonly string[]> = {
   'views/user.vue': ['User', 'Profiles', '24 Hrs', 'All', 'Total:', 'Userid', 'UID', 'General', 'Name', 'Gender', 'Email', 'Statistics', 'Voices', 'Following', 'Followers', 'Status', 'Message', 'Created', 'Online', 'Updated', 'Device', 'Platform', 'Version', 'Model', 'UUID', 'Runtime', 'Vells'],
 };
 
+// The literal labels of the administration pages that their scripts hold.
+const ALLOWED_LITERALS: Record<string, readonly string[]> = {
+  'views/dashboard.vue': ['text: Back', 'text: Dash', 'text: Pin', 'text: User', 'label: Users', 'label: Voices', 'label: Pins'],
+};
+
 // Attributes whose value a person reads when written as a plain attribute.
 const SHOWN_ATTRIBUTES = /\s(label|placeholder|title|alt|header|sub-header|message|text|cancel-text|ok-text|done-text|button-text|helper-text|error-text)="([^"]*)"/g;
 // Object fields that Ionic shows when a pop-up, sheet or indicator is created with them.
@@ -112,7 +117,12 @@ describe('fixed texts come from the text table', () => {
 
   const code = files(SRC, (n) => (n.endsWith('.ts') || n.endsWith('.vue')) && !n.endsWith('.test.ts') && !n.endsWith('.d.ts')).filter((p) => !p.includes(`${join('services', 'locale')}`));
   it('no pop-up, action sheet or loading indicator is given a text of its own', () => {
-    const found = code.flatMap((p) => shownLiterals(readFileSync(p, 'utf8')).map((t) => `${relative(SRC, p)}: ${t}`));
+    const found = code.flatMap((p) => {
+      const allowed = ALLOWED_LITERALS[relative(SRC, p)] ?? [];
+      return shownLiterals(readFileSync(p, 'utf8'))
+        .filter((t) => !allowed.includes(t))
+        .map((t) => `${relative(SRC, p)}: ${t}`);
+    });
     expect(found).toEqual([]);
   });
 });
