@@ -4,11 +4,11 @@ import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
-import { createAlertService, type AlertRecord, type AlertServiceApi, type AlertType } from '../services/AlertService.ts';
-import { useAuth, useDatabase } from '../services/database.ts';
+import { testServices } from '../../test/services.ts';
+import type { Services } from '../app/services.ts';
+import type { AlertRecord, AlertServiceApi, AlertType } from '../services/AlertService.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import type { PinRecord } from '../services/PinService.ts';
-import { ProfileService } from '../services/ProfileService.ts';
 import { createAlertsCtrl } from './AlertsCtrl.ts';
 
 const HERE = { latitude: 13.8478, longitude: 100.4891 };
@@ -21,6 +21,7 @@ let me: Person;
 let other: Person;
 let alerts: AlertServiceApi;
 let theirs: AlertServiceApi;
+let ProfileService: Services['profiles'];
 
 async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
@@ -63,12 +64,11 @@ beforeAll(async () => {
   admin = treeWriter(server.db);
   [me, other] = await Promise.all([signIn(server, { first: 'Mali' }), signIn(server, { first: 'Niran' })]);
   await admin.update(Object.fromEntries([me, other].map((p) => [`authuids/${p.uid}`, p.userid])));
-  useDatabase(me.db);
-  useAuth(me.auth);
-  await ProfileService.reLogin(me.userid);
-  alerts = createAlertService({ database: () => me.db, profiles: ProfileService });
-  const otherProfiles = { getHostid: () => other.userid, getUser: () => ({ profile: { userid: other.userid } }), getCachedProfile: async () => undefined };
-  theirs = createAlertService({ database: () => other.db, profiles: otherProfiles as never, pins: { getCachedPin: async () => null } as never });
+  const [mine, others] = [testServices(me), testServices(other)];
+  ProfileService = mine.profiles;
+  alerts = mine.alerts;
+  theirs = others.alerts;
+  await Promise.all([ProfileService.reLogin(me.userid), others.profiles.reLogin(other.userid)]);
 });
 
 afterAll(async () => {

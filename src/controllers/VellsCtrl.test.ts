@@ -5,17 +5,14 @@ import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
-import { useAuth, useDatabase } from '../services/database.ts';
-import { napiCanvas, samplePhoto } from '../services/canvas.node.ts';
+import { samplePhoto } from '../../test/canvas.node.ts';
+import { testServices } from '../../test/services.ts';
+import { skewDeviceClock, type SkewedClock } from '../../test/skewedClock.ts';
+import type { Services } from '../app/services.ts';
 import { geoIndex } from '../services/geo.ts';
-import { useCanvasKit } from '../services/ImageService.ts';
-import { LocationService, type Coords } from '../services/LocationService.ts';
-import { PictureService } from '../services/PictureService.ts';
-import { ProfileService } from '../services/ProfileService.ts';
-import { StickerService } from '../services/StickerService.ts';
+import type { Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
-import { serverOffset, VELL_LIFE, VellService, type VellRecord } from '../services/VellService.ts';
-import { skewDeviceClock, type SkewedClock } from '../services/vell/skewedClock.ts';
+import { VELL_LIFE, type VellRecord } from '../services/VellService.ts';
 import type { KeyboardChange } from '../services/device.ts';
 import { createVellsCtrl, type VellsCtrl } from './VellsCtrl.ts';
 
@@ -31,6 +28,12 @@ let me: Person;
 let other: Person;
 let clock: SkewedClock;
 let ctrl: VellsCtrl | null = null;
+let services: Services;
+let VellService: Services['vells'];
+let ProfileService: Services['profiles'];
+let PictureService: Services['pictures'];
+let StickerService: Services['stickers'];
+const serverOffset = () => VellService.serverOffset();
 
 async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
@@ -48,7 +51,6 @@ function screen(answers: { links?: (string | null)[]; photo?: string | null } = 
   const links = [...(answers.links ?? [])];
   const made = createVellsCtrl({
     vells: VellService,
-    serverOffset,
     profiles: ProfileService,
     pictures: PictureService,
     stickers: StickerService,
@@ -85,19 +87,16 @@ beforeAll(async () => {
   admin = treeWriter(server.db);
   clock = skewDeviceClock(SKEW);
   [me, other] = await Promise.all([signIn(server, { first: 'Mali' }), signIn(server, { first: 'Niran' })]);
-  useDatabase(me.db);
-  useAuth(me.auth);
-  useCanvasKit(napiCanvas);
+  services = testServices(me);
+  ({ vells: VellService, profiles: ProfileService, pictures: PictureService, stickers: StickerService } = services);
   await ProfileService.reLogin(me.userid);
-  Object.assign(LocationService.getGeoLocation().coords, CENTER);
-  VellService._reset();
+  Object.assign(services.location.getGeoLocation().coords, CENTER);
   VellService.updateCriteria(CENTER, 500);
   await waitFor(() => Math.abs(serverOffset() + SKEW) < 1_000, 'the server clock offset');
 });
 
 afterAll(async () => {
   ctrl?.destroy();
-  VellService._reset();
   clock?.restore();
   await Promise.all([me, other].map((p) => p?.close()));
   await server?.dispose();
@@ -222,7 +221,6 @@ describe('the sticker panel and the keyboard', () => {
     const made = createVellsCtrl({
       ...({} as Parameters<typeof createVellsCtrl>[0]),
       vells: VellService,
-      serverOffset,
       pins: { updateBackground: () => undefined },
       device: { setScreenDimension: () => undefined },
       around: reactive({ map: { center: CENTER }, vellCenter: { key: 'vellCenter', radius: 500 } }),
@@ -254,7 +252,6 @@ describe('a signed-out visitor', () => {
     const signedOut = createVellsCtrl({
       ...({} as Parameters<typeof createVellsCtrl>[0]),
       vells: VellService,
-      serverOffset,
       device: { setScreenDimension: () => undefined },
       around: reactive({ map: { center: CENTER }, vellCenter: { key: 'vellCenter', radius: 500 } }),
       now: reactive({ second: 0, minute: 0 }),

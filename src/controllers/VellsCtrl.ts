@@ -6,13 +6,13 @@ import { isSignedIn } from '../app/session.ts';
 import { age, agoShort, aroundCoords } from '../filters/index.ts';
 import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
 import { askLink, ionicLinkPopup, VELL_LINK, type LinkPopup } from './kit/linkPopup.ts';
-import { photoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
+import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
-import { MAX_VELL_TEXT, MAX_VELL_URL, serverOffset, type VellRecord, type VellType } from '../services/VellService.ts';
+import { MAX_VELL_TEXT, MAX_VELL_URL, type VellRecord, type VellType } from '../services/VellService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
 import { askInput, createBanner, createInputPanel, DONE_MS, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
@@ -27,9 +27,7 @@ export { MAX_VELL_TEXT, MAX_VELL_URL };
 
 /** What the vell screen works with. */
 export interface VellsDeps {
-  vells: Pick<Services['vells'], 'getVells' | 'getVellLife' | 'addVell' | 'setScroll' | 'resetVellsCount'>;
-  /** How far the server's clock is ahead of the device's (ms). */
-  serverOffset(): number;
+  vells: Pick<Services['vells'], 'getVells' | 'getVellLife' | 'addVell' | 'setScroll' | 'resetVellsCount' | 'serverOffset'>;
   profiles: Pick<Services['profiles'], 'getUser' | 'setSettingsVellAudio'>;
   pictures: Pick<Services['pictures'], 'addPicture'>;
   stickers: Pick<Services['stickers'], 'updateRecent'>;
@@ -67,7 +65,7 @@ export function createVellsCtrl(deps: VellsDeps) {
   let stopped = false;
   let leaving = false;
 
-  const clock = () => serverTime(deps.now, deps.serverOffset());
+  const clock = () => serverTime(deps.now, deps.vells.serverOffset());
   function centre(): Coords {
     const c = deps.around.map.center;
     return { latitude: c.latitude, longitude: c.longitude };
@@ -94,7 +92,7 @@ export function createVellsCtrl(deps: VellsDeps) {
   }
 
   function ageOf(v: VellRecord): string {
-    return agoShort(age(v.created, deps.now.minute + deps.serverOffset()));
+    return agoShort(age(v.created, deps.now.minute + deps.vells.serverOffset()));
   }
 
   /** Sends a vell at the map centre; a blank text sends nothing. */
@@ -139,12 +137,9 @@ export function createVellsCtrl(deps: VellsDeps) {
   /** Takes, crops and sends a photo; the spinner shows meanwhile. */
   async function vellPhoto(source: PhotoSource): Promise<void> {
     ui.ready = false;
-    let result: Awaited<ReturnType<PhotoPipeline>> = null;
-    try {
-      result = await deps.photo({ source, size: VELL_PHOTO_SIZE, quality: VELL_PHOTO_QUALITY });
-    } finally {
-      ui.ready = true;
-    }
+    // The pipeline answers null for a cancel or a failure; the spinner goes either way.
+    const result = await deps.photo({ source, size: VELL_PHOTO_SIZE, quality: VELL_PHOTO_QUALITY }).catch(() => null);
+    ui.ready = true;
     if (result) await vell('photo', result.imagedata);
   }
 
@@ -249,7 +244,6 @@ export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined)
   const around = useAroundScreen();
   const ctrl = createVellsCtrl({
     vells: services.vells,
-    serverOffset,
     profiles: services.profiles,
     pictures: services.pictures,
     stickers: services.stickers,
@@ -262,8 +256,8 @@ export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined)
     go: (target) => navigator().go(target),
     sheet: ionicActionSheet,
     linkPopup: ionicLinkPopup,
-    photo: photoPipeline,
-    keyboard: appKeyboard(),
+    photo: appPhotoPipeline(services),
+    keyboard: appKeyboard(services.device),
   });
   setup(ctrl);
   onMounted(() => void ctrl.open());

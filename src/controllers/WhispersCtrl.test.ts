@@ -5,13 +5,11 @@ import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
-import { useAuth, useDatabase } from '../services/database.ts';
-import { napiCanvas, samplePhoto } from '../services/canvas.node.ts';
-import { useCanvasKit } from '../services/ImageService.ts';
-import { ProfileService } from '../services/ProfileService.ts';
-import { StickerService } from '../services/StickerService.ts';
-import { serverOffset, threadKey, UNREAD, WhisperService, type WhisperRecord } from '../services/WhisperService.ts';
-import { skewDeviceClock, type SkewedClock } from '../services/vell/skewedClock.ts';
+import { samplePhoto } from '../../test/canvas.node.ts';
+import { testServices } from '../../test/services.ts';
+import { skewDeviceClock, type SkewedClock } from '../../test/skewedClock.ts';
+import type { Services } from '../app/services.ts';
+import { threadKey, UNREAD, type WhisperRecord } from '../services/WhisperService.ts';
 import type { Ticks } from '../services/TimeService.ts';
 import { createWhispersCtrl, type WhispersCtrl } from './WhispersCtrl.ts';
 
@@ -27,6 +25,10 @@ let third: Person;
 let clock: SkewedClock;
 let thread: string;
 let ctrl: WhispersCtrl | null = null;
+let ProfileService: Services['profiles'];
+let WhisperService: Services['whispers'];
+let StickerService: Services['stickers'];
+const serverOffset = () => WhisperService.serverOffset();
 
 async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
@@ -43,7 +45,6 @@ function screen(answers: { links?: (string | null)[]; photo?: string | null } = 
   const links = [...(answers.links ?? [])];
   const made = createWhispersCtrl({
     whispers: WhisperService,
-    serverOffset,
     profiles: ProfileService,
     stickers: StickerService,
     time: { startSecond: () => void calls.push('startSecond'), stopSecond: () => void calls.push('stopSecond') },
@@ -81,9 +82,7 @@ beforeAll(async () => {
   clock = skewDeviceClock(SKEW);
   [me, other, third] = await Promise.all([signIn(server, { first: 'Mali' }), signIn(server, { first: 'Niran' }), signIn(server, { first: 'Fah' })]);
   await admin.update(Object.fromEntries([me, other, third].map((p) => [`authuids/${p.uid}`, p.userid])));
-  useDatabase(me.db);
-  useAuth(me.auth);
-  useCanvasKit(napiCanvas);
+  ({ profiles: ProfileService, whispers: WhisperService, stickers: StickerService } = testServices(me));
   await ProfileService.reLogin(me.userid);
   thread = threadKey(me.userid, other.userid);
   await waitFor(() => Math.abs(serverOffset() + SKEW) < 1_000, 'the server clock offset');
@@ -222,7 +221,6 @@ describe('opening and leaving the conversation', () => {
     const signedOut = createWhispersCtrl({
       ...({} as Parameters<typeof createWhispersCtrl>[0]),
       whispers: WhisperService,
-      serverOffset,
       profiles: ProfileService,
       stickers: StickerService,
       time: { startSecond: () => void calls.push('startSecond'), stopSecond: () => void calls.push('stopSecond') },

@@ -7,12 +7,12 @@ import { isSignedIn } from '../app/session.ts';
 import { age, agoShort } from '../filters/index.ts';
 import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
 import { askLink, ionicLinkPopup, WHISPER_LINK, type LinkPopup } from './kit/linkPopup.ts';
-import { photoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
+import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import type { Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
-import { serverOffset, UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
+import { UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
 import { askInput, createBanner, createInputPanel, DONE_MS, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
@@ -25,9 +25,7 @@ export const WHISPER_PHOTO_QUALITY = 0.75;
 
 /** What the whisper screen works with. */
 export interface WhispersDeps {
-  whispers: Pick<Services['whispers'], 'getWhispers' | 'getWhisperLife' | 'setScroll' | 'onWhisper' | 'offWhisper' | 'addWhisper' | 'fetchWhisper' | 'addWhisperPicture'>;
-  /** How far the server's clock is ahead of the device's (ms). */
-  serverOffset(): number;
+  whispers: Pick<Services['whispers'], 'getWhispers' | 'getWhisperLife' | 'setScroll' | 'onWhisper' | 'offWhisper' | 'addWhisper' | 'fetchWhisper' | 'addWhisperPicture' | 'serverOffset'>;
   profiles: Pick<Services['profiles'], 'getUser' | 'setSettingsVellAudio' | 'clearFollowingWhispersUnread' | 'getCachedProfile'>;
   stickers: Pick<Services['stickers'], 'readRecent' | 'updateRecent'>;
   time: Pick<Services['time'], 'startSecond' | 'stopSecond'>;
@@ -65,7 +63,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   let stopped = false;
   let leaving = false;
 
-  const clock = () => serverTime(deps.now, deps.serverOffset());
+  const clock = () => serverTime(deps.now, deps.whispers.serverOffset());
 
   /** The whispers drawn: unopened ones always, opened ones until 30 s after their latest opening. */
   const shown = computed(() => {
@@ -92,7 +90,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   }
 
   function ageOf(w: WhisperRecord): string {
-    return agoShort(age(w.created, deps.now.second + deps.serverOffset()));
+    return agoShort(age(w.created, deps.now.second + deps.whispers.serverOffset()));
   }
 
   /** A tap on a whisper: opens the other person's unopened one, or any opened 12 s or more ago. */
@@ -150,12 +148,9 @@ export function createWhispersCtrl(deps: WhispersDeps) {
 
   async function whisperPhoto(source: PhotoSource): Promise<void> {
     ui.ready = false;
-    let result: Awaited<ReturnType<PhotoPipeline>> = null;
-    try {
-      result = await deps.photo({ source, size: WHISPER_PHOTO_SIZE, quality: WHISPER_PHOTO_QUALITY });
-    } finally {
-      ui.ready = true;
-    }
+    // The pipeline answers null for a cancel or a failure; the spinner goes either way.
+    const result = await deps.photo({ source, size: WHISPER_PHOTO_SIZE, quality: WHISPER_PHOTO_QUALITY }).catch(() => null);
+    ui.ready = true;
     if (result) await addWhisper('photo', result.imagedata);
   }
 
@@ -284,7 +279,6 @@ export function useWhispersCtrl(userid: string, setup: (ctrl: WhispersCtrl) => v
   const around = useAroundScreen();
   const ctrl = createWhispersCtrl({
     whispers: services.whispers,
-    serverOffset,
     profiles: services.profiles,
     stickers: services.stickers,
     time: services.time,
@@ -297,8 +291,8 @@ export function useWhispersCtrl(userid: string, setup: (ctrl: WhispersCtrl) => v
     go: (target) => navigator().go(target),
     sheet: ionicActionSheet,
     linkPopup: ionicLinkPopup,
-    photo: photoPipeline,
-    keyboard: appKeyboard(),
+    photo: appPhotoPipeline(services),
+    keyboard: appKeyboard(services.device),
   });
   setup(ctrl);
   onMounted(() => void ctrl.open());

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { DEMO_CENTER, seedDemo } from '../../server/demo.ts';
-import { samplePhoto } from '../../src/services/canvas.node.ts';
+import { samplePhoto } from '../canvas.node.ts';
 import { launchBrowser, openPhone } from '../browser/support.ts';
 import { signIn } from '../people.ts';
 import { serveHarness, type HarnessServer } from './app.ts';
@@ -241,8 +241,6 @@ describe('the alerts screen', () => {
     await whisperField.fill('Saved you a durian');
     await whisperField.press('Enter');
 
-    // The sign-in screen starts the alerts; the harness signs in without it.
-    await kor(me, (k) => k.AlertService.onAlerts());
     await me.page.locator('[data-tab="alerts"]').click();
     const rows = me.page.locator('[data-state="main.around.alerts"] .alert-row');
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(5);
