@@ -266,6 +266,10 @@ describe('the alerts screen', () => {
         await expect.poll(() => me.page.locator('[data-state="main.around.alerts.comment"] .voice-text').first().textContent(), { timeout: 10_000 }).toContain(shown);
         if (type === 'confirm') await shot(me.page, 'comment-from-alert');
       }
+      if (type === 'follow') {
+        await expect.poll(() => me.page.locator('[data-state="main.around.alerts.profile"]').textContent(), { timeout: 10_000 }).toContain('Ekk');
+        await shot(me.page, 'profile-from-alert');
+      }
       if (type === 'whisper') {
         await expect.poll(() => me.page.locator('[data-state="main.around.alerts.whispers"] [data-bubble="cover"]').count(), { timeout: 10_000 }).toBe(1);
         await shot(me.page, 'whispers-from-alert');
