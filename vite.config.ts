@@ -1,5 +1,6 @@
-// The web app's build (dist/) and the development server, which hands the database's WebSocket,
-// the sign-in endpoints and REST reads to a running Korvu server (KORVU_SERVER, default :8080).
+// The web app's build (dist/) and the development server, which hands the database's WebSocket
+// and long-polling, the sign-in endpoints and REST reads to a running Korvu server (KORVU_SERVER,
+// default :8080).
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -34,6 +35,7 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: {
       '/.ws': { target: server, ws: true, changeOrigin: true },
+      '/.lp': { target: server, changeOrigin: true },
       '/identitytoolkit.googleapis.com': { target: server, changeOrigin: true },
       '/securetoken.googleapis.com': { target: server, changeOrigin: true },
       // REST reads of the tree; Vite's own JSON modules live under /src and /node_modules.

@@ -113,7 +113,7 @@ async function loadCost(elsewhere: number): Promise<{ ms: number; reads: number 
   await seed(server.db, 200, elsewhere, author.userid);
   // A running server built the geo index's order at its first geo query, long before this one;
   // build it here too, so the figure is the cost of a load and not of that one-time sort.
-  server.db.tree.index(['voices_geo'], { kind: 'priority' });
+  server.db.tree.retainIndex(['voices_geo'], { kind: 'priority' });
   const reader = await voicePerson(server);
   const counter = countReads(server.db);
   const t = performance.now();

@@ -404,7 +404,9 @@ describe('Facebook sign-in', () => {
     expect(JSON.stringify(account)).not.toContain(who.token);
 
     const profile = await read(d.db, `profiles/${hostid}`);
-    expect(profile).toMatchObject({ userid: hostid, uid, authuid: d.auth.currentUser?.uid, email: who.user.email, first_name: 'Nok', last_name: 'Sri', gender: 'female', following: 0, followers: 0, voices: 0, created: expect.any(Number) });
+    expect(profile).not.toHaveProperty('email');
+    await vi.waitFor(async () => expect(await read(d.db, `emails/${hostid}`)).toBe(who.user.email), { timeout: 5_000 });
+    expect(profile).toMatchObject({ userid: hostid, uid, authuid: d.auth.currentUser?.uid, first_name: 'Nok', last_name: 'Sri', gender: 'female', following: 0, followers: 0, voices: 0, created: expect.any(Number) });
     expect(await imageSize(profile.thumb)).toEqual([80, 80]);
     expect(profile.thumb).toMatch(/^data:image\/jpeg;base64,/);
     expect(await read(d.db, `settings/${hostid}`)).toEqual({ vell_audio: true, stickers: { '001': true, '002': true, '003': true }, locale: 'th_TH', userid: hostid });

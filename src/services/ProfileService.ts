@@ -4,7 +4,6 @@ import { reactive } from 'vue';
 import {
   equalTo,
   get,
-  limitToFirst,
   onChildAdded,
   onChildChanged,
   orderByChild,
@@ -326,10 +325,10 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     }
     let userid: string | null = null;
     try {
-      const found = await get(query(ref(db(), 'profiles'), orderByChild('email'), equalTo(address), limitToFirst(1)));
-      found.forEach((child) => {
-        if (child.child('authuid').val() === uid) userid = child.key;
-      });
+      // The sign-in's own link to its profile: addresses are not readable by others, nor searched.
+      const linked: unknown = (await get(ref(db(), `authuids/${uid}`))).val();
+      // The link is written once; the profile must still name this sign-in as its owner.
+      if (typeof linked === 'string' && isKey(linked) && (await get(ref(db(), `profiles/${linked}/authuid`))).val() === uid) userid = linked;
     } catch (err) {
       console.log('ProfileService emailLogin lookup failed', err);
     }
@@ -399,7 +398,6 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     const profile: Record<string, unknown> = {
       uid,
       authuid,
-      email: cached.email ?? null,
       first_name: cached.first_name ?? null,
       last_name: cached.last_name ?? null,
       gender: cached.gender ?? null,
@@ -423,6 +421,10 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     settings.userid = host;
     await set(ref(db(), `profiles/${host}`), profile);
     const writes: Promise<void>[] = [set(ref(db(), `settings/${host}`), settings), linkAuthUid(authuid, host)];
+    // The address is kept apart from the profile, readable by its owner and administrators only.
+    if (typeof cached.email === 'string' && cached.email) {
+      writes.push(set(ref(db(), `emails/${host}`), cached.email.toLowerCase()).catch((err) => console.log('ProfileService email failed', host, err)));
+    }
     if (!userid) writes.push(update(ref(db(), `facebook/${uid}`), { userid: host }));
     createProfileSearchIndex(profile as ProfileRecord).catch((err) => console.log('ProfileService search index failed', host, err));
     await Promise.all(writes);

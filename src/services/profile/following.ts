@@ -1,6 +1,7 @@
 // The signed-in user's following list with a status and an activity listener per followed person,
 // the follow toggle with its counters, and the unread count of whispers.
 import {
+  get,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
@@ -17,7 +18,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import type { NewAlert } from '../AlertService.ts';
-import { decrement, increment, stepCounter } from '../counter.ts';
+import { countedWrite, decrement, increment, stepCounter } from '../counter.ts';
 import type { CachedProfile, FollowingEntry, ProfileRecord, UserRecord } from './records.ts';
 
 /** What the following list needs of the rest of ProfileService. */
@@ -39,20 +40,16 @@ function counter(db: Database, path: string, step: (value: unknown) => number): 
 }
 
 /**
- * Sets or removes a record by transaction and tells whether that changed anything on the server:
- * the value the last run saw is the one the commit was made against.
+ * Writes or removes the signed-in user's entry among someone's followers together with the step of
+ * that person's follower count, in one update: the access rules accept the two only as a pair.
+ * Only an entry this call makes or takes counts, so a double entry never counts twice.
  */
-async function toggleRecord(db: Database, path: string, value: object | null): Promise<boolean> {
-  let existed = false;
-  const result = await runTransaction(
-    ref(db, path),
-    (current: unknown) => {
-      existed = current !== null && current !== undefined;
-      return value === null ? null : existed ? current : value;
-    },
-    NOT_LOCAL,
-  );
-  return result.committed && existed === (value === null);
+async function countedFollower(db: Database, userid: string, host: string, follow: boolean): Promise<void> {
+  const entry = `followers/${userid}/${host}`;
+  const counter = `profiles/${userid}/followers`;
+  const [had, count] = await Promise.all([get(ref(db, entry)), get(ref(db, counter))]);
+  if (had.exists() === follow) return;
+  await countedWrite(db, { entryPath: entry, entry: follow ? { userid: host, created: serverTimestamp() } : null, counterPath: counter, current: count.val() });
 }
 
 /** The following list and the follow operations of one signed-in user. */
@@ -181,15 +178,10 @@ export function createFollowing(ctx: FollowingContext) {
       if (toggle.snapshot.exists()) {
         await counter(db, `profiles/${host}/following`, increment);
         void ctx.addAlert({ userid, type: 'follow' });
-        // Only a follower entry this toggle made counts, so a double entry never counts twice.
-        if (await toggleRecord(db, `followers/${userid}/${host}`, { userid: host, created: serverTimestamp() })) {
-          await counter(db, `profiles/${userid}/followers`, increment);
-        }
+        await countedFollower(db, userid, host, true);
       } else {
         await counter(db, `profiles/${host}/following`, decrement);
-        if (await toggleRecord(db, `followers/${userid}/${host}`, null)) {
-          await counter(db, `profiles/${userid}/followers`, decrement);
-        }
+        await countedFollower(db, userid, host, false);
       }
     } catch (err) {
       console.log('ProfileService followProfile failed', userid, err);

@@ -4,7 +4,7 @@
 // Removers take away the record first and its index entries after, so between the two kinds of
 // check nothing is left behind.
 import { get, ref, remove, type Database } from 'firebase/database';
-import { stepCounter, type CounterOutcome } from '../counter.ts';
+import { countedWrite, stepCounter, type CounterOutcome } from '../counter.ts';
 import { geoIndex, type GeoIndex } from '../geo.ts';
 import type { Coords } from '../LocationService.ts';
 
@@ -17,6 +17,53 @@ export function stepVoiceCounter(db: Database, path: string, step: (value: unkno
 }
 
 export { decrement, increment, type CounterOutcome } from '../counter.ts';
+
+/**
+ * Writes or removes an entry that a voice's counter counts (a confirmation, a comment) together
+ * with the counter's step, in one update: the access rules accept the two only as a pair, so
+ * nobody moves a counter without the entry. `extra` goes into the same update.
+ * 'missing' when the voice is gone; then nothing of the write stays behind.
+ */
+export async function countedEntry(
+  db: Database,
+  voiceid: string,
+  counter: 'confirms' | 'comments',
+  entryPath: string,
+  entry: object | null,
+  extra: Record<string, unknown> = {},
+): Promise<CounterOutcome> {
+  const counterPath = `voices/${voiceid}/${counter}`;
+  let current: unknown;
+  try {
+    current = (await get(ref(db, counterPath))).val();
+  } catch (err) {
+    console.log('VoiceService counter read failed', counterPath, err);
+    return 'failed';
+  }
+  // Every voice is written with its counters: no counter, no voice.
+  if (current === null) {
+    if (entry === null) await quietRemove(db, entryPath);
+    return 'missing';
+  }
+  try {
+    await countedWrite(db, { entryPath, entry, counterPath, current, extra });
+  } catch (err) {
+    console.log('VoiceService counted write failed', entryPath, err);
+    if ((await settleOutcome(db, voiceid, 'failed')) === 'missing') {
+      if (entry === null) await quietRemove(db, entryPath);
+      return 'missing';
+    }
+    return 'failed';
+  }
+  // Without rules to refuse it, a write just after the voice went leaves a lone counter: take it back.
+  if (!(await voiceExists(db, voiceid).catch(() => true))) {
+    await quietRemove(db, counterPath);
+    if (extra) for (const path of Object.keys(extra)) await quietRemove(db, path);
+    await quietRemove(db, entryPath);
+    return 'missing';
+  }
+  return 'done';
+}
 
 /** Whether `voices/{voiceid}` exists on the server now. */
 export async function voiceExists(db: Database, voiceid: string): Promise<boolean> {
