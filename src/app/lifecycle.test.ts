@@ -74,3 +74,30 @@ describe('back key', () => {
     expect(log).toEqual([]);
   });
 });
+
+describe('presence with the lifecycle', () => {
+  it('stays offline while paused, even when the clock beats (a hidden browser tab keeps its timers)', async () => {
+    resetReactions();
+    vi.useFakeTimers();
+    const { createTimeService, COARSE_TICK_MS } = await import('../services/TimeService.ts');
+    const { registerPresence } = await import('../services/ProfileService.ts');
+    const writes: boolean[] = [];
+    const time = createTimeService();
+    time.start();
+    const off = registerPresence({ setOnline: async (online) => void writes.push(online) }, time);
+    try {
+      vi.advanceTimersByTime(COARSE_TICK_MS);
+      expect(writes).toEqual([true]);
+      handlePause();
+      vi.advanceTimersByTime(3 * COARSE_TICK_MS);
+      expect(writes).toEqual([true, false]);
+      handleResume({ currentState: () => 'main.around' });
+      vi.advanceTimersByTime(COARSE_TICK_MS);
+      expect(writes).toEqual([true, false, true, true]);
+    } finally {
+      off();
+      time.stop();
+      vi.useRealTimers();
+    }
+  });
+});

@@ -21,6 +21,7 @@ import { createScanner } from '../services/scanner.ts';
 import { createSearchService } from '../services/SearchService.ts';
 import { createStickerService } from '../services/StickerService.ts';
 import { createTimeService } from '../services/TimeService.ts';
+import { serverNow } from '../services/vell/serverClock.ts';
 import { createVellService } from '../services/VellService.ts';
 import { createVoiceService, type VoiceContext } from '../services/VoiceService.ts';
 import { createWhisperService } from '../services/WhisperService.ts';
@@ -64,7 +65,8 @@ export function voiceContext(
     hostid: () => s.profiles.getHostid() ?? null,
     isFollowing: (userid) => s.profiles.isFollowing(userid),
     position: () => s.location.getGeoLocation().coords,
-    now: () => Date.now(),
+    // Voice times are the server's; a device clock running ahead would hide new voices.
+    now: () => serverNow(database()),
     getCachedProfile: (userid) => s.profiles.getCachedProfile(userid),
     getCachedPin: (pinid) => s.pins.getCachedPin(pinid),
     getCachedThumb: (pictureid) => s.pictures.getCachedThumb(pictureid),

@@ -4,6 +4,7 @@
 import { createApp, type App as VueApp } from 'vue';
 import { createWebHistory, type RouteComponent, type Router } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
+import './theme.css';
 import App from '../App.vue';
 import { auth, database } from '../services/database.ts';
 import { capacitorPlugins } from '../services/device.ts';

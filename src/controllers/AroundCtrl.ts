@@ -328,7 +328,8 @@ export function createAroundCtrl(deps: AroundDeps) {
     const colour = currentPin.pinid !== PIN_NOPIN ? 'red' : 'blue';
     return currentPin.locked ? `img/locked_${colour}_pin.png` : `img/${colour}_pin.png`;
   });
-  const currentMarker = computed(() => (currentPin.key !== PIN_NOPIN && currentPin.pinid !== PIN_NOPIN && mapPins[0] ? { pin: mapPins[0], options: currentPin.options } : null));
+  // Choosing the selector's first entry clears the pin id only; the nearest pin stays marked.
+  const currentMarker = computed(() => (currentPin.key !== PIN_NOPIN && mapPins[0] ? { pin: mapPins[0], options: currentPin.options } : null));
   const topUserid = computed(() => voicesCount.topUserid || null);
   /** The map header's height while the keyboard enlarges it; null at the normal size. */
   const mapHeaderHeight = computed(() => (keyboard.map > 0 ? Math.max(0, screenSize().height - keyboard.map) : null));

@@ -11,7 +11,7 @@ import type { Services } from '../app/services.ts';
 import type { KeyStore } from '../services/ProfileService.ts';
 import { memoryStore } from '../../test/people.fake.ts';
 import { testServices } from '../../test/services.ts';
-import { createMainFrame, qrLink, type MainDeps, type Popups } from './MainCtrl.ts';
+import { BANNER_READ_MS, createMainFrame, qrLink, SLIDE_MS, type MainDeps, type Popups } from './MainCtrl.ts';
 
 let server: TestServer;
 let watcher: TestClient;
@@ -162,9 +162,12 @@ describe('status banners', () => {
       const frame = frameWith(await routerAt('/main/around'));
       frame.showVoiceStatus('Making Voice');
       expect(frame.status).toEqual({ msg: 'Making Voice', shown: true });
+      vi.advanceTimersByTime(SLIDE_MS + BANNER_READ_MS);
       frame.hideVoiceStatus('Done', 300);
       expect(frame.status).toEqual({ msg: 'Done', shown: true });
-      vi.advanceTimersByTime(300);
+      vi.advanceTimersByTime(BANNER_READ_MS - 1);
+      expect(frame.status.shown).toBe(true);
+      vi.advanceTimersByTime(1);
       expect(frame.status.shown).toBe(false);
 
       frame.showMeStatus('Setting', 500);
@@ -173,6 +176,31 @@ describe('status banners', () => {
       vi.advanceTimersByTime(1_000);
       expect(frame.mestatus.shown).toBe(false);
       expect(frame.status.shown).toBe(false);
+      frame.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps each text readable in full view when the work ends at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const frame = frameWith(await routerAt('/main/around'));
+      const seen: string[] = [];
+      frame.showMeStatus("Setting Profile's Status");
+      vi.advanceTimersByTime(20);
+      frame.hideMeStatus('Done', 300);
+      // Sampled every 10 ms: how long each text was in view after the slide in.
+      const inView = new Map<string, number>();
+      for (let t = 20; t < 4_000; t += 10) {
+        if (frame.mestatus.shown && t >= SLIDE_MS) inView.set(frame.mestatus.msg, (inView.get(frame.mestatus.msg) ?? 0) + 10);
+        if (seen.at(-1) !== frame.mestatus.msg) seen.push(frame.mestatus.msg);
+        vi.advanceTimersByTime(10);
+      }
+      expect(seen).toEqual(["Setting Profile's Status", 'Done']);
+      expect(inView.get("Setting Profile's Status")).toBeGreaterThanOrEqual(BANNER_READ_MS);
+      expect(inView.get('Done')).toBeGreaterThanOrEqual(BANNER_READ_MS);
+      expect(frame.mestatus.shown).toBe(false);
       frame.dispose();
     } finally {
       vi.useRealTimers();

@@ -4,6 +4,7 @@
 import { inject, onUnmounted, provide, reactive, type InjectionKey } from 'vue';
 import { ref as dbRef, type Database, type DatabaseReference } from 'firebase/database';
 import { useRouter } from 'vue-router';
+import { alertController, loadingController, menuController } from '@ionic/vue';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { database } from '../services/database.ts';
@@ -20,6 +21,12 @@ export type QRType = keyof typeof QR_PREFIX;
 export const QR_SIZE = 256;
 /** The slide of banners and the side menu. */
 export const SLIDE_MS = 300;
+/**
+ * How long a banner text stays in full view at least before another text or the slide out takes
+ * its place: a save that answers at once would otherwise replace the first text while it is still
+ * sliding in, and the second would leave after a glimpse.
+ */
+export const BANNER_READ_MS = 1_000;
 /** How long sign-out waits for the offline presence write before signing out anyway. */
 export const PRESENCE_WAIT_MS = 3_000;
 /** The id of the around screen's side menu, for Ionic's menu controller. */
@@ -48,7 +55,6 @@ export interface Popups {
 /** Ionic's alert and loading controllers as Popups. */
 export const ionicPopups: Popups = {
   async confirm(title, message, opts = {}) {
-    const { alertController } = await import('@ionic/vue');
     const alert = await alertController.create({
       header: title,
       message,
@@ -63,7 +69,6 @@ export const ionicPopups: Popups = {
     return role === 'confirm';
   },
   async prompt(title, value, opts) {
-    const { alertController } = await import('@ionic/vue');
     const alert = await alertController.create({
       header: title,
       inputs: [{ name: 'text', type: 'text', value, attributes: { maxlength: opts.maxLength } }],
@@ -78,12 +83,10 @@ export const ionicPopups: Popups = {
     return String(data?.values?.text ?? '').slice(0, opts.maxLength);
   },
   async showLoading() {
-    const { loadingController } = await import('@ionic/vue');
     const loading = await loadingController.create({});
     await loading.present();
   },
   async hideLoading() {
-    const { loadingController } = await import('@ionic/vue');
     if (await loadingController.getTop()) await loadingController.dismiss();
   },
 };
@@ -91,7 +94,6 @@ export const ionicPopups: Popups = {
 /** Ionic's menu controller for the side menu. */
 const ionicMenu = {
   async toggle(): Promise<void> {
-    const { menuController } = await import('@ionic/vue');
     await menuController.toggle(SIDE_MENU_ID);
   },
 };
@@ -249,24 +251,49 @@ export function createMainFrame(deps: MainDeps) {
     dispose,
   });
 
-  // Banners: each call replaces the slide still pending for the same banner, so a quick
-  // show-then-hide never leaves the banner in view.
+  // When each banner's current text came, or will come, fully into view; absent while out of view.
+  const inViewSince = new Map<Banner, number>();
+
+  function later(banner: Banner, ms: number, step: () => void): void {
+    timers.set(
+      banner,
+      setTimeout(() => {
+        timers.delete(banner);
+        step();
+      }, ms),
+    );
+  }
+
+  // Time left before the text in view has been readable for BANNER_READ_MS.
+  function readingLeft(banner: Banner): number {
+    const since = inViewSince.get(banner);
+    return banner.shown && since !== undefined ? Math.max(0, since + BANNER_READ_MS - Date.now()) : 0;
+  }
+
+  // Banners: each call replaces the step still pending for the same banner, so a quick
+  // show-then-hide never leaves the banner in view. A new text waits until the one in view has
+  // been readable; the close control acts at once.
   function slide(banner: Banner, msg: string, delay: number, shown: boolean, now = false): void {
-    const target = banner;
-    clearTimeout(timers.get(target));
-    timers.delete(target);
-    target.msg = msg;
-    if (now || delay <= 0) {
-      target.shown = shown;
+    clearTimeout(timers.get(banner));
+    timers.delete(banner);
+    if (now) {
+      banner.msg = msg;
+      banner.shown = shown;
+      inViewSince.delete(banner);
       return;
     }
-    timers.set(
-      target,
-      setTimeout(() => {
-        timers.delete(target);
-        target.shown = shown;
-      }, delay),
-    );
+    const wait = msg !== banner.msg ? readingLeft(banner) : 0;
+    if (wait > 0) return later(banner, wait, () => slide(banner, msg, delay, shown));
+    if (msg !== banner.msg && banner.shown) inViewSince.set(banner, Date.now());
+    banner.msg = msg;
+    const move = () => {
+      if (shown && !banner.shown) inViewSince.set(banner, Date.now() + SLIDE_MS);
+      if (!shown) inViewSince.delete(banner);
+      banner.shown = shown;
+    };
+    const after = shown ? delay : Math.max(delay, readingLeft(banner));
+    if (after <= 0) move();
+    else later(banner, after, move);
   }
 
   const alertTimers = new Set<ReturnType<typeof setTimeout>>();

@@ -6,6 +6,7 @@ import { pinSearchEntries } from '../services/PinService.ts';
 import { profileSearchEntries } from '../services/ProfileService.ts';
 import { settle } from '../services/tasks.ts';
 import type { Popups } from './MainCtrl.ts';
+import { handleBackKey } from '../app/lifecycle.ts';
 import { createMenuCtrl, dispatchScan, type MenuDeps, type ScanResult } from './MenuCtrl.ts';
 
 const BASE = 'https://korvu.test/q/';
@@ -55,7 +56,7 @@ function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {
     ...services,
     profiles: Object.assign(profiles, { setProfileStatus: async (text: string) => void log.statuses.push(text) }),
     audio: { play: async (clip) => void log.calls.push(`sound ${clip}`) },
-    scanner: { available: async () => true, scan: async (shown) => (shown(), { cancelled: false, text: '' }) },
+    scanner: { available: async () => true, scan: async (shown) => (shown(), { cancelled: false, text: '' }), cancel: async () => undefined },
     device: { openBrowser: async (url) => void log.calls.push(`browse ${url}`), writeClipboard: async (text) => void log.calls.push(`clipboard ${text}`) },
     linkBase: () => BASE,
     ...more,
@@ -92,6 +93,23 @@ describe('search of people and pins', () => {
     expect(ctrl.pinName(ctrl.searchPinResults.PRM)).toBe('River Market');
     profiles.getUser().settings.locale = 'th_TH';
     expect(ctrl.pinName(ctrl.searchPinResults.PRM)).toBe('ตลาดริมน้ำ');
+    ctrl.stop();
+  });
+
+  it('searches text that came without key events, once for each new value of the field', async () => {
+    let runs = 0;
+    const { search } = testServices(reader);
+    const { ctrl } = menu({ search: { ...search, search: (text: string) => (runs++, search.search(text)) } });
+    const before = runs;
+    // A key release and the change it made both report; a pasted word reports only the change.
+    ctrl.searchFor('market');
+    ctrl.searchFor('market');
+    await settle();
+    await vi.waitFor(() => expect(Object.keys(ctrl.searchPinResults)).toEqual(['PRM']));
+    expect(runs - before).toBe(1);
+    ctrl.searchFor('marke');
+    await settle();
+    expect(runs - before).toBe(2);
     ctrl.stop();
   });
 
@@ -148,7 +166,7 @@ describe('scan dispatch', () => {
   function scanning(result: ScanResult | Error, answer = true, available = true) {
     return menu({
       answer,
-      scanner: { available: async () => available, scan: async (shown) => (shown(), result instanceof Error ? Promise.reject(result) : result) },
+      scanner: { available: async () => available, scan: async (shown) => (shown(), result instanceof Error ? Promise.reject(result) : result), cancel: async () => undefined },
     });
   }
 
@@ -174,6 +192,22 @@ describe('scan dispatch', () => {
     const declined = scanning({ cancelled: false, text: 'https://a.example' }, false);
     await declined.ctrl.scanQRCode();
     expect(declined.log.calls.filter((c) => c.startsWith('browse'))).toEqual([]);
+  });
+
+  it('the back key during a scan cancels the scan and neither leaves the app nor the screen', async () => {
+    let finish: (r: ScanResult) => void = () => undefined;
+    const { ctrl, log } = menu({
+      scanner: { available: async () => true, scan: (shown) => (shown(), new Promise((resolve) => (finish = resolve))), cancel: async () => finish({ cancelled: true, text: '' }) },
+    });
+    const ctx = { currentState: () => 'main.around', go: (t: string) => void log.calls.push(`back ${t}`), sideMenu: { isOpen: () => false, close: () => undefined }, loadingShown: () => true, hideLoading: () => undefined, exitApp: () => void log.calls.push('exit') };
+    const scan = ctrl.scanQRCode();
+    await vi.waitFor(() => expect(log.calls).toContain('loaded'));
+    await handleBackKey(ctx);
+    await scan;
+    expect(log.calls.filter((c) => c !== 'loaded')).toEqual(['loading']);
+    // Once the scan has ended the key is the screen's again.
+    await handleBackKey({ ...ctx, loadingShown: () => false });
+    expect(log.calls).toContain('exit');
   });
 
   it('never opens a link that is not a web address', async () => {

@@ -4,6 +4,7 @@
 import { computed, onUnmounted, reactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { dispatchScan, followSystemLink } from '../app/links.ts';
+import { takeBackKey } from '../app/lifecycle.ts';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
@@ -38,7 +39,7 @@ export interface MenuDeps {
   pins: Pick<Services['pins'], 'getPins'>;
   search: Pick<Services['search'], 'search' | 'clearSearch' | 'getUserResults' | 'getPinResults'>;
   audio: Pick<Services['audio'], 'play'>;
-  scanner: Pick<Services['scanner'], 'available' | 'scan'>;
+  scanner: Pick<Services['scanner'], 'available' | 'scan' | 'cancel'>;
   device: Pick<Services['device'], 'openBrowser' | 'writeClipboard'>;
   locale: Pick<Services['locale'], 'getLocaleString'>;
   linkBase(): string;
@@ -63,6 +64,8 @@ export function createMenuCtrl(deps: MenuDeps) {
   const profiles = deps.profiles.getProfiles();
   const input = deps.frame.input;
   let scrollTop: () => void = () => undefined;
+  // The value the search last ran for: a key release and the change it made report the same value.
+  let searchedFor = '';
 
   const searchUserResults = deps.search.getUserResults();
   const searchPinResults = deps.search.getPinResults();
@@ -73,10 +76,23 @@ export function createMenuCtrl(deps: MenuDeps) {
     deps.search.search(input.userSearch ?? '');
   }
 
+  /**
+   * The field's value changed or a key was released in it. Text pasted, dictated or composed by a
+   * phone keyboard's input method comes without key events, so both report here; the search runs
+   * once for each new value.
+   */
+  function searchFor(value: string): void {
+    if (value === searchedFor && value === (input.userSearch ?? '')) return;
+    searchedFor = value;
+    input.userSearch = value;
+    search();
+  }
+
   function clearUserSearch(): Promise<void> {
     return new Promise((resolve) =>
       setTimeout(() => {
         input.userSearch = '';
+        searchedFor = '';
         deps.search.clearSearch();
         resolve();
       }, CLEAR_DELAY),
@@ -111,12 +127,15 @@ export function createMenuCtrl(deps: MenuDeps) {
     if (!(await deps.scanner.available())) return;
     await deps.popups.showLoading();
     let result: { cancelled: boolean; text: string };
+    const release = takeBackKey(() => deps.scanner.cancel());
     try {
       result = await deps.scanner.scan(() => void deps.popups.hideLoading());
     } catch (err) {
       console.log('MenuCtrl scan failed', err);
       await deps.popups.hideLoading();
       return;
+    } finally {
+      release();
     }
     await deps.popups.hideLoading();
     if (result.cancelled) return;
@@ -162,6 +181,7 @@ export function createMenuCtrl(deps: MenuDeps) {
     pinName: (hit: PinHit): string => (user.settings.locale === THAI ? hit.name_th : hit.name),
     following,
     search,
+    searchFor,
     clearUserSearch,
     showStatusPopup,
     scanQRCode,

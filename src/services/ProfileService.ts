@@ -274,6 +274,10 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
       return new SignInError();
     };
     if (!isKey(userid)) throw fail();
+    // At launch the SDK restores the stored sign-in in the background; a read sent before that is
+    // made signed out and refused.
+    const uid = await authUid();
+    if (uid === null) throw fail();
     let snap: DataSnapshot;
     try {
       snap = await get(ref(db(), `profiles/${userid}`));
@@ -281,7 +285,7 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
       throw fail();
     }
     const owner: unknown = snap.child('authuid').val();
-    if (!snap.exists() || owner === null || owner !== (await authUid())) throw fail();
+    if (!snap.exists() || owner === null || owner !== uid) throw fail();
     // Signed in from here on: presence and the user's listeners may start.
     user.hostid = userid;
     try {
@@ -524,13 +528,25 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
 /** One ProfileService's operations. */
 export type ProfileServiceApi = ReturnType<typeof createProfileService>;
 
-/** Writes presence with the clock's heartbeat and the lifecycle handlers; returns the remover. */
+/**
+ * Writes presence with the clock's heartbeat and the lifecycle handlers; returns the remover.
+ * While paused the heartbeat is silent: a phone stops the app's timers in the background, but a
+ * hidden browser tab keeps them, and its beat would mark the person online again.
+ */
 export function registerPresence(service: Pick<ProfileServiceApi, 'setOnline'>, time: Pick<TimeServiceApi, 'registerHeartbeat'>): () => void {
+  let paused = false;
+  const away = () => {
+    paused = true;
+    return service.setOnline(false);
+  };
   const removers = [
-    time.registerHeartbeat(() => service.setOnline(true)),
-    registerReaction('resume', 'presence', () => service.setOnline(true)),
-    registerReaction('pause', 'presence', () => service.setOnline(false)),
-    registerReaction('exit', 'presence', () => service.setOnline(false)),
+    time.registerHeartbeat(() => (paused ? undefined : service.setOnline(true))),
+    registerReaction('resume', 'presence', () => {
+      paused = false;
+      return service.setOnline(true);
+    }),
+    registerReaction('pause', 'presence', away),
+    registerReaction('exit', 'presence', away),
   ];
   return () => removers.forEach((off) => off());
 }

@@ -10,6 +10,7 @@ import { testServices } from '../../test/services.ts';
 import type { Services } from '../app/services.ts';
 import type { Coords } from './LocationService.ts';
 import { createVellService, VELL_LIFE, type VellRecord } from './VellService.ts';
+import { serverNow } from './vell/serverClock.ts';
 import { skewDeviceClock, type SkewedClock } from '../../test/skewedClock.ts';
 
 // The device clock runs 7 minutes ahead of the server's: judged by it, every vell younger than
@@ -55,10 +56,15 @@ async function vellFrom(p: Person, at: Coords, datatype = 'text', datatext = 'he
   return vellid;
 }
 
-/** A vell of `p` sent `age` ms ago by the server's clock. */
+/**
+ * A vell of `p` sent `age` ms ago by the server's clock as the service reckons it. The service knows
+ * that clock only through the offset of its connection's handshake, which is late by however long
+ * the message took; measured against the server's own clock instead, a vell of exactly 30 minutes
+ * would look younger by that delay on a loaded machine.
+ */
 async function oldVellFrom(p: Person, at: Coords, age: number, fields: Partial<VellRecord> = {}): Promise<string> {
   const vellid = admin.newKey();
-  const sent = server.db.serverTime() - age;
+  const sent = serverNow(me.db) - age;
   await admin.update({ [`vells/${vellid}`]: { userid: p.userid, vellid, datatype: 'text', datatext: 'old', origin: at, coords: at, created: sent, fetched: sent, ...fields } });
   await geoIndex(ref(p.db, 'vells_geo')).set(vellid, loc(at));
   return vellid;

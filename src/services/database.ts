@@ -59,6 +59,9 @@ function firebaseApp(): FirebaseApp {
 /** The app's database: created on first use from the build setting. */
 export function database(): Database {
   if (db) return db;
+  // Auth first: the database then takes its first connection's token from the restored sign-in
+  // instead of connecting signed out while that sign-in is still being read from the browser.
+  auth();
   const instance = getDatabase(firebaseApp());
   const { ownServer } = config();
   // The SDK's emulator mode is plain ws://; behind TLS the databaseURL alone gives wss://.

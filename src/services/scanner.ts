@@ -24,6 +24,46 @@ export interface Scanner {
   scan(shown: () => void): Promise<ScanResult>;
 }
 
+/**
+ * A history entry of the same address for the time the scanner covers the app, so that the
+ * browser's back button closes the scanner instead of leaving the screen. Its pops are kept from
+ * the router (listening in the capture phase, which runs first at the window): the router's
+ * entry is back in place after them, so it has nothing to do.
+ */
+export function browserBackEntry(): { onBack(handler: () => void): void; close(): Promise<void> } {
+  let handler: () => void = () => undefined;
+  let popped = false;
+  let settle: (() => void) | null = null;
+  const onPop = (ev: PopStateEvent) => {
+    ev.stopImmediatePropagation();
+    window.removeEventListener('popstate', onPop, true);
+    popped = true;
+    if (settle) settle();
+    else handler();
+  };
+  window.history.pushState(window.history.state, '', window.location.href);
+  window.addEventListener('popstate', onPop, true);
+  return {
+    onBack: (h) => void (handler = h),
+    close() {
+      if (popped) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        // A browser that never answers the step back must not hold the scan's answer.
+        const timer = setTimeout(() => {
+          window.removeEventListener('popstate', onPop, true);
+          resolve();
+        }, 1_000);
+        settle = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        window.history.back();
+      });
+    },
+  };
+}
+
+
 /** Reads a QR code from RGBA pixels; null when none is found. */
 export function readQR(pixels: Uint8ClampedArray, width: number, height: number): string | null {
   return jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
@@ -56,16 +96,15 @@ export function createScanner(deps: { device: Pick<DeviceServiceApi, 'ready' | '
       return text === null ? { cancelled: true, text: '' } : { cancelled: false, text };
     }
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    const back = browserBackEntry();
     return new Promise<ScanResult>((resolve) => {
-      Object.assign(view, {
-        open: true,
-        stream,
-        finish(result: ScanResult) {
-          stream.getTracks().forEach((t) => t.stop());
-          Object.assign(view, { open: false, stream: null, finish: () => undefined });
-          resolve(result);
-        },
-      });
+      const finish = (result: ScanResult) => {
+        stream.getTracks().forEach((t) => t.stop());
+        Object.assign(view, { open: false, stream: null, finish: () => undefined });
+        void back.close().then(() => resolve(result));
+      };
+      back.onBack(() => finish({ cancelled: true, text: '' }));
+      Object.assign(view, { open: true, stream, finish });
       shown();
     });
   }

@@ -114,7 +114,7 @@ export interface VoiceContext {
   isFollowing(userid: string): boolean;
   /** The device position now. */
   position(): Coords;
-  /** The device clock. */
+  /** The database server's clock (stored times are the server's; the device clock may stand apart). */
   now(): number;
   /** Cache warm-ups: started, never awaited. */
   getCachedProfile(userid: string): Promise<unknown>;
