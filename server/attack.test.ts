@@ -389,3 +389,31 @@ describe('REST bodies near and over the limit', () => {
     expect((await fetch(server.url + '/rest.json')).status).toBe(200);
   });
 });
+
+describe('a flood of refused frames', () => {
+  it('does not hold up the good client', async () => {
+    const server = await startTestServer();
+    const a = connectClient(server);
+    const b = connectClient(server);
+    const { spawn } = await import('node:child_process');
+    const flood = spawn(process.execPath, ['--import', 'tsx', 'server/test/flood.ts', String(server.port), '4'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      await new Promise((r) => flood.stdout!.once('data', r));
+      await new Promise((r) => setTimeout(r, 300));
+      let slowest = 0;
+      for (let i = 0; i < 20; i++) {
+        const t = Date.now();
+        await set(ref(a.db, 'flooded/x'), i);
+        expect((await get(ref(b.db, 'flooded/x'))).val()).toBe(i);
+        slowest = Math.max(slowest, Date.now() - t);
+      }
+      // Seconds per write before connections took turns; a few milliseconds after.
+      expect(slowest).toBeLessThan(1000);
+    } finally {
+      flood.kill('SIGKILL');
+      await a.close();
+      await b.close();
+      await server.dispose();
+    }
+  });
+});
