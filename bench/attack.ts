@@ -60,8 +60,11 @@ async function floodLatency(quick: boolean): Promise<{ quiet: number; flooded: n
   }
 }
 
-/** Server memory while a reader that stopped reading listens to a busy node for `seconds`. */
-async function stalledReader(seconds: number, bufferBytes: number): Promise<{ before: number; after: number; closed: boolean }> {
+/**
+ * Server memory growth while a reader that stopped reading listens to a busy node for `seconds`,
+ * beside the growth over a while of the same writes with no such reader.
+ */
+async function stalledReader(quietSeconds: number, seconds: number, bufferBytes: number): Promise<{ quiet: number; stalled: number; closed: boolean }> {
   const server = await limitsServer({ maxOutgoingBytes: bufferBytes });
   const writer = sdkClient(server.port);
   const value = 'x'.repeat(100_000);
@@ -75,19 +78,26 @@ async function stalledReader(seconds: number, bufferBytes: number): Promise<{ be
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
   })();
+  const sleep = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
   try {
-    await new Promise((r) => setTimeout(r, 2000));
-    const before = rss(server.proc.pid!);
+    await sleep(2);
+    const r0 = rss(server.proc.pid!);
+    await sleep(quietSeconds);
+    const r1 = rss(server.proc.pid!);
     const reader = await rawSocket(server.port);
     let closed = false;
     reader.on('close', () => (closed = true));
     reader.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: 'busy', h: '' } } }));
-    await new Promise((r) => setTimeout(r, 200));
-    (reader as unknown as { _socket: { pause(): void } })._socket.pause();
-    await new Promise((r) => setTimeout(r, seconds * 1000));
-    const after = rss(server.proc.pid!);
+    await sleep(0.2);
+    const socket = (reader as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    await sleep(seconds);
+    const r2 = rss(server.proc.pid!);
+    // Reading again shows whether the server dropped it.
+    socket.resume();
+    await Promise.race([new Promise((r) => reader.once('close', r)), sleep(3)]);
     reader.terminate();
-    return { before, after, closed };
+    return { quiet: r1 - r0, stalled: r2 - r1, closed };
   } finally {
     stop = true;
     await writing.catch(() => undefined);
@@ -98,7 +108,7 @@ async function stalledReader(seconds: number, bufferBytes: number): Promise<{ be
 
 /** Time to acknowledge an update of `paths` paths, and the longest wait another connection sees meanwhile. */
 async function wideUpdate(paths: number): Promise<{ ack: number; stall: number; quietStall: number }> {
-  const server = await limitsServer({ maxUpdatePaths: Math.max(paths, 5_000) });
+  const server = await limitsServer({ maxUpdatePaths: Math.max(paths, 1_000) });
   try {
     const probe = await rawSocket(server.port);
     const writer = await rawSocket(server.port);
@@ -152,18 +162,18 @@ export async function attackRows(quick: boolean, only = ['flood', 'memory', 'wid
   if (only.includes('memory')) {
   const buffer = 64 * 1024 * 1024;
   const seconds = quick ? 15 : 60;
-  const mem = await stalledReader(seconds, buffer);
+  const mem = await stalledReader(quick ? 5 : 20, seconds, buffer);
   rows.push({
     benchmark: `server memory after a stalled reader sat through ${seconds} s of writes (~10 MB/s)`,
-    measured: `+${((mem.after - mem.before) / 1e6).toFixed(1)} MB RSS${mem.closed ? ', reader closed' : ', reader still open'}`,
-    baseline: `buffer ${(buffer / 1e6).toFixed(0)} MB`,
-    ratio: `${((mem.after - mem.before) / buffer).toFixed(2)}x`,
+    measured: `+${(mem.stalled / 1e6).toFixed(1)} MB RSS${mem.closed ? ', reader dropped' : ', reader still connected'}`,
+    baseline: `+${(mem.quiet / 1e6).toFixed(1)} MB with no such reader; buffer ${(buffer / 1e6).toFixed(0)} MB`,
+    ratio: `${(mem.stalled / buffer).toFixed(2)}x of the buffer`,
     goal: '<= 1x',
   });
   }
-  if (only.includes('wide')) for (const paths of [100_000, 5_000]) {
+  if (only.includes('wide')) for (const paths of [100_000, 1_000]) {
     const w = await wideUpdate(paths);
-    const label = paths === 5_000 ? '5,000-path update (the default limit)' : '100,000-path update (limit raised)';
+    const label = paths === 1_000 ? "1,000-path update (the default limit)" : '100,000-path update (limit raised)';
     rows.push({ benchmark: `${label}: acknowledged in`, measured: ms(w.ack), baseline: '', ratio: '', goal: '' });
     rows.push({ benchmark: `${label}: longest stall of another client`, measured: ms(w.stall), baseline: `quiet ${ms(w.quietStall)}`, ratio: `${(w.stall / w.quietStall).toFixed(1)}x`, goal: 'a few ms' });
   }

@@ -4,6 +4,7 @@
 import WebSocket from 'ws';
 
 const [port, count] = process.argv.slice(2).map(Number);
+if (!port) throw new Error("usage: flood.ts PORT CONNECTIONS");
 const deep = '['.repeat(5000) + ']'.repeat(5000);
 // Refused frames keep the connection; fatal ones end it and the flooder comes back.
 const KEPT = [
@@ -49,3 +50,6 @@ process.on('SIGTERM', () => {
   stopped = true;
   process.exit(0);
 });
+// Never outlive the test or benchmark that started it.
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && process.exit(0), 500).unref();

@@ -61,7 +61,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxStringBytes: 10 * 1024 * 1024,
   maxRestBodyBytes: 256 * 1024 * 1024,
   maxMessageBytes: 16 * 1024 * 1024,
-  maxUpdatePaths: 5_000,
+  maxUpdatePaths: 1_000,
   maxOutgoingBytes: 64 * 1024 * 1024,
 };
 
