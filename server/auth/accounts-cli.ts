@@ -4,7 +4,6 @@
 // (which other users of the machine can read).
 
 import { readFileSync } from 'node:fs';
-import type { AuthService } from './index.ts';
 import { normalizeEmail } from './index.ts';
 import { parseOptions, UsageError } from '../args.ts';
 
@@ -18,8 +17,16 @@ export interface TreeWriter {
   query(path: string, child: string, equalTo: string): Promise<Record<string, unknown>>;
 }
 
+/** The sign-in accounts: our own account store, or the hosted sign-in service through firebase-admin. */
+export interface AccountOps {
+  create(a: { email: string; password: string; displayName?: string }): Promise<{ uid: string }>;
+  setPassword(email: string, password: string): Promise<void>;
+  remove(email: string): Promise<{ uid: string } | null>;
+  findByEmail(email: string): { uid: string; email: string } | null | Promise<{ uid: string; email: string } | null>;
+}
+
 export interface AccountsDeps {
-  auth: AuthService;
+  auth: { accounts: AccountOps };
   tree: TreeWriter;
 }
 
@@ -41,7 +48,9 @@ const USAGE = `usage:
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
   korvu accounts remove --email E [--data DIR]
-The password is the first line of standard input unless --password-file is given.`;
+The password is the first line of standard input unless --password-file is given.
+On the hosted service, instead of --data: --hosted --service-account FILE --database-url URL
+(the service-account key of the project, downloaded from its console; never commit it).`;
 
 
 const MAX_PASSWORD_LINE = 4096;
@@ -157,7 +166,7 @@ async function add(args: string[], deps: CommandDeps): Promise<number> {
 async function passwd(args: string[], deps: CommandDeps): Promise<number> {
   const o = parseArgs(args, ['email', 'password-file', 'data'], []);
   const email = normalizeEmail(required(o, 'email'));
-  if (!deps.auth.accounts.findByEmail(email)) throw new Error(`no account has the e-mail address ${email}`);
+  if (!(await deps.auth.accounts.findByEmail(email))) throw new Error(`no account has the e-mail address ${email}`);
   const password = await readPassword(o, deps);
   await deps.auth.accounts.setPassword(email, password);
   deps.out(`changed the password of ${email}; devices signed in to it have to sign in again`);

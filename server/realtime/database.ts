@@ -2,7 +2,7 @@
 // realtime connection, REST or an on-disconnect operation, goes through write() here.
 
 import { DataError, DEFAULT_LIMITS, isPrefix, joinPath, parsePath, type Limits } from '../tree/keys.ts';
-import { Branch, buildNode, checkPriority, child, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
+import { Branch, buildNode, child, resolvePriority, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
 import { DEFAULT_QUERY, inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
 import { sortValueOf, type IndexSpec } from '../tree/order.ts';
 import { Tree } from '../tree/tree.ts';
@@ -38,6 +38,12 @@ export type WriteRequest =
 export type Outcome = { ok: true } | { ok: false; status: string; reason: string };
 
 export const OK: Outcome = { ok: true };
+
+/**
+ * The emulator's owner (the `owner` credential, `Bearer owner`): full rights, no rule consulted.
+ * Only the emulator's token check ever hands it out, and it is recognised by identity alone.
+ */
+export const OWNER: AuthContext = Object.freeze({ uid: 'owner', provider: 'owner', token: Object.freeze({}) as Record<string, unknown> });
 const DENIED: Outcome = { ok: false, status: 'permission_denied', reason: 'Permission denied' };
 
 export interface DatabaseOptions {
@@ -54,7 +60,7 @@ export class Database {
   readonly limits: Limits;
   private readonly listens = new ListenTrie();
   private readonly store: Store;
-  private readonly rules: Rules | null;
+  private rules: Rules | null;
   private readonly now: () => number;
   private closed = false;
   /** Writes applied to the tree but not yet acknowledged as durable. */
@@ -75,6 +81,11 @@ export class Database {
     if (opts.maxIndexEntries !== undefined) this.tree.maxHeldEntries = opts.maxIndexEntries;
   }
 
+  /** Replaces the access rules (the emulator's rules upload); listens already granted stay. */
+  setRules(rules: Rules | null): void {
+    this.rules = rules;
+  }
+
   get listenCount(): number {
     return this.listens.size;
   }
@@ -93,7 +104,7 @@ export class Database {
   }
 
   private mayRead(path: string[], query: QuerySpec, auth: AuthContext | null): boolean {
-    if (!this.rules) return true;
+    if (!this.rules || auth === OWNER) return true;
     // A plain read carries no query: the rules' `query` then says nothing was ordered or limited.
     const q = query === DEFAULT_QUERY ? undefined : queryForRules(query);
     return this.rules.canRead(path, { auth, root: TreeView.of(this.tree), now: this.now(), ...(q ? { query: q } : {}) });
@@ -143,7 +154,7 @@ export class Database {
     const one = (path: string[], value: unknown): Assignment => {
       if (path[path.length - 1] === '.priority') {
         const at = path.slice(0, -1);
-        const p = checkPriority(value);
+        const p = resolvePriority(value, ctx, this.tree.get(at));
         return { path: at, node: reprioritized(this.tree.get(at), p) };
       }
       return { path, node: buildNode(value, ctx, this.tree.get(path), path.length) };
@@ -213,7 +224,7 @@ export class Database {
     if (req.kind === 'set' && req.hash !== undefined && list.length && nodeHash(this.tree.get(list[0].path)) !== req.hash) {
       return { ok: false, status: 'datastale', reason: 'the data changed; the transaction should retry' };
     }
-    if (this.rules && list.length && !asServer) {
+    if (this.rules && list.length && !asServer && auth !== OWNER) {
       const root = TreeView.of(this.tree);
       const newRoot = TreeView.of(this.tree, list);
       for (const a of list) {

@@ -1,20 +1,25 @@
 // One realtime connection: the handshake, requests and their replies, listens, sign-in and
-// on-disconnect operations. The transport is a small interface so tests can drive it directly.
+// on-disconnect operations. The session works in whole messages; the transport that carries them
+// (a WebSocket, long-polling) is a small interface, so tests can drive it directly and a
+// connection can move from one transport to another mid-session.
 
 import { randomBytes } from 'node:crypto';
-import { FrameAssembler, FrameError, toFrames } from '../protocol/frames.ts';
+import { FrameAssembler, FrameError, parseMessage } from '../protocol/frames.ts';
 import { DataError, parsePath } from '../tree/keys.ts';
 import { DEFAULT_QUERY, parseWireQuery, queryIdentity } from '../tree/query.ts';
 import { toExport } from '../tree/node.ts';
 import { keyedObject, ownValue } from '../tree/record.ts';
-import type { AuthContext, Database, Outcome, WriteRequest } from './database.ts';
+import { OWNER, type AuthContext, type Database, type Outcome, type WriteRequest } from './database.ts';
 import type { Listen, ListenerSession } from './listens.ts';
 
-/** What a session needs of its socket. */
+/** What a session needs of whatever carries its messages. */
 export interface Transport {
+  /** Sends one whole message (JSON text); splitting it into frames is the transport's business. */
   send(text: string): void;
   close(code?: number, reason?: string): void;
-  /** Bytes given to send() that have not gone out yet. */
+  /** A control message from the client that belongs to the transport (a switch of transports). */
+  control?(type: string): void;
+  /** Characters given to send() that have not gone out yet. */
   buffered?(): number;
   /** Drops the connection at once, with whatever it has not sent (no closing handshake to wait for). */
   abort?(): void;
@@ -41,18 +46,28 @@ export class Session implements ListenerSession {
   private auth: AuthContext | null = null;
   private authTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** The session id the handshake gives the client, which names this session when it changes transport. */
+  readonly sessionId = randomBytes(12).toString('base64url');
 
   constructor(
     private readonly db: Database,
-    private readonly transport: Transport,
+    private transport: Transport,
     private readonly verify: TokenVerifier,
     host: string,
     /** How often a signed-in connection's token is checked again for revocation. */
     private readonly authRecheckMs = 60_000,
   ) {
     this.assembler = new FrameAssembler(db.limits.maxMessageBytes);
-    const sessionId = randomBytes(12).toString('base64url');
-    this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: db.serverTime(), v: '5', h: host, s: sessionId } } });
+    this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: db.serverTime(), v: '5', h: host, s: this.sessionId } } });
+  }
+
+  /** Carries every later message on another transport (the client upgraded its connection). */
+  switchTransport(t: Transport): void {
+    this.transport = t;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** Signs the session in before its first request (a token sent with the WebSocket upgrade). */
@@ -101,9 +116,9 @@ export class Session implements ListenerSession {
   }
 
   private sendNow(msg: unknown): void {
-    let frames: string[];
+    let text: string;
     try {
-      frames = toFrames(msg);
+      text = JSON.stringify(msg);
     } catch (e) {
       // Nothing the server sends is built from unchecked input, so this is our fault or a value
       // that got past the checks: the connection ends, the process goes on.
@@ -115,10 +130,7 @@ export class Session implements ListenerSession {
       this.overflow();
       return;
     }
-    for (const f of frames) {
-      if (this.closed) return;
-      this.transport.send(f);
-    }
+    this.transport.send(text);
   }
 
   private overflow(): void {
@@ -170,7 +182,7 @@ export class Session implements ListenerSession {
     else this.reply(r, o.status, o.reason);
   }
 
-  /** Handles one incoming frame. A malformed frame, or anything that goes wrong with it, ends this connection only. */
+  /** Handles one incoming WebSocket frame. A malformed frame, or anything that goes wrong with it, ends this connection only. */
   receive(frame: string): void {
     try {
       this.receiveFrame(frame);
@@ -194,14 +206,46 @@ export class Session implements ListenerSession {
       this.fail(e instanceof FrameError ? e.message : 'bad frame');
       return;
     }
-    if (msg === null) return;
+    if (msg !== null) this.handleMessage(msg);
+  }
+
+  /** Handles one whole incoming message (a transport that carries messages unframed). */
+  receiveMessage(text: string): void {
+    if (this.closed) return;
+    let msg: unknown;
+    try {
+      msg = parseMessage(text, this.db.limits.maxMessageBytes);
+    } catch (e) {
+      this.fail(e instanceof FrameError ? e.message : 'bad message');
+      return;
+    }
+    this.deliver(msg);
+  }
+
+  /** Handles one parsed incoming message; anything that goes wrong with it ends this connection only. */
+  deliver(msg: unknown): void {
+    try {
+      this.handleMessage(msg);
+    } catch (e) {
+      this.crashed(e);
+    }
+  }
+
+  private handleMessage(msg: unknown): void {
+    if (this.closed) return;
     const t = isObject(msg) ? ownValue(msg, 't') : undefined;
     const d = isObject(msg) ? ownValue(msg, 'd') : undefined;
     if ((t !== 'd' && t !== 'c') || !isObject(d)) {
       this.fail('malformed message');
       return;
     }
-    if (t === 'c') return; // control messages from the client (pings on upgrade) need nothing here
+    if (t === 'c') {
+      const type = ownValue(d, 't');
+      // A ping proves the connection healthy to the client; the rest concern the transport.
+      if (type === 'p') this.sendMessage({ t: 'c', d: { t: 'o', d: {} } });
+      else if (typeof type === 'string') this.transport.control?.(type);
+      return;
+    }
     const r = ownValue(d, 'r');
     const a = ownValue(d, 'a');
     const b = ownValue(d, 'b');
@@ -313,7 +357,18 @@ export class Session implements ListenerSession {
 
   private signIn(r: unknown, b: Body): void {
     const token = typeof b.cred === 'string' ? b.cred : '';
-    const auth = this.verify(token);
+    let auth = this.verify(token);
+    if (auth === OWNER) {
+      // The owner may act as somebody else (firebase-admin's auth variable override) or as nobody.
+      if (b.noauth === true) auth = null;
+      else if (isObject(b.authvar)) auth = overrideIdentity(b.authvar);
+      if (auth !== OWNER) {
+        this.setAuth(auth, null);
+        this.recheckListens();
+        this.reply(r, 'ok', { auth: auth?.token ?? null, expires: null });
+        return;
+      }
+    }
     if (!auth) {
       // The connection goes on, signed out.
       this.setAuth(null, null);
@@ -336,17 +391,22 @@ export class Session implements ListenerSession {
     }
   }
 
-  private fail(reason: string): void {
+  /** Ends the connection over a fault of the client's. */
+  fail(reason: string): void {
     if (this.closed) return;
     console.error(`realtime session ${this.id}: closing: ${reason}`);
     this.transport.close(1008, reason.slice(0, 120));
     this.end();
   }
 
+  /** Called once when the session has ended. */
+  onEnd: (() => void) | null = null;
+
   /** The connection ended: drop its listens and run its on-disconnect writes in order. */
   end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.onEnd?.();
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const l of this.listens.values()) this.db.unlisten(l);
     this.listens.clear();
@@ -362,6 +422,12 @@ class PendingReply {
 
 function replyMessage(r: unknown, status: string, data: unknown): unknown {
   return { t: 'd', d: { r, b: { s: status, d: data } } };
+}
+
+/** The identity an owner's auth variable override names: its uid, provider and token claims. */
+function overrideIdentity(v: Record<string, unknown>): AuthContext {
+  const token = isObject(v.token) ? v.token : v;
+  return { uid: typeof v.uid === 'string' ? v.uid : '', provider: typeof v.provider === 'string' ? v.provider : 'custom', token: { ...token } };
 }
 
 const WIRE_QUERY_FIELDS = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'];

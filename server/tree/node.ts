@@ -88,7 +88,7 @@ export function buildNode(json: unknown, ctx: BuildContext, existing: TreeNode |
   }
   if (Object.hasOwn(obj, '.sv')) return serverValue(obj['.sv'], ctx, existing);
   let priority: Priority = null;
-  if (Object.hasOwn(obj, '.priority')) priority = checkPriority(obj['.priority']);
+  if (Object.hasOwn(obj, '.priority')) priority = resolvePriority(obj['.priority'], ctx, existing);
   if (Object.hasOwn(obj, '.value')) {
     for (const k of Object.keys(obj)) {
       if (k !== '.value' && k !== '.priority') throw new DataError('".value" cannot stand beside other children');
@@ -129,7 +129,21 @@ export function checkPriority(p: unknown): Priority {
   if (p === null || p === undefined) return null;
   if (typeof p === 'string') return p;
   if (typeof p === 'number' && Number.isFinite(p)) return p;
-  throw new DataError('priority must be a string, a number or null');
+  throw new DataError('priority must be a string, a number, a server value or null');
+}
+
+/**
+ * A written priority with server values resolved, as the hosted service does: a timestamp is the
+ * write's clock reading, an increment adds to the priority the node has now.
+ */
+export function resolvePriority(p: unknown, ctx: BuildContext, existing: TreeNode | undefined): Priority {
+  if (p !== null && typeof p === 'object' && !Array.isArray(p) && '.sv' in p) {
+    const keys = Object.keys(p);
+    if (keys.length !== 1) throw new DataError('a server value cannot stand beside other children');
+    const current = priorityOf(existing);
+    return serverValue((p as Record<string, unknown>)['.sv'], ctx, typeof current === 'number' ? current : undefined) as number;
+  }
+  return checkPriority(p);
 }
 
 /** The node with its priority replaced (absent nodes stay absent). */

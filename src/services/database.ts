@@ -1,8 +1,8 @@
 // The app's single database and auth instances. Services call the SDK's modular functions on them.
-import { initializeApp, getApps, type FirebaseApp } from 'firebase/app';
-import { getDatabase, connectDatabaseEmulator, forceWebSockets, type Database } from 'firebase/database';
+import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
 import { getAuth, connectAuthEmulator, type Auth } from 'firebase/auth';
-import { databaseEndpoint, DATABASE_NAMESPACE } from '../settings.ts';
+import { databaseEndpoint, projectSettings, DATABASE_NAMESPACE, type ProjectSettings } from '../settings.ts';
 
 /** Our own server, which serves the database and signs people in on one origin. */
 export interface OwnServer {
@@ -27,20 +27,39 @@ export function endpointConfig(endpoint: string): { databaseURL: string; ownServ
   return { databaseURL: `${url.origin}?ns=${DATABASE_NAMESPACE}`, ownServer: { origin: url.origin, host: url.hostname, port, secure } };
 }
 
+/**
+ * What the SDK is initialised with, and our own server when it is the one reached (the SDK is
+ * then pointed at it with its emulator connections; the hosted service gets none).
+ */
+export function clientConfig(endpoint: string, project: ProjectSettings): { options: FirebaseOptions; ownServer: OwnServer | null } {
+  const { databaseURL, ownServer } = endpointConfig(endpoint);
+  if (!ownServer) {
+    const missing = (['apiKey', 'authDomain', 'projectId', 'appId'] as const).filter((k) => !project[k]);
+    if (missing.length) throw new Error(`database: the hosted service needs the build settings ${missing.map(settingName).join(', ')}`);
+    return { options: { ...project, databaseURL }, ownServer: null };
+  }
+  return { options: { apiKey: project.apiKey ?? 'korvu', projectId: project.projectId ?? 'korvu', ...(project.appId ? { appId: project.appId } : {}), databaseURL }, ownServer };
+}
+
+function settingName(k: keyof ProjectSettings): string {
+  return { apiKey: 'VITE_KORVU_API_KEY', authDomain: 'VITE_KORVU_AUTH_DOMAIN', projectId: 'VITE_KORVU_PROJECT_ID', appId: 'VITE_KORVU_APP_ID' }[k];
+}
+
+function config(): ReturnType<typeof clientConfig> {
+  return clientConfig(databaseEndpoint(), projectSettings());
+}
+
 function firebaseApp(): FirebaseApp {
   if (app) return app;
-  const { databaseURL } = endpointConfig(databaseEndpoint());
-  app = getApps().find((a) => a.name === 'korvu') ?? initializeApp({ apiKey: 'korvu', projectId: 'korvu', databaseURL }, 'korvu');
+  app = getApps().find((a) => a.name === 'korvu') ?? initializeApp(config().options, 'korvu');
   return app;
 }
 
 /** The app's database: created on first use from the build setting. */
 export function database(): Database {
   if (db) return db;
-  // Our server speaks WebSockets only; long polling would never connect.
-  forceWebSockets();
   const instance = getDatabase(firebaseApp());
-  const { ownServer } = endpointConfig(databaseEndpoint());
+  const { ownServer } = config();
   // The SDK's emulator mode is plain ws://; behind TLS the databaseURL alone gives wss://.
   if (ownServer && !ownServer.secure) connectDatabaseEmulator(instance, ownServer.host, ownServer.port);
   db = instance;
@@ -56,7 +75,7 @@ export function useDatabase(instance: Database): void {
 export function auth(): Auth {
   if (authInstance) return authInstance;
   const instance = getAuth(firebaseApp());
-  const { ownServer } = endpointConfig(databaseEndpoint());
+  const { ownServer } = config();
   if (ownServer) connectAuthEmulator(instance, ownServer.origin, { disableWarnings: true });
   authInstance = instance;
   return authInstance;

@@ -23,10 +23,14 @@ export const CHROMIUM_ARGS = [
 /** The state-tree harness: the real router and screens with somebody signed in. */
 export const HARNESS_ROOT = join(ROOT, 'test/browser/harness');
 
+/** The screen-kit harness: screens made from the kit in the real state tree. */
+export const KIT_ROOT = join(ROOT, 'test/browser/kit');
+
 /** Builds the app (or another root, such as the harness) into a fresh temporary folder. */
 export async function buildApp(root = ROOT): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-app-'));
-  await build({ root, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  // Harnesses draw the app's pictures too (stickers, pins), so every build takes its public folder.
+  await build({ root, publicDir: join(ROOT, 'public'), configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
   return outDir;
 }
 
@@ -80,7 +84,15 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
   return { context, page };
 }
 
-/** Waits until the page shows the screen of `state`, the topmost drawn. */
+/** Waits until the page shows the screen of `state`, the topmost drawn, done sliding in. */
 export async function waitForState(page: Page, state: string): Promise<void> {
   await page.waitForSelector(`[data-state="${state}"]`, { state: 'visible' });
+  // Over-screens slide in: they count as shown once on screen with no transition running.
+  await page.waitForFunction((name) => {
+    const el = document.querySelector(`[data-state="${name}"]`);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const onScreen = r.top < window.innerHeight - 1 && r.left < window.innerWidth - 1 && r.bottom > 1 && r.right > 1;
+    return onScreen && el.getAnimations().length === 0;
+  }, state);
 }
