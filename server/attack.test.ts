@@ -298,6 +298,26 @@ describe('query orders nobody keeps', () => {
       await server.dispose();
     }
   });
+
+  it('past their bound serve listens by sorting, with the same windows', async () => {
+    const server = await startTestServer({ limits: { maxIndexEntries: 30 } });
+    try {
+      const raw = await rawConnect(server.port);
+      const children: Record<string, unknown> = {};
+      for (let i = 0; i < 20; i++) children[`c${i}`] = { a: i };
+      expect((await raw.request('p', { p: 'n', d: children })).s).toBe('ok');
+      expect((await raw.request('q', { p: 'n', q: { i: 'a', l: 2, vf: 'r' }, t: 1, h: '' })).s).toBe('ok');
+      expect((await raw.request('q', { p: 'n', q: { i: 'b', l: 2, vf: 'l' }, t: 2, h: '' })).s).toBe('ok');
+      expect(server.db.tree.indexCount).toBe(1);
+      raw.messages.length = 0;
+      expect((await raw.request('p', { p: 'n/c3/a', d: 100 })).s).toBe('ok');
+      await vi.waitFor(() => expect(raw.messages.some((m) => JSON.stringify(m).includes('"t":1'))).toBe(true));
+      expect((await raw.request('g', { p: 'n', q: { i: 'a', l: 2, vf: 'r' } })).d).toEqual({ c19: { a: 19 }, c3: { a: 100 } });
+      raw.close();
+    } finally {
+      await server.dispose();
+    }
+  });
 });
 
 describe('generated queries', () => {
