@@ -54,8 +54,8 @@ export interface Limits {
    */
   maxOutgoingBytes: number;
   /**
-   * Entries that indexes kept only for live listens (orders no `.indexOn` declares) may hold in
-   * all; past it such listens are answered by sorting on each change instead.
+   * Entries that indexes kept only for live listens (child or value orders no `.indexOn`
+   * declares) may hold in all; past it such listens are answered by sorting on each change instead.
    */
   maxIndexEntries: number;
 }
