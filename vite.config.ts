@@ -30,7 +30,10 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1500 },
+  // The start chunk holds Ionic, the Firebase SDK and Leaflet (about 1.6 MB, a quarter of that
+  // gzipped); it comes once from the app's own server or the device and then from the service
+  // worker, so its size is no warning.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2500 },
   server: {
     host: '127.0.0.1',
     proxy: {
