@@ -6,7 +6,7 @@ import { get, increment, ref, set, update } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../test/support.ts';
 import { rawConnect } from './test/raw.ts';
 import { DurableStore } from './storage/index.ts';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { DEFAULT_LIMITS } from './tree/keys.ts';
 import { buildNode } from './tree/node.ts';
 import { parseWireQuery } from './tree/query.ts';

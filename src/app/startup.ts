@@ -2,7 +2,7 @@
 // services depend on each other), the back-key handler, and the resume and pause handlers once the
 // platform is ready.
 import { createApp, type App as VueApp } from 'vue';
-import { createWebHistory, type RouteComponent } from 'vue-router';
+import { createWebHistory, type RouteComponent, type Router } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import './theme.css';
 import App from '../App.vue';
@@ -11,8 +11,8 @@ import { capacitorPlugins } from '../services/device.ts';
 import { registerServiceWorker } from './installable.ts';
 import { ionicLifecycleContext } from './ionic.ts';
 import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
-import { createNavigator, setNavigator } from './navigator.ts';
-import { createKorvuRouter } from './router.ts';
+import { createNavigator, setNavigator, type Navigator } from './navigator.ts';
+import { createKorvuRouter, type ViewLoader } from './router.ts';
 import { appPlatform, createServices, provideServices, startServices, type Services } from './services.ts';
 import type { ViewName } from './states.ts';
 
@@ -29,9 +29,12 @@ export function appServices(): Services {
   return createServices({ database, auth, ...appPlatform(capacitorPlugins) });
 }
 
-/** Starts the application on `services` and mounts it on `selector`. */
-export async function startApp(selector = '#app', services: Services = appServices()): Promise<VueApp> {
-  const router = createKorvuRouter(createWebHistory(import.meta.env.BASE_URL), loadView);
+/**
+ * The state tree on `services`, its navigator installed, and the services started: what every
+ * start of the app shares (a test harness gives its own screens).
+ */
+export function startNavigation(services: Services, screens: ViewLoader = loadView): { router: Router; nav: Navigator } {
+  const router = createKorvuRouter(createWebHistory(import.meta.env.BASE_URL), screens);
   // The first screen reads the stored keys (the last user), so none is drawn before they are loaded.
   router.beforeEach(async () => {
     await services.store.init();
@@ -39,8 +42,13 @@ export async function startApp(selector = '#app', services: Services = appServic
   });
   const nav = createNavigator(router);
   setNavigator(nav);
-
   startServices(services);
+  return { router, nav };
+}
+
+/** Starts the application on `services` and mounts it on `selector`. */
+export async function startApp(selector = '#app', services: Services = appServices()): Promise<VueApp> {
+  const { router, nav } = startNavigation(services);
 
   const ctx = ionicLifecycleContext(nav, services.device);
   installBackKey(ctx);

@@ -6,29 +6,20 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '../../../src/app/theme.css';
 import { createApp, h } from 'vue';
-import { createWebHistory, type RouteComponent } from 'vue-router';
+import type { RouteComponent } from 'vue-router';
 import { IonApp, IonicVue } from '@ionic/vue';
 import StateView from '../../../src/app/StateView.ts';
 import { ionicLifecycleContext } from '../../../src/app/ionic.ts';
 import { installBackKey } from '../../../src/app/lifecycle.ts';
-import { createNavigator, setNavigator } from '../../../src/app/navigator.ts';
-import { createKorvuRouter } from '../../../src/app/router.ts';
-import { provideServices, startServices } from '../../../src/app/services.ts';
-import { appServices } from '../../../src/app/startup.ts';
+import { provideServices } from '../../../src/app/services.ts';
+import { appServices, startNavigation } from '../../../src/app/startup.ts';
 import AroundWithMenu from './AroundWithMenu.vue';
 
 const services = appServices();
 const views = import.meta.glob<RouteComponent>(['../../../src/views/*.vue', '!../../../src/views/around.vue'], { import: 'default' });
-const router = createKorvuRouter(createWebHistory(), (view) => (view === 'around' ? AroundWithMenu : views[`../../../src/views/${view}.vue`]));
-router.beforeEach(async () => {
-  await services.store.init();
-  return true;
-});
-const nav = createNavigator(router);
-setNavigator(nav);
+const { router, nav } = startNavigation(services, (view) => (view === 'around' ? AroundWithMenu : views[`../../../src/views/${view}.vue`]));
 // The device's back key, raised by tests as the `backbutton` event.
 installBackKey(ionicLifecycleContext(nav, services.device));
-startServices(services);
 
 async function signInAndOpen(email: string, password: string): Promise<void> {
   await services.profiles.emailLogin(email, password);
