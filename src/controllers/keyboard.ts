@@ -1,7 +1,7 @@
 // The on-screen keyboard as screens with an input bar follow it: the device's keyboard events on a
 // phone, and in a browser the visual viewport, which the keyboard shrinks.
-import type { Services } from '../app/services.ts';
 import type { KeyboardChange } from '../services/device.ts';
+import type { DeviceServiceApi } from '../services/DeviceService.ts';
 
 /** Listens to the keyboard showing and hiding; resolves to the remover. */
 export type KeyboardSource = (listener: (change: KeyboardChange) => void) => Promise<() => void>;
@@ -24,7 +24,7 @@ export const viewportKeyboard: KeyboardSource = async (listener) => {
   return () => viewport.removeEventListener('resize', changed);
 };
 
-/** The keyboard of where the app runs: the device's, else the browser's viewport. */
-export function appKeyboard(device: Pick<Services['device'], 'onDevice' | 'plugins'>): KeyboardSource {
+/** The keyboard of where the app runs. */
+export function appKeyboard(device: Pick<DeviceServiceApi, 'onDevice' | 'plugins'>): KeyboardSource {
   return device.onDevice() ? (listener) => device.plugins().onKeyboard(listener) : viewportKeyboard;
 }

@@ -146,6 +146,31 @@ describe('pin query and current pin', () => {
     expect(current).toMatchObject({ key: PIN_NOPIN, pinid: PIN_NOPIN, locked: true });
   });
 
+  it('follows a pin the editor moves or deletes while it is on the map', async () => {
+    const spot = { latitude: 13.95, longitude: 100.65 };
+    const moving = await addPin({ name: 'Moving', name_th: 'ย้าย', coords: spot });
+    const doomed = await addPin({ name: 'Doomed', name_th: 'ลบ', coords: northOf(spot, 300) });
+    const pins = PinService.getMapPins();
+    const current = PinService.getCurrentPin();
+    PinService.updateCriteria(spot, 1500);
+    await waitFor(() => pins.length === 2 && current.pinid === moving, 'both pins');
+
+    const to = northOf(spot, 900);
+    await update(ref(admin.db, `pins/${moving}`), { coords: to });
+    await geoIndex(ref(admin.db, 'pins_geo')).set(moving, [to.latitude, to.longitude]);
+    await waitFor(() => pins.find((p) => p.pinid === moving)?.coords.latitude === to.latitude, 'the moved pin');
+    await waitFor(() => current.pinid === doomed, 'the nearer pin current');
+    await waitFor(() => PinService.getPins()[moving]?.coords.latitude === to.latitude, 'the cached record read again');
+    expect((await PinService.getCachedPin(moving))?.coords).toEqual(to);
+
+    await geoIndex(ref(admin.db, 'pins_geo')).remove(doomed);
+    await remove(ref(admin.db, `pins/${doomed}`));
+    await waitFor(() => pins.every((p) => p.pinid !== doomed), 'the deleted pin gone');
+    await settle();
+    expect(pins.map((p) => p.pinid)).toEqual([moving]);
+    expect(current.pinid).toBe(PIN_NOPIN);
+  });
+
   it('ignores a geo entry whose pin record is missing, and names pins in the user\'s language', async () => {
     const spot = { latitude: 14.1, longitude: 100.7 };
     await geoIndex(ref(admin.db, 'pins_geo')).set('ghost', [spot.latitude, spot.longitude + 0.001]);

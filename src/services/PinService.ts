@@ -275,12 +275,40 @@ export function createPinService(deps: PinDeps) {
     );
   }
 
+  // A pin whose geo entry goes (deleted by the editor, or out of the circle) leaves the map at once;
+  // otherwise a deleted pin would stay where it was until the map moved far enough away.
+  function onPinExited(pinid: string): void {
+    const at = mapPins.findIndex((p) => p.pinid === pinid);
+    if (at >= 0) mapPins.splice(at, 1);
+    postSelection();
+  }
+
+  // A pin dragged by the editor moves on every map; its record is read again, so a hop or a card
+  // goes to the new place rather than to the one cached for the day, and its marker takes the names
+  // it has now.
+  function onPinMoved(pinid: string, location: Location): void {
+    const pin = mapPins.find((p) => p.pinid === pinid);
+    if (pin) pin.coords = { latitude: location[0], longitude: location[1] };
+    postSelection();
+    getFreshPin(pinid).then(
+      (record) => {
+        const listed = mapPins.find((p) => p.pinid === pinid);
+        if (!record || !listed) return;
+        Object.assign(listed, { name: record.name, name_th: record.name_th, bgid: record.bgid ?? null, options: markerOptions(pinName(record), false) });
+        postSelection();
+      },
+      (err) => console.log('PinService key moved: pin read failed', pinid, err),
+    );
+  }
+
   function updateCriteria(center: Coords, radius: number): void {
     const criteria = { center: [center.latitude, center.longitude] as Location, radius: radius / 1000 };
     if (pinQuery) pinQuery.updateCriteria(criteria);
     else {
       pinQuery = geoIndex(ref(deps.database(), 'pins_geo')).query(criteria);
       pinQuery.on('key_entered', onPinEntered);
+      pinQuery.on('key_exited', onPinExited);
+      pinQuery.on('key_moved', onPinMoved);
     }
     queryRadius = radius;
     postSelection();

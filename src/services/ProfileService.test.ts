@@ -39,8 +39,8 @@ async function onPhone(on: boolean): Promise<void> {
 }
 
 /** A ProfileService for one device on the current platform, once the device has said what it is. */
-async function serviceFor(d: { db: Device['db']; auth: Device['auth'] }, store: KeyStore = memoryStore()): Promise<ProfileServiceApi> {
-  const services = servicesFor(d, store, { plugins: scriptedDevice({ facts: phone ? PHONE : BROWSER }), facebook: createFacebookLogin(facebookAccess) });
+async function serviceFor(d: { db: Device['db']; auth: Device['auth'] }, store: KeyStore = memoryStore(), pictureWaitMs = 3_000): Promise<ProfileServiceApi> {
+  const services = servicesFor(d, store, { plugins: scriptedDevice({ facts: phone ? PHONE : BROWSER }), facebook: createFacebookLogin(facebookAccess), pictureWaitMs });
   await services.device.ready();
   return services.profiles;
 }
@@ -381,11 +381,11 @@ describe('Facebook sign-in', () => {
   });
   afterAll(() => onPhone(false));
 
-  async function facebookDevice(who: FakeFacebookUser) {
+  async function facebookDevice(who: FakeFacebookUser, pictureWaitMs?: number) {
     facebookUser = who;
     const d = device();
     const store = memoryStore();
-    const service = await serviceFor(d, store);
+    const service = await serviceFor(d, store, pictureWaitMs);
     await service.facebookLogin();
     return { d, store, service };
   }
@@ -464,9 +464,10 @@ describe('Facebook sign-in', () => {
     expect(await read(d.db, `facebook/${authData.uid}/userid`)).toBe(hostid);
   });
 
-  it('creates the account without thumbnail when the picture cannot be fetched', async () => {
+  it('creates the account without thumbnail when the picture cannot be fetched, without waiting out the picture time', async () => {
     const who = newFacebookPerson({}, `${graph.url}/no-such-picture.jpg`);
-    const { d, service } = await facebookDevice(who);
+    // Were the failed load not reported, the sign-in would wait far beyond the test's own time limit.
+    const { d, service } = await facebookDevice(who, 600_000);
     const profile = await read(d.db, `profiles/${service.getHostid()}`);
     expect(profile.thumb).toBeUndefined();
     expect(profile.first_name).toBe('Nok');

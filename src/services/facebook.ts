@@ -128,3 +128,32 @@ export function createFacebookLogin(access: FacebookAccess): FacebookLogin {
     },
   };
 }
+
+/** The permission the friends list needs. */
+export const FRIENDS_PERMISSION = 'user_friends';
+
+/**
+ * Logs in with the friends permission and requests the friends who use this app: their Facebook
+ * ids, from the first page of the answer only. Ids that could not be Facebook ids are dropped, so
+ * what comes back can go into a tree query safely.
+ */
+export async function facebookFriendIds(access: FacebookAccess): Promise<string[]> {
+  const login = await access.plugin.login([FRIENDS_PERMISSION]);
+  const { graphUrl, fetch: fetcher } = access;
+  const url = new URL('me/friends', graphUrl.endsWith('/') ? graphUrl : `${graphUrl}/`);
+  url.searchParams.set('access_token', login.accessToken);
+  const res = await fetcher(url, { headers: { Accept: 'application/json' } });
+  const body: unknown = await res.json().catch(() => null);
+  if (!res.ok || !body || typeof body !== 'object') throw new Error(`facebook: the friends request failed (${res.status})`);
+  const data = (body as { data?: unknown }).data;
+  if (!Array.isArray(data)) return [];
+  const ids: string[] = [];
+  for (const friend of data) {
+    try {
+      ids.push(facebookId((friend as { id?: unknown } | null)?.id));
+    } catch {
+      // Not an id: skipped like a friend without an account.
+    }
+  }
+  return ids;
+}

@@ -7,16 +7,22 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = join(import.meta.dirname, '..');
 
-// The only texts that are not the table's: the wordmark (and Facebook's mark on its button), the
-// e-mail sign-in form, which exists for development browsers only, and the administrators' pages,
-// whose few words are English only.
-const ADMIN_BAR = ['Back', 'Dash', 'Pin', 'User'];
+// The only texts that are not the table's: the wordmark (and Facebook's mark on its button), and the
+// e-mail sign-in form, which exists for development browsers only and is never translated.
 const ALLOWED: Record<string, readonly string[]> = {
   'views/login.vue': ['Korvu', 'f', 'Email', 'Password', 'Login with Email'],
   'views/loading.vue': ['Korvu'],
-  'views/dashboard.vue': [...ADMIN_BAR, 'Users', 'Voices', 'Pins'],
-  'views/pin.vue': ADMIN_BAR,
-  'views/user.vue': ADMIN_BAR,
+  // The administration pages, seen by administrators only, carry the literal English labels they
+  // are specified with, as does the version line of the settings.
+  'views/settings.vue': ['Administive Menu', 'Version:'],
+  'views/components/AdminBar.vue': ['Back', 'Dash', 'Pin', 'User'],
+  'views/pin.vue': ['Pin', 'Pins', 'New', 'Save', 'Delete', 'Name', 'ชื่อ', 'Background', 'Key', 'Latitude', 'Longitude'],
+  'views/user.vue': ['User', 'Profiles', '24 Hrs', 'All', 'Total:', 'Userid', 'UID', 'General', 'Name', 'Gender', 'Email', 'Statistics', 'Voices', 'Following', 'Followers', 'Status', 'Message', 'Created', 'Online', 'Updated', 'Device', 'Platform', 'Version', 'Model', 'UUID', 'Runtime', 'Vells'],
+};
+
+// The literal labels of the administration pages that their scripts hold.
+const ALLOWED_LITERALS: Record<string, readonly string[]> = {
+  'views/dashboard.vue': ['text: Back', 'text: Dash', 'text: Pin', 'text: User', 'label: Users', 'label: Voices', 'label: Pins'],
 };
 
 // Attributes whose value a person reads when written as a plain attribute.
@@ -83,8 +89,8 @@ export function fixedTexts(source: string): string[] {
 export function shownLiterals(source: string): string[] {
   const code = source.replace(/\/\/[^\n]*|\/\*[\s\S]*?\*\//g, ' ');
   const found: string[] = [];
-  for (const m of code.matchAll(SHOWN_FIELDS)) if (LETTER.test(m[3].replace(/\$\{[^}]*\}/g, '').replace(/\\./g, ''))) found.push(m[3]);
-  for (const m of code.matchAll(/\bbuttons\s*:\s*\[\s*(['"`])([^'"`]*)\1/g)) found.push(m[2]);
+  for (const m of code.matchAll(SHOWN_FIELDS)) if (LETTER.test(m[3].replace(/\$\{[^}]*\}/g, '').replace(/\\./g, ''))) found.push(`${m[1]}: ${m[3]}`);
+  for (const m of code.matchAll(/\bbuttons\s*:\s*\[\s*(['"`])([^'"`]*)\1/g)) found.push(`buttons: ${m[2]}`);
   return found;
 }
 
@@ -99,8 +105,8 @@ describe('fixed texts come from the text table', () => {
 </template>
 <style>.x { color: red; }</style>`;
     expect(fixedTexts(sfc)).toEqual(['Search', 'Done']);
-    expect(shownLiterals("alertController.create({ header: L('T081'), buttons: ['OK'], cssClass: 'korvu-plain' })")).toEqual(['OK']);
-    expect(shownLiterals("create({ header: 'Cannot go on', message: `${url}\\n\\n${L('T060')}`, text: '' })")).toEqual(['Cannot go on']);
+    expect(shownLiterals("alertController.create({ header: L('T081'), buttons: ['OK'], cssClass: 'korvu-plain' })")).toEqual(['buttons: OK']);
+    expect(shownLiterals("create({ header: 'Cannot go on', message: `${url}\\n\\n${L('T060')}`, text: '' })")).toEqual(['header: Cannot go on']);
   });
 
   const views = files(join(SRC, 'views'), (n) => n.endsWith('.vue'));
@@ -112,7 +118,7 @@ describe('fixed texts come from the text table', () => {
   const code = files(SRC, (n) => (n.endsWith('.ts') || n.endsWith('.vue')) && !n.endsWith('.test.ts') && !n.endsWith('.d.ts')).filter((p) => !p.includes(`${join('services', 'locale')}`));
   it('no pop-up, action sheet or loading indicator is given a text of its own', () => {
     const found = code.flatMap((p) => {
-      const allowed = ALLOWED[relative(SRC, p)] ?? [];
+      const allowed = ALLOWED_LITERALS[relative(SRC, p)] ?? [];
       return shownLiterals(readFileSync(p, 'utf8'))
         .filter((t) => !allowed.includes(t))
         .map((t) => `${relative(SRC, p)}: ${t}`);

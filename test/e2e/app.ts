@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startTestServer, type TestServer } from '../support.ts';
+import type { ServerOptions } from '../../server/index.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -14,8 +15,8 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-/** Builds test/e2e/harness with the app's assets and serves it with the database. */
-export async function serveHarness(): Promise<HarnessServer> {
+/** Builds test/e2e/harness with the app's assets and serves it with the database (`{ rules: undefined }` for the real access rules). */
+export async function serveHarness(opts: Partial<ServerOptions> = {}): Promise<HarnessServer> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-e2e-'));
   await build({
     root: join(ROOT, 'test/e2e/harness'),
@@ -24,7 +25,7 @@ export async function serveHarness(): Promise<HarnessServer> {
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
-  const server = await startTestServer({ staticDir: outDir });
+  const server = await startTestServer({ ...opts, staticDir: outDir });
   return {
     server,
     url: server.url,
