@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, printed as one table. Figures are ratios measured in one run
 // on this machine; they are reported, never enforced.
 
+import { attackRows } from './attack.ts';
 import { printTable, type Row } from './lib.ts';
 import { realtimeRows } from './realtime.ts';
 import { rulesRows } from './rules.ts';
@@ -11,5 +12,6 @@ const rows: Row[] = [];
 rows.push(...(await realtimeRows(quick)));
 rows.push(...(await rulesRows(quick)));
 rows.push(...(await voiceRows(quick)));
+rows.push(...(await attackRows(quick)));
 printTable(rows);
 process.exit(0);
