@@ -42,7 +42,8 @@ async function neighbour(a: Account, i: number): Promise<void> {
   );
 }
 
-await Promise.all(accounts.map((a, i) => neighbour(a, i)));
+// One sign-in at a time: the sign-in service counts parallel attempts from one address as guesses.
+for (const [i, a] of accounts.entries()) await neighbour(a, i);
 console.log('ready');
 
 for await (const key of createInterface({ input: process.stdin })) {

@@ -43,11 +43,11 @@ export async function fanOutRows(quick: boolean): Promise<Row[]> {
   const server = await serve(join(ROOT, 'database.rules.json'), folder.dataDir);
   const [w] = folder.accounts;
   const writer = await benchPerson(server.port, w, 'writer', CENTER);
-  const loads = await Promise.all(
-    Array.from({ length: procs }, (_v, p) =>
-      spawnTs('bench/fanout-receiver.ts', [String(server.port), folder.file, String(1 + p * per), String(per), w.userid, String(CENTER.latitude), String(CENTER.longitude)]),
-    ),
-  );
+  // Started one after another: each signs its neighbours in one at a time (see the receiver).
+  const loads: Child[] = [];
+  for (let p = 0; p < procs; p++) {
+    loads.push(await spawnTs('bench/fanout-receiver.ts', [String(server.port), folder.file, String(1 + p * per), String(per), w.userid, String(CENTER.latitude), String(CENTER.longitude)]));
+  }
   try {
     // Feeds loaded and listens placed before the clock starts.
     await new Promise((r) => setTimeout(r, 1_000));

@@ -49,7 +49,7 @@ export async function accountsFolder(n: number): Promise<{ dataDir: string; file
 
 /** A server on a folder made by accountsFolder. */
 export async function serve(rules: string, dataDir: string) {
-  const c = await spawnTs('server/cli-main.ts', ['serve', '--port', '0', '--data', dataDir, '--rules', rules]);
+  const c = await spawnTs('server/cli-main.ts', ['serve', '--port', '0', '--data', dataDir, '--rules', rules], process.env.KORVU_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KORVU_BENCH_PROFILE}`] : []);
   const m = /:(\d+)$/.exec(c.first);
   if (!m) throw new Error(`server said: ${c.first}`);
   return { ...c, port: Number(m[1]) };
