@@ -1,15 +1,13 @@
 // A person of the benchmarks: signed in on an SDK client of their own and running the app's own
 // profile, alert and voice services, as one phone would.
-import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import { createAlertService } from '../src/services/AlertService.ts';
 import type { Coords } from '../src/services/LocationService.ts';
 import { PictureService } from '../src/services/PictureService.ts';
 import { PinService } from '../src/services/PinService.ts';
 import { createProfileService, type ProfileServiceApi } from '../src/services/ProfileService.ts';
 import { createVoiceService, type VoiceServiceApi } from '../src/services/voice/index.ts';
-import type { Account } from './rules.ts';
+import { signedInClient, type Account } from './rules.ts';
 
 export interface BenchPerson {
   db: Database;
@@ -19,12 +17,7 @@ export interface BenchPerson {
 
 /** Signs an account in on a new SDK client named `name` and builds its services around `position`. */
 export async function benchPerson(port: number, a: Account, name: string, position: Coords): Promise<BenchPerson> {
-  const app = initializeApp({ projectId: 'bench', apiKey: 'bench-key', databaseURL: `http://127.0.0.1:${port}?ns=korvu` }, name);
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
-  await signInWithEmailAndPassword(auth, a.email, a.password);
+  const { db, auth } = await signedInClient(port, a, name);
   const values = new Map<string, string>();
   const profiles = createProfileService({ database: () => db, auth: () => auth, store: { get: (k) => values.get(k) ?? null, set: (k, v) => void values.set(k, v) }, pictureWaitMs: 3_000 });
   await profiles.reLogin(a.userid);

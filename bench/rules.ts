@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database as SdkDatabase } from 'firebase/database';
 import { treeWriter } from '../server/admin.ts';
 import { createEmailAccount } from '../server/auth/accounts-cli.ts';
@@ -55,14 +55,14 @@ export async function serve(rules: string, dataDir: string) {
   return { ...c, port: Number(m[1]) };
 }
 
-export async function signedInClient(port: number, a: Account, name: string): Promise<{ db: SdkDatabase; close: () => Promise<void> }> {
+export async function signedInClient(port: number, a: Account, name: string): Promise<{ db: SdkDatabase; auth: Auth; close: () => Promise<void> }> {
   const app = initializeApp({ projectId: 'bench', apiKey: 'bench-key', databaseURL: `http://127.0.0.1:${port}?ns=korvu` }, name);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
   await signInWithEmailAndPassword(auth, a.email, a.password);
-  return { db, close: () => deleteApp(app) };
+  return { db, auth, close: () => deleteApp(app) };
 }
 
 /** Time from one person's presence write until a follower's listener sees it, in ms. */
