@@ -1,7 +1,7 @@
 // The app's single database and auth instances. Services call the SDK's modular functions on them.
 import { initializeApp, getApps, type FirebaseApp } from 'firebase/app';
 import { getDatabase, connectDatabaseEmulator, forceWebSockets, type Database } from 'firebase/database';
-import { getAuth, browserLocalPersistence, browserSessionPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { browserLocalPersistence, browserSessionPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { databaseEndpoint, DATABASE_NAMESPACE } from '../settings.ts';
 
 /** Our own server, which serves the database and signs people in on one origin. */
@@ -57,13 +57,7 @@ export function auth(): Auth {
   if (authInstance) return authInstance;
   // The sign-in kept as getAuth keeps it, without its pop-up and redirect sign-in, which the app
   // never uses (e-mail, and Facebook through the device's plug-in) and which is a large part of the SDK.
-  let instance: Auth;
-  try {
-    instance = initializeAuth(firebaseApp(), { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
-  } catch {
-    // Already made for this app (a second start of the same page, as hot reload does).
-    instance = getAuth(firebaseApp());
-  }
+  const instance = initializeAuth(firebaseApp(), { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
   const { ownServer } = endpointConfig(databaseEndpoint());
   if (ownServer) connectAuthEmulator(instance, ownServer.origin, { disableWarnings: true });
   authInstance = instance;
