@@ -19,7 +19,6 @@ import { setProfileStatus } from '../services/profile/picture-status.ts';
 import { isOnline, ProfileService, type FollowingEntry, type ProfileServiceApi } from '../services/ProfileService.ts';
 import { post } from '../services/tasks.ts';
 import { qrLinkBase } from '../settings.ts';
-import jsQR from 'jsqr';
 
 /** Entries per index and search. */
 export const SEARCH_LIMIT = 10;
@@ -106,9 +105,17 @@ export interface Scanner {
 /** The camera view of the browser scanner: open while a scan runs. */
 export const scannerView = reactive({ open: false, stream: null as MediaStream | null, finish: (_result: ScanResult) => undefined as void });
 
-/** Reads a QR code from RGBA pixels; null when none is found. */
+type Decoder = typeof import('jsqr').default;
+let decoder: Decoder | null = null;
+
+/** Fetches the QR decoder, which only a scan needs (it is as large as the map). */
+export async function loadQRDecoder(): Promise<void> {
+  decoder ??= (await import('jsqr')).default;
+}
+
+/** Reads a QR code from RGBA pixels; null when none is found or the decoder is not loaded yet. */
 export function readQR(pixels: Uint8ClampedArray, width: number, height: number): string | null {
-  return jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+  return decoder?.(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
 /** The device camera read frame by frame (the view draws the frames); no camera, no scanner. */
@@ -123,7 +130,7 @@ export const browserScanner: Scanner = {
     }
   },
   async scan(shown) {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    const [stream] = await Promise.all([navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }), loadQRDecoder()]);
     return new Promise<ScanResult>((resolve) => {
       Object.assign(scannerView, {
         open: true,

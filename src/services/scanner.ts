@@ -1,7 +1,6 @@
 // The QR scanner: the device camera read frame by frame in the browser (the scanner view draws the
 // frames and reports what it reads), so that no controller drives the camera itself.
 import { reactive } from 'vue';
-import jsQR from 'jsqr';
 
 /** The answer of a scan: the text read, or that the user cancelled. */
 export interface ScanResult {
@@ -22,9 +21,17 @@ export interface Scanner {
   scan(shown: () => void): Promise<ScanResult>;
 }
 
-/** Reads a QR code from RGBA pixels; null when none is found. */
+type Decoder = typeof import('jsqr').default;
+let decoder: Decoder | null = null;
+
+/** Fetches the QR decoder, which only a scan needs (it is as large as the map). */
+export async function loadQRDecoder(): Promise<void> {
+  decoder ??= (await import('jsqr')).default;
+}
+
+/** Reads a QR code from RGBA pixels; null when none is found or the decoder is not loaded yet. */
 export function readQR(pixels: Uint8ClampedArray, width: number, height: number): string | null {
-  return jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+  return decoder?.(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
 /** A scanner on the browser's camera; no camera, no scanner. */
@@ -42,7 +49,7 @@ export function createScanner() {
   }
 
   async function scan(shown: () => void): Promise<ScanResult> {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    const [stream] = await Promise.all([navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }), loadQRDecoder()]);
     return new Promise<ScanResult>((resolve) => {
       Object.assign(view, {
         open: true,
