@@ -1,5 +1,6 @@
-// The web app's build (dist/) and the development server, which hands the database's WebSocket,
-// the sign-in endpoints and REST reads to a running Korvu server (KORVU_SERVER, default :8080).
+// The web app's build (dist/) and the development server, which hands the database's WebSocket
+// and long-polling, the sign-in endpoints and REST reads to a running Korvu server (KORVU_SERVER,
+// default :8080).
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './scripts/build/compress.ts';
@@ -36,7 +37,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
-    chunkSizeWarningLimit: 1500,
+    // The start chunk comes once from the app's own server or the device, then from the service
+    // worker, so its size is no warning.
+    chunkSizeWarningLimit: 2500,
     rollupOptions: {
       // Ionic's component modules do nothing until a component is defined, but the bundler cannot
       // see that and keeps all 77 of them for the 20 the app uses. Declared free of side effects,
@@ -49,6 +52,7 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: {
       '/.ws': { target: server, ws: true, changeOrigin: true },
+      '/.lp': { target: server, changeOrigin: true },
       '/identitytoolkit.googleapis.com': { target: server, changeOrigin: true },
       '/securetoken.googleapis.com': { target: server, changeOrigin: true },
       // REST reads of the tree; Vite's own JSON modules live under /src and /node_modules.

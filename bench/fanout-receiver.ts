@@ -29,7 +29,8 @@ function note(key: string, who: number): void {
 }
 
 async function neighbour(a: Account, i: number): Promise<void> {
-  const { db, voices } = await benchPerson(port, a, `n${i}`, center);
+  const { db, services } = await benchPerson(port, a, `n${i}`, center);
+  const { voices } = services;
   voices.updateCriteria(center, 1000);
   onValue(ref(db, `profiles/${writerid}/status/message`), (s) => {
     if (typeof s.val() === 'string') note(`ping ${s.val()}`, i);

@@ -63,7 +63,7 @@ export async function fanOutRows(quick: boolean): Promise<Row[]> {
 
       const cpu0 = cpuMs(server.proc.pid!);
       const t1 = wall();
-      const voiceid = await writer.voices.addVoice({ text: `round ${i}`, around: true }, {}, CENTER);
+      const voiceid = await writer.services.voices.addVoice({ text: `round ${i}`, around: true }, {}, CENTER);
       const got = await arrivals(loads, `voice ${voiceid}`, t1);
       voices.push(got);
       serverCpu += cpuMs(server.proc.pid!) - cpu0;

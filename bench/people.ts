@@ -1,41 +1,21 @@
 // A person of the benchmarks: signed in on an SDK client of their own and running the app's own
-// profile, alert and voice services, as one phone would.
+// services container, as one phone would.
 import type { Database } from 'firebase/database';
-import { createAlertService } from '../src/services/AlertService.ts';
+import type { Services } from '../src/app/services.ts';
 import type { Coords } from '../src/services/LocationService.ts';
-import { PictureService } from '../src/services/PictureService.ts';
-import { PinService } from '../src/services/PinService.ts';
-import { createProfileService, type ProfileServiceApi } from '../src/services/ProfileService.ts';
-import { createVoiceService, type VoiceServiceApi } from '../src/services/voice/index.ts';
+import { testServices } from '../test/services.ts';
 import { signedInClient, type Account } from './rules.ts';
 
 export interface BenchPerson {
   db: Database;
-  profiles: ProfileServiceApi;
-  voices: VoiceServiceApi;
+  services: Services;
 }
 
-/** Signs an account in on a new SDK client named `name` and builds its services around `position`. */
+/** Signs an account in on a new SDK client named `name` and builds its services, standing at `position`. */
 export async function benchPerson(port: number, a: Account, name: string, position: Coords): Promise<BenchPerson> {
-  const { db, auth } = await signedInClient(port, a, name);
-  const values = new Map<string, string>();
-  const profiles = createProfileService({ database: () => db, auth: () => auth, store: { get: (k) => values.get(k) ?? null, set: (k, v) => void values.set(k, v) }, pictureWaitMs: 3_000 });
-  await profiles.reLogin(a.userid);
-  const alerts = createAlertService({ database: () => db, profiles });
-  const voices = createVoiceService({
-    db: () => db,
-    hostid: () => profiles.getHostid(),
-    isFollowing: (userid) => profiles.isFollowing(userid),
-    position: () => position,
-    now: () => Date.now(),
-    getCachedProfile: (userid) => profiles.getCachedProfile(userid),
-    getCachedPin: (pinid) => PinService.getCachedPin(pinid),
-    getCachedThumb: (pictureid) => PictureService.getCachedThumb(pictureid),
-    addPicture: (request) => PictureService.addPicture(request),
-    removePicture: (pictureid) => PictureService.removePicture(pictureid),
-    incVoices: () => profiles.incVoices(),
-    decVoices: () => profiles.decVoices(),
-    addAlert: (alert) => alerts.addAlert(alert),
-  });
-  return { db, profiles, voices };
+  const client = await signedInClient(port, a, name);
+  const services = testServices(client);
+  await services.profiles.reLogin(a.userid);
+  Object.assign(services.location.getGeoLocation().coords, position);
+  return { db: client.db, services };
 }

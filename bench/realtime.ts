@@ -1,7 +1,7 @@
 // Benchmarks of the realtime server: latency, write rate, indexed range queries, memory.
 
 import { initializeApp, deleteApp } from 'firebase/app';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, set, type Database as SdkDatabase } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, onValue, ref, set, type Database as SdkDatabase } from 'firebase/database';
 import WebSocket from 'ws';
 import { Database, MemoryStore } from '../server/realtime/database.ts';
 import { parsePath } from '../server/tree/keys.ts';
@@ -9,7 +9,6 @@ import { Branch } from '../server/tree/node.ts';
 import type { QuerySpec } from '../server/tree/query.ts';
 import { ALLOW_ALL, median, ms, percentile, rulesFile, spawnServer, spawnTs, type Row } from './lib.ts';
 
-forceWebSockets();
 
 /** Median round trip of a raw ws echo, in ms. */
 export async function echoRoundTrip(n: number): Promise<number> {
@@ -78,9 +77,9 @@ export async function timeWriteToListener(a: SdkDatabase, b: SdkDatabase, path: 
  * Runs `clients` writers (bench/writers.ts) over `procs` load processes against a server, all
  * starting together; extra arguments go to every writer (an accounts file signs them in).
  */
-export async function runWriters(port: number, clients: number, seconds: number, procs: number, extra: string[] = []): Promise<{ perSecond: number; medianLatency: number }> {
+export async function runWriters(port: number, clients: number, seconds: number, procs: number, extra: string[] = [], writers = 'bench/writers.ts'): Promise<{ perSecond: number; medianLatency: number }> {
   const per = Math.ceil(clients / procs);
-  const loads = await Promise.all(Array.from({ length: procs }, (_v, i) => spawnTs('bench/writers.ts', [String(port), String(per), String(i * per), String(seconds), '20', ...extra])));
+  const loads = await Promise.all(Array.from({ length: procs }, (_v, i) => spawnTs(writers, [String(port), String(per), String(i * per), String(seconds), '20', ...extra])));
   const t = performance.now();
   for (const l of loads) l.proc.stdin!.write('go\n');
   const results = await Promise.all(loads.map(async (l) => JSON.parse((await l.lines.next()).value as string) as { acked: number; latencies: number[] }));
@@ -88,6 +87,34 @@ export async function runWriters(port: number, clients: number, seconds: number,
   await Promise.all(loads.map((l) => l.stop()));
   const acked = results.reduce((s, r) => s + r.acked, 0);
   return { perSecond: acked / elapsed, medianLatency: median(results.flatMap((r) => r.latencies)) };
+}
+
+/**
+ * Median and 99th percentile from one protocol-level client's write until another's listen gets
+ * it, in ms, over the transport named (the SDK offers long-polling only in a browser, so both
+ * transports are measured with the same small client).
+ */
+export async function writeToListenerRaw(transport: 'websocket' | 'long-polling', rules: string, n: number): Promise<{ median: number; p99: number }> {
+  const { connectRaw } = await import('./lp-client.ts');
+  const server = await spawnServer(rules);
+  const a = await connectRaw(transport, server.port);
+  const b = await connectRaw(transport, server.port);
+  let waiting: ((v: unknown) => void) | null = null;
+  b.onPush = (_action, body) => waiting?.(body.d);
+  await b.request('q', { p: '/lat/x', h: '' });
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const seen = new Promise<void>((r) => (waiting = (v) => v === i && r()));
+    const t = performance.now();
+    void a.request('p', { p: '/lat/x', d: i });
+    await seen;
+    times.push(performance.now() - t);
+  }
+  await a.close();
+  await b.close();
+  await server.stop();
+  times.sort((x, y) => x - y);
+  return { median: percentile(times, 50), p99: percentile(times, 99) };
 }
 
 const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
@@ -118,6 +145,8 @@ function geoNode(n: number): Branch {
 export function geoRange(n: number): { ms: number; returned: number } {
   const db = new Database({ store: new MemoryStore(), rules: null });
   db.tree.set(parsePath('geo', db.limits), geoNode(n));
+  // Geo queries are live listens, which keep their node's order.
+  db.tree.retainIndex(['geo'], { kind: 'priority' });
   // A prefix range whose share of the node holds about 100 entries.
   const sorted = db.tree.window(['geo'], { index: { kind: 'priority' }, start: null, end: null, limit: null, fromRight: false });
   const from = db.tree.get(['geo', sorted[Math.floor(n / 3)]]) as Branch;
@@ -173,6 +202,24 @@ export async function realtimeRows(quick: boolean): Promise<Row[]> {
   const lat = await writeToListener(allow, quick ? 500 : 3000);
   rows.push({ benchmark: 'write -> listener event (median)', measured: ms(lat.median), baseline: `ws echo ${ms(echo)}`, ratio: `${(lat.median / echo).toFixed(2)}x`, goal: '<= 4x' });
   rows.push({ benchmark: 'write -> listener event (p99)', measured: ms(lat.p99), baseline: '', ratio: '', goal: '' });
+  // The same two figures over long-polling, against WebSockets in this run with the same
+  // protocol-level client on both (the SDK has long-polling only in a browser).
+  const n = quick ? 300 : 2000;
+  const wsRaw = await writeToListenerRaw('websocket', allow, n);
+  const lpLat = await writeToListenerRaw('long-polling', allow, n);
+  rows.push({ benchmark: 'write -> listener, long-polling (median)', measured: ms(lpLat.median), baseline: `websocket ${ms(wsRaw.median)}`, ratio: `${(lpLat.median / wsRaw.median).toFixed(2)}x`, goal: '' });
+  rows.push({ benchmark: 'write -> listener, long-polling (p99)', measured: ms(lpLat.p99), baseline: `websocket ${ms(wsRaw.p99)}`, ratio: `${(lpLat.p99 / wsRaw.p99).toFixed(2)}x`, goal: '' });
+  const rawRate = async (transport: string) => {
+    const server = await spawnServer(allow);
+    try {
+      return await runWriters(server.port, 100, quick ? 3 : 8, 4, [transport], 'bench/raw-writers.ts');
+    } finally {
+      await server.stop();
+    }
+  };
+  const wsRawRate = await rawRate('websocket');
+  const lpRate = await rawRate('long-polling');
+  rows.push({ benchmark: 'acknowledged writes/s, 100 long-polling clients', measured: `${Math.round(lpRate.perSecond)}/s`, baseline: `websocket ${Math.round(wsRawRate.perSecond)}/s`, ratio: `${(lpRate.perSecond / wsRawRate.perSecond).toFixed(2)}x`, goal: '' });
   geoRange(10_000); // warm-up, so neither size pays for compiling the query path
   const small = geoRange(10_000);
   const large = geoRange(1_000_000);

@@ -7,7 +7,7 @@ import { treeWriter } from '../server/admin.ts';
 import type { Database as ServerDatabase } from '../server/realtime/database.ts';
 import { startTestServer, type TestServer } from '../test/support.ts';
 import { GEOHASH_PRECISION } from '../src/services/geo.ts';
-import { voicePerson } from '../src/services/voice/people.fixture.ts';
+import { voicePerson } from '../test/voicePeople.ts';
 import { ms, type Row } from './lib.ts';
 
 const CENTER = { latitude: 13.7563, longitude: 100.5018 };
@@ -65,7 +65,7 @@ async function loadCost(elsewhere: number): Promise<{ ms: number; reads: number 
   await seed(server.db, 200, elsewhere, author.userid);
   // A running server built the geo index's order at its first geo query, long before this one;
   // build it here too, so the figure is the cost of a load and not of that one-time sort.
-  server.db.tree.index(['voices_geo'], { kind: 'priority' });
+  server.db.tree.retainIndex(['voices_geo'], { kind: 'priority' });
   const reader = await voicePerson(server);
   const counter = countReads(server.db);
   const t = performance.now();

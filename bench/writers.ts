@@ -6,13 +6,12 @@
 import { readFileSync } from 'node:fs';
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref, set, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, onValue, ref, set, type Database } from 'firebase/database';
 
 const [port, clientsText, first, seconds, windowText, accountsFile] = process.argv.slice(2);
 const accounts: Array<{ email: string; password: string; userid: string }> | null = accountsFile ? JSON.parse(readFileSync(accountsFile, 'utf8')) : null;
 const clients = Number(clientsText);
 const inFlight = Number(windowText ?? 20);
-forceWebSockets();
 
 const dbs: Database[] = [];
 for (let i = 0; i < clients; i++) {

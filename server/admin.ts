@@ -6,6 +6,7 @@ import { Database } from './realtime/database.ts';
 import { parsePath } from './tree/keys.ts';
 import { Branch, toPlain } from './tree/node.ts';
 import { pushKey } from './tree/pushid.ts';
+import { keyedObject } from './tree/record.ts';
 
 /** Tree access for server-side tools: writes are the server's own, so no rule applies. */
 export function treeWriter(db: Database): TreeWriter {
@@ -24,31 +25,62 @@ export function treeWriter(db: Database): TreeWriter {
       if (!(node instanceof Branch)) return {};
       const bound = (name: string) => ({ value: equalTo, name, inclusive: true });
       const q = { index: { kind: 'child' as const, path: parsePath(childPath, db.limits) }, start: bound('[MIN_NAME]'), end: bound('[MAX_NAME]'), limit: null, fromRight: false };
-      const out: Record<string, unknown> = {};
+      const out = keyedObject();
       for (const k of db.tree.window(keys, q)) out[k] = toPlain(node.children.get(k));
       return out;
     },
   };
 }
 
-/** `korvu accounts ...` on a data folder (the server must not be running on it). */
+/** Takes `--name value` or `--name=value` out of args; undefined when absent, '' when it has no value. */
+function takeOption(args: string[], name: string): string | undefined {
+  const i = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+  if (i < 0) return undefined;
+  const a = args[i];
+  const v = a.includes('=') ? a.slice(a.indexOf('=') + 1) : (args[i + 1] ?? '');
+  args.splice(i, a.includes('=') ? 1 : 2);
+  return v.startsWith('--') ? '' : v;
+}
+
+/** `korvu accounts ...` on a data folder (the server must not be running on it), or with --hosted on the hosted service. */
 export async function runAccounts(args: string[]): Promise<number> {
-  const { createAuthService } = await import('./auth/index.ts');
   const { runAccountsCommand } = await import('./auth/accounts-cli.ts');
-  const { DurableStore } = await import('./storage/index.ts');
-  const i = args.findIndex((a) => a === '--data' || a.startsWith('--data='));
-  let dataDir = './data';
   const rest = [...args];
-  if (i >= 0) {
-    const a = args[i];
-    dataDir = a.includes('=') ? a.slice(a.indexOf('=') + 1) : args[i + 1];
-    rest.splice(i, a.includes('=') ? 1 : 2);
-    if (!dataDir) {
-      console.error('korvu: --data needs a value');
+  const hostedAt = rest.indexOf('--hosted');
+  if (hostedAt >= 0) {
+    rest.splice(hostedAt, 1);
+    const serviceAccountFile = takeOption(rest, 'service-account') ?? process.env.GOOGLE_APPLICATION_CREDENTIALS;
+    const databaseURL = takeOption(rest, 'database-url');
+    if (!serviceAccountFile || !databaseURL) {
+      console.error('korvu: --hosted needs --service-account FILE (or GOOGLE_APPLICATION_CREDENTIALS) and --database-url URL');
       return 2;
     }
+    if (rest.some((a) => a === '--data' || a.startsWith('--data='))) {
+      console.error('korvu: --hosted works on the hosted service, not on a data folder: leave out --data');
+      return 2;
+    }
+    const { openHosted } = await import('./auth/hosted.ts');
+    let hosted;
+    try {
+      hosted = await openHosted({ serviceAccountFile, databaseURL });
+    } catch (e) {
+      console.error(`korvu: ${(e as Error).message}`);
+      return 1;
+    }
+    try {
+      return await runAccountsCommand(rest, { ...hosted.deps, stdin: process.stdin, out: (l) => console.log(l), err: (l) => console.error(l) });
+    } finally {
+      await hosted.close();
+    }
   }
-  dataDir = resolve(dataDir);
+  const { createAuthService } = await import('./auth/index.ts');
+  const { DurableStore } = await import('./storage/index.ts');
+  const given = takeOption(rest, 'data');
+  if (given === '') {
+    console.error('korvu: --data needs a value');
+    return 2;
+  }
+  const dataDir = resolve(given ?? './data');
   let store;
   try {
     store = await DurableStore.open(join(dataDir, 'tree'));

@@ -1,14 +1,17 @@
-// The command line: `korvu serve`, `korvu start` (build the app, then serve it) and `korvu accounts`.
+// The command line: `korvu serve`, `korvu start` (build the app when its sources changed, then serve
+// it) and `korvu accounts`.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseOptions, UsageError } from './args.ts';
+import { appIsCurrent, buildDigest, recordBuild } from './buildstamp.ts';
 import { REPO_ROOT, startServer, type KorvuServer } from './index.ts';
 
 const USAGE = `usage:
-  korvu serve [--port N] [--host H] [--data DIR] [--rules FILE] [--facebook-graph-url URL] [--facebook-app-id ID] [--app DIR]
-      (the Facebook app secret is read from KORVU_FACEBOOK_APP_SECRET)
+  korvu serve [--port N] [--host H] [--data DIR] [--rules FILE] [--facebook-graph-url URL] [--facebook-app-id ID] [--app DIR] [--emulator]
+      (the Facebook app secret is read from KORVU_FACEBOOK_APP_SECRET; --emulator serves rules tests and
+      admin tools: a tree per namespace, rules replaced at runtime, the owner credential, unsigned tokens)
   korvu start [same options] [--no-build]
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
@@ -24,13 +27,24 @@ function portOf(text: string | undefined): number {
 }
 
 async function serve(args: string[], build: boolean): Promise<number> {
-  const o = parseOptions(args, SERVE_VALUED, build ? ['no-build', 'no-demo'] : []);
+  const o = parseOptions(args, SERVE_VALUED, build ? ['no-build', 'no-demo'] : ['emulator']);
   const appDir = resolve(typeof o.app === 'string' ? o.app : join(REPO_ROOT, 'dist'));
   if (build && !o['no-build'] && existsSync(join(REPO_ROOT, 'index.html'))) {
-    const r = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', appDir], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
-    if (r.status !== 0) {
-      console.error('korvu: the web app did not build');
-      return 1;
+    const digest = buildDigest(REPO_ROOT);
+    if (appIsCurrent(REPO_ROOT, appDir, digest)) console.error(`korvu: the web app in ${appDir} is current; not rebuilding`);
+    else {
+      // A build that does not type-check is not served: the bundler alone would strip the types unread.
+      const checked = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', join(REPO_ROOT, 'tsconfig.json')], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+      if (checked.status !== 0) {
+        console.error('korvu: the web app does not type-check');
+        return 1;
+      }
+      const r = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', appDir], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+      if (r.status !== 0) {
+        console.error('korvu: the web app did not build');
+        return 1;
+      }
+      recordBuild(REPO_ROOT, appDir, digest);
     }
   }
   const dataDir = resolve((o.data as string | undefined) ?? './data');
@@ -42,8 +56,10 @@ async function serve(args: string[], build: boolean): Promise<number> {
     facebookGraphUrl: o['facebook-graph-url'] as string | undefined,
     facebookApp: facebookApp(o['facebook-app-id'] as string | undefined),
     staticDir: appDir,
+    emulator: o.emulator === true,
   });
   console.log(`listening on ${server.url}`);
+  if (o.emulator) console.log('emulator mode: every namespace is its own tree, the owner credential and unsigned tokens are accepted; not for real use');
   if (build && !o['no-demo']) await announceDemo(server, dataDir);
   await untilSignal(server);
   return 0;

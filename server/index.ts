@@ -11,10 +11,16 @@ import { handleRest, restPath } from './http/rest.ts';
 import { serveStatic } from './http/static.ts';
 import { createAuthService, type AuthService } from './auth/index.ts';
 import { Database, type Rules, type Store } from './realtime/database.ts';
-import { Session, type TokenVerifier } from './realtime/session.ts';
+import { Session, type TokenVerifier, type Transport } from './realtime/session.ts';
+import { DEFAULT_LONG_POLL, LongPollServer, type LongPollOptions } from './realtime/longpoll.ts';
+import { frameText } from './protocol/frames.ts';
+import type { Namespaces } from './emulator.ts';
 import { DataError, type Limits } from './tree/keys.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The namespace of the server's own (durable) tree: what the app names, and what a request naming none gets. */
+export const HOME_NAMESPACE = 'korvu';
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -40,6 +46,13 @@ export interface ServerOptions {
   authRecheckMs?: number;
   /** No start-up lines on the console. */
   quiet?: boolean;
+  /**
+   * Emulator mode, for rules tests and admin tools: a tree per `ns`, rules replaced at runtime,
+   * the `owner` credential and unsigned mock tokens. Never on a server people use.
+   */
+  emulator?: boolean;
+  /** Long-polling timings: how long a poll is held, and how long without a poll ends a connection. */
+  longPoll?: Partial<Pick<LongPollOptions, 'holdMs' | 'idleMs'>>;
 }
 
 export interface KorvuServer {
@@ -50,8 +63,10 @@ export interface KorvuServer {
   db: Database;
   /** The sign-in service (accounts for the demo seed and tests). */
   auth: AuthService;
-  /** Number of open realtime connections. */
+  /** Number of open realtime connections (WebSocket and long-polling). */
   connections(): number;
+  /** Of those, the ones on long-polling. */
+  longPollConnections(): number;
   close(): Promise<void>;
 }
 
@@ -61,15 +76,20 @@ function isAllowAll(doc: unknown): boolean {
   return !!r && Object.keys(r).length === 2 && r['.read'] === true && r['.write'] === true;
 }
 
-async function loadRules(opts: ServerOptions): Promise<Rules | null> {
-  let doc: unknown = opts.rules;
-  if (!doc) {
-    const file = opts.rulesFile ?? join(REPO_ROOT, 'database.rules.json');
-    doc = JSON.parse(readFileSync(file, 'utf8'));
-  }
-  if (isAllowAll(doc)) return null;
-  const { compileRules } = await import('./rules/index.ts');
-  return compileRules(doc);
+/** The rules text of the server (the emulator shows it back) and its compiler, loaded only when some rule needs it. */
+async function loadRules(opts: ServerOptions): Promise<{ text: string; rules: Rules | null; compile: (text: string) => Rules | null }> {
+  const text = opts.rules ? JSON.stringify(opts.rules, null, 2) : readFileSync(opts.rulesFile ?? join(REPO_ROOT, 'database.rules.json'), 'utf8');
+  const { parseRulesText } = await import('./rules/json.ts');
+  let compiler: ((doc: unknown) => Rules) | null = null;
+  const compile = (source: string): Rules | null => {
+    const doc = parseRulesText(source);
+    if (isAllowAll(doc)) return null;
+    if (!compiler) throw new Error('the rules compiler is not loaded');
+    return compiler(doc);
+  };
+  const doc = parseRulesText(text);
+  if (!isAllowAll(doc) || opts.emulator) compiler = (await import('./rules/index.ts')).compileRules;
+  return { text, rules: compile(text), compile };
 }
 
 async function openStore(opts: ServerOptions): Promise<Store> {
@@ -85,15 +105,40 @@ async function openStore(opts: ServerOptions): Promise<Store> {
 /** Starts the server; resolves once it listens. */
 export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   mkdirSync(opts.dataDir, { recursive: true });
-  const rules = await loadRules(opts);
+  const loaded = await loadRules(opts);
   const store = await openStore(opts);
-  const db = new Database({ store, rules, limits: opts.limits });
-  const auth = await createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl, facebookApp: opts.facebookApp });
-  const verify: TokenVerifier = (t) => auth.verifyIdToken(t);
+  const db = new Database({ store, rules: loaded.rules, limits: opts.limits });
+  const auth = await createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl, facebookApp: opts.facebookApp, emulator: opts.emulator });
+  const idTokens: TokenVerifier = (t) => auth.verifyIdToken(t);
+  let verify = idTokens;
+  // Without --emulator there is one tree, whatever `ns` a client names.
+  let namespaces: Namespaces | null = null;
+  if (opts.emulator) {
+    const { emulatorVerifier, Namespaces } = await import('./emulator.ts');
+    verify = emulatorVerifier(idTokens);
+    namespaces = new Namespaces(HOME_NAMESPACE, db, loaded.text, loaded.compile, db.limits);
+  }
+  /** The tree a request names, or null for a namespace the emulator cannot have. */
+  const dbFor = (url: URL): Database | null => (namespaces ? (namespaces.get(url.searchParams.get('ns'))?.db ?? null) : db);
   const staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : null;
 
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: db.limits.maxMessageBytes, perMessageDeflate: false });
+
+  function newSession(transport: Transport, req: IncomingMessage, on: Database): Session {
+    const host = req.headers.host ?? `${opts.host}:${opts.port}`;
+    const session = new Session(on, transport, verify, host, opts.authRecheckMs);
+    sessions.add(session);
+    session.onEnd = () => sessions.delete(session);
+    return session;
+  }
+  const longPoll = new LongPollServer(
+    { ...DEFAULT_LONG_POLL, ...opts.longPoll, maxMessageChars: db.limits.maxMessageBytes },
+    (transport, req, url) => {
+      const on = dbFor(url);
+      return on ? newSession(transport, req, on) : null;
+    },
+  );
 
   const http = createServer((req, res) => {
     handleHttp(req, res).catch((e) => {
@@ -105,6 +150,13 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/.lp') return longPoll.handle(req, res, url);
+    if (url.pathname === '/.settings/rules.json') {
+      if (namespaces) return namespaces.handleRules(req, res, url);
+      res.writeHead(403, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: 'the rules are replaced only on a server started with --emulator' }));
+      return;
+    }
     if (await auth.handle(req, res, url)) return;
     let path: string | null;
     try {
@@ -124,7 +176,13 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
         res.end();
         return;
       }
-      return handleRest(db, verify, req, res, url, path);
+      const on = dbFor(url);
+      if (!on) {
+        res.writeHead(400, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: 'not a namespace name' }));
+        return;
+      }
+      return handleRest(on, verify, req, res, url, path);
     }
     if (staticDir && serveStatic(staticDir, req, res, url.pathname)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -137,15 +195,38 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, url));
   });
 
-  function attach(ws: WebSocket, req: IncomingMessage): void {
-    const host = req.headers.host ?? `${opts.host}:${opts.port}`;
-    const session = new Session(db, { send: (t) => ws.send(t), close: (code, reason) => ws.close(code, reason) }, verify, host, opts.authRecheckMs);
-    const bearer = req.headers.authorization;
-    if (bearer?.startsWith('Bearer ')) session.presetAuth(bearer.slice(7));
-    sessions.add(session);
+  function attach(ws: WebSocket, req: IncomingMessage, url: URL): void {
+    const carrier: Transport = {
+      send: (t) => {
+        for (const f of frameText(t)) ws.send(f);
+      },
+      close: (code, reason) => ws.close(code, reason),
+      buffered: () => ws.bufferedAmount,
+      abort: () => ws.terminate(),
+    };
+    let receive: (frame: string) => void;
+    let ended: () => void;
+    const takeover = url.searchParams.get('s');
+    if (takeover !== null) {
+      // A long-polling client moving its session onto this socket.
+      const handler = longPoll.upgrade(takeover, carrier, req.headers.host ?? `${opts.host}:${opts.port}`);
+      receive = (f) => handler?.receive(f);
+      ended = () => handler?.closed();
+    } else {
+      const on = dbFor(url);
+      if (!on) {
+        ws.close(1008, 'not a namespace name');
+        return;
+      }
+      const session = newSession(carrier, req, on);
+      const bearer = req.headers.authorization;
+      if (bearer?.startsWith('Bearer ')) session.presetAuth(bearer.slice(7));
+      receive = (f) => session.receive(f);
+      ended = () => session.end();
+    }
     let alive = true;
     ws.on('pong', () => (alive = true));
     const ping = setInterval(() => {
@@ -155,14 +236,13 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     }, 30_000);
     ping.unref();
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return session.receive('\u0000'); // not text: malformed, ends this connection
-      session.receive(data.toString());
+      if (isBinary) return receive('\u0000'); // not text: malformed, ends this connection
+      receive(data.toString());
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       clearInterval(ping);
-      sessions.delete(session);
-      session.end();
+      ended();
     });
   }
 
@@ -182,15 +262,17 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     db,
     auth,
     connections: () => sessions.size,
+    longPollConnections: () => longPoll.size,
     close() {
       closing ??= (async () => {
         for (const ws of wss.clients) ws.terminate();
+        longPoll.close();
         await new Promise<void>((r) => {
           http.close(() => r());
           http.closeAllConnections();
         });
         for (const s of sessions) s.end();
-        await db.close();
+        await Promise.all((namespaces?.databases() ?? [db]).map((d) => d.close()));
         await auth.close();
       })();
       return closing;

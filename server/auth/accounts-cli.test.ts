@@ -49,7 +49,6 @@ describe('accounts add', () => {
     const authuid = server.auth.accounts.findByEmail('abc.xyz@example.com')!.uid;
     expect(await tree.get(`profiles/${id}`)).toEqual({
       userid: id,
-      email: 'abc.xyz@example.com',
       first_name: 'Abc',
       last_name: 'Xyz',
       following: 0,
@@ -58,6 +57,7 @@ describe('accounts add', () => {
       created: expect.any(Number),
       authuid,
     });
+    expect(await tree.get(`emails/${id}`)).toBe('abc.xyz@example.com');
     expect(await tree.get(`settings/${id}`)).toEqual({ vell_audio: true, stickers: { '001': true, '002': true, '003': true }, locale: 'en_US', userid: id });
     const entries = Object.values(await tree.query('profiles_search', 'userid', id));
     expect(entries).toEqual(
@@ -115,7 +115,8 @@ describe('accounts add', () => {
     const again = await run(['add', '--email', 'SAM@example.com', '--first', 'Sam', '--last', 'Two'], 'other password\n');
     expect(again.code).toBe(1);
     expect(again.err).toContain(`profile ${first.out[0]} already has the e-mail address sam@example.com`);
-    expect(Object.keys(await tree.query('profiles', 'email', 'sam@example.com'))).toEqual(first.out);
+    const addresses = (await tree.get('emails')) as Record<string, string>;
+    expect(Object.keys(addresses).filter((id) => addresses[id] === 'sam@example.com')).toEqual(first.out);
     expect(await signsIn('sam@example.com', 'other password')).toBe(false);
   });
 
@@ -130,7 +131,10 @@ describe('accounts add', () => {
 
   it('is callable directly by the demo seed', async () => {
     const id = await createEmailAccount({ auth: server.auth, tree }, { email: 'Uma@Example.com', first: ' Uma ', last: 'Vo', password: 'uma password' });
-    expect(await tree.get(`profiles/${id}`)).toMatchObject({ email: 'uma@example.com', first_name: 'Uma', last_name: 'Vo' });
+    expect(await tree.get(`profiles/${id}`)).toMatchObject({ first_name: 'Uma', last_name: 'Vo' });
+    // The address lives apart from the profile that everyone signed in reads.
+    expect(await tree.get(`profiles/${id}/email`)).toBeNull();
+    expect(await tree.get(`emails/${id}`)).toBe('uma@example.com');
     expect(await tree.get(`profiles/${id}/admin`)).toBeNull();
   });
 });

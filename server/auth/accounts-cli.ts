@@ -4,7 +4,6 @@
 // (which other users of the machine can read).
 
 import { readFileSync } from 'node:fs';
-import type { AuthService } from './index.ts';
 import { normalizeEmail } from './index.ts';
 import { parseOptions, UsageError } from '../args.ts';
 
@@ -18,8 +17,16 @@ export interface TreeWriter {
   query(path: string, child: string, equalTo: string): Promise<Record<string, unknown>>;
 }
 
+/** The sign-in accounts: our own account store, or the hosted sign-in service through firebase-admin. */
+export interface AccountOps {
+  create(a: { email: string; password: string; displayName?: string }): Promise<{ uid: string }>;
+  setPassword(email: string, password: string): Promise<void>;
+  remove(email: string): Promise<{ uid: string } | null>;
+  findByEmail(email: string): { uid: string; email: string } | null | Promise<{ uid: string; email: string } | null>;
+}
+
 export interface AccountsDeps {
-  auth: AuthService;
+  auth: { accounts: AccountOps };
   tree: TreeWriter;
 }
 
@@ -41,7 +48,9 @@ const USAGE = `usage:
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
   korvu accounts remove --email E [--data DIR]
-The password is the first line of standard input unless --password-file is given.`;
+The password is the first line of standard input unless --password-file is given.
+On the hosted service, instead of --data: --hosted --service-account FILE --database-url URL
+(the service-account key of the project, downloaded from its console; never commit it).`;
 
 
 const MAX_PASSWORD_LINE = 4096;
@@ -56,19 +65,22 @@ export async function createEmailAccount(deps: AccountsDeps, a: NewEmailAccount)
   const first = a.first.trim();
   const last = a.last.trim();
   if (!first || !last) throw new Error('the first and last names must not be empty');
-  const clash = Object.keys(await deps.tree.query('profiles', 'email', email));
+  const addresses = ((await deps.tree.get('emails')) ?? {}) as Record<string, unknown>;
+  const clash = Object.keys(addresses).filter((id) => addresses[id] === email);
   if (clash.length) throw new Error(`the profile ${clash[0]} already has the e-mail address ${email}`);
   const { uid } = await deps.auth.accounts.create({ email, password: a.password, displayName: `${first} ${last}` });
   const userid = deps.tree.newKey();
   const created = Date.now();
   const name = `${first} ${last}`;
-  const profile: Record<string, unknown> = { userid, email, first_name: first, last_name: last, following: 0, followers: 0, voices: 0, created, authuid: uid };
+  const profile: Record<string, unknown> = { userid, first_name: first, last_name: last, following: 0, followers: 0, voices: 0, created, authuid: uid };
   if (a.admin) profile.admin = true;
   const settings = { vell_audio: true, stickers: { '001': true, '002': true, '003': true }, locale: 'en_US', userid };
   try {
     await deps.tree.update({
       [`profiles/${userid}`]: profile,
       [`settings/${userid}`]: settings,
+      // Apart from the profile, which everyone signed in reads: only the owner and administrators read this.
+      [`emails/${userid}`]: email,
       // Lets the rules find the profile of a signed-in connection.
       [`authuids/${uid}`]: userid,
       [`profiles_search/${deps.tree.newKey()}`]: { userid, name, split: first.toLowerCase(), slice: name.toLowerCase() },
@@ -129,7 +141,7 @@ async function readPassword(o: Record<string, string | true>, deps: CommandDeps)
     try {
       text = readFileSync(file, 'utf8');
     } catch (e) {
-      throw new Error(`cannot read the password file ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+      throw new Error(`cannot read the password file ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`, { cause: e });
     }
     line = text.split('\n')[0].replace(/\r$/, '');
   } else {
@@ -154,7 +166,7 @@ async function add(args: string[], deps: CommandDeps): Promise<number> {
 async function passwd(args: string[], deps: CommandDeps): Promise<number> {
   const o = parseArgs(args, ['email', 'password-file', 'data'], []);
   const email = normalizeEmail(required(o, 'email'));
-  if (!deps.auth.accounts.findByEmail(email)) throw new Error(`no account has the e-mail address ${email}`);
+  if (!(await deps.auth.accounts.findByEmail(email))) throw new Error(`no account has the e-mail address ${email}`);
   const password = await readPassword(o, deps);
   await deps.auth.accounts.setPassword(email, password);
   deps.out(`changed the password of ${email}; devices signed in to it have to sign in again`);
@@ -175,12 +187,13 @@ async function remove(args: string[], deps: CommandDeps): Promise<number> {
   const unlink: Record<string, null> = { [`authuids/${gone.uid}`]: null };
   for (const id of linked) {
     unlink[`profiles/${id}/authuid`] = null;
+    unlink[`emails/${id}`] = null;
     unlink[`profiles/${id}/email`] = null;
   }
   try {
     await deps.tree.update(unlink);
   } catch (e) {
-    throw new Error(`removed the account of ${email}, but could not unlink profile ${linked.join(', ')}: ${(e as Error).message}`);
+    throw new Error(`removed the account of ${email}, but could not unlink profile ${linked.join(', ')}: ${(e as Error).message}`, { cause: e });
   }
   deps.out(`removed the account of ${email}; profile ${linked.join(', ')} can no longer be signed in to and keeps its content`);
   return 0;

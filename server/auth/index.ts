@@ -24,6 +24,8 @@ export interface AuthOptions {
   now?: () => number;
   /** The project the tokens are issued for (their audience); default "korvu". */
   projectId?: string;
+  /** Emulator mode: the administration endpoints firebase-admin calls, for the `owner` credential. */
+  emulator?: boolean;
 }
 
 /** Verified sign-in of a connection, the shape the rules evaluator takes as `auth`. */
@@ -215,26 +217,77 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
   function lookup(body: Record<string, unknown>): object {
     const c = checkIdToken(typeof body.idToken === 'string' ? body.idToken : '');
     if (!c.ok) throw new ApiError(400, c.code);
-    const a = c.account;
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(c.account)] };
+  }
+
+  function userInfo(a: AccountRecord): object {
     const info =
       a.provider === 'facebook.com'
         ? { providerId: 'facebook.com', rawId: a.fbid, federatedId: `https://www.facebook.com/${a.fbid}`, ...(a.displayName ? { displayName: a.displayName } : {}), ...(a.email ? { email: a.email } : {}) }
         : { providerId: 'password', rawId: a.email, federatedId: a.email, email: a.email };
     return {
-      kind: 'identitytoolkit#GetAccountInfoResponse',
-      users: [
-        {
-          localId: a.uid,
-          ...(a.email ? { email: a.email } : {}),
-          emailVerified: false,
-          ...(a.displayName ? { displayName: a.displayName } : {}),
-          providerUserInfo: [info],
-          validSince: String(a.validSince),
-          createdAt: String(a.created),
-          ...(a.lastLogin ? { lastLoginAt: String(a.lastLogin), lastRefreshAt: new Date(a.lastLogin).toISOString() } : {}),
-        },
-      ],
+      localId: a.uid,
+      ...(a.email ? { email: a.email } : {}),
+      emailVerified: false,
+      ...(a.displayName ? { displayName: a.displayName } : {}),
+      providerUserInfo: [info],
+      validSince: String(a.validSince),
+      createdAt: String(a.created),
+      ...(a.lastLogin ? { lastLoginAt: String(a.lastLogin), lastRefreshAt: new Date(a.lastLogin).toISOString() } : {}),
     };
+  }
+
+  /**
+   * The administration endpoints of the emulator (firebase-admin's createUser, getUser,
+   * getUserByEmail, updateUser, revokeRefreshTokens, deleteUser), for the owner only.
+   */
+  async function admin(req: IncomingMessage, op: string, body: Record<string, unknown>): Promise<object> {
+    if (req.headers.authorization !== 'Bearer owner') throw new ApiError(401, 'INSUFFICIENT_PERMISSION', 'only the owner may administer accounts');
+    const list = (v: unknown): string[] => (Array.isArray(v) ? v : v === undefined ? [] : [v]).filter((x): x is string => typeof x === 'string');
+    const byUid = (uid: unknown) => {
+      const a = typeof uid === 'string' ? store.get(uid) : undefined;
+      if (!a) throw new ApiError(400, 'USER_NOT_FOUND');
+      return a;
+    };
+    switch (op) {
+      case '': {
+        if (typeof body.email !== 'string' || typeof body.password !== 'string') throw new ApiError(400, 'INVALID_REQUEST', 'an account needs an e-mail address and a password');
+        const { uid } = await accounts.create({ email: body.email, password: body.password, ...(typeof body.displayName === 'string' ? { displayName: body.displayName } : {}) }).catch((e: Error) => {
+          throw new ApiError(400, /already exists/.test(e.message) ? 'EMAIL_EXISTS' : 'INVALID_REQUEST', e.message);
+        });
+        return { kind: 'identitytoolkit#SignupNewUserResponse', localId: uid, email: normalizeEmail(body.email) };
+      }
+      case ':lookup': {
+        const found = [...list(body.localId).map((u) => store.get(u)), ...list(body.email).map((e) => store.findEmail(normalizeEmail(e)))].filter((a): a is AccountRecord => !!a);
+        return { kind: 'identitytoolkit#GetAccountInfoResponse', ...(found.length ? { users: found.map(userInfo) } : {}) };
+      }
+      case ':update': {
+        const a = byUid(body.localId);
+        if (typeof body.password === 'string') {
+          if (a.provider !== 'password' || !a.email) throw new ApiError(400, 'INVALID_REQUEST', 'only an e-mail account has a password');
+          await accounts.setPassword(a.email, body.password).catch((e: Error) => {
+            throw new ApiError(400, 'WEAK_PASSWORD', e.message);
+          });
+        }
+        if (body.validSince !== undefined) {
+          // Revocation: sign-ins made before now end, and refresh tokens stop working.
+          await store.change((all) => {
+            const r = all.get(a.uid);
+            if (r) Object.assign(r, { validSince: Math.floor(now() / 1000), refresh: [] });
+          });
+        }
+        return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: a.uid };
+      }
+      case ':delete': {
+        const a = byUid(body.localId);
+        await store.change((all) => {
+          all.delete(a.uid);
+        });
+        return { kind: 'identitytoolkit#DeleteAccountResponse' };
+      }
+      default:
+        throw new ApiError(400, 'OPERATION_NOT_ALLOWED', 'this operation is not offered by this server');
+    }
   }
 
   function refresh(body: Record<string, unknown>): object {
@@ -262,7 +315,10 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
     const body = await readBody(req);
     const path = url.pathname;
     if (path === `${TOKEN_PREFIX}v1/token`) return refresh(body);
-    switch (path.slice(IDENTITY_PREFIX.length)) {
+    const rest = path.slice(IDENTITY_PREFIX.length);
+    const adminOp = opts.emulator ? /^v1\/projects\/[A-Za-z0-9_-]{1,100}\/accounts(|:lookup|:update|:delete)$/.exec(rest) : null;
+    if (adminOp) return admin(req, adminOp[1], body);
+    switch (rest) {
       case 'v1/accounts:signInWithPassword':
         return signInWithPassword(body, req.socket.remoteAddress ?? 'unknown');
       case 'v1/accounts:signInWithIdp':

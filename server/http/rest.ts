@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DataError } from '../tree/keys.ts';
 import { Branch, toExport, toPlain, type TreeNode } from '../tree/node.ts';
 import { pushKey } from '../tree/pushid.ts';
+import { keyedObject } from '../tree/record.ts';
 import { DEFAULT_QUERY, parseRestQuery } from '../tree/query.ts';
 import type { AuthContext, Database, Outcome } from '../realtime/database.ts';
 import type { TokenVerifier } from '../realtime/session.ts';
@@ -43,6 +44,9 @@ function statusOf(o: Outcome & { ok: false }): number {
 }
 
 async function readBody(req: IncomingMessage, max: number): Promise<unknown> {
+  // Refused before a byte is read when the client says how long it is, and while reading otherwise.
+  const declared = Number(req.headers['content-length']);
+  if (declared > max) throw new DataError(`request body larger than ${max} bytes`, 'too_big');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -61,7 +65,7 @@ async function readBody(req: IncomingMessage, max: number): Promise<unknown> {
 
 function shallow(node: TreeNode | undefined): unknown {
   if (!(node instanceof Branch)) return toPlain(node);
-  const out: Record<string, unknown> = {};
+  const out = keyedObject();
   for (const [k, c] of node.children) out[k] = c instanceof Branch ? true : toPlain(c);
   return out;
 }
@@ -113,7 +117,7 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
         return r.outcome.ok ? toPlain(r.node) : sent;
       };
       if (method === 'PATCH') {
-        const out: Record<string, unknown> = {};
+        const out = keyedObject();
         for (const [k, v] of Object.entries(value as object)) out[k] = stored(target ? `${target}/${k}` : k, v);
         return send(res, 200, out, pretty);
       }
@@ -122,7 +126,11 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
     res.setHeader('Allow', 'GET, PUT, PATCH, POST, DELETE');
     return sendError(res, 405, `method ${method} is not supported`);
   } catch (e) {
-    if (e instanceof DataError) return sendError(res, e.code === 'too_big' ? 413 : 400, e.message);
+    if (e instanceof DataError) {
+      // The rest of a body too large is never read: the connection ends with the answer.
+      if (e.code === 'too_big') res.setHeader('Connection', 'close');
+      return sendError(res, e.code === 'too_big' ? 413 : 400, e.message);
+    }
     throw e;
   }
 }

@@ -41,7 +41,8 @@ export class FrameAssembler {
   }
 }
 
-function parseMessage(text: string, max: number): unknown {
+/** Parses one whole message, refusing text over the size limit or not JSON. */
+export function parseMessage(text: string, max: number): unknown {
   if (text.length > max) throw new FrameError('message too large');
   try {
     return JSON.parse(text);
@@ -52,7 +53,11 @@ function parseMessage(text: string, max: number): unknown {
 
 /** The frames that carry one outgoing message. */
 export function toFrames(message: unknown): string[] {
-  const text = JSON.stringify(message);
+  return frameText(JSON.stringify(message));
+}
+
+/** The frames that carry one outgoing message already in JSON text. */
+export function frameText(text: string): string[] {
   if (text.length <= MAX_FRAME_CHARS) return [text];
   const frames: string[] = [];
   for (let i = 0; i < text.length; ) {

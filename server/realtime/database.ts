@@ -2,12 +2,14 @@
 // realtime connection, REST or an on-disconnect operation, goes through write() here.
 
 import { DataError, DEFAULT_LIMITS, isPrefix, joinPath, parsePath, type Limits } from '../tree/keys.ts';
-import { Branch, buildNode, checkPriority, child, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
+import { Branch, buildNode, child, resolvePriority, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
 import { DEFAULT_QUERY, inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
+import { sortValueOf, type IndexSpec } from '../tree/order.ts';
 import { Tree } from '../tree/tree.ts';
 import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
 import type { AuthContext, CompiledRules } from '../rules/index.ts';
 import { TreeView, type Assignment } from './ruledata.ts';
+import { keyedObject } from '../tree/record.ts';
 
 export type { AuthContext };
 /** The access rules as the database uses them. */
@@ -36,6 +38,12 @@ export type WriteRequest =
 export type Outcome = { ok: true } | { ok: false; status: string; reason: string };
 
 export const OK: Outcome = { ok: true };
+
+/**
+ * The emulator's owner (the `owner` credential, `Bearer owner`): full rights, no rule consulted.
+ * Only the emulator's token check ever hands it out, and it is recognised by identity alone.
+ */
+export const OWNER: AuthContext = Object.freeze({ uid: 'owner', provider: 'owner', token: Object.freeze({}) as Record<string, unknown> });
 const DENIED: Outcome = { ok: false, status: 'permission_denied', reason: 'Permission denied' };
 
 export interface DatabaseOptions {
@@ -43,6 +51,8 @@ export interface DatabaseOptions {
   rules: Rules | null;
   limits?: Partial<Limits>;
   now?: () => number;
+  /** Entries that indexes held only by listens (not declared by .indexOn) may hold in all. */
+  maxIndexEntries?: number;
 }
 
 export class Database {
@@ -50,7 +60,7 @@ export class Database {
   readonly limits: Limits;
   private readonly listens = new ListenTrie();
   private readonly store: Store;
-  private readonly rules: Rules | null;
+  private rules: Rules | null;
   private readonly now: () => number;
   private closed = false;
   /** Writes applied to the tree but not yet acknowledged as durable. */
@@ -61,7 +71,19 @@ export class Database {
     this.rules = opts.rules;
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.now = opts.now ?? Date.now;
-    this.tree = new Tree(fromStored(opts.store.initial));
+    const rules = opts.rules;
+    const declared = (path: readonly string[], spec: IndexSpec): boolean => {
+      if (!rules) return false;
+      const names = rules.indexOn([...path]);
+      return spec.kind === 'child' ? names.includes(spec.path.join('/')) : spec.kind === 'value' && names.includes('.value');
+    };
+    this.tree = new Tree(fromStored(opts.store.initial), declared);
+    if (opts.maxIndexEntries !== undefined) this.tree.maxHeldEntries = opts.maxIndexEntries;
+  }
+
+  /** Replaces the access rules (the emulator's rules upload); listens already granted stay. */
+  setRules(rules: Rules | null): void {
+    this.rules = rules;
   }
 
   get listenCount(): number {
@@ -82,7 +104,7 @@ export class Database {
   }
 
   private mayRead(path: string[], query: QuerySpec, auth: AuthContext | null): boolean {
-    if (!this.rules) return true;
+    if (!this.rules || auth === OWNER) return true;
     // A plain read carries no query: the rules' `query` then says nothing was ordered or limited.
     const q = query === DEFAULT_QUERY ? undefined : queryForRules(query);
     return this.rules.canRead(path, { auth, root: TreeView.of(this.tree), now: this.now(), ...(q ? { query: q } : {}) });
@@ -95,10 +117,13 @@ export class Database {
   listen(session: ListenerSession, pathText: string, query: QuerySpec, tag: number | null, wire: unknown, auth: AuthContext | null): { outcome: Outcome; listen?: Listen } {
     const path = parsePath(pathText, this.limits);
     if (!this.mayRead(path, query, auth)) return { outcome: DENIED };
-    const l: Listen = { session, path, pathText: joinPath(path), query, tag, wire, sent: new Set() };
+    const l: Listen = { session, path, pathText: joinPath(path), query, tag, wire, sent: new Set(), holdsIndex: false };
     if (tag === null || loadsAll(query)) {
       session.push('d', { p: l.pathText, d: toExport(this.tree.get(path)), ...(tag !== null ? { t: tag } : {}) });
     } else {
+      // The window is recomputed after every write to the node: its order is kept while the listen lasts.
+      this.tree.retainIndex(path, query.index);
+      l.holdsIndex = true;
       const keys = this.tree.window(path, query);
       l.sent = new Set(keys);
       session.push('d', { p: l.pathText, d: toExport(windowNode(this.tree.get(path), keys)), t: tag });
@@ -108,7 +133,11 @@ export class Database {
   }
 
   unlisten(l: Listen): void {
-    this.listens.remove(l);
+    if (!this.listens.remove(l)) return;
+    if (l.holdsIndex) {
+      l.holdsIndex = false;
+      this.tree.releaseIndex(l.path, l.query.index);
+    }
   }
 
   /** Whether a listen's reader may still read it (after the session's sign-in changed). */
@@ -119,13 +148,13 @@ export class Database {
   // ---- writes
 
   /** Turns a write request into the node replacements it makes, checking paths and values. */
-  private assignments(req: WriteRequest, now: number): Assignment[] {
+  private assignments(req: WriteRequest, now: number, asServer: boolean): Assignment[] {
     const ctx = { limits: this.limits, now };
     const base = parsePath(req.path, this.limits, true);
     const one = (path: string[], value: unknown): Assignment => {
       if (path[path.length - 1] === '.priority') {
         const at = path.slice(0, -1);
-        const p = checkPriority(value);
+        const p = resolvePriority(value, ctx, this.tree.get(at));
         return { path: at, node: reprioritized(this.tree.get(at), p) };
       }
       return { path, node: buildNode(value, ctx, this.tree.get(path), path.length) };
@@ -134,19 +163,17 @@ export class Database {
     if (base[base.length - 1] === '.priority') throw new DataError('cannot merge into a priority');
     const v = req.value;
     if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new DataError('an update takes an object of paths and values');
-    const paths: string[][] = [];
-    const out: Assignment[] = [];
-    for (const [rel, value] of Object.entries(v as Record<string, unknown>)) {
+    const entries = Object.entries(v as Record<string, unknown>);
+    if (!asServer && entries.length > this.limits.maxUpdatePaths) throw new DataError(`an update may name at most ${this.limits.maxUpdatePaths} paths`, 'too_big');
+    const targets: Array<{ path: string[]; plain: string[]; rel: string; value: unknown }> = [];
+    for (const [rel, value] of entries) {
       const path = base.concat(parsePath(rel, this.limits, true));
       if (path.length > this.limits.maxDepth) throw new DataError(`path deeper than ${this.limits.maxDepth} levels`);
       const plain = path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
-      for (const p of paths) {
-        if (isPrefix(p, plain) || isPrefix(plain, p)) throw new DataError(`update paths overlap: "${joinPath(p)}" and "${rel}"`);
-      }
-      paths.push(plain);
-      out.push(one(path, value));
+      targets.push({ path, plain, rel, value });
     }
-    return out;
+    checkOverlaps(targets);
+    return targets.map((t) => one(t.path, t.value));
   }
 
   /**
@@ -187,7 +214,7 @@ export class Database {
     const now = this.now();
     let list: Assignment[];
     try {
-      list = this.assignments(req, now);
+      list = this.assignments(req, now, asServer);
     } catch (e) {
       if (e instanceof DataError) return { ok: false, status: e.code, reason: e.message };
       throw e;
@@ -197,7 +224,7 @@ export class Database {
     if (req.kind === 'set' && req.hash !== undefined && list.length && nodeHash(this.tree.get(list[0].path)) !== req.hash) {
       return { ok: false, status: 'datastale', reason: 'the data changed; the transaction should retry' };
     }
-    if (this.rules && list.length && !asServer) {
+    if (this.rules && list.length && !asServer && auth !== OWNER) {
       const root = TreeView.of(this.tree);
       const newRoot = TreeView.of(this.tree, list);
       for (const a of list) {
@@ -232,9 +259,11 @@ export class Database {
   }
 
   private pushPlain(session: ListenerSession, items: Map<string, unknown>): void {
-    const paths = [...items.keys()].map((p) => (p === '' ? [] : p.split('/')));
-    // A session listening at two levels of the same write gets the deeper item inside the shallower one.
-    const kept = paths.filter((p) => !paths.some((q) => q !== p && isPrefix(q, p) && q.length < p.length));
+    const paths = [...items.keys()].map((p) => (p === '' ? [] : p.split('/'))).sort(comparePaths);
+    // A session listening at two levels of the same write gets the deeper item inside the shallower
+    // one; in key order the deeper items follow the shallower one they belong to.
+    const kept: string[][] = [];
+    for (const p of paths) if (!kept.length || !isPrefix(kept[kept.length - 1], p)) kept.push(p);
     if (kept.length === 1) {
       session.push('d', { p: joinPath(kept[0]), d: toExport(this.tree.get(kept[0])) });
       return;
@@ -245,7 +274,7 @@ export class Database {
       while (i < common.length && i < p.length && common[i] === p[i]) i++;
       common = common.slice(0, i);
     }
-    const d: Record<string, unknown> = {};
+    const d = keyedObject();
     for (const p of kept) d[joinPath(p.slice(common.length))] = toExport(this.tree.get(p));
     session.push('m', { p: joinPath(common), d });
   }
@@ -263,15 +292,14 @@ export class Database {
     }
     const changed = new Map<string, Assignment[]>();
     for (const a of as) addTo(changed, a.path[depth], a);
-    const d: Record<string, unknown> = {};
+    const d = keyedObject();
     const deep = (k: string) => {
       for (const a of changed.get(k)!) d[joinPath(a.path.slice(depth))] = toExport(this.tree.get(a.path));
     };
     if (l.query.limit === null) {
-      const ix = this.tree.index(l.path, l.query.index);
       for (const k of changed.keys()) {
-        const present = child(node, k) !== undefined;
-        const inside = present && inRange(l.query, { key: k, value: ix.values.get(k) ?? null });
+        const c = child(node, k);
+        const inside = c !== undefined && inRange(l.query, { key: k, value: sortValueOf(l.query.index, k, c) });
         if (inside && l.sent.has(k)) deep(k);
         else if (inside) {
           d[k] = toExport(child(node, k));
@@ -300,6 +328,26 @@ export class Database {
     await Promise.allSettled([...this.pendingDurable]);
     await this.store.close();
   }
+}
+
+/**
+ * Refuses an update two of whose paths overlap (one at or below another). In key order a path
+ * comes right before the paths below it, so comparing neighbours finds every overlap: n log n.
+ */
+function checkOverlaps(targets: Array<{ plain: string[]; rel: string }>): void {
+  const sorted = [...targets].sort((x, y) => comparePaths(x.plain, y.plain));
+  for (let i = 1; i < sorted.length; i++) {
+    const p = sorted[i - 1];
+    const q = sorted[i];
+    if (isPrefix(p.plain, q.plain)) throw new DataError(`update paths overlap: "${p.rel}" and "${q.rel}"`);
+  }
+}
+
+/** Key by key; a path sorts before the paths below it. */
+function comparePaths(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
 }
 
 function itemsFor(m: Map<ListenerSession, Map<string, unknown>>, s: ListenerSession): Map<string, unknown> {
@@ -335,7 +383,8 @@ function reprioritized(n: TreeNode | undefined, p: string | number | null): Tree
 
 /** The query as the rules' `query` variable sees it. */
 function queryForRules(q: QuerySpec): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+  // Without a prototype: the rules read members of it by name.
+  const out = keyedObject();
   const ix = q.index;
   if (ix.kind === 'key') out.orderByKey = true;
   else if (ix.kind === 'value') out.orderByValue = true;

@@ -20,6 +20,8 @@ export interface Listen {
   wire: unknown;
   /** For tagged queries: the keys of the window the client holds now. */
   sent: Set<string>;
+  /** The listen keeps its node's index for its order (given back when it ends). */
+  holdsIndex?: boolean;
 }
 
 class TrieNode {
@@ -46,15 +48,16 @@ export class ListenTrie {
     this.count++;
   }
 
-  remove(l: Listen): void {
+  /** Removes a listen; false when it was not there. */
+  remove(l: Listen): boolean {
     const trail: Array<[TrieNode, string]> = [];
     let n: TrieNode | undefined = this.root;
     for (const k of l.path) {
       trail.push([n, k]);
       n = n.children.get(k);
-      if (!n) return;
+      if (!n) return false;
     }
-    if (!n.listens.delete(l)) return;
+    if (!n.listens.delete(l)) return false;
     this.count--;
     // Prune the branch so idle paths cost nothing.
     for (let i = trail.length - 1; i >= 0; i--) {
@@ -63,6 +66,7 @@ export class ListenTrie {
       if (c.listens.size || c.children.size) break;
       parent.children.delete(k);
     }
+    return true;
   }
 
   /** Listens at the path or above it, and listens strictly below it. */

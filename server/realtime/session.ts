@@ -1,18 +1,28 @@
 // One realtime connection: the handshake, requests and their replies, listens, sign-in and
-// on-disconnect operations. The transport is a small interface so tests can drive it directly.
+// on-disconnect operations. The session works in whole messages; the transport that carries them
+// (a WebSocket, long-polling) is a small interface, so tests can drive it directly and a
+// connection can move from one transport to another mid-session.
 
 import { randomBytes } from 'node:crypto';
-import { FrameAssembler, FrameError, toFrames } from '../protocol/frames.ts';
+import { FrameAssembler, FrameError, parseMessage } from '../protocol/frames.ts';
 import { DataError, parsePath } from '../tree/keys.ts';
 import { DEFAULT_QUERY, parseWireQuery, queryIdentity } from '../tree/query.ts';
 import { toExport } from '../tree/node.ts';
-import type { AuthContext, Database, Outcome, WriteRequest } from './database.ts';
+import { keyedObject, ownValue } from '../tree/record.ts';
+import { OWNER, type AuthContext, type Database, type Outcome, type WriteRequest } from './database.ts';
 import type { Listen, ListenerSession } from './listens.ts';
 
-/** What a session needs of its socket. */
+/** What a session needs of whatever carries its messages. */
 export interface Transport {
+  /** Sends one whole message (JSON text); splitting it into frames is the transport's business. */
   send(text: string): void;
   close(code?: number, reason?: string): void;
+  /** A control message from the client that belongs to the transport (a switch of transports). */
+  control?(type: string): void;
+  /** Characters given to send() that have not gone out yet. */
+  buffered?(): number;
+  /** Drops the connection at once, with whatever it has not sent (no closing handshake to wait for). */
+  abort?(): void;
 }
 
 /** Checks sign-in tokens; null for anything that is not a valid, unexpired token. */
@@ -36,18 +46,28 @@ export class Session implements ListenerSession {
   private auth: AuthContext | null = null;
   private authTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** The session id the handshake gives the client, which names this session when it changes transport. */
+  readonly sessionId = randomBytes(12).toString('base64url');
 
   constructor(
     private readonly db: Database,
-    private readonly transport: Transport,
+    private transport: Transport,
     private readonly verify: TokenVerifier,
     host: string,
     /** How often a signed-in connection's token is checked again for revocation. */
     private readonly authRecheckMs = 60_000,
   ) {
     this.assembler = new FrameAssembler(db.limits.maxMessageBytes);
-    const sessionId = randomBytes(12).toString('base64url');
-    this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: db.serverTime(), v: '5', h: host, s: sessionId } } });
+    this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: db.serverTime(), v: '5', h: host, s: this.sessionId } } });
+  }
+
+  /** Carries every later message on another transport (the client upgraded its connection). */
+  switchTransport(t: Transport): void {
+    this.transport = t;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** Signs the session in before its first request (a token sent with the WebSocket upgrade). */
@@ -96,7 +116,28 @@ export class Session implements ListenerSession {
   }
 
   private sendNow(msg: unknown): void {
-    for (const f of toFrames(msg)) this.transport.send(f);
+    let text: string;
+    try {
+      text = JSON.stringify(msg);
+    } catch (e) {
+      // Nothing the server sends is built from unchecked input, so this is our fault or a value
+      // that got past the checks: the connection ends, the process goes on.
+      this.fail(`a message could not be serialised (${(e as Error).message})`);
+      return;
+    }
+    // Checked before sending, so one message larger than the bound still reaches a reader that keeps up.
+    if (this.transport.buffered && this.transport.buffered() > this.db.limits.maxOutgoingBytes) {
+      this.overflow();
+      return;
+    }
+    this.transport.send(text);
+  }
+
+  private overflow(): void {
+    console.error(`realtime session ${this.id}: closing: more than ${this.db.limits.maxOutgoingBytes} bytes wait to be sent (the client stopped reading)`);
+    if (this.transport.abort) this.transport.abort();
+    else this.transport.close(1008, 'too far behind');
+    this.end();
   }
 
   private drain(): void {
@@ -124,7 +165,8 @@ export class Session implements ListenerSession {
       .then((o) => {
         slot.msg = o.ok ? replyMessage(r, 'ok', '') : replyMessage(r, o.status, o.reason);
         this.drain();
-      });
+      })
+      .catch((e) => this.crashed(e));
   }
 
   push(action: 'd' | 'm' | 'c', body: { p: string; d?: unknown; t?: number; q?: unknown }): void {
@@ -140,8 +182,22 @@ export class Session implements ListenerSession {
     else this.reply(r, o.status, o.reason);
   }
 
-  /** Handles one incoming frame. A malformed frame ends this connection only. */
+  /** Handles one incoming WebSocket frame. A malformed frame, or anything that goes wrong with it, ends this connection only. */
   receive(frame: string): void {
+    try {
+      this.receiveFrame(frame);
+    } catch (e) {
+      this.crashed(e);
+    }
+  }
+
+  /** An error escaped the handling of this connection: it is this connection's fault alone. */
+  crashed(e: unknown): void {
+    console.error(`realtime session ${this.id}: failed:`, e);
+    this.fail('the server could not handle this connection');
+  }
+
+  private receiveFrame(frame: string): void {
     if (this.closed) return;
     let msg: unknown;
     try {
@@ -150,19 +206,60 @@ export class Session implements ListenerSession {
       this.fail(e instanceof FrameError ? e.message : 'bad frame');
       return;
     }
-    if (msg === null) return;
-    if (!isObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isObject(msg.d)) {
+    if (msg !== null) this.handleMessage(msg);
+  }
+
+  /** Handles one whole incoming message (a transport that carries messages unframed). */
+  receiveMessage(text: string): void {
+    if (this.closed) return;
+    let msg: unknown;
+    try {
+      msg = parseMessage(text, this.db.limits.maxMessageBytes);
+    } catch (e) {
+      this.fail(e instanceof FrameError ? e.message : 'bad message');
+      return;
+    }
+    this.deliver(msg);
+  }
+
+  /** Handles one parsed incoming message; anything that goes wrong with it ends this connection only. */
+  deliver(msg: unknown): void {
+    try {
+      this.handleMessage(msg);
+    } catch (e) {
+      this.crashed(e);
+    }
+  }
+
+  private handleMessage(msg: unknown): void {
+    if (this.closed) return;
+    const t = isObject(msg) ? ownValue(msg, 't') : undefined;
+    const d = isObject(msg) ? ownValue(msg, 'd') : undefined;
+    if ((t !== 'd' && t !== 'c') || !isObject(d)) {
       this.fail('malformed message');
       return;
     }
-    if (msg.t === 'c') return; // control messages from the client (pings on upgrade) need nothing here
-    const { r, a, b } = msg.d as Body;
+    if (t === 'c') {
+      const type = ownValue(d, 't');
+      // A ping proves the connection healthy to the client; the rest concern the transport.
+      if (type === 'p') this.sendMessage({ t: 'c', d: { t: 'o', d: {} } });
+      else if (typeof type === 'string') this.transport.control?.(type);
+      return;
+    }
+    const r = ownValue(d, 'r');
+    const a = ownValue(d, 'a');
+    const b = ownValue(d, 'b');
+    // The request id is echoed in every reply, so it is checked before anything is answered.
+    if (r !== undefined && !(typeof r === 'number' && Number.isSafeInteger(r) && r >= 0)) {
+      this.fail('a request id must be a whole number');
+      return;
+    }
     if (typeof a !== 'string' || !isObject(b)) {
       if (r !== undefined) this.reply(r, 'invalid_request', 'a request needs an action and a body');
       return;
     }
     try {
-      this.handle(r, a, b as Body);
+      this.handle(r, a, ownFields(b));
     } catch (e) {
       if (e instanceof DataError) {
         if (r !== undefined) this.reply(r, e.code, e.message);
@@ -209,11 +306,13 @@ export class Session implements ListenerSession {
         this.recheckListens();
         this.reply(r, 'ok');
         return;
+      // 'unappeck' is spelled so on purpose: it is the SDK's own name of the action that drops an
+      // app-check token.
       case 's':
       case 'appcheck':
       case 'unappeck':
       case 'echo':
-        this.reply(r, 'ok', a === 'echo' ? b.d ?? '' : '');
+        this.reply(r, 'ok', a === 'echo' && isScalar(b.d) ? b.d : '');
         return;
       default:
         if (r !== undefined) this.reply(r, 'invalid_action', `unknown action "${a}"`);
@@ -228,7 +327,7 @@ export class Session implements ListenerSession {
     const id = listenId(path, q, tag);
     const old = this.listens.get(id);
     if (old) this.db.unlisten(old);
-    const { outcome, listen } = this.db.listen(this, path, q, tag, tag === null ? undefined : b.q, this.auth);
+    const { outcome, listen } = this.db.listen(this, path, q, tag, tag === null ? undefined : wireQuery(b.q), this.auth);
     if (listen) this.listens.set(id, listen);
     if (outcome.ok) this.reply(r, 'ok', {});
     else this.replyOutcome(r, outcome);
@@ -260,7 +359,18 @@ export class Session implements ListenerSession {
 
   private signIn(r: unknown, b: Body): void {
     const token = typeof b.cred === 'string' ? b.cred : '';
-    const auth = this.verify(token);
+    let auth = this.verify(token);
+    if (auth === OWNER) {
+      // The owner may act as somebody else (firebase-admin's auth variable override) or as nobody.
+      if (b.noauth === true) auth = null;
+      else if (isObject(b.authvar)) auth = overrideIdentity(b.authvar);
+      if (auth !== OWNER) {
+        this.setAuth(auth, null);
+        this.recheckListens();
+        this.reply(r, 'ok', { auth: auth?.token ?? null, expires: null });
+        return;
+      }
+    }
     if (!auth) {
       // The connection goes on, signed out.
       this.setAuth(null, null);
@@ -283,17 +393,22 @@ export class Session implements ListenerSession {
     }
   }
 
-  private fail(reason: string): void {
+  /** Ends the connection over a fault of the client's. */
+  fail(reason: string): void {
     if (this.closed) return;
     console.error(`realtime session ${this.id}: closing: ${reason}`);
     this.transport.close(1008, reason.slice(0, 120));
     this.end();
   }
 
+  /** Called once when the session has ended. */
+  onEnd: (() => void) | null = null;
+
   /** The connection ended: drop its listens and run its on-disconnect writes in order. */
   end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.onEnd?.();
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const l of this.listens.values()) this.db.unlisten(l);
     this.listens.clear();
@@ -309,6 +424,33 @@ class PendingReply {
 
 function replyMessage(r: unknown, status: string, data: unknown): unknown {
   return { t: 'd', d: { r, b: { s: status, d: data } } };
+}
+
+/** The identity an owner's auth variable override names: its uid, provider and token claims. */
+function overrideIdentity(v: Record<string, unknown>): AuthContext {
+  const token = isObject(v.token) ? v.token : v;
+  return { uid: typeof v.uid === 'string' ? v.uid : '', provider: typeof v.provider === 'string' ? v.provider : 'custom', token: { ...token } };
+}
+
+const WIRE_QUERY_FIELDS = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'];
+
+/** The query as the client named it, for naming the listen back: only the fields it is made of. */
+function wireQuery(q: unknown): Record<string, unknown> | undefined {
+  if (!isObject(q)) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const k of WIRE_QUERY_FIELDS) if (Object.hasOwn(q, k) && (q[k] === null || isScalar(q[k]))) out[k] = q[k];
+  return out;
+}
+
+/** The body's own fields only: a field a client did not send is never found on a prototype. */
+function ownFields(b: Record<string, unknown>): Body {
+  const out = keyedObject();
+  for (const k of Object.keys(b)) out[k] = b[k];
+  return out;
+}
+
+function isScalar(x: unknown): x is string | number | boolean {
+  return typeof x === 'string' || typeof x === 'boolean' || (typeof x === 'number' && Number.isFinite(x));
 }
 
 function isObject(x: unknown): x is Record<string, unknown> {

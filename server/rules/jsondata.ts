@@ -2,6 +2,7 @@
 // the database's export format (".value" and ".priority"), and the tree a write would leave.
 
 import type { RuleData } from './expr.ts';
+import { keyedObject, ownValue, setOwn } from '../tree/record.ts';
 
 type Json = unknown;
 
@@ -13,7 +14,7 @@ function isObject(v: Json): v is Record<string, Json> {
 function plain(v: Json): Json {
   if (isObject(v)) {
     if (Object.hasOwn(v, '.value')) return plain(v['.value']);
-    const out: Record<string, Json> = {};
+    const out = keyedObject();
     for (const [k, c] of Object.entries(v)) {
       if (k === '.priority') continue;
       const p = plain(c);
@@ -83,15 +84,16 @@ export function written(tree: Json, writes: Record<string, Json>): Json {
       out = structuredClone(value);
       continue;
     }
-    if (!isObject(out)) out = {};
+    if (!isObject(out)) out = keyedObject();
     let at = out as Record<string, Json>;
     for (const k of keys.slice(0, -1)) {
-      if (!isObject(at[k]) || Object.hasOwn(at[k] as object, '.value')) at[k] = {};
+      const next = ownValue(at, k);
+      if (!isObject(next) || Object.hasOwn(next, '.value')) setOwn(at, k, keyedObject());
       at = at[k] as Record<string, Json>;
     }
     const last = keys[keys.length - 1];
     if (value === null) delete at[last];
-    else at[last] = structuredClone(value);
+    else setOwn(at, last, structuredClone(value));
   }
   return out;
 }

@@ -170,8 +170,8 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
       chars = 0;
     };
     const visit = (at: string, node: unknown, depth: number): void => {
-      if (isContainer(node) && !('.priority' in node) && (depth < SPLIT_DEPTH || Object.keys(node).length > WIDE_CONTAINER)) {
-        for (const key in node) visit(at === '' ? key : `${at}/${key}`, node[key], depth + 1);
+      if (isContainer(node) && !Object.hasOwn(node, '.priority') && (depth < SPLIT_DEPTH || Object.keys(node).length > WIDE_CONTAINER)) {
+        for (const key of Object.keys(node)) visit(at === '' ? key : `${at}/${key}`, node[key], depth + 1);
         return;
       }
       const part = JSON.stringify([at, node]);

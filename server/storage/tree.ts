@@ -4,6 +4,10 @@
 /** One acknowledged write: a list of path assignments applied together, all or nothing. */
 export type LogEntry = Array<[path: string, value: unknown]>;
 
+import { keyedObject, ownValue, setOwn } from '../tree/record.ts';
+
+// Keys are data: a tree key may be "__proto__", so containers are read and written through their
+// own properties only (objects from JSON.parse have a prototype; containers made here do not).
 type Container = Record<string, unknown>;
 
 const PRIORITY = '.priority';
@@ -11,18 +15,18 @@ const VALUE = '.value';
 
 /** True for a node with children (a plain object that is not a leaf with priority). */
 export function isContainer(node: unknown): node is Container {
-  return typeof node === 'object' && node !== null && !Array.isArray(node) && !(VALUE in node);
+  return typeof node === 'object' && node !== null && !Array.isArray(node) && !Object.hasOwn(node, VALUE);
 }
 
 function isEmptyContainer(node: Container): boolean {
-  for (const key in node) if (key !== PRIORITY) return false;
+  for (const key of Object.keys(node)) if (key !== PRIORITY) return false;
   return true;
 }
 
 /** A priority carried by a leaf or container, so that a node replaced by children keeps it. */
 function priorityOf(node: unknown): unknown {
   if (typeof node === 'object' && node !== null && !Array.isArray(node)) {
-    const p = (node as Container)[PRIORITY];
+    const p = ownValue(node, PRIORITY);
     return p === undefined ? null : p;
   }
   return null;
@@ -30,7 +34,9 @@ function priorityOf(node: unknown): unknown {
 
 function emptyLike(replaced: unknown): Container {
   const priority = priorityOf(replaced);
-  return priority === null ? {} : { [PRIORITY]: priority };
+  const made = keyedObject();
+  if (priority !== null) made[PRIORITY] = priority;
+  return made;
 }
 
 /**
@@ -55,16 +61,16 @@ function put(root: unknown, keys: string[], value: unknown): unknown {
   const top = isContainer(root) ? root : emptyLike(root);
   let node = top;
   for (let i = 0; i < keys.length - 1; i++) {
-    const child = node[keys[i]];
+    const child = ownValue(node, keys[i]);
     if (isContainer(child)) {
       node = child;
     } else {
       const made = emptyLike(child);
-      node[keys[i]] = made;
+      setOwn(node, keys[i], made);
       node = made;
     }
   }
-  node[keys[keys.length - 1]] = value;
+  setOwn(node, keys[keys.length - 1], value);
   return top;
 }
 
@@ -74,13 +80,13 @@ function remove(root: unknown, keys: string[]): unknown {
   const trail: Container[] = [root];
   let node = root;
   for (let i = 0; i < keys.length - 1; i++) {
-    const child = node[keys[i]];
+    const child = ownValue(node, keys[i]);
     if (!isContainer(child)) return root;
     trail.push(child);
     node = child;
   }
   const key = keys[keys.length - 1];
-  if (!(key in node)) return root;
+  if (!Object.hasOwn(node, key)) return root;
   delete node[key];
   return prune(root, trail, keys);
 }
@@ -100,13 +106,13 @@ function setPriority(root: unknown, keys: string[], priority: unknown): unknown 
   if (!isContainer(root)) return root;
   let parent = root;
   for (let i = 0; i < keys.length - 1; i++) {
-    const child = parent[keys[i]];
+    const child = ownValue(parent, keys[i]);
     if (!isContainer(child)) return root;
     parent = child;
   }
   const key = keys[keys.length - 1];
-  const node = withPriority(parent[key], priority);
-  if (node !== null) parent[key] = node;
+  const node = withPriority(ownValue(parent, key), priority);
+  if (node !== null) setOwn(parent, key, node);
   return root;
 }
 
@@ -117,6 +123,10 @@ function withPriority(node: unknown, priority: unknown): unknown {
     else node[PRIORITY] = priority;
     return node;
   }
-  const bare = typeof node === 'object' && !Array.isArray(node) ? (node as Container)[VALUE] : node;
-  return priority === null ? bare : { [VALUE]: bare, [PRIORITY]: priority };
+  const bare = typeof node === 'object' && !Array.isArray(node) ? ownValue(node, VALUE) : node;
+  if (priority === null) return bare;
+  const leaf = keyedObject();
+  leaf[VALUE] = bare;
+  leaf[PRIORITY] = priority;
+  return leaf;
 }

@@ -7,10 +7,10 @@ export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
-const INVALID_KEY = /[\[\].#$/\u0000-\u001F\u007F]/;
+const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
 
 /** The 32-bit integer a key stands for, or null when the key sorts as text. */
-export function keyAsInt(key: string): number | null {
+function keyAsInt(key: string): number | null {
   if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
@@ -43,6 +43,16 @@ export interface Limits {
   maxRestBodyBytes: number;
   /** Bytes of one incoming realtime message once its frames are joined (16 MB writes from the SDKs). */
   maxMessageBytes: number;
+  /**
+   * Paths of one multi-path update from a client. An update is checked and applied in one go, so
+   * this bounds how long one writer's update holds up everyone else (about 3 µs a path).
+   */
+  maxUpdatePaths: number;
+  /**
+   * Bytes the server holds for one connection that has not been sent yet. A connection that falls
+   * further behind (it stopped reading) is closed, so it cannot hold the server's memory.
+   */
+  maxOutgoingBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -51,6 +61,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxStringBytes: 10 * 1024 * 1024,
   maxRestBodyBytes: 256 * 1024 * 1024,
   maxMessageBytes: 16 * 1024 * 1024,
+  maxUpdatePaths: 5_000,
+  maxOutgoingBytes: 64 * 1024 * 1024,
 };
 
 /** A validation failure, reported to the caller as the protocol's error. */

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { compareKeys, DataError, keyProblem, type Limits } from './keys.ts';
+import { keyedObject } from './record.ts';
 
 export type Priority = string | number | null;
 export type LeafValue = string | number | boolean;
@@ -19,10 +20,6 @@ export class Branch {
 }
 
 export type TreeNode = LeafValue | PLeaf | Branch;
-
-export function isBranch(n: TreeNode | undefined): n is Branch {
-  return n instanceof Branch;
-}
 
 /** The leaf value of a node, or undefined for branches and absent nodes. */
 export function leafValue(n: TreeNode | undefined): LeafValue | undefined {
@@ -67,7 +64,8 @@ export function buildNode(json: unknown, ctx: BuildContext, existing: TreeNode |
       return json;
     case 'number':
       if (!Number.isFinite(json)) throw new DataError('numbers must be finite');
-      return json;
+      // -0 reads back as 0, so storing it would give the node a hash no client can match.
+      return json === 0 ? 0 : json;
     case 'boolean':
       return json;
     case 'object':
@@ -84,10 +82,10 @@ export function buildNode(json: unknown, ctx: BuildContext, existing: TreeNode |
     });
     return b.children.size ? b : undefined;
   }
-  if ('.sv' in obj) return serverValue(obj['.sv'], ctx, existing);
+  if (Object.hasOwn(obj, '.sv')) return serverValue(obj['.sv'], ctx, existing);
   let priority: Priority = null;
-  if ('.priority' in obj) priority = checkPriority(obj['.priority']);
-  if ('.value' in obj) {
+  if (Object.hasOwn(obj, '.priority')) priority = resolvePriority(obj['.priority'], ctx, existing);
+  if (Object.hasOwn(obj, '.value')) {
     for (const k of Object.keys(obj)) {
       if (k !== '.value' && k !== '.priority') throw new DataError('".value" cannot stand beside other children');
     }
@@ -114,7 +112,10 @@ function serverValue(sv: unknown, ctx: BuildContext, existing: TreeNode | undefi
     const delta = (sv as { increment: unknown }).increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new DataError('increment must be a number');
     const current = leafValue(existing);
-    return typeof current === 'number' ? current + delta : delta;
+    const sum = typeof current === 'number' ? current + delta : delta;
+    // Infinity would be stored and read back as null: the counter would be erased, not moved.
+    if (!Number.isFinite(sum)) throw new DataError('the increment would leave a number too large to store');
+    return sum === 0 ? 0 : sum;
   }
   throw new DataError(`unknown server value ${JSON.stringify(sv)}`);
 }
@@ -124,7 +125,21 @@ export function checkPriority(p: unknown): Priority {
   if (p === null || p === undefined) return null;
   if (typeof p === 'string') return p;
   if (typeof p === 'number' && Number.isFinite(p)) return p;
-  throw new DataError('priority must be a string, a number or null');
+  throw new DataError('priority must be a string, a number, a server value or null');
+}
+
+/**
+ * A written priority with server values resolved, as the hosted service does: a timestamp is the
+ * write's clock reading, an increment adds to the priority the node has now.
+ */
+export function resolvePriority(p: unknown, ctx: BuildContext, existing: TreeNode | undefined): Priority {
+  if (p !== null && typeof p === 'object' && !Array.isArray(p) && '.sv' in p) {
+    const keys = Object.keys(p);
+    if (keys.length !== 1) throw new DataError('a server value cannot stand beside other children');
+    const current = priorityOf(existing);
+    return serverValue((p as Record<string, unknown>)['.sv'], ctx, typeof current === 'number' ? current : undefined) as number;
+  }
+  return checkPriority(p);
 }
 
 /** The node with its priority replaced (absent nodes stay absent). */
@@ -143,7 +158,7 @@ export function toExport(n: TreeNode | undefined): unknown {
   if (n === undefined) return null;
   if (n instanceof PLeaf) return { '.value': n.value, '.priority': n.priority };
   if (!(n instanceof Branch)) return n;
-  const out: Record<string, unknown> = {};
+  const out = keyedObject();
   if (n.priority !== null) out['.priority'] = n.priority;
   for (const [k, c] of n.children) out[k] = toExport(c);
   return out;
@@ -154,7 +169,7 @@ export function toPlain(n: TreeNode | undefined): unknown {
   if (n === undefined) return null;
   if (n instanceof PLeaf) return n.value;
   if (!(n instanceof Branch)) return n;
-  const out: Record<string, unknown> = {};
+  const out = keyedObject();
   for (const [k, c] of n.children) out[k] = toPlain(c);
   return out;
 }
@@ -164,8 +179,8 @@ export function fromStored(json: unknown): TreeNode | undefined {
   if (json === null || json === undefined) return undefined;
   if (typeof json !== 'object') return json as LeafValue;
   const obj = json as Record<string, unknown>;
-  const p = (obj['.priority'] ?? null) as Priority;
-  if ('.value' in obj) return withPriority(obj['.value'] as LeafValue, p);
+  const p = ((Object.hasOwn(obj, '.priority') ? obj['.priority'] : null) ?? null) as Priority;
+  if (Object.hasOwn(obj, '.value')) return withPriority(obj['.value'] as LeafValue, p);
   const b = new Branch();
   for (const k of Object.keys(obj)) {
     if (k === '.priority') continue;
@@ -177,21 +192,11 @@ export function fromStored(json: unknown): TreeNode | undefined {
   return b;
 }
 
-/** Approximate bytes of a node's JSON, for size limits on reads. */
-export function approxSize(n: TreeNode | undefined): number {
-  if (n === undefined) return 4;
-  if (typeof n === 'string') return n.length + 2;
-  if (!(n instanceof Branch)) return 16;
-  let s = 2;
-  for (const [k, c] of n.children) s += k.length + 4 + approxSize(c);
-  return s;
-}
-
 // ---- hashes: the SDK sends the hash of what it believes is at a path with a transaction's put;
 // the put applies only when ours is the same, so this must be the SDK's hash exactly.
 
 /** Hex text of the 64 bits of a double, computed as the SDK computes it. */
-export function doubleHashText(v: number): string {
+function doubleHashText(v: number): string {
   const EBITS = 11;
   const FBITS = 52;
   const BIAS = 1023;
@@ -260,7 +265,7 @@ export function nodeHash(n: TreeNode | undefined): string {
 }
 
 /** Compares priorities: none first, then numbers, then strings. */
-export function comparePriorities(a: Priority, b: Priority): number {
+function comparePriorities(a: Priority, b: Priority): number {
   if (a === b) return 0;
   if (a === null) return -1;
   if (b === null) return 1;

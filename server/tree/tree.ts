@@ -47,11 +47,21 @@ class NodeIndex {
   }
 }
 
+/** Whether the access rules declare an index (`.indexOn`): declared indexes are kept once built. */
+export type IndexDeclared = (path: readonly string[], spec: IndexSpec) => boolean;
+
 export class Tree {
   root: TreeNode | undefined;
   private readonly indexes = new Map<string, NodeIndex>();
+  /** Listens (or other holders) using each index; an undeclared index nobody holds is dropped. */
+  private readonly holds = new Map<string, number>();
+  /** Entries an undeclared index may hold in all: beyond, listens are answered by scanning. */
+  maxHeldEntries = 500_000;
 
-  constructor(root?: TreeNode) {
+  constructor(
+    root?: TreeNode,
+    private readonly declared: IndexDeclared = () => false,
+  ) {
     this.root = root;
   }
 
@@ -85,11 +95,44 @@ export class Tree {
     }
   }
 
-  /** The index of a node's children by spec, built on first use. */
-  index(path: readonly string[], spec: IndexSpec): NodeIndex {
-    const id = joinPath(path) + '\u0000' + indexId(spec);
+  /**
+   * Keeps the index of a node's children by spec current from now on (a live query listens there),
+   * until released as often. Past the bound on undeclared indexes nothing is built, and the
+   * holder's windows are found by scanning.
+   */
+  retainIndex(path: readonly string[], spec: IndexSpec): void {
+    const id = indexKey(path, spec);
+    this.holds.set(id, (this.holds.get(id) ?? 0) + 1);
+    if (this.indexes.has(id)) return;
+    const node = nodeAt(this.root, path);
+    const size = node instanceof Branch ? node.children.size : 0;
+    if (!this.declared(path, spec) && this.heldEntries() + size > this.maxHeldEntries) return;
+    this.indexes.set(id, new NodeIndex([...path], spec, node));
+  }
+
+  /** Gives back one hold taken by retainIndex. */
+  releaseIndex(path: readonly string[], spec: IndexSpec): void {
+    const id = indexKey(path, spec);
+    const n = (this.holds.get(id) ?? 0) - 1;
+    if (n > 0) {
+      this.holds.set(id, n);
+      return;
+    }
+    this.holds.delete(id);
+    if (!this.declared(path, spec)) this.indexes.delete(id);
+  }
+
+  private heldEntries(): number {
+    let n = 0;
+    for (const ix of this.indexes.values()) if (!this.declared(ix.path, ix.spec)) n += ix.values.size;
+    return n;
+  }
+
+  /** The index in use for a node and order: one that is kept, or a declared one built now; else none. */
+  private indexFor(path: readonly string[], spec: IndexSpec): NodeIndex | undefined {
+    const id = indexKey(path, spec);
     let ix = this.indexes.get(id);
-    if (!ix) {
+    if (!ix && this.declared(path, spec)) {
       ix = new NodeIndex([...path], spec, nodeAt(this.root, path));
       this.indexes.set(id, ix);
     }
@@ -100,7 +143,9 @@ export class Tree {
   window(path: readonly string[], q: QuerySpec): string[] {
     const node = nodeAt(this.root, path);
     if (!(node instanceof Branch)) return [];
-    const ix = this.index(path, q.index);
+    const ix = this.indexFor(path, q.index);
+    // An order nobody keeps is sorted for this one answer, then forgotten.
+    if (!ix) return scanWindow(node, q);
     const out: string[] = [];
     const max = q.limit ?? Infinity;
     const cmp = entryComparator(q.index);
@@ -147,6 +192,23 @@ export class Tree {
   get indexCount(): number {
     return this.indexes.size;
   }
+}
+
+function indexKey(path: readonly string[], spec: IndexSpec): string {
+  return joinPath(path) + '\u0000' + indexId(spec);
+}
+
+/** The window found by sorting the node's children: what an index answers, without keeping one. */
+function scanWindow(node: Branch, q: QuerySpec): string[] {
+  const entries: IndexEntry[] = [];
+  for (const [k, c] of node.children) {
+    const e: IndexEntry = { key: k, value: sortValueOf(q.index, k, c) };
+    if (inRange(q, e)) entries.push(e);
+  }
+  entries.sort(entryComparator(q.index));
+  const keys = entries.map((e) => e.key);
+  if (q.limit === null || keys.length <= q.limit) return keys;
+  return q.fromRight ? keys.slice(keys.length - q.limit) : keys.slice(0, q.limit);
 }
 
 function boundTest(q: QuerySpec, e: IndexEntry, b: { value: SortValue; name: string }): number {

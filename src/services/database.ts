@@ -1,8 +1,9 @@
-// The app's single database and auth instances. Services call the SDK's modular functions on them.
-import { initializeApp, getApps, type FirebaseApp } from 'firebase/app';
-import { getDatabase, connectDatabaseEmulator, forceWebSockets, type Database } from 'firebase/database';
+// The app's own database and auth instances, made on first use from the build settings; the app's
+// services container runs on them (tests give theirs a client of a test server instead).
+import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
 import { browserLocalPersistence, browserSessionPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
-import { databaseEndpoint, DATABASE_NAMESPACE } from '../settings.ts';
+import { databaseEndpoint, projectSettings, DATABASE_NAMESPACE, type ProjectSettings } from '../config.ts';
 
 /** Our own server, which serves the database and signs people in on one origin. */
 export interface OwnServer {
@@ -27,29 +28,46 @@ export function endpointConfig(endpoint: string): { databaseURL: string; ownServ
   return { databaseURL: `${url.origin}?ns=${DATABASE_NAMESPACE}`, ownServer: { origin: url.origin, host: url.hostname, port, secure } };
 }
 
+/**
+ * What the SDK is initialised with, and our own server when it is the one reached (the SDK is
+ * then pointed at it with its emulator connections; the hosted service gets none).
+ */
+export function clientConfig(endpoint: string, project: ProjectSettings): { options: FirebaseOptions; ownServer: OwnServer | null } {
+  const { databaseURL, ownServer } = endpointConfig(endpoint);
+  if (!ownServer) {
+    const missing = (['apiKey', 'authDomain', 'projectId', 'appId'] as const).filter((k) => !project[k]);
+    if (missing.length) throw new Error(`database: the hosted service needs the build settings ${missing.map(settingName).join(', ')}`);
+    return { options: { ...project, databaseURL }, ownServer: null };
+  }
+  return { options: { apiKey: project.apiKey ?? 'korvu', projectId: project.projectId ?? 'korvu', ...(project.appId ? { appId: project.appId } : {}), databaseURL }, ownServer };
+}
+
+function settingName(k: keyof ProjectSettings): string {
+  return { apiKey: 'VITE_KORVU_API_KEY', authDomain: 'VITE_KORVU_AUTH_DOMAIN', projectId: 'VITE_KORVU_PROJECT_ID', appId: 'VITE_KORVU_APP_ID' }[k];
+}
+
+function config(): ReturnType<typeof clientConfig> {
+  return clientConfig(databaseEndpoint(), projectSettings());
+}
+
 function firebaseApp(): FirebaseApp {
   if (app) return app;
-  const { databaseURL } = endpointConfig(databaseEndpoint());
-  app = getApps().find((a) => a.name === 'korvu') ?? initializeApp({ apiKey: 'korvu', projectId: 'korvu', databaseURL }, 'korvu');
+  app = getApps().find((a) => a.name === 'korvu') ?? initializeApp(config().options, 'korvu');
   return app;
 }
 
 /** The app's database: created on first use from the build setting. */
 export function database(): Database {
   if (db) return db;
-  // Our server speaks WebSockets only; long polling would never connect.
-  forceWebSockets();
+  // Auth first: the database then takes its first connection's token from the restored sign-in
+  // instead of connecting signed out while that sign-in is still being read from the browser.
+  auth();
   const instance = getDatabase(firebaseApp());
-  const { ownServer } = endpointConfig(databaseEndpoint());
+  const { ownServer } = config();
   // The SDK's emulator mode is plain ws://; behind TLS the databaseURL alone gives wss://.
   if (ownServer && !ownServer.secure) connectDatabaseEmulator(instance, ownServer.host, ownServer.port);
   db = instance;
   return db;
-}
-
-/** Installs another database instance (tests use a client of a test server). */
-export function useDatabase(instance: Database): void {
-  db = instance;
 }
 
 /** The app's auth instance, pointed at our own server when it serves the database. */
@@ -58,13 +76,8 @@ export function auth(): Auth {
   // The sign-in kept as getAuth keeps it, without its pop-up and redirect sign-in, which the app
   // never uses (e-mail, and Facebook through the device's plug-in) and which is a large part of the SDK.
   const instance = initializeAuth(firebaseApp(), { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
-  const { ownServer } = endpointConfig(databaseEndpoint());
+  const { ownServer } = config();
   if (ownServer) connectAuthEmulator(instance, ownServer.origin, { disableWarnings: true });
   authInstance = instance;
   return authInstance;
-}
-
-/** Installs another auth instance (tests). */
-export function useAuth(instance: Auth): void {
-  authInstance = instance;
 }

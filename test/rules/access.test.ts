@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { equalTo, get, increment, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { REPO_ROOT } from '../../server/index.ts';
@@ -51,7 +51,7 @@ beforeAll(async () => {
   const ab = thread(alice.userid, bob.userid);
   await tree.update({
     ...Object.fromEntries([alice, bob, carol, admin].map((p) => [`authuids/${p.uid}`, p.userid])),
-    [`voices/${id('bobVoice')}`]: voice(id('bobVoice'), bob.userid),
+    [`voices/${id('bobVoice')}`]: voice(id('bobVoice'), bob.userid, { comments: 3 }),
     [`voices_geo/${id('bobVoice')}`]: geo(),
     [`voices/${id('oldVoice')}`]: voice(id('oldVoice'), bob.userid, { created: 1, updated: 1 }),
     [`voices_geo/${id('oldVoice')}`]: geo(),
@@ -118,8 +118,20 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ['a profile is readable by anyone signed in', () => () => get(ref(db('alice'), `profiles/${bob.userid}`)), ALLOWED],
   ['the list of all profiles is not', () => () => get(ref(db('alice'), 'profiles')), REFUSED],
   ['an administrator lists the profiles', () => () => get(ref(db('admin'), 'profiles')), ALLOWED],
-  ['e-mail sign-in finds the own profile by address', () => () => get(query(ref(db('alice'), 'profiles'), orderByChild('email'), equalTo(alice.email.toLowerCase()))), ALLOWED],
-  ["nobody looks up someone else's address", () => () => get(query(ref(db('alice'), 'profiles'), orderByChild('email'), equalTo(bob.email.toLowerCase()))), REFUSED],
+  ['e-mail sign-in finds the own profile through the auth uid', () => async () => {
+    if ((await get(ref(db('alice'), `authuids/${alice.uid}`))).val() !== alice.userid) throw new Error('not linked');
+  }, ALLOWED],
+  ['the own address', () => () => get(ref(db('alice'), `emails/${alice.userid}`)), ALLOWED],
+  ["someone else's address", () => () => get(ref(db('alice'), `emails/${bob.userid}`)), REFUSED],
+  ['the list of addresses', () => () => get(ref(db('alice'), 'emails')), REFUSED],
+  ['an administrator reads the addresses', () => () => get(ref(db('admin'), 'emails')), ALLOWED],
+  ['a profile holds no address', () => async () => {
+    if ((await get(ref(db('carol'), `profiles/${bob.userid}/email`))).exists()) throw new Error('permission: an address is readable');
+  }, ALLOWED],
+  ['profiles are not searched by address', () => () => get(query(ref(db('alice'), 'profiles'), orderByChild('email'), equalTo(alice.email.toLowerCase()))), REFUSED],
+  ['a planted equality on another order', () => () => get(query(ref(db('alice'), 'profiles'), orderByChild('first_name'), equalTo('Bob'))), REFUSED],
+  ['the owner changes the own address', () => () => set(ref(db('alice'), `emails/${alice.userid}`), bob.email.toLowerCase()), REFUSED],
+  ['an address in the profile', () => () => set(ref(db('alice'), `profiles/${alice.userid}/email`), alice.email.toLowerCase()), REFUSED],
   ['Facebook friends are looked up by account key', () => () => get(query(ref(db('alice'), 'profiles'), orderByChild('uid'), equalTo('facebook:42'))), ALLOWED],
   ['presence of the owner', () => () => update(ref(db('alice'), `profiles/${alice.userid}/status`), { online: true, updated: serverTimestamp() }), ALLOWED],
   ['a status of 40 characters', () => () => update(ref(db('alice'), `profiles/${alice.userid}/status`), { message: 'x'.repeat(40), created: serverTimestamp() }), ALLOWED],
@@ -128,14 +140,13 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ['a thumbnail that is not a JPEG data URL', () => () => update(ref(db('alice'), `profiles/${alice.userid}`), { thumb: 'https://tracker.example/pixel.gif' }), REFUSED],
   ['the owner makes themself an administrator', () => () => set(ref(db('alice'), `profiles/${alice.userid}/admin`), true), REFUSED],
   ['the owner changes the auth link', () => () => set(ref(db('alice'), `profiles/${alice.userid}/authuid`), carol.uid), REFUSED],
-  ['the owner changes the address', () => () => set(ref(db('alice'), `profiles/${alice.userid}/email`), bob.email), REFUSED],
   ['the owner stores a password', () => () => set(ref(db('alice'), `profiles/${alice.userid}/password`), 'secret'), REFUSED],
   ['the owner rewrites the whole profile without its link', () => () => set(ref(db('alice'), `profiles/${alice.userid}`), { userid: alice.userid }), REFUSED],
   ["someone else's presence", () => () => update(ref(db('alice'), `profiles/${bob.userid}/status`), { online: false }), REFUSED],
   ['a new profile for someone signed in by e-mail', () => () => set(ref(db('alice'), `profiles/${id('aliceSecond')}`), { userid: id('aliceSecond'), authuid: alice.uid }), REFUSED],
-  ["one more on someone else's follower count", () => bump('alice', `profiles/${bob.userid}/followers`, 1), ALLOWED],
-  ["one less on someone else's follower count", () => bump('alice', `profiles/${bob.userid}/followers`, -1), ALLOWED],
+  ["one more on someone else's follower count without following", () => bump('alice', `profiles/${bob.userid}/followers`, 1), REFUSED],
   ["five more on someone else's follower count", () => () => set(ref(db('alice'), `profiles/${bob.userid}/followers`), 5), REFUSED],
+  ['the owner sets the own follower count', () => () => set(ref(db('bob'), `profiles/${bob.userid}/followers`), 50), REFUSED],
   ["someone else's voice count", () => bump('alice', `profiles/${bob.userid}/voices`, 1), REFUSED],
   ['a counter on a profile that does not exist', () => bump('alice', `profiles/${id('noProfile')}/followers`, 1), REFUSED],
   ['own search entry', () => () => set(ref(db('alice'), `profiles_search/${id('aliceSearch')}`), { userid: alice.userid, name: 'Alice Lee', split: 'lee', slice: 'lee' }), ALLOWED],
@@ -155,8 +166,15 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
     const r = await runTransaction(ref(db('alice'), `following/${alice.userid}/${bob.userid}`), () => ({ userid: bob.userid, created: serverTimestamp(), updated: serverTimestamp(), whispers: { modified: serverTimestamp(), updated: serverTimestamp(), unread: 0 } }), { applyLocally: false });
     if (!r.committed) throw new Error('not committed');
   }, ALLOWED],
-  ["the follower's entry", () => () => set(ref(db('alice'), `followers/${bob.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp() }), ALLOWED],
-  ['a follower entry in the name of someone else', () => () => set(ref(db('alice'), `followers/${bob.userid}/${carol.userid}`), { userid: carol.userid, created: serverTimestamp() }), REFUSED],
+  ["the follower's entry without the count", () => () => set(ref(db('alice'), `followers/${bob.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp() }), REFUSED],
+  ["the follower's entry with one more on the count", () => () => update(ref(db('alice')), { [`followers/${bob.userid}/${alice.userid}`]: { userid: alice.userid, created: serverTimestamp() }, [`profiles/${bob.userid}/followers`]: increment(1) }), ALLOWED],
+  ['the same entry counted again', () => () => update(ref(db('alice')), { [`followers/${bob.userid}/${alice.userid}/created`]: serverTimestamp(), [`profiles/${bob.userid}/followers`]: increment(1) }), REFUSED],
+  ['a follower entry in the name of someone else', () => () => update(ref(db('alice')), { [`followers/${bob.userid}/${carol.userid}`]: { userid: carol.userid, created: serverTimestamp() }, [`profiles/${bob.userid}/followers`]: increment(1) }), REFUSED],
+  ['an unfollow that keeps the count', () => () => remove(ref(db('alice'), `followers/${bob.userid}/${alice.userid}`)), REFUSED],
+  ['an unfollow with one less', () => () => update(ref(db('alice')), { [`followers/${bob.userid}/${alice.userid}`]: null, [`profiles/${bob.userid}/followers`]: increment(-1) }), ALLOWED],
+  ['one less again without an entry', () => () => update(ref(db('alice')), { [`followers/${bob.userid}/${alice.userid}`]: null, [`profiles/${bob.userid}/followers`]: increment(-1) }), REFUSED],
+  ['following again', () => () => update(ref(db('alice')), { [`followers/${bob.userid}/${alice.userid}`]: { userid: alice.userid, created: serverTimestamp() }, [`profiles/${bob.userid}/followers`]: increment(1) }), ALLOWED],
+  ["one less on someone else's follower count without unfollowing", () => bump('carol', `profiles/${bob.userid}/followers`, -1), REFUSED],
   ["anyone's followers are listed", () => () => get(ref(db('carol'), `followers/${bob.userid}`)), ALLOWED],
   ["a follow in someone else's list", () => () => set(ref(db('carol'), `following/${bob.userid}/${carol.userid}`), { userid: carol.userid, created: serverTimestamp() }), REFUSED],
   ['a whisper sender makes a contact entry', () => () => update(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), { userid: bob.userid }), ALLOWED],
@@ -179,12 +197,14 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ['the author changes its owner', () => () => update(ref(db('alice'), `voices/${id('aliceVoice')}`), { userid: bob.userid }), REFUSED],
   ["someone else's voice text", () => () => update(ref(db('alice'), `voices/${id('bobVoice')}`), { text: 'mine now' }), REFUSED],
   ["removing someone else's voice", () => () => remove(ref(db('alice'), `voices/${id('bobVoice')}`)), REFUSED],
-  ['a confirmation', () => () => set(ref(db('alice'), `confirms/${id('bobVoice')}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp() }), ALLOWED],
-  ['a confirmation in the name of someone else', () => () => set(ref(db('alice'), `confirms/${id('bobVoice')}/${carol.userid}`), { userid: carol.userid, created: serverTimestamp() }), REFUSED],
+  ['a confirmation without its count', () => () => set(ref(db('alice'), `confirms/${id('bobVoice')}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp() }), REFUSED],
+  ['a confirmation with one more on the count', () => () => update(ref(db('alice')), { [`confirms/${id('bobVoice')}/${alice.userid}`]: { userid: alice.userid, created: serverTimestamp() }, [`voices/${id('bobVoice')}/confirms`]: increment(1) }), ALLOWED],
+  ['a confirmation in the name of someone else', () => () => update(ref(db('alice')), { [`confirms/${id('bobVoice')}/${carol.userid}`]: { userid: carol.userid, created: serverTimestamp() }, [`voices/${id('bobVoice')}/confirms`]: increment(1) }), REFUSED],
   ["reading someone else's confirmation", () => () => get(ref(db('alice'), `confirms/${id('bobVoice')}/${bob.userid}`)), REFUSED],
   ['a confirmation of a missing voice', () => () => set(ref(db('alice'), `confirms/${id('goneVoice')}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp() }), REFUSED],
-  ["one more on a voice's confirmations", () => bump('alice', `voices/${id('bobVoice')}/confirms`, 1), ALLOWED],
-  ["one more on a voice's comments", () => bump('carol', `voices/${id('bobVoice')}/comments`, 1), ALLOWED],
+  ["one more on a voice's confirmations alone", () => bump('alice', `voices/${id('bobVoice')}/confirms`, 1), REFUSED],
+  ["one more on a voice's comments alone", () => bump('carol', `voices/${id('bobVoice')}/comments`, 1), REFUSED],
+  ['one more on the comments naming a comment that already was', () => () => update(ref(db('carol')), { [`voices/${id('bobVoice')}/comments`]: increment(1), [`voices/${id('bobVoice')}/lastcomment`]: id('carolComment') }), REFUSED],
   ['a jump of the comment count', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/comments`), 50), REFUSED],
   ['a counter of a removed voice is not brought back', () => bump('alice', `voices/${id('goneVoice')}/comments`, -1), REFUSED],
   ['the latest commenter is oneself', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/participantid`), carol.userid), ALLOWED],
@@ -225,13 +245,25 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ["updates are found by voice", () => () => get(query(ref(db('alice'), 'updates'), orderByChild('voiceid'), equalTo(id('bobVoice')))), ALLOWED],
 
   // comments and pictures
-  ['a comment', () => () => set(ref(db('alice'), `comments/${id('bobVoice')}/${id('aliceComment')}`), { voiceid: id('bobVoice'), commentid: id('aliceComment'), userid: alice.userid, data: 'x'.repeat(1024), coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 }), ALLOWED],
+  ['a comment without its count', () => () => set(ref(db('alice'), `comments/${id('bobVoice')}/${id('aliceComment')}`), { voiceid: id('bobVoice'), commentid: id('aliceComment'), userid: alice.userid, data: 'x'.repeat(1024), coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 }), REFUSED],
+  ['two comments counted once', () => () => update(ref(db('alice')), {
+    [`comments/${id('bobVoice')}/${id('twinA')}`]: { voiceid: id('bobVoice'), commentid: id('twinA'), userid: alice.userid, data: 'x', coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 },
+    [`comments/${id('bobVoice')}/${id('twinB')}`]: { voiceid: id('bobVoice'), commentid: id('twinB'), userid: alice.userid, data: 'x', coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 },
+    [`voices/${id('bobVoice')}/comments`]: increment(1),
+    [`voices/${id('bobVoice')}/lastcomment`]: id('twinA'),
+  }), REFUSED],
+  ['a comment with its count', () => () => update(ref(db('alice')), {
+    [`comments/${id('bobVoice')}/${id('aliceComment')}`]: { voiceid: id('bobVoice'), commentid: id('aliceComment'), userid: alice.userid, data: 'x'.repeat(1024), coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 },
+    [`voices/${id('bobVoice')}/comments`]: increment(1),
+    [`voices/${id('bobVoice')}/lastcomment`]: id('aliceComment'),
+  }), ALLOWED],
   ['a comment of 1,025 characters', () => () => set(ref(db('alice'), `comments/${id('bobVoice')}/${id('longComment')}`), { voiceid: id('bobVoice'), commentid: id('longComment'), userid: alice.userid, data: 'x'.repeat(1025), coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 }), REFUSED],
   ['a comment in the name of someone else', () => () => set(ref(db('alice'), `comments/${id('bobVoice')}/${id('fakeComment')}`), { voiceid: id('bobVoice'), commentid: id('fakeComment'), userid: carol.userid, data: 'x', coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 }), REFUSED],
   ["changing someone else's comment", () => () => update(ref(db('alice'), `comments/${id('bobVoice')}/${id('carolComment')}`), { data: 'changed' }), REFUSED],
   ["removing someone else's comment on someone else's voice", () => () => remove(ref(db('alice'), `comments/${id('bobVoice')}/${id('carolComment')}`)), REFUSED],
-  ['the commenter removes their comment', () => () => remove(ref(db('carol'), `comments/${id('bobVoice')}/${id('carolComment2')}`)), ALLOWED],
-  ['the voice author removes any comment on it', () => () => remove(ref(db('bob'), `comments/${id('bobVoice')}/${id('carolComment3')}`)), ALLOWED],
+  ['the commenter removes their comment, counted off', () => () => update(ref(db('carol')), { [`comments/${id('bobVoice')}/${id('carolComment2')}`]: null, [`voices/${id('bobVoice')}/comments`]: increment(-1), [`voices/${id('bobVoice')}/lastcomment`]: id('carolComment2') }), ALLOWED],
+  ['the voice author removes any comment on it, counted off', () => () => update(ref(db('bob')), { [`comments/${id('bobVoice')}/${id('aliceComment')}`]: null, [`voices/${id('bobVoice')}/comments`]: increment(-1), [`voices/${id('bobVoice')}/lastcomment`]: id('aliceComment') }), ALLOWED],
+  ['a removal that keeps the count above 0', () => () => remove(ref(db('bob'), `comments/${id('bobVoice')}/${id('carolComment3')}`)), REFUSED],
   ['an own photo', () => () => set(ref(db('alice'), `thumbs/${id('alicePicture')}`), { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('alicePicture'), userid: alice.userid, created: serverTimestamp() }), ALLOWED],
   ['a photo in the name of someone else', () => () => set(ref(db('alice'), `thumbs/${id('fakePicture')}`), { picture: 'data:image/jpeg;base64,AAAA', pictureid: id('fakePicture'), userid: bob.userid, created: serverTimestamp() }), REFUSED],
   ["removing someone else's photo of a live voice", () => () => remove(ref(db('alice'), `pictures/${id('bobPicture')}`)), REFUSED],

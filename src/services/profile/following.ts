@@ -1,23 +1,24 @@
 // The signed-in user's following list with a status and an activity listener per followed person,
 // the follow toggle with its counters, and the unread count of whispers.
 import {
+  get,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
   onValue,
   orderByChild,
-  push,
   query,
   ref,
   runTransaction,
   serverTimestamp,
-  set,
   startAt,
   update,
   type Database,
   type DataSnapshot,
   type Unsubscribe,
 } from 'firebase/database';
+import type { NewAlert } from '../AlertService.ts';
+import { countedWrite, decrement, increment, stepCounter } from '../counter.ts';
 import type { CachedProfile, FollowingEntry, ProfileRecord, UserRecord } from './records.ts';
 
 /** What the following list needs of the rest of ProfileService. */
@@ -27,38 +28,28 @@ export interface FollowingContext {
   profiles: Record<string, CachedProfile>;
   getCachedProfile(userid: string): Promise<CachedProfile | undefined>;
   now(): number;
+  /** The alert list's one writer. */
+  addAlert(alert: NewAlert): Promise<void>;
 }
-
-/** Counter steps: + 1 from 0, − 1 never below 0. */
-export const increment = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 0) + 1;
-export const decrement = (value: unknown): number => Math.max(0, (typeof value === 'number' ? value : 0) - 1);
 
 const NOT_LOCAL = { applyLocally: false };
 
-async function counter(db: Database, path: string, step: (value: unknown) => number): Promise<void> {
-  try {
-    await runTransaction(ref(db, path), step, NOT_LOCAL);
-  } catch (err) {
-    // A failed counter leaves the count as it was; the chain goes on.
-    console.log('ProfileService counter failed', path, err);
-  }
+// A failed counter leaves the count as it was; the chain goes on.
+function counter(db: Database, path: string, step: (value: unknown) => number): Promise<unknown> {
+  return stepCounter(db, path, { step, what: 'ProfileService' });
 }
 
 /**
- * Sets or removes a record by transaction and tells whether that changed anything on the server:
- * the value the last run saw is the one the commit was made against.
+ * Writes or removes the signed-in user's entry among someone's followers together with the step of
+ * that person's follower count, in one update: the access rules accept the two only as a pair.
+ * Only an entry this call makes or takes counts, so a double entry never counts twice.
  */
-async function toggleRecord(db: Database, path: string, value: object | null): Promise<boolean> {
-  let existed = false;
-  const result = await runTransaction(
-    ref(db, path),
-    (current: unknown) => {
-      existed = current !== null && current !== undefined;
-      return value === null ? null : existed ? current : value;
-    },
-    NOT_LOCAL,
-  );
-  return result.committed && existed === (value === null);
+async function countedFollower(db: Database, userid: string, host: string, follow: boolean): Promise<void> {
+  const entry = `followers/${userid}/${host}`;
+  const counter = `profiles/${userid}/followers`;
+  const [had, count] = await Promise.all([get(ref(db, entry)), get(ref(db, counter))]);
+  if (had.exists() === follow) return;
+  await countedWrite(db, { entryPath: entry, entry: follow ? { userid: host, created: serverTimestamp() } : null, counterPath: counter, current: count.val() });
 }
 
 /** The following list and the follow operations of one signed-in user. */
@@ -89,10 +80,9 @@ export function createFollowing(ctx: FollowingContext) {
       const created: unknown = snap.child('created').val();
       // A voice that arrives after the unfollow began must not re-create the entry with a mark.
       if (typeof created !== 'number' || !snap.key || user.hostid !== host || !people.has(userid)) return;
-      const alert = push(ref(db, `alerts/${host}`));
       const voiceid = (snap.child('voiceid').val() as string | null) ?? snap.key;
       Promise.all([
-        set(alert, { alertid: alert.key, created, updated: created, userid, voiceid, type: 'voice', read: false }),
+        ctx.addAlert({ userid: host, from: userid, created, voiceid, type: 'voice' }),
         update(ref(db, `following/${host}/${userid}`), { updated: created }),
       ]).catch((err) => console.log('ProfileService voice alert failed', userid, snap.key, err));
     });
@@ -187,20 +177,11 @@ export function createFollowing(ctx: FollowingContext) {
     try {
       if (toggle.snapshot.exists()) {
         await counter(db, `profiles/${host}/following`, increment);
-        const alert = push(ref(db, `alerts/${userid}`));
-        const now = serverTimestamp();
-        set(alert, { alertid: alert.key, created: now, updated: now, userid: host, type: 'follow', read: false }).catch((err) =>
-          console.log('ProfileService follow alert failed', userid, err),
-        );
-        // Only a follower entry this toggle made counts, so a double entry never counts twice.
-        if (await toggleRecord(db, `followers/${userid}/${host}`, { userid: host, created: serverTimestamp() })) {
-          await counter(db, `profiles/${userid}/followers`, increment);
-        }
+        void ctx.addAlert({ userid, type: 'follow' });
+        await countedFollower(db, userid, host, true);
       } else {
         await counter(db, `profiles/${host}/following`, decrement);
-        if (await toggleRecord(db, `followers/${userid}/${host}`, null)) {
-          await counter(db, `profiles/${userid}/followers`, decrement);
-        }
+        await countedFollower(db, userid, host, false);
       }
     } catch (err) {
       console.log('ProfileService followProfile failed', userid, err);

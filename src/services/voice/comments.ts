@@ -1,13 +1,13 @@
 // Comments: the live voice-with-comments of the comment screen, and adding and removing comments
 // with the voice's counter, the alerts to the people concerned and the update for other feeds.
 import { reactive } from 'vue';
-import { onChildAdded, onChildChanged, onChildRemoved, onValue, push, ref, remove, serverTimestamp, set, update, type DataSnapshot, type Unsubscribe } from 'firebase/database';
+import { onChildAdded, onChildChanged, onChildRemoved, onValue, push, ref, serverTimestamp, update, type DataSnapshot, type Unsubscribe } from 'firebase/database';
 import type { Coords } from '../LocationService.ts';
 import { post } from '../tasks.ts';
 import type { Feed } from './feed.ts';
 import type { ShownVoice } from './lifecycle.ts';
 import { deletedVoice, isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type Voice, type VoiceComments, type VoiceContext, type VoiceRecord } from './records.ts';
-import { decrement, increment, logFailure, quietRemove, settleOutcome, stepCounter, voiceExists } from './store.ts';
+import { countedEntry, logFailure, quietRemove, voiceExists } from './store.ts';
 
 /** A comment as the comment screen hands it over: one of text, link or photo, and the map centre. */
 export interface NewComment {
@@ -150,16 +150,13 @@ export function createComments(ctx: VoiceContext, feed: Feed) {
     if (comment.data) record.data = comment.data;
     if (pictureid) record.pictureid = pictureid;
     if (comment.url) record.url = comment.url;
-    try {
-      await set(at, record);
-    } catch (err) {
+    // The comment, its count and the counter's note of which comment it counted are one write.
+    const outcome = await countedEntry(db, voiceid, 'comments', `comments/${voiceid}/${commentid}`, record, { [`voices/${voiceid}/lastcomment`]: commentid });
+    if (outcome === 'failed') {
       ctx.removePicture(pictureid);
-      throw err;
+      throw new Error('VoiceService addComment: the comment could not be written');
     }
-    const outcome = await settleOutcome(db, voiceid, await stepCounter(db, `voices/${voiceid}/comments`, increment));
     if (outcome === 'missing') {
-      // The voice was removed meanwhile and its remover may not have seen this comment.
-      await quietRemove(db, `comments/${voiceid}/${commentid}`);
       ctx.removePicture(pictureid);
       return;
     }
@@ -181,8 +178,8 @@ export function createComments(ctx: VoiceContext, feed: Feed) {
   async function removeComment(comment: Pick<CommentRecord, 'voiceid' | 'commentid'> & Partial<Pick<CommentRecord, 'pictureid'>>, voice: ShownVoice): Promise<void> {
     if (!isKey(comment.voiceid) || !isKey(comment.commentid)) throw new Error('VoiceService removeComment: the comment has no voice id or comment id');
     const db = ctx.db();
-    await remove(ref(db, `comments/${comment.voiceid}/${comment.commentid}`));
-    const outcome = await settleOutcome(db, comment.voiceid, await stepCounter(db, `voices/${comment.voiceid}/comments`, decrement));
+    const outcome = await countedEntry(db, comment.voiceid, 'comments', `comments/${comment.voiceid}/${comment.commentid}`, null, { [`voices/${comment.voiceid}/lastcomment`]: comment.commentid });
+    if (outcome === 'failed') throw new Error('VoiceService removeComment: the comment could not be removed');
     ctx.removePicture(comment.pictureid);
     if (outcome === 'missing') return;
     await feed.update({ ...voice, voiceid: comment.voiceid });

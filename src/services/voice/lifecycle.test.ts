@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { equalTo, get, orderByChild, query, ref, set } from 'firebase/database';
+import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../../test/support.ts';
-import { startRulesServer } from '../profile/people.fake.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from './people.fixture.ts';
+import { startRulesServer } from '../../../test/people.fake.ts';
+import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
 import type { ShownVoice, VoiceRecord } from './index.ts';
 
 let server: TestServer;
@@ -129,7 +129,8 @@ describe('confirming', () => {
   it('unconfirming at a counter of 0 leaves it at 0', async () => {
     const voice = await newVoice();
     const [fan] = others;
-    await set(ref(fan.db, `confirms/${voice.voiceid}/${fan.userid}`), { userid: fan.userid, created: { '.sv': 'timestamp' } });
+    // A confirmation the count missed (made before counts and entries moved together).
+    await server.db.write({ kind: 'set', path: `confirms/${voice.voiceid}/${fan.userid}`, value: { userid: fan.userid, created: Date.now() } }, null, true);
     await fan.voices.confirmVoice(voice);
     expect(await valueAt(fan.db, `confirms/${voice.voiceid}/${fan.userid}`)).toBeNull();
     expect(await valueAt(author.db, `voices/${voice.voiceid}/confirms`)).toBe(0);

@@ -5,7 +5,7 @@ import { encodeEntry } from '../geo.ts';
 import type { Coords } from '../LocationService.ts';
 import type { Feed } from './feed.ts';
 import { isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
-import { decrement, increment, logFailure, quietRemove, settleOutcome, stepCounter, toLocation, voiceExists, voiceIndexes } from './store.ts';
+import { countedEntry, logFailure, quietRemove, toLocation, voiceExists, voiceIndexes } from './store.ts';
 
 /** A voice as the composer hands it over. */
 export interface NewVoice {
@@ -181,22 +181,17 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     if (!isKey(voice.voiceid)) throw new Error(`VoiceService confirmVoice: "${String(voice.voiceid)}" is not a voice id`);
     const db = ctx.db();
     const { voiceid } = voice;
-    const mine = ref(db, `confirms/${voiceid}/${hostid}`);
-    let toggled;
+    const mine = `confirms/${voiceid}/${hostid}`;
+    let confirmed: boolean;
     try {
-      toggled = await runTransaction(mine, (current: unknown) => (current ? null : { userid: hostid, created: serverTimestamp() }), { applyLocally: false });
+      confirmed = !(await get(ref(db, mine))).exists();
     } catch (err) {
       console.log('VoiceService confirmVoice toggle failed', voiceid, err);
       return;
     }
-    if (!toggled.committed) return;
-    const confirmed = toggled.snapshot.exists();
-    const outcome = await settleOutcome(db, voiceid, await stepCounter(db, `voices/${voiceid}/confirms`, confirmed ? increment : decrement));
-    if (outcome === 'missing') {
-      // The voice went while we confirmed it: no confirmation of nothing stays behind.
-      if (confirmed) await quietRemove(db, `confirms/${voiceid}/${hostid}`);
-      return;
-    }
+    // The confirmation and its count are one write; the voice gone meanwhile leaves nothing behind.
+    const outcome = await countedEntry(db, voiceid, 'confirms', mine, confirmed ? { userid: hostid, created: serverTimestamp() } : null);
+    if (outcome !== 'done') return;
     if (confirmed && voice.userid !== hostid) {
       ctx.addAlert({ voiceid, coords: voice.coords, pin: voice.pin ?? null, userid: voice.userid, type: 'confirm' });
     }

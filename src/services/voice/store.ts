@@ -3,43 +3,67 @@
 // finds the voice gone and writes nothing, or checks after writing and takes its write back.
 // Removers take away the record first and its index entries after, so between the two kinds of
 // check nothing is left behind.
-import { get, onValue, ref, remove, runTransaction, type Database, type Unsubscribe } from 'firebase/database';
+import { get, ref, remove, type Database } from 'firebase/database';
+import { countedWrite, stepCounter, type CounterOutcome } from '../counter.ts';
 import { geoIndex, type GeoIndex } from '../geo.ts';
 import type { Coords } from '../LocationService.ts';
-
-const NOT_LOCAL = { applyLocally: false };
-
-/** What a counter transaction found. */
-export type CounterOutcome = 'done' | 'missing' | 'failed';
 
 /**
  * Steps a counter of an existing voice. Every voice is written with its counters, so an absent
  * counter means an absent voice: the transaction then writes nothing (null over null).
- * The counter is listened to while it runs, so that the first run starts from the stored value
- * rather than from an empty cache that the server would answer as stale.
  */
-export async function stepCounter(db: Database, path: string, step: (value: number) => number): Promise<CounterOutcome> {
-  const target = ref(db, path);
-  let off: Unsubscribe = () => undefined;
-  try {
-    await new Promise<void>((resolve) => {
-      off = onValue(target, () => resolve(), () => resolve());
-    });
-    const result = await runTransaction(target, (current: unknown) => (current === null || current === undefined ? null : step(typeof current === 'number' ? current : 0)), NOT_LOCAL);
-    if (!result.committed) return 'failed';
-    return result.snapshot.exists() ? 'done' : 'missing';
-  } catch (err) {
-    console.log('VoiceService counter failed', path, err);
-    return 'failed';
-  } finally {
-    off();
-  }
+export function stepVoiceCounter(db: Database, path: string, step: (value: unknown) => number): Promise<CounterOutcome> {
+  return stepCounter(db, path, { step: (current) => (current === null ? null : step(current)), what: 'VoiceService' });
 }
 
-/** + 1, with 0 or less counting as 0. */
-export const increment = (value: number): number => Math.max(0, value) + 1;
-/** − 1, never below 0. */
-export const decrement = (value: number): number => Math.max(0, value - 1);
+export { decrement, increment, type CounterOutcome } from '../counter.ts';
+
+/**
+ * Writes or removes an entry that a voice's counter counts (a confirmation, a comment) together
+ * with the counter's step, in one update: the access rules accept the two only as a pair, so
+ * nobody moves a counter without the entry. `extra` goes into the same update.
+ * 'missing' when the voice is gone; then nothing of the write stays behind.
+ */
+export async function countedEntry(
+  db: Database,
+  voiceid: string,
+  counter: 'confirms' | 'comments',
+  entryPath: string,
+  entry: object | null,
+  extra: Record<string, unknown> = {},
+): Promise<CounterOutcome> {
+  const counterPath = `voices/${voiceid}/${counter}`;
+  let current: unknown;
+  try {
+    current = (await get(ref(db, counterPath))).val();
+  } catch (err) {
+    console.log('VoiceService counter read failed', counterPath, err);
+    return 'failed';
+  }
+  // Every voice is written with its counters: no counter, no voice.
+  if (current === null) {
+    if (entry === null) await quietRemove(db, entryPath);
+    return 'missing';
+  }
+  try {
+    await countedWrite(db, { entryPath, entry, counterPath, current, extra });
+  } catch (err) {
+    console.log('VoiceService counted write failed', entryPath, err);
+    if ((await settleOutcome(db, voiceid, 'failed')) === 'missing') {
+      if (entry === null) await quietRemove(db, entryPath);
+      return 'missing';
+    }
+    return 'failed';
+  }
+  // Without rules to refuse it, a write just after the voice went leaves a lone counter: take it back.
+  if (!(await voiceExists(db, voiceid).catch(() => true))) {
+    await quietRemove(db, counterPath);
+    if (extra) for (const path of Object.keys(extra)) await quietRemove(db, path);
+    await quietRemove(db, entryPath);
+    return 'missing';
+  }
+  return 'done';
+}
 
 /** Whether `voices/{voiceid}` exists on the server now. */
 export async function voiceExists(db: Database, voiceid: string): Promise<boolean> {

@@ -15,6 +15,33 @@ export function databaseEndpoint(): string {
   return env('VITE_KORVU_DATABASE_URL') ?? pageOrigin();
 }
 
+/**
+ * The project settings the SDK is initialised with. Against the hosted service every one comes
+ * from the build (the values of the project's web app in the hosted console); against our own
+ * server they are placeholders, since it checks none of them.
+ */
+export interface ProjectSettings {
+  apiKey?: string;
+  authDomain?: string;
+  projectId?: string;
+  appId?: string;
+}
+
+export function projectSettings(): ProjectSettings {
+  const out: ProjectSettings = {};
+  const pairs: Array<[keyof ProjectSettings, string]> = [
+    ['apiKey', 'VITE_KORVU_API_KEY'],
+    ['authDomain', 'VITE_KORVU_AUTH_DOMAIN'],
+    ['projectId', 'VITE_KORVU_PROJECT_ID'],
+    ['appId', 'VITE_KORVU_APP_ID'],
+  ];
+  for (const [key, name] of pairs) {
+    const v = env(name);
+    if (v !== undefined) out[key] = v;
+  }
+  return out;
+}
+
 /** The database namespace our own server serves. */
 export const DATABASE_NAMESPACE = env('VITE_KORVU_DATABASE_NS') ?? 'korvu';
 
