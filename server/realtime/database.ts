@@ -51,8 +51,6 @@ export interface DatabaseOptions {
   rules: Rules | null;
   limits?: Partial<Limits>;
   now?: () => number;
-  /** Entries that indexes held only by listens (not declared by .indexOn) may hold in all. */
-  maxIndexEntries?: number;
 }
 
 export class Database {
@@ -78,7 +76,7 @@ export class Database {
       return spec.kind === 'child' ? names.includes(spec.path.join('/')) : spec.kind === 'value' && names.includes('.value');
     };
     this.tree = new Tree(fromStored(opts.store.initial), declared);
-    if (opts.maxIndexEntries !== undefined) this.tree.maxHeldEntries = opts.maxIndexEntries;
+    this.tree.maxHeldEntries = this.limits.maxIndexEntries;
   }
 
   /** Replaces the access rules (the emulator's rules upload); listens already granted stay. */

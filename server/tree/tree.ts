@@ -106,7 +106,7 @@ export class Tree {
     if (this.indexes.has(id)) return;
     const node = nodeAt(this.root, path);
     const size = node instanceof Branch ? node.children.size : 0;
-    if (!this.declared(path, spec) && this.heldEntries() + size > this.maxHeldEntries) return;
+    if (bounded(spec) && !this.declared(path, spec) && this.heldEntries() + size > this.maxHeldEntries) return;
     this.indexes.set(id, new NodeIndex([...path], spec, node));
   }
 
@@ -124,7 +124,7 @@ export class Tree {
 
   private heldEntries(): number {
     let n = 0;
-    for (const ix of this.indexes.values()) if (!this.declared(ix.path, ix.spec)) n += ix.values.size;
+    for (const ix of this.indexes.values()) if (bounded(ix.spec) && !this.declared(ix.path, ix.spec)) n += ix.values.size;
     return n;
   }
 
@@ -192,6 +192,14 @@ export class Tree {
   get indexCount(): number {
     return this.indexes.size;
   }
+}
+
+/**
+ * Orders by a child or by value come in any number per node, so what listens keep of them is
+ * bounded; a node has one priority order and one key order, which the hosted service always keeps.
+ */
+function bounded(spec: IndexSpec): boolean {
+  return spec.kind === 'child' || spec.kind === 'value';
 }
 
 function indexKey(path: readonly string[], spec: IndexSpec): string {

@@ -334,6 +334,17 @@ describe('e-mail sign-in', () => {
     expect(JSON.parse(store.values.get('lastLogin') as string).userid).toBe(p.userid);
   });
 
+  it('gives the own address, and others\' only to an administrator', async () => {
+    const [p, other, boss] = await Promise.all([person(), person(), person({ admin: true })]);
+    const mine = await serviceFor(device());
+    await mine.emailLogin(p.email, p.password);
+    expect(mine.getUser().profile.email).toBe(p.email.toLowerCase());
+    expect((await mine.getFreshProfile(other.userid))?.email).toBeUndefined();
+    const admin = await serviceFor(device());
+    await admin.emailLogin(boss.email, boss.password);
+    expect((await admin.getFreshProfile(other.userid))?.email).toBe(other.email.toLowerCase());
+  });
+
   it('fails alike for a wrong password, a password in another case and an unknown address', async () => {
     const p = await person();
     const flip = p.password.replace(/[a-z]/, (c) => c.toUpperCase()) === p.password ? p.password.toLowerCase() : p.password.replace(/[a-z]/, (c) => c.toUpperCase());
