@@ -55,8 +55,10 @@ async function visit(browser: Browser, url: string, account: { email: string; pa
       .map((e) => ({ path: new URL(e.name).pathname, bytes: e.transferSize }))`)) as { path: string; bytes: number }[];
     const jsBytes = loaded.reduce((sum, e) => sum + e.bytes, 0);
     const scripts = new Map(loaded.map((e) => [e.path, e.path]));
-    await page.locator('[data-login="form"] input[name="email"]').fill(account.email);
-    await page.locator('[data-login="form"] input[name="password"]').fill(account.password);
+    // Typed as a person types (a key every 60 ms), so the page does what it does while someone
+    // types before the tap, as on a phone.
+    await page.locator('[data-login="form"] input[name="email"]').pressSequentially(account.email, { delay: 60 });
+    await page.locator('[data-login="form"] input[name="password"]').pressSequentially(account.password, { delay: 60 });
     const tap = (await page.evaluate('performance.now()')) as number;
     await page.locator('[data-login="email"]').click();
     await page.locator('.voice-card').first().waitFor({ state: 'visible', timeout: 60_000 });
