@@ -2,12 +2,25 @@
 // the sign-in endpoints and REST reads to a running Korvu server (KORVU_SERVER, default :8080).
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/build/compress.ts';
 
 const server = process.env.KORVU_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1500 },
+  plugins: [vue(), precompress()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      // Ionic's component modules do nothing until a component is defined, but the bundler cannot
+      // see that and keeps all 77 of them for the 20 the app uses. Declared free of side effects,
+      // only the components and overlays the app imports are shipped (their styles stay: CSS is
+      // not matched).
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/].*\.js$/.test(id) },
+    },
+  },
   server: {
     host: '127.0.0.1',
     proxy: {

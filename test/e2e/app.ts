@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { buildWith } from '../browser/support.ts';
 import { startTestServer, type TestServer } from '../support.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -17,13 +17,7 @@ export interface HarnessServer {
 /** Builds test/e2e/harness with the app's assets and serves it with the database. */
 export async function serveHarness(): Promise<HarnessServer> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-e2e-'));
-  await build({
-    root: join(ROOT, 'test/e2e/harness'),
-    publicDir: join(ROOT, 'public'),
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
+  await buildWith(join(ROOT, 'test/e2e/harness'), outDir, { publicDir: join(ROOT, 'public') });
   const server = await startTestServer({ staticDir: outDir });
   return {
     server,
