@@ -2,7 +2,7 @@
 // realtime connection, REST or an on-disconnect operation, goes through write() here.
 
 import { DataError, DEFAULT_LIMITS, isPrefix, joinPath, parsePath, type Limits } from '../tree/keys.ts';
-import { Branch, buildNode, child, resolvePriority, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
+import { Branch, buildNode, child, exportText, resolvePriority, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
 import { DEFAULT_QUERY, inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
 import { sortValueOf, type IndexSpec } from '../tree/order.ts';
 import { Tree } from '../tree/tree.ts';
@@ -254,18 +254,26 @@ export class Database {
         else if (!coveredSessions.has(l.session)) itemsFor(plain, l.session).set(l.pathText, undefined);
       }
     }
-    for (const [session, items] of plain) this.pushPlain(session, items);
-    for (const [l, as] of tagged) this.pushTagged(l, as);
+    // Every listener of a change gets the same text: each value is serialised once per write.
+    const texts = new PushTexts(this.tree);
+    for (const [session, items] of plain) this.pushPlain(session, items, texts);
+    for (const [l, as] of tagged) this.pushTagged(l, as, texts);
   }
 
-  private pushPlain(session: ListenerSession, items: Map<string, unknown>): void {
+  private pushPlain(session: ListenerSession, items: Map<string, unknown>, texts: PushTexts): void {
+    if (items.size === 1) {
+      const [only] = items.keys();
+      session.pushText(texts.message('d', only, texts.value(only)));
+      return;
+    }
     const paths = [...items.keys()].map((p) => (p === '' ? [] : p.split('/'))).sort(comparePaths);
     // A session listening at two levels of the same write gets the deeper item inside the shallower
     // one; in key order the deeper items follow the shallower one they belong to.
     const kept: string[][] = [];
     for (const p of paths) if (!kept.length || !isPrefix(kept[kept.length - 1], p)) kept.push(p);
     if (kept.length === 1) {
-      session.push('d', { p: joinPath(kept[0]), d: toExport(this.tree.get(kept[0])) });
+      const p = joinPath(kept[0]);
+      session.pushText(texts.message('d', p, texts.value(p)));
       return;
     }
     let common = kept[0];
@@ -274,27 +282,30 @@ export class Database {
       while (i < common.length && i < p.length && common[i] === p[i]) i++;
       common = common.slice(0, i);
     }
-    const d = keyedObject();
-    for (const p of kept) d[joinPath(p.slice(common.length))] = toExport(this.tree.get(p));
-    session.push('m', { p: joinPath(common), d });
+    const d = new Map<string, string>();
+    for (const p of kept) d.set(joinPath(p.slice(common.length)), texts.value(joinPath(p)));
+    session.pushText(texts.message('m', joinPath(common), objectText(d)));
   }
 
   /** Brings a query listen's window up to date and sends the difference. */
-  private pushTagged(l: Listen, as: Assignment[]): void {
+  private pushTagged(l: Listen, as: Assignment[], texts: PushTexts): void {
     const tag = l.tag!;
     const depth = l.path.length;
     const node = this.tree.get(l.path);
+    const childText = (k: string) => texts.value(l.pathText === '' ? k : l.pathText + '/' + k);
     if (as.some((a) => a.path.length <= depth)) {
       const keys = this.tree.window(l.path, l.query);
       l.sent = new Set(keys);
-      l.session.push('d', { p: l.pathText, d: toExport(windowNode(node, keys)), t: tag });
+      const whole = new Map<string, string>();
+      for (const k of keys) whole.set(k, childText(k));
+      l.session.pushText(texts.message('d', l.pathText, node instanceof Branch && keys.length ? objectText(whole) : 'null', tag));
       return;
     }
     const changed = new Map<string, Assignment[]>();
     for (const a of as) addTo(changed, a.path[depth], a);
-    const d = keyedObject();
+    const d = new Map<string, string>();
     const deep = (k: string) => {
-      for (const a of changed.get(k)!) d[joinPath(a.path.slice(depth))] = toExport(this.tree.get(a.path));
+      for (const a of changed.get(k)!) d.set(joinPath(a.path.slice(depth)), texts.value(joinPath(a.path)));
     };
     if (l.query.limit === null) {
       for (const k of changed.keys()) {
@@ -302,24 +313,24 @@ export class Database {
         const inside = c !== undefined && inRange(l.query, { key: k, value: sortValueOf(l.query.index, k, c) });
         if (inside && l.sent.has(k)) deep(k);
         else if (inside) {
-          d[k] = toExport(child(node, k));
+          d.set(k, childText(k));
           l.sent.add(k);
         } else if (l.sent.has(k)) {
-          d[k] = null;
+          d.set(k, 'null');
           l.sent.delete(k);
         }
       }
     } else {
       const keys = this.tree.window(l.path, l.query);
       const now = new Set(keys);
-      for (const k of l.sent) if (!now.has(k)) d[k] = null;
+      for (const k of l.sent) if (!now.has(k)) d.set(k, 'null');
       for (const k of keys) {
-        if (!l.sent.has(k)) d[k] = toExport(child(node, k));
+        if (!l.sent.has(k)) d.set(k, childText(k));
         else if (changed.has(k)) deep(k);
       }
       l.sent = now;
     }
-    if (Object.keys(d).length) l.session.push('m', { p: l.pathText, d, t: tag });
+    if (d.size) l.session.pushText(texts.message('m', l.pathText, objectText(d), tag));
   }
 
   /** Waits for every write applied so far to be durable, then closes the log. */
@@ -328,6 +339,34 @@ export class Database {
     await Promise.allSettled([...this.pendingDurable]);
     await this.store.close();
   }
+}
+
+/** The texts of one write's pushes: each node's JSON made once, whoever it goes to. */
+class PushTexts {
+  private readonly values = new Map<string, string>();
+  constructor(private readonly tree: Tree) {}
+
+  /** The node at a path (its text form) in export JSON. */
+  value(pathText: string): string {
+    let t = this.values.get(pathText);
+    if (t === undefined) {
+      t = exportText(this.tree.get(pathText === '' ? [] : pathText.split('/')));
+      this.values.set(pathText, t);
+    }
+    return t;
+  }
+
+  /** A data push, as Session.push would serialise it. */
+  message(action: 'd' | 'm', pathText: string, dataText: string, tag?: number): string {
+    return '{"t":"d","d":{"a":"' + action + '","b":{"p":' + JSON.stringify(pathText) + ',"d":' + dataText + (tag === undefined ? '' : ',"t":' + JSON.stringify(tag)) + '}}}';
+  }
+}
+
+/** A JSON object from keys and the JSON text of their values. */
+function objectText(entries: Map<string, string>): string {
+  let out = '';
+  for (const [k, v] of entries) out += (out === '' ? '{' : ',') + JSON.stringify(k) + ':' + v;
+  return out === '' ? '{}' : out + '}';
 }
 
 /**

@@ -7,6 +7,8 @@ import type { QuerySpec } from '../tree/query.ts';
 export interface ListenerSession {
   readonly id: number;
   push(action: 'd' | 'm' | 'c', body: { p: string; d?: unknown; t?: number; q?: unknown }): void;
+  /** Sends a message already serialised (one text shared by every listener of a change). */
+  pushText(text: string): void;
 }
 
 export interface Listen {

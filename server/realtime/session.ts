@@ -118,7 +118,7 @@ export class Session implements ListenerSession {
   private sendNow(msg: unknown): void {
     let text: string;
     try {
-      text = JSON.stringify(msg);
+      text = msg instanceof Serialized ? msg.text : JSON.stringify(msg);
     } catch (e) {
       // Nothing the server sends is built from unchecked input, so this is our fault or a value
       // that got past the checks: the connection ends, the process goes on.
@@ -171,6 +171,10 @@ export class Session implements ListenerSession {
 
   push(action: 'd' | 'm' | 'c', body: { p: string; d?: unknown; t?: number; q?: unknown }): void {
     this.sendMessage({ t: 'd', d: { a: action, b: body } });
+  }
+
+  pushText(text: string): void {
+    this.sendMessage(new Serialized(text));
   }
 
   private reply(r: unknown, status: string, data: unknown = ''): void {
@@ -414,6 +418,11 @@ export class Session implements ListenerSession {
     this.onDisconnect = [];
     for (const op of ops) this.db.write(op.req, op.auth).catch((e) => console.error('realtime session: on-disconnect write failed:', e));
   }
+}
+
+/** A message in its JSON text already. */
+class Serialized {
+  constructor(readonly text: string) {}
 }
 
 class PendingReply {
