@@ -17,6 +17,7 @@ import { DEFAULT_LONG_POLL, LongPollServer, type LongPollOptions } from './realt
 import { WsCarrier } from './realtime/wscarrier.ts';
 import type { Namespaces } from './emulator.ts';
 import { DataError, type Limits } from './tree/keys.ts';
+import type { TreeNode } from './tree/node.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -99,7 +100,8 @@ async function openStore(opts: ServerOptions): Promise<Store> {
     return new MemoryStore();
   }
   const { DurableStore } = await import('./storage/index.ts');
-  return DurableStore.open(join(opts.dataDir, 'tree'));
+  const { applyStoredEntry } = await import('./tree/stored.ts');
+  return DurableStore.open(join(opts.dataDir, 'tree'), { recoverWith: (root, entry) => applyStoredEntry(root as TreeNode | undefined, entry) });
 }
 
 

@@ -17,7 +17,9 @@ export type Rules = CompiledRules;
 
 /** The durable log. */
 export interface Store {
+  /** The recovered tree: export JSON, or the tree's own nodes when initialIsTree. */
   readonly initial: unknown;
+  readonly initialIsTree?: boolean;
   append(entry: Array<[string, unknown]>): Promise<void>;
   close(): Promise<void>;
 }
@@ -77,7 +79,8 @@ export class Database {
       const names = rules.indexOn([...path]);
       return spec.kind === 'child' ? names.includes(spec.path.join('/')) : spec.kind === 'value' && names.includes('.value');
     };
-    this.tree = new Tree(fromStored(opts.store.initial), declared);
+    const root = opts.store.initialIsTree ? (opts.store.initial as TreeNode | undefined) ?? undefined : fromStored(opts.store.initial);
+    this.tree = new Tree(root, declared);
     if (opts.maxIndexEntries !== undefined) this.tree.maxHeldEntries = opts.maxIndexEntries;
   }
 

@@ -224,7 +224,8 @@ function isBeforeStart(q: QuerySpec, e: IndexEntry): boolean {
   return c < 0 || (c === 0 && !q.start.inclusive);
 }
 
-function setIn(n: TreeNode | undefined, keys: readonly string[], i: number, value: TreeNode | undefined): TreeNode | undefined {
+/** The tree under n with the node at keys (from i) replaced; branches on the way are changed in place. */
+export function setIn(n: TreeNode | undefined, keys: readonly string[], i: number, value: TreeNode | undefined): TreeNode | undefined {
   if (i === keys.length) return value;
   let b: Branch;
   if (n instanceof Branch) b = n;
@@ -235,7 +236,9 @@ function setIn(n: TreeNode | undefined, keys: readonly string[], i: number, valu
     if (n instanceof PLeaf) b.priority = n.priority;
   }
   const k = keys[i];
-  const next = setIn(child(b, k), keys, i + 1, value);
+  // The last key's old child is replaced unseen: not looking it up saves a probe of what may be a
+  // very wide node (replaying a million records is mostly this).
+  const next = i + 1 === keys.length ? value : setIn(b.children.get(k), keys, i + 1, value);
   if (next === undefined) b.children.delete(k);
   else b.children.set(k, next);
   return b.children.size ? b : undefined;
