@@ -81,7 +81,20 @@ export class Database {
     };
     const root = opts.store.initialIsTree ? (opts.store.initial as TreeNode | undefined) ?? undefined : fromStored(opts.store.initial);
     this.tree = new Tree(root, declared);
+    if (rules) this.buildDeclaredIndexes(rules);
     if (opts.maxIndexEntries !== undefined) this.tree.maxHeldEntries = opts.maxIndexEntries;
+  }
+
+  /** The .indexOn indexes of the data there is, built before the first query needs one. */
+  private buildDeclaredIndexes(rules: Rules): void {
+    const keys = (path: string[]) => {
+      const n = this.tree.get(path);
+      return n instanceof Branch ? n.children.keys() : [];
+    };
+    for (const { path, names } of rules.indexedPaths(keys)) {
+      if (!(this.tree.get(path) instanceof Branch)) continue;
+      for (const name of names) this.tree.buildDeclared(path, name === '.value' ? { kind: 'value' } : { kind: 'child', path: name.split('/') });
+    }
   }
 
   /** Replaces the access rules (the emulator's rules upload); listens already granted stay. */
@@ -106,6 +119,26 @@ export class Database {
     return { outcome: OK, node: loadsAll(query) ? this.tree.get(path) : this.tree.queryNode(path, query) };
   }
 
+  /**
+   * Reads like read(), but a query on a large node that no complete index orders is answered by a
+   * scan in slices, so that it holds up nobody else.
+   */
+  async readQuery(pathText: string, query: QuerySpec, auth: AuthContext | null): Promise<{ outcome: Outcome; node?: TreeNode }> {
+    if (loadsAll(query)) return this.read(pathText, query, auth);
+    const path = parsePath(pathText, this.limits);
+    if (!this.mayRead(path, query, auth)) return { outcome: DENIED };
+    const keys = await this.tree.windowSliced(path, query);
+    const node = this.tree.get(path);
+    if (!(node instanceof Branch)) return { outcome: OK, node: query.start === null && query.end === null ? node : undefined };
+    // The window's children as they are now: a child removed since the scan is left out.
+    const b = new Branch();
+    for (const k of keys) {
+      const c = node.children.get(k);
+      if (c !== undefined) b.children.set(k, c);
+    }
+    return { outcome: OK, node: b.children.size ? b : undefined };
+  }
+
   private mayRead(path: string[], query: QuerySpec, auth: AuthContext | null): boolean {
     if (!this.rules || auth === OWNER) return true;
     // A plain read carries no query: the rules' `query` then says nothing was ordered or limited.
@@ -117,26 +150,49 @@ export class Database {
    * Starts a listen: the current data goes to the session at once (before the caller sends its
    * "ok", since "ok" tells the client its copy is complete), then every change.
    */
-  listen(session: ListenerSession, pathText: string, query: QuerySpec, tag: number | null, wire: unknown, auth: AuthContext | null): { outcome: Outcome; listen?: Listen } {
+  listen(session: ListenerSession, pathText: string, query: QuerySpec, tag: number | null, wire: unknown, auth: AuthContext | null): { outcome: Outcome; listen?: Listen; pending?: Promise<(() => void) | null> } {
     const path = parsePath(pathText, this.limits);
     if (!this.mayRead(path, query, auth)) return { outcome: DENIED };
     const l: Listen = { session, path, pathText: joinPath(path), query, tag, wire, sent: new Set(), holdsIndex: false };
     if (tag === null || loadsAll(query)) {
       session.push('d', { p: l.pathText, d: toExport(this.tree.get(path)), ...(tag !== null ? { t: tag } : {}) });
-    } else {
-      // The window is recomputed after every write to the node: its order is kept while the listen lasts.
-      this.tree.retainIndex(path, query.index);
-      l.holdsIndex = true;
+      this.listens.add(l);
+      return { outcome: OK, listen: l };
+    }
+    // The window is recomputed after every write to the node: its order is kept while the listen lasts.
+    this.tree.retainIndex(path, query.index);
+    l.holdsIndex = true;
+    const start = () => {
       const keys = this.tree.window(path, query);
       l.sent = new Set(keys);
       session.push('d', { p: l.pathText, d: toExport(windowNode(this.tree.get(path), keys)), t: tag });
+      this.listens.add(l);
+    };
+    const building = this.tree.indexReady(path, query.index);
+    if (!building) {
+      start();
+      return { outcome: OK, listen: l };
     }
-    this.listens.add(l);
-    return { outcome: OK, listen: l };
+    // A large node's index is built in slices: the listen starts (its data, then its "ok") once
+    // the index is complete, unless it was given up meanwhile.
+    l.waiting = true;
+    // The caller starts it, so that it can place the listen's first data before its "ok".
+    const pending = building.then(() =>
+      l.waiting
+        ? () => {
+            if (!l.waiting) return;
+            l.waiting = false;
+            start();
+          }
+        : null,
+    );
+    return { outcome: OK, listen: l, pending };
   }
 
   unlisten(l: Listen): void {
-    if (!this.listens.remove(l)) return;
+    const waited = l.waiting === true;
+    l.waiting = false;
+    if (!waited && !this.listens.remove(l)) return;
     if (l.holdsIndex) {
       l.holdsIndex = false;
       this.tree.releaseIndex(l.path, l.query.index);

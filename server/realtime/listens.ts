@@ -24,6 +24,8 @@ export interface Listen {
   sent: Set<string>;
   /** The listen keeps its node's index for its order (given back when it ends). */
   holdsIndex?: boolean;
+  /** Placed, and waiting for its index to be built before it starts. */
+  waiting?: boolean;
 }
 
 class TrieNode {

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { FrameAssembler, FrameError, parseMessage } from '../protocol/frames.ts';
 import { DataError, parsePath } from '../tree/keys.ts';
-import { DEFAULT_QUERY, parseWireQuery, queryIdentity } from '../tree/query.ts';
+import { DEFAULT_QUERY, loadsAll, parseWireQuery, queryIdentity } from '../tree/query.ts';
 import { toExport } from '../tree/node.ts';
 import { keyedObject, ownValue } from '../tree/record.ts';
 import { OWNER, type AuthContext, type Database, type Outcome, type WriteRequest } from './database.ts';
@@ -109,9 +109,13 @@ export class Session implements ListenerSession {
    */
   private readonly outbox: Array<unknown | PendingReply> = [];
 
+  /** While a delayed reply is made: what is sent meanwhile goes out just before that reply. */
+  private capturing: PendingReply | null = null;
+
   private sendMessage(msg: unknown): void {
     if (this.closed) return;
-    if (this.outbox.length) this.outbox.push(msg);
+    if (this.capturing) this.capturing.before.push(msg);
+    else if (this.outbox.length) this.outbox.push(msg);
     else this.sendNow(msg);
   }
 
@@ -145,6 +149,7 @@ export class Session implements ListenerSession {
       const head = this.outbox[0];
       if (head instanceof PendingReply) {
         if (head.msg === null) return;
+        for (const m of head.before) this.sendNow(m);
         this.sendNow(head.msg);
       } else this.sendNow(head);
       this.outbox.shift();
@@ -164,6 +169,23 @@ export class Session implements ListenerSession {
       })
       .then((o) => {
         slot.msg = o.ok ? replyMessage(r, 'ok', '') : replyMessage(r, o.status, o.reason);
+        this.drain();
+      })
+      .catch((e) => this.crashed(e));
+  }
+
+  /** A reply that comes later, in its place in the connection's order. */
+  private delayed(r: unknown, reply: Promise<unknown>): void {
+    const slot = new PendingReply();
+    this.outbox.push(slot);
+    reply
+      .catch((e) => {
+        if (e instanceof DataError) return replyMessage(r, e.code, e.message);
+        console.error('realtime session: request failed:', e);
+        return replyMessage(r, 'internal_error', 'the server could not handle the request');
+      })
+      .then((msg) => {
+        slot.msg = msg;
         this.drain();
       })
       .catch((e) => this.crashed(e));
@@ -288,9 +310,18 @@ export class Session implements ListenerSession {
       }
       case 'g': {
         const q = parseWireQuery(b.q, this.db.limits);
-        const { outcome, node } = this.db.read(str(b.p), q, this.auth);
-        if (outcome.ok) this.reply(r, 'ok', toExport(node));
-        else this.replyOutcome(r, outcome);
+        const path = str(b.p);
+        if (loadsAll(q)) {
+          const { outcome, node } = this.db.read(path, q, this.auth);
+          if (outcome.ok) this.reply(r, 'ok', toExport(node));
+          else this.replyOutcome(r, outcome);
+          return;
+        }
+        // A query may take a while on a large node; its reply keeps its place in the connection's order.
+        this.delayed(
+          r,
+          this.db.readQuery(path, q, this.auth).then(({ outcome, node }) => (outcome.ok ? replyMessage(r, 'ok', toExport(node)) : replyMessage(r, outcome.status, outcome.reason))),
+        );
         return;
       }
       case 'o':
@@ -329,10 +360,30 @@ export class Session implements ListenerSession {
     const id = listenId(path, q, tag);
     const old = this.listens.get(id);
     if (old) this.db.unlisten(old);
-    const { outcome, listen } = this.db.listen(this, path, q, tag, tag === null ? undefined : wireQuery(b.q), this.auth);
+    const { outcome, listen, pending } = this.db.listen(this, path, q, tag, tag === null ? undefined : wireQuery(b.q), this.auth);
     if (listen) this.listens.set(id, listen);
-    if (outcome.ok) this.reply(r, 'ok', {});
-    else this.replyOutcome(r, outcome);
+    if (!pending) {
+      if (outcome.ok) this.reply(r, 'ok', {});
+      else this.replyOutcome(r, outcome);
+      return;
+    }
+    // The listen starts once its index is built; its first data goes just before its "ok".
+    const slot = new PendingReply();
+    this.outbox.push(slot);
+    pending
+      .then((start) => {
+        if (start && !this.closed) {
+          this.capturing = slot;
+          try {
+            start();
+          } finally {
+            this.capturing = null;
+          }
+        }
+        slot.msg = replyMessage(r, 'ok', {});
+        this.drain();
+      })
+      .catch((e) => this.crashed(e));
   }
 
   private unlisten(r: unknown, b: Body): void {
@@ -427,6 +478,8 @@ class Serialized {
 
 class PendingReply {
   msg: unknown = null;
+  /** Messages that belong before the reply (a listen's first data). */
+  before: unknown[] = [];
 }
 
 function replyMessage(r: unknown, status: string, data: unknown): unknown {
