@@ -4,7 +4,7 @@
 import { DataError, DEFAULT_LIMITS, isPrefix, joinPath, parsePath, type Limits } from '../tree/keys.ts';
 import { Branch, buildNode, child, exportText, resolvePriority, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
 import { DEFAULT_QUERY, inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
-import { sortValueOf, type IndexSpec } from '../tree/order.ts';
+import { indexId, sortValueOf, type IndexSpec, type SortValue } from '../tree/order.ts';
 import { Tree } from '../tree/tree.ts';
 import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
 import type { AuthContext, CompiledRules } from '../rules/index.ts';
@@ -246,8 +246,9 @@ export class Database {
     if (!('list' in prepared)) return prepared;
     const list = prepared.list;
     if (!list.length) return OK;
+    const before = list.map((a) => this.rangeValuesNow(a.path));
     for (const a of list) this.tree.set(a.path, a.node);
-    this.notify(list);
+    this.notify(list, before);
     const entry: Array<[string, unknown]> = list.map((a) => [joinPath(a.path), toExport(this.tree.get(a.path))]);
     const durable = this.store.append(entry);
     this.pendingDurable.add(durable);
@@ -294,12 +295,30 @@ export class Database {
   }
 
   /** Pushes the changes of one write to every listen they touch, one message per listen at most. */
-  private notify(list: Assignment[]): void {
+  /**
+   * For each range listen order above a path, the sort value of the child on the path as it is
+   * now: a write's pushes go to the range listens that held the child before or hold it after.
+   */
+  private rangeValuesNow(path: readonly string[]): Map<string, SortValue> | null {
+    const along = this.listens.rangesAlong(path);
+    if (!along.length) return null;
+    const out = new Map<string, SortValue>();
+    for (const { depth, spec } of along) out.set(depth + '|' + indexId(spec), sortValueOf(spec, path[depth], this.tree.get(path.slice(0, depth + 1))));
+    return out;
+  }
+
+  private notify(list: Assignment[], before: Array<Map<string, SortValue> | null>): void {
     const plain = new Map<ListenerSession, Map<string, unknown>>();
     const tagged = new Map<Listen, Assignment[]>();
     const coveredSessions = new Set<ListenerSession>();
-    for (const a of list) {
-      const { above, below } = this.listens.around(a.path);
+    for (const [i, a] of list.entries()) {
+      const old = before[i];
+      const values = (depth: number, spec: IndexSpec): SortValue[] => {
+        const now = sortValueOf(spec, a.path[depth], this.tree.get(a.path.slice(0, depth + 1)));
+        const was = old?.get(depth + '|' + indexId(spec));
+        return was === undefined || was === now ? [now] : [was, now];
+      };
+      const { above, below } = this.listens.around(a.path, values);
       coveredSessions.clear();
       for (const l of above) {
         if (l.tag !== null) addTo(tagged, l, a);
