@@ -155,7 +155,7 @@ export class Database {
     if (!this.mayRead(path, query, auth)) return { outcome: DENIED };
     const l: Listen = { session, path, pathText: joinPath(path), query, tag, wire, sent: new Set(), holdsIndex: false };
     if (tag === null || loadsAll(query)) {
-      session.push('d', { p: l.pathText, d: toExport(this.tree.get(path)), ...(tag !== null ? { t: tag } : {}) });
+      session.pushText(dataMessage('d', l.pathText, exportText(this.tree.get(path)), tag ?? undefined));
       this.listens.add(l);
       return { outcome: OK, listen: l };
     }
@@ -434,10 +434,14 @@ class PushTexts {
     return t;
   }
 
-  /** A data push, as Session.push would serialise it. */
   message(action: 'd' | 'm', pathText: string, dataText: string, tag?: number): string {
-    return '{"t":"d","d":{"a":"' + action + '","b":{"p":' + JSON.stringify(pathText) + ',"d":' + dataText + (tag === undefined ? '' : ',"t":' + JSON.stringify(tag)) + '}}}';
+    return dataMessage(action, pathText, dataText, tag);
   }
+}
+
+/** A data push, as Session.push would serialise it. */
+function dataMessage(action: 'd' | 'm', pathText: string, dataText: string, tag?: number): string {
+  return '{"t":"d","d":{"a":"' + action + '","b":{"p":' + JSON.stringify(pathText) + ',"d":' + dataText + (tag === undefined ? '' : ',"t":' + JSON.stringify(tag)) + '}}}';
 }
 
 /** A JSON object from keys and the JSON text of their values. */

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { FrameAssembler, FrameError, parseMessage } from '../protocol/frames.ts';
 import { DataError, parsePath } from '../tree/keys.ts';
 import { DEFAULT_QUERY, loadsAll, parseWireQuery, queryIdentity } from '../tree/query.ts';
-import { toExport } from '../tree/node.ts';
+import { exportText, toExport } from '../tree/node.ts';
 import { keyedObject, ownValue } from '../tree/record.ts';
 import { OWNER, type AuthContext, type Database, type Outcome, type WriteRequest } from './database.ts';
 import type { Listen, ListenerSession } from './listens.ts';
@@ -313,7 +313,8 @@ export class Session implements ListenerSession {
         const path = str(b.p);
         if (loadsAll(q)) {
           const { outcome, node } = this.db.read(path, q, this.auth);
-          if (outcome.ok) this.reply(r, 'ok', toExport(node));
+          // Written as text straight from the nodes: most reads are of records pushed as they are.
+          if (outcome.ok) this.sendMessage(new Serialized('{"t":"d","d":{' + (r === undefined ? '' : '"r":' + JSON.stringify(r) + ',') + '"b":{"s":"ok","d":' + exportText(node) + '}}}'));
           else this.replyOutcome(r, outcome);
           return;
         }
