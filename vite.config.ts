@@ -1,13 +1,38 @@
-// The web app's build (dist/) and the development server, which hands the database's WebSocket and long-polling,
-// the sign-in endpoints and REST reads to a running Korvu server (KORVU_SERVER, default :8080).
+// The web app's build (dist/) and the development server, which hands the database's WebSocket
+// and long-polling, the sign-in endpoints and REST reads to a running Korvu server (KORVU_SERVER,
+// default :8080).
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/build/compress.ts';
 
 const server = process.env.KORVU_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [
+    vue(),
+    // The installable web app: a service worker that precaches the shell and the assets, so a
+    // second visit opens at once and an offline start shows the app's own no-connection state.
+    // A new worker takes over when it is installed; the page it finds open keeps its shell until
+    // the next start, so no stale shell lingers and no running page is swapped under the user.
+    VitePWA({
+      injectRegister: null,
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,mp3,woff,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The database, sign-in and REST endpoints are the server's, never the shell.
+        navigateFallbackDenylist: [/^\/\./, /^\/identitytoolkit/, /^\/securetoken/, /\.json(\?.*)?$/],
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    // After the service worker is written, so that it is compressed too.
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -39,7 +39,8 @@ it('adds an account on the data folder, which then signs in, and refuses bad usa
       connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
       await signInWithEmailAndPassword(auth, 'ann@example.com', 'secret-pass');
       const profile = (await get(ref(c.db, `profiles/${userid}`))).val();
-      expect(profile).toMatchObject({ email: 'ann@example.com', first_name: 'Ann', last_name: 'Lee', userid });
+      expect(profile).toMatchObject({ first_name: 'Ann', last_name: 'Lee', userid });
+      expect((await get(ref(c.db, `emails/${userid}`))).val()).toBe('ann@example.com');
       expect(profile.password).toBeUndefined();
       await c.close();
     } finally {

@@ -86,6 +86,25 @@ describe('korvu serve --emulator', () => {
     expect(await (await fetch(url, { headers: { Authorization: 'Bearer owner' } })).text()).toBe(RULES);
   });
 
+  it('lets firebase-admin act as somebody, or as nobody, under the namespace\'s rules', async () => {
+    const put = await fetch(`http://127.0.0.1:${emulator.port}/authuids/alice.json?ns=demo-korvu`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '"p1"' });
+    expect(put.status).toBe(200);
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${emulator.port}`;
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    const { getDatabase } = await import('firebase-admin/database');
+    const as = (name: string, override: object | null) => initializeApp({ projectId: 'demo-korvu', databaseURL: 'https://demo-korvu.firebaseio.com', databaseAuthVariableOverride: override }, name);
+    const apps = [as('as-alice', { uid: 'alice' }), as('as-bob', { uid: 'bob' }), as('as-nobody', null)];
+    try {
+      const [alice, bob, nobody] = apps.map((app) => getDatabase(app).ref('authuids/alice'));
+      expect((await alice.get()).val()).toBe('p1');
+      await expect(bob.get()).rejects.toThrow(/permission/i);
+      await expect(nobody.get()).rejects.toThrow(/permission/i);
+    } finally {
+      await Promise.all(apps.map((app) => deleteApp(app)));
+      delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+    }
+  });
+
   it('lets firebase-admin read, write, listen and run a transaction through FIREBASE_DATABASE_EMULATOR_HOST', async () => {
     process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${emulator.port}`;
     const { initializeApp, deleteApp } = await import('firebase-admin/app');

@@ -87,6 +87,30 @@ describe('long-polling', () => {
     await vi.waitFor(() => expect(server.db.tree.get(['lp', 'gone', 'silent'])).toBe(true), { timeout: 3000 });
   });
 
+  it('ends a connection whose request id is not a whole number, as on a WebSocket', async () => {
+    const c = await rawPollConnect(server.url);
+    await c.send([{ t: 'd', d: { r: 'x', a: 'g', b: { p: '/lp' } } }]);
+    await vi.waitFor(async () => {
+      if (!c.closed) await c.poll();
+      expect(c.closed).toBe(true);
+    });
+  });
+
+  it('drops a client that stops polling while changes pile up for it', async () => {
+    const small = await startTestServer({ limits: { maxOutgoingBytes: 20_000 }, longPoll: { holdMs: 150, idleMs: 60_000 } });
+    try {
+      const c = await rawPollConnect(small.url);
+      await c.send([{ t: 'd', d: { r: 1, a: 'q', b: { p: '/pile', h: '' } } }]);
+      await c.reply(1);
+      // The client polls no more; every change waits for it.
+      for (let i = 0; i < 10; i++) await small.db.write({ kind: 'set', path: 'pile', value: 'x'.repeat(5000) + i }, null, true);
+      expect(small.connections()).toBe(0);
+      expect((await c.poll()).status).toBe(404);
+    } finally {
+      await small.dispose();
+    }
+  });
+
   it('resets a WebSocket that asks to take over a session it does not know', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=korvu&s=unknown`);
     const first = await new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString())));

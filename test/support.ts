@@ -34,10 +34,14 @@ export interface TestClient {
   close(): Promise<void>;
 }
 
-/** A new SDK app instance (one person's device) connected to the server's realtime endpoint. */
-export function connectClient(server: { host: string; port: number }, name = `client-${++appCount}`): TestClient {
+/**
+ * A new SDK app instance (one person's device) connected to the server's realtime endpoint;
+ * with a token, the SDK sends that ID token as it stands (its emulator option), with no auth SDK
+ * to refresh it.
+ */
+export function connectClient(server: { host: string; port: number }, name = `client-${++appCount}`, token?: string): TestClient {
   const app = initializeApp({ projectId: 'korvu-test', apiKey: 'test-api-key', databaseURL: `http://${server.host}:${server.port}?ns=korvu` }, name);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, server.host, server.port);
+  connectDatabaseEmulator(db, server.host, server.port, token ? { mockUserToken: token } : {});
   return { app, db, close: () => deleteApp(app) };
 }

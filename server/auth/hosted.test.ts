@@ -42,7 +42,7 @@ function korvu(args: string[], input: string, hosted: boolean) {
 }
 
 /** The records of the one account in a tree, with its ids replaced by their roles. */
-function records(tree: Record<string, Record<string, Record<string, unknown>>>) {
+function records(tree: Record<string, Record<string, Record<string, unknown>>> & { emails: Record<string, string> }) {
   const [userid] = Object.keys(tree.profiles);
   const profile = tree.profiles[userid];
   const authuid = profile.authuid as string;
@@ -52,6 +52,7 @@ function records(tree: Record<string, Record<string, Record<string, unknown>>>) 
   return {
     profile: { ...profile, userid: 'USERID', authuid: 'AUTHUID', created: 'CREATED' },
     settings: { ...tree.settings[userid], userid: tree.settings[userid].userid === userid ? 'USERID' : 'other' },
+    email: tree.emails[userid],
     search: search.sort((a, b) => String(a.split).localeCompare(String(b.split))),
     authuid,
   };
@@ -100,6 +101,7 @@ it('changes a password and removes an account on the hosted service, unlinking t
   expect(profile.authuid).toBeUndefined();
   expect(profile.email).toBeUndefined();
   expect(tree.authuids).toBeUndefined();
+  expect(tree.emails).toBeUndefined();
   expect(korvu(['remove', '--email', 'ann@example.com'], '', true).status).toBe(1);
 }, 60_000);
 

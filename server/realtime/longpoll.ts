@@ -89,7 +89,11 @@ class LongPollConnection implements Transport {
     readonly callbackId: string,
     private readonly opts: LongPollOptions,
     private readonly forget: (c: LongPollConnection) => void,
-  ) {
+  ) {}
+
+  /** Takes the session it carries; from now on a connection that stops polling ends it. */
+  start(session: Session): void {
+    this.session = session;
     this.touch();
   }
 
@@ -350,7 +354,7 @@ export class LongPollServer {
       res.end('no such database\n');
       return;
     }
-    conn.session = session;
+    conn.start(session);
     this.byId.set(conn.id, conn);
     this.bySession.set(session.sessionId, conn);
     res.writeHead(200, SCRIPT_HEADERS);

@@ -14,10 +14,12 @@ import '../services/ProfileService.ts';
 import { TimeService } from '../services/TimeService.ts';
 import '../services/PinService.ts';
 import { LocalStore } from '../services/LocalStore.ts';
+import { registerServiceWorker } from './installable.ts';
 import { ionicLifecycleContext } from './ionic.ts';
 import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
 import { createNavigator, setNavigator } from './navigator.ts';
 import { createKorvuRouter } from './router.ts';
+import { createServices, provideServices } from './services.ts';
 import type { ViewName } from './states.ts';
 
 const views = import.meta.glob<RouteComponent>(['../views/*.vue', '!../views/loading.vue', '!../views/StatePage.vue'], { import: 'default' });
@@ -50,6 +52,7 @@ export async function startApp(selector = '#app'): Promise<VueApp> {
 
   void (async () => {
     await DeviceService.ready();
+    void registerServiceWorker(onDevice());
     if (onDevice()) {
       await device().configureKeyboard().catch((err) => console.log('startup keyboard', err));
       await device().onAppEvent('resume', () => handleResume(ctx));
@@ -60,6 +63,7 @@ export async function startApp(selector = '#app'): Promise<VueApp> {
   })();
 
   const app = createApp(App).use(IonicVue, { scrollAssist: false }).use(router);
+  provideServices(app, createServices());
   app.mount(selector);
   return app;
 }

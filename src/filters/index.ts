@@ -15,3 +15,4 @@ export { cap99 } from './cap99.ts';
 export { dots } from './dots.ts';
 export { max, exceedsMax } from './max.ts';
 export { domain } from './domain.ts';
+export { alert } from './alert.ts';

@@ -6,7 +6,7 @@ import { cap99, domain, dots, exceedsMax, LocalePinName, max } from './index.ts'
 afterEach(() => LocaleService.setLocale('en_US'));
 
 it('exports every filter by its name', () => {
-  const names = ['age', 'ago', 'agoShort', 'distance', 'away', 'awayShort', 'awayfrom', 'aroundCoords', 'byUserid', 'searchFilter', 'ProfilesFilter', 'LocalePinName', 'cap99', 'dots', 'max', 'domain'];
+  const names = ['age', 'ago', 'agoShort', 'distance', 'away', 'awayShort', 'awayfrom', 'aroundCoords', 'byUserid', 'searchFilter', 'ProfilesFilter', 'LocalePinName', 'cap99', 'dots', 'max', 'domain', 'alert'];
   for (const name of names) expect(typeof (filters as Record<string, unknown>)[name], name).toBe('function');
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AudioService } from './AudioService.ts';
+import { AudioService, createAudioService } from './AudioService.ts';
 import { useDevicePlugins, type DeviceFacts } from './device.ts';
 import { BROWSER, PHONE, scriptedDevice, type ScriptedDevice } from './device.fake.ts';
 import { backgroundPlacement, DeviceService, onDevice, screenDimensionFor } from './DeviceService.ts';
@@ -92,3 +92,24 @@ describe('LocalStore', () => {
     expect(LocalStore.get('missing', 'fallback')).toBe('fallback');
   });
 });
+
+describe('sounds', () => {
+  it('loads each clip once when the audio service is created, and only plays afterwards', async () => {
+    install(PHONE);
+    const audio = createAudioService();
+    await audio.loaded();
+    for (let i = 0; i < 3; i++) await audio.play('sent');
+    await audio.play('received');
+    expect(dev.calls.filter((c) => c.startsWith('preloadSound')).sort()).toEqual(
+      ['failed', 'received', 'sent', 'success'].map((c) => `preloadSound /audio/${c}.mp3`),
+    );
+    expect(dev.calls.filter((c) => c.startsWith('playSound'))).toEqual([...Array(3).fill('playSound /audio/sent.mp3'), 'playSound /audio/received.mp3']);
+  });
+
+  it('loads nothing off-device', async () => {
+    install(BROWSER);
+    await createAudioService().loaded();
+    expect(dev.calls.filter((c) => c.includes('Sound'))).toEqual([]);
+  });
+});
+

@@ -15,9 +15,10 @@ const NUMBERED = Array.from({ length: 89 }, (_, i) => `T${String(i).padStart(3, 
 afterEach(() => setLocale('en_US'));
 
 describe('the text table', () => {
-  it('has exactly the 109 rows: language names, the separator, the named and the numbered rows', () => {
+  it('has exactly the 109 rows (language names, the separator, the named and the numbered rows) and the no-connection screen\'s two', () => {
     const expected = ['en_US', 'th_TH', ',', ...NAMED, ...NUMBERED];
     expect(expected).toHaveLength(109);
+    expected.push('offline', 'offlinewait');
     expect(Object.keys(TEXTS).sort()).toEqual(expected.sort());
   });
 

@@ -6,6 +6,10 @@ export interface DeviceScript {
   facts?: Partial<DeviceFacts>;
   position?: Position | (() => Position);
   preferences?: Record<string, string>;
+  /** What the device's scanner reads; unscripted, a scan stays open until cancelled. */
+  scan?: string | null;
+  /** What the Facebook plug-in answers; unscripted, the person cancels. */
+  facebook?: { userID: string; accessToken: string };
 }
 
 /** A scripted device, its record of calls, and a way to raise app events. */
@@ -31,6 +35,7 @@ export function scriptedDevice(script: DeviceScript = {}): ScriptedDevice {
   const listeners = new Map<AppEvent, Set<() => void>>();
   const keyboard = new Set<(change: KeyboardChange) => void>();
   const note = (call: string) => void calls.push(call);
+  let pendingScan: (() => void) | null = null;
   return {
     calls,
     prefs,
@@ -102,8 +107,29 @@ export function scriptedDevice(script: DeviceScript = {}): ScriptedDevice {
       note(`getPhoto ${source}`);
       throw new Error('no camera scripted');
     },
+    async preloadSound(url) {
+      note(`preloadSound ${url}`);
+    },
     async playSound(url) {
       note(`playSound ${url}`);
+    },
+    async scanBarcode() {
+      note('scanBarcode');
+      if (typeof script.scan === 'string' || script.scan === null) return script.scan;
+      // An unscripted scan waits until it is cancelled, as a scanner left open does.
+      return new Promise<string | null>((resolve) => (pendingScan = () => resolve(null)));
+    },
+    async cancelScan() {
+      note('cancelScan');
+      pendingScan?.();
+      pendingScan = null;
+    },
+    async facebookLogin(permissions) {
+      note(`facebookLogin ${permissions.join(',')}`);
+      return script.facebook ?? null;
+    },
+    async facebookLogout() {
+      note('facebookLogout');
     },
   };
 }

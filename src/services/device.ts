@@ -52,8 +52,17 @@ export interface DevicePlugins {
   readClipboard(): Promise<string>;
   openBrowser(url: string): Promise<void>;
   getPhoto(source: 'camera' | 'photos'): Promise<Photo>;
-  /** Plays the sound at a URL once. */
+  /** Loads the sound at a URL so that playing it later starts at once. */
+  preloadSound(url: string): Promise<void>;
+  /** Plays the sound at a URL once (loading it first if it was not preloaded). */
   playSound(url: string): Promise<void>;
+  /** Scans one QR code with the device's own scanner; resolves null when the scan is cancelled. */
+  scanBarcode(): Promise<string | null>;
+  /** Ends a running scan as cancelled (the back key during a scan); nothing when none runs. */
+  cancelScan(): Promise<void>;
+  /** The Facebook login plug-in's sign-in; null when the person cancels. */
+  facebookLogin(permissions: string[]): Promise<{ userID: string; accessToken: string } | null>;
+  facebookLogout(): Promise<void>;
 }
 
 function isNative(cap: { isNativePlatform(): boolean }): boolean {
@@ -150,19 +159,99 @@ export const capacitorPlugins: DevicePlugins = {
     await Browser.open({ url });
   },
   async getPhoto(source) {
-    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const { Capacitor } = await import('@capacitor/core');
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const native = isNative(Capacitor);
+    // In a browser the plug-in's web implementation takes the photo: a live camera view (its web
+    // elements) where the browser has a camera, else the file picker (with capture on a phone).
+    if (!native) await defineWebElements();
+    const webUseInput = !native && (source !== 'camera' || !(await browserHasCamera()));
     const photo = await Camera.getPhoto({
       resultType: CameraResultType.Uri,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      quality: 100,
+      quality: 95,
+      allowEditing: false,
+      correctOrientation: true,
+      direction: CameraDirection.Rear,
+      saveToGallery: false,
+      webUseInput,
     });
     if (!photo.webPath) throw new Error('device.getPhoto: the camera returned no picture');
     return { webPath: photo.webPath };
   },
+  async preloadSound(url) {
+    soundFor(url);
+  },
   async playSound(url) {
-    await new Audio(url).play();
+    const audio = soundFor(url);
+    audio.currentTime = 0;
+    await audio.play();
+  },
+  async scanBarcode() {
+    const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
+    // A cancel (the back key) settles the scan at once, whatever the scanner's own screen does.
+    const cancelled = new Promise<null>((resolve) => (cancelScan = () => resolve(null)));
+    try {
+      const scanned = BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] }).then(({ barcodes }) => barcodes[0]?.rawValue ?? null);
+      return await Promise.race([scanned, cancelled]);
+    } catch (err) {
+      // The scanner reports its own cancel as an error.
+      if (/cancel/i.test(String((err as Error)?.message ?? err))) return null;
+      throw err;
+    } finally {
+      cancelScan = null;
+    }
+  },
+  async cancelScan() {
+    if (!cancelScan) return;
+    const settle = cancelScan;
+    cancelScan = null;
+    settle();
+    const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
+    await BarcodeScanner.stopScan().catch(() => undefined);
+  },
+  async facebookLogin(permissions) {
+    const { FacebookLogin } = await import('@capacitor-community/facebook-login');
+    const answer = await FacebookLogin.login({ permissions });
+    if (!answer.accessToken?.token || !answer.accessToken.userId) return null;
+    return { userID: answer.accessToken.userId, accessToken: answer.accessToken.token };
+  },
+  async facebookLogout() {
+    const { FacebookLogin } = await import('@capacitor-community/facebook-login');
+    await FacebookLogin.logout();
   },
 };
+
+let cancelScan: (() => void) | null = null;
+
+let webElements: Promise<void> | null = null;
+
+async function browserHasCamera(): Promise<boolean> {
+  try {
+    return (await navigator.mediaDevices?.enumerateDevices())?.some((d) => d.kind === 'videoinput') ?? false;
+  } catch {
+    return false;
+  }
+}
+
+function defineWebElements(): Promise<void> {
+  webElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+  return webElements;
+}
+
+const sounds = new Map<string, HTMLAudioElement>();
+
+/** One audio element per clip, made on first use and kept, so a clip is fetched and decoded once. */
+function soundFor(url: string): HTMLAudioElement {
+  let audio = sounds.get(url);
+  if (!audio) {
+    audio = new Audio(url);
+    audio.preload = 'auto';
+    audio.load();
+    sounds.set(url, audio);
+  }
+  return audio;
+}
 
 let plugins: DevicePlugins = capacitorPlugins;
 

@@ -1,6 +1,6 @@
 // The Facebook login plug-in and the Graph request behind one small replaceable module, so that
 // tests drive the whole sign-in with a scripted plug-in and a local stand-in of the Graph endpoint.
-import { registerPlugin } from '@capacitor/core';
+import { device } from './device.ts';
 
 /** What the plug-in's login answers. */
 export interface FacebookLoginResult {
@@ -56,24 +56,15 @@ export const LOGIN_PERMISSIONS = ['public_profile', 'email'];
 export const USER_FIELDS = 'id,about,address,age_range,bio,birthday,email,first_name,gender,hometown,last_name,link,location,locale,name,picture,timezone';
 export const DEFAULT_GRAPH_URL = 'https://graph.facebook.com';
 
-interface CommunityFacebookLogin {
-  login(options: { permissions: string[] }): Promise<{ accessToken: { token: string; userId: string } | null }>;
-  logout(): Promise<void>;
-}
-
-let native: CommunityFacebookLogin | null = null;
-
-/** The Capacitor Facebook login plug-in, registered on first use. */
+/** The device's Facebook login plug-in, through the device module. */
 export const capacitorFacebook: FacebookPlugin = {
   async login(permissions) {
-    native ??= registerPlugin<CommunityFacebookLogin>('FacebookLogin');
-    const answer = await native.login({ permissions });
-    if (!answer.accessToken) throw new Error('facebook: login cancelled');
-    return { userID: answer.accessToken.userId, accessToken: answer.accessToken.token };
+    const answer = await device().facebookLogin(permissions);
+    if (!answer) throw new Error('facebook: login cancelled');
+    return answer;
   },
   async logout() {
-    native ??= registerPlugin<CommunityFacebookLogin>('FacebookLogin');
-    await native.logout();
+    await device().facebookLogout();
   },
 };
 

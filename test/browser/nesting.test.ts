@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HARNESS_ROOT, launchBrowser, openPhone, serveApp, waitForState, type AppServer } from './support.ts';
+import { parentName, STATES, stateParams } from '../../src/app/states.ts';
 
 let app: AppServer;
 let browser: Browser;
@@ -115,4 +116,28 @@ describe('back key', () => {
     expect(new URL(page.url()).pathname).toBe('/main/around/alerts');
     expect(await page.locator('ion-loading').count()).toBe(1);
   });
+});
+
+// Every state under the around screen draws the placeholder page until its screen is built.
+const PLACEHOLDERS = STATES.filter((st) => st.slot !== 'root' && st.name !== 'main.around').map((st) => st.name);
+
+function currentState(): Promise<string> {
+  return page.evaluate(() => (window as unknown as { korvuNav: { current: { value: string } } }).korvuNav.current.value);
+}
+
+describe('placeholder pages', () => {
+  it('every one has a close control that leaves it for its parent', async () => {
+    await page.goto(`${app.url}/main/around`);
+    await waitForState(page, 'main.around');
+    const stuck: string[] = [];
+    for (const name of PLACEHOLDERS) {
+      await go(name, Object.fromEntries(stateParams(name).map((p) => [p, 'P'])));
+      await waitForState(page, name);
+      await page.locator(`[data-state="${name}"] > ion-header [data-close]`).click();
+      await page.locator(`[data-state="${name}"]`).waitFor({ state: 'detached' });
+      const now = await currentState();
+      if (now !== parentName(name)) stuck.push(`${name} → ${now}`);
+    }
+    expect(stuck).toEqual([]);
+  }, 120_000);
 });

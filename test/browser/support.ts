@@ -44,10 +44,14 @@ async function plainTile(): Promise<Buffer> {
   return canvas.toBuffer('image/png');
 }
 
+/** The screen-kit harness: screens made from the kit in the real state tree. */
+export const KIT_ROOT = join(ROOT, 'test/browser/kit');
+
 /** Builds the app (or another root, such as the harness) into a fresh temporary folder. */
 export async function buildApp(root = ROOT): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-app-'));
-  await buildWith(root, outDir);
+  // Harnesses draw the app's pictures too (stickers, pins), so every build takes its public folder.
+  await buildWith(root, outDir, { publicDir: join(ROOT, 'public') });
   return outDir;
 }
 
@@ -101,7 +105,15 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
   return { context, page };
 }
 
-/** Waits until the page shows the screen of `state`, the topmost drawn. */
+/** Waits until the page shows the screen of `state`, the topmost drawn, done sliding in. */
 export async function waitForState(page: Page, state: string): Promise<void> {
   await page.waitForSelector(`[data-state="${state}"]`, { state: 'visible' });
+  // Over-screens slide in: they count as shown once on screen with no transition running.
+  await page.waitForFunction((name) => {
+    const el = document.querySelector(`[data-state="${name}"]`);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const onScreen = r.top < window.innerHeight - 1 && r.left < window.innerWidth - 1 && r.bottom > 1 && r.right > 1;
+    return onScreen && el.getAnimations().length === 0;
+  }, state);
 }

@@ -19,11 +19,13 @@ export interface ScenarioClient {
   close(): Promise<void>;
 }
 
+export type SignIn = { email: string; password: string } | { token: string };
+
 export interface ScenarioEnv {
   /** The SDK's database functions. */
   sdk: typeof sdk;
-  /** A new client (one person's device), signed in by e-mail when given an account. */
-  client(signIn?: { email: string; password: string }): Promise<ScenarioClient>;
+  /** A new client (one person's device), signed in by e-mail when given an account, or with an ID token as it stands. */
+  client(signIn?: SignIn): Promise<ScenarioClient>;
   /** Waits for a condition, checking after every macrotask. */
   until(fn: () => boolean, what?: string): Promise<void>;
   /** What a scenario leaves for the next one run on the same driver (clients, logs), until reset. */
@@ -58,6 +60,11 @@ function nodeDriver(server: TestServer): Driver {
   const env: ScenarioEnv = {
     sdk,
     async client(signIn) {
+      if (signIn && 'token' in signIn) {
+        const c = connectClient(server, undefined, signIn.token);
+        open.push(c);
+        return c;
+      }
       const c = connectClient(server);
       if (signIn) {
         const auth = initializeAuth(c.app, { persistence: inMemoryPersistence });

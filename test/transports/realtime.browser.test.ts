@@ -1,9 +1,12 @@
 // The realtime behaviours clients rely on most, over each transport the SDK may choose: queries
 // and live windows, transactions under contention, on-disconnect, a sign-in that ends, and
 // messages larger than one frame or one poll.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createEmailAccount } from '../../server/auth/accounts-cli.ts';
+import { signJwt } from '../../server/auth/jwt.ts';
+import { SECRET_FILE } from '../../server/auth/tokens.ts';
 import { treeWriter } from '../../server/admin.ts';
 import { REPO_ROOT } from '../../server/index.ts';
 import { startTestServer, type TestServer } from '../support.ts';
@@ -198,6 +201,28 @@ describe.each(TRANSPORTS)('over %s', (transport) => {
       return { up: v.up.text === up, down: v.down === down, items: v.up.list.length };
     }, { up, down });
     expect(back).toEqual({ up: true, down: true, items: 300 });
+  });
+
+  it('ends a sign-in when its token expires, cancelling what only it could read', async () => {
+    const email = `expiring-${transport}@example.com`;
+    await createEmailAccount({ auth: server.auth, tree: treeWriter(server.db) }, { email, first: 'Ex', last: 'Piring', password: 'a-password-1' });
+    await server.db.write({ kind: 'set', path: 'private/note', value: 'for readers' }, null, true);
+    const account = server.auth.accounts.findByEmail(email)!;
+    const now = Math.floor(Date.now() / 1000);
+    const secret = Buffer.from(readFileSync(join(server.dataDir, SECRET_FILE), 'utf8').trim(), 'hex');
+    const claims = { iss: 'https://securetoken.google.com/korvu', aud: 'korvu', sub: account.uid, user_id: account.uid, auth_time: now, iat: now, exp: now + 2, email, firebase: { sign_in_provider: 'password', identities: { email: [email] } } };
+    const log = await driver.run(async ({ sdk, client, until }, token) => {
+      const c = await client({ token });
+      const log: string[] = [];
+      sdk.onValue(
+        sdk.ref(c.db, 'private/note'),
+        (s) => log.push(`value ${s.val()}`),
+        (e) => log.push(`cancelled ${e.message.includes('permission_denied') ? 'permission_denied' : e.message}`),
+      );
+      await until(() => log.length === 2, 'the listen cancelled');
+      return log;
+    }, signJwt(claims, secret));
+    expect(log).toEqual(['value for readers', 'cancelled permission_denied']);
   });
 
   it('ends a sign-in whose account changed its password, cancelling what only it could read', async () => {

@@ -4,6 +4,9 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// The test machine has no Thai font of its own; phones do.
+import '@fontsource/noto-sans-thai/400.css';
+import '@fontsource/noto-sans-thai/600.css';
 import { startApp } from '../../../src/app/startup.ts';
 import { navigator } from '../../../src/app/navigator.ts';
 import { ProfileService } from '../../../src/services/ProfileService.ts';
@@ -17,4 +20,5 @@ async function signInAndOpen(email: string, password: string): Promise<void> {
 }
 
 Object.assign(window, { korvu: { signInAndOpen, ProfileService, VoiceService, PinService, LocaleService, navigator } });
+document.documentElement.style.setProperty('--ion-font-family', "-apple-system, Roboto, 'Noto Sans Thai', sans-serif");
 startApp().catch((err) => console.log('startup failed', err));

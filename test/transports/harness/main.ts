@@ -3,20 +3,22 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as sdk from 'firebase/database';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import type { ScenarioClient, ScenarioEnv } from '../env.ts';
+import type { ScenarioClient, ScenarioEnv, SignIn } from '../env.ts';
 
 let n = 0;
 const open: ScenarioClient[] = [];
 
-async function client(signIn?: { email: string; password: string }): Promise<ScenarioClient> {
+async function client(signIn?: SignIn): Promise<ScenarioClient> {
   const app = initializeApp({ apiKey: 'test-api-key', projectId: 'korvu-test', databaseURL: `${location.origin}?ns=korvu` }, `page-${++n}`);
-  if (signIn) {
+  const token = signIn && 'token' in signIn ? signIn.token : undefined;
+  if (signIn && 'email' in signIn) {
     const auth = initializeAuth(app, { persistence: inMemoryPersistence });
     connectAuthEmulator(auth, location.origin, { disableWarnings: true });
     await signInWithEmailAndPassword(auth, signIn.email, signIn.password);
   }
   const db = sdk.getDatabase(app);
-  sdk.connectDatabaseEmulator(db, location.hostname, Number(location.port));
+  // A token given as it stands goes out through the SDK's emulator option, with no auth SDK to refresh it.
+  sdk.connectDatabaseEmulator(db, location.hostname, Number(location.port), token ? { mockUserToken: token } : {});
   const c: ScenarioClient = { db, close: () => deleteApp(app) };
   open.push(c);
   return c;

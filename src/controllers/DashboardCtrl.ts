@@ -1,0 +1,145 @@
+// The administrators' dashboard: people, voices and pins added in the last 24 hours, counted live
+// from zero on every opening, and the new voices as cards.
+import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { navigator } from '../app/navigator.ts';
+import { isSignedIn } from '../app/session.ts';
+import { onCreatedSince } from '../services/analytics.ts';
+import { database } from '../services/database.ts';
+import { useServices, type Services } from '../app/services.ts';
+import { useMainFrame } from './MainCtrl.ts';
+import type { CountedNode, WindowEvents } from '../services/analytics.ts';
+import { post } from '../services/tasks.ts';
+import type { Voice } from '../services/VoiceService.ts';
+
+/** The window the dashboard looks back over. */
+export const DASHBOARD_WINDOW = 86_400_000;
+
+/** What the dashboard runs on. */
+export interface DashboardDeps {
+  voices: Pick<Services['voices'], 'getVoice' | 'confirmVoice'>;
+  /** The window listener on a node (services/analytics.ts). */
+  listen(node: CountedNode, since: number, events: WindowEvents): () => void;
+  /** Whether the signed-in user is an administrator. */
+  isAdmin(): boolean;
+  /** The device clock. */
+  now(): number;
+}
+
+/** The dashboard's counters and list. */
+export function createDashboardCtrl(deps: DashboardDeps) {
+  const analytic = reactive({ users: { today: 0 }, voices: { today: 0 }, pins: { today: 0 } });
+  const newVoices = reactive<Voice[]>([]);
+  const listeners = new Map<CountedNode, () => void>();
+  let generation = 0;
+
+  const admin = computed(() => deps.isAdmin());
+  /** The new voices, newest first. */
+  const sorted = computed(() => [...newVoices].sort((a, b) => (b.created ?? 0) - (a.created ?? 0)));
+
+  function detach(node: CountedNode): void {
+    listeners.get(node)?.();
+    listeners.delete(node);
+  }
+
+  // Only what was counted is counted off: a voice gone before its fetch came back never was.
+  function count(node: CountedNode, tile: { today: number }, since: number, onAdded?: (key: string, counted: () => void) => void): void {
+    detach(node);
+    const mine = generation;
+    const keys = new Set<string>();
+    const counted = (key: string) => (): boolean => {
+      if (mine !== generation || keys.has(key)) return false;
+      keys.add(key);
+      tile.today++;
+      return true;
+    };
+    listeners.set(
+      node,
+      deps.listen(node, since, {
+        added: (key) => (onAdded ? onAdded(key, counted(key)) : post(counted(key))),
+        removed: (key) =>
+          post(() => {
+            if (mine !== generation || !keys.delete(key)) return;
+            tile.today = Math.max(0, tile.today - 1);
+          }),
+      }),
+    );
+  }
+
+  function onDashboard(since: number): void {
+    count('facebook', analytic.users, since);
+  }
+
+  function onNewVoices(since: number): void {
+    const mine = generation;
+    count('voices', analytic.voices, since, (key, counted) => {
+      deps.voices.getVoice(key).then(
+        (voice) =>
+          post(() => {
+            if (mine === generation && counted()) newVoices.push(voice);
+          }),
+        () => undefined,
+      );
+    });
+  }
+
+  function onNewPins(since: number): void {
+    count('pins', analytic.pins, since);
+  }
+
+  /** Starts counting from zero over the last 24 hours; nothing for a non-administrator. */
+  function open(): void {
+    stop();
+    if (!admin.value) return;
+    const since = deps.now() - DASHBOARD_WINDOW;
+    onDashboard(since);
+    onNewVoices(since);
+    onNewPins(since);
+  }
+
+  /** The optimistic confirm toggle on the listed copy, then the service's. */
+  function confirmVoice(voice: Voice): unknown {
+    const listed = newVoices.find((v) => v.voiceid === voice.voiceid);
+    if (listed) {
+      if (!listed.confirmed) {
+        listed.confirmed = true;
+        listed.confirms = (listed.confirms ?? 0) + 1;
+      } else {
+        listed.confirmed = false;
+        listed.confirms = Math.max(0, (listed.confirms ?? 0) - 1);
+      }
+    }
+    return deps.voices.confirmVoice(voice);
+  }
+
+  /** Detaches the listeners; the counts start again from zero at the next opening. */
+  function stop(): void {
+    generation++;
+    for (const node of [...listeners.keys()]) detach(node);
+    analytic.users.today = analytic.voices.today = analytic.pins.today = 0;
+    newVoices.splice(0);
+  }
+
+  return { analytic, newVoices: sorted, admin, open, confirmVoice, stop };
+}
+
+/** The dashboard's controller. */
+export type DashboardCtrl = ReturnType<typeof createDashboardCtrl>;
+
+/** The dashboard on the app's services. */
+export function useDashboardCtrl(): DashboardCtrl {
+  const frame = useMainFrame();
+  const services = useServices();
+  const ctrl = createDashboardCtrl({
+    voices: services.voices,
+    listen: (node, since, events) => onCreatedSince(database(), node, since, events),
+    isAdmin: () => frame.user.profile?.admin === true,
+    now: () => Date.now(),
+  });
+  onUnmounted(() => ctrl.stop());
+  if (!isSignedIn()) {
+    void navigator().go('login');
+    return ctrl;
+  }
+  onMounted(() => ctrl.open());
+  return ctrl;
+}
