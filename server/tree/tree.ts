@@ -127,6 +127,8 @@ export class Tree {
   /** The indexes by the path of their node, and how many indexes lie strictly below each path. */
   private readonly byPath = new Map<string, NodeIndex[]>();
   private readonly below = new Map<string, number>();
+  /** The indexes only listens keep (there may be one declared index per person; these are few). */
+  private readonly undeclared = new Set<NodeIndex>();
   /** Indexes being built in slices, one slice per turn among them. */
   private readonly building = new Set<NodeIndex>();
 
@@ -185,6 +187,7 @@ export class Tree {
 
   private placeIndex(id: string, ix: NodeIndex): void {
     this.indexes.set(id, ix);
+    if (!this.declared(ix.path, ix.spec)) this.undeclared.add(ix);
     const at = joinPath(ix.path);
     const here = this.byPath.get(at);
     if (here) here.push(ix);
@@ -200,6 +203,7 @@ export class Tree {
     if (!ix) return;
     ix.abandon();
     this.indexes.delete(id);
+    this.undeclared.delete(ix);
     const at = joinPath(ix.path);
     const here = this.byPath.get(at)!.filter((x) => x !== ix);
     if (here.length) this.byPath.set(at, here);
@@ -275,7 +279,7 @@ export class Tree {
 
   private heldEntries(): number {
     let n = 0;
-    for (const ix of this.indexes.values()) if (!this.declared(ix.path, ix.spec)) n += ix.values.size;
+    for (const ix of this.undeclared) n += ix.values.size;
     return n;
   }
 
