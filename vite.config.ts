@@ -37,7 +37,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
-    chunkSizeWarningLimit: 1500,
+    chunkSizeWarningLimit: 2500,
     rollupOptions: {
       // Ionic's component modules do nothing until a component is defined, but the bundler cannot
       // see that and keeps all 77 of them for the 20 the app uses. Declared free of side effects,

@@ -7,7 +7,7 @@ import { treeWriter } from '../server/admin.ts';
 import type { Database as ServerDatabase } from '../server/realtime/database.ts';
 import { startTestServer, type TestServer } from '../test/support.ts';
 import { GEOHASH_PRECISION } from '../src/services/geo.ts';
-import { voicePerson } from '../src/services/voice/people.fixture.ts';
+import { voicePerson } from '../test/voicePeople.ts';
 import { ms, type Row } from './lib.ts';
 
 const CENTER = { latitude: 13.7563, longitude: 100.5018 };

@@ -28,6 +28,16 @@ function ensureChromium() {
 
 ensureChromium();
 
+// The build's own checks come first: a type error or a lint error fails the run before any test.
+function check(name, script, args) {
+  console.log(`${name}…`);
+  const r = spawnSync(process.execPath, [script, ...args], { stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`${name} failed: fix the errors above (npm test runs it before the tests).`);
+    process.exit(r.status ?? 1);
+  }
+}
+
 function vitest(args) {
   const r = spawnSync(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...args], { stdio: 'inherit' });
   return r.status ?? 1;
@@ -35,6 +45,8 @@ function vitest(args) {
 
 const given = process.argv.slice(2);
 if (given.length) process.exit(vitest(given));
+check('type check (vue-tsc)', 'node_modules/vue-tsc/bin/vue-tsc.js', ['--noEmit', '-p', 'tsconfig.json']);
+check('lint (eslint)', 'node_modules/eslint/bin/eslint.js', ['--max-warnings', '0', '.']);
 // Browser tests drive real pages with real timing: they run after the rest, a few at a time, so
 // that a busy machine does not starve them.
 const BROWSER = ['**/*.browser.test.ts', 'test/browser/**', 'test/e2e/**'];

@@ -1,9 +1,11 @@
-// The command line: `korvu serve`, `korvu start` (build the app, then serve it) and `korvu accounts`.
+// The command line: `korvu serve`, `korvu start` (build the app when its sources changed, then serve
+// it) and `korvu accounts`.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseOptions, UsageError } from './args.ts';
+import { appIsCurrent, buildDigest, recordBuild } from './buildstamp.ts';
 import { REPO_ROOT, startServer, type KorvuServer } from './index.ts';
 
 const USAGE = `usage:
@@ -28,10 +30,21 @@ async function serve(args: string[], build: boolean): Promise<number> {
   const o = parseOptions(args, SERVE_VALUED, build ? ['no-build', 'no-demo'] : ['emulator']);
   const appDir = resolve(typeof o.app === 'string' ? o.app : join(REPO_ROOT, 'dist'));
   if (build && !o['no-build'] && existsSync(join(REPO_ROOT, 'index.html'))) {
-    const r = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', appDir], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
-    if (r.status !== 0) {
-      console.error('korvu: the web app did not build');
-      return 1;
+    const digest = buildDigest(REPO_ROOT);
+    if (appIsCurrent(REPO_ROOT, appDir, digest)) console.error(`korvu: the web app in ${appDir} is current; not rebuilding`);
+    else {
+      // A build that does not type-check is not served: the bundler alone would strip the types unread.
+      const checked = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', join(REPO_ROOT, 'tsconfig.json')], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+      if (checked.status !== 0) {
+        console.error('korvu: the web app does not type-check');
+        return 1;
+      }
+      const r = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', appDir], { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+      if (r.status !== 0) {
+        console.error('korvu: the web app did not build');
+        return 1;
+      }
+      recordBuild(REPO_ROOT, appDir, digest);
     }
   }
   const dataDir = resolve((o.data as string | undefined) ?? './data');

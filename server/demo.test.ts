@@ -103,6 +103,12 @@ describe('demo seed on an empty data folder', () => {
       byAuthor.set(v.userid, (byAuthor.get(v.userid) ?? 0) + 1);
     }
     for (const [userid, n] of byAuthor) expect((await get(ref(client.db, `profiles/${userid}/voices`))).val()).toBe(n);
+    // One tap on the pin icon locks while the map is on the pin (the around screen's lock), so the
+    // welcome must not send people tapping twice, which locks and unlocks again; and it fits a card.
+    const welcome = voices.find((v) => v.text.startsWith('Welcome'))!;
+    expect(welcome.text).not.toMatch(/twice/);
+    expect(welcome.text).toMatch(/Tap the pin icon to lock onto the place you are on/);
+    expect(welcome.text.length).toBeLessThanOrEqual(140);
   });
 
   it('seeds once: a second start on the same folder does nothing', async () => {

@@ -79,7 +79,7 @@ const VOICES: DemoVoice[] = [
   { by: 2, pin: 1, text: 'Fresh durian at the market today, the stall by the north entrance!', minutesAgo: 25, confirms: 2 },
   { by: 3, pin: 3, text: 'Best boat noodles on this side of the river. Ask for extra crispy pork.', minutesAgo: 70 },
   { by: 1, pin: -1, north: -150, east: 250, text: 'Road works on this corner, take the soi behind the school.', minutesAgo: 140 },
-  { by: 0, pin: 2, text: 'Welcome to Korvu! Tap a pin to hop there, tap the pin icon twice to lock onto a place.', url: 'https://www.openstreetmap.org/', minutesAgo: 240, confirms: 1 },
+  { by: 0, pin: 2, text: 'Welcome to Korvu! Tap a pin to hop there. Tap the pin icon to lock onto the place you are on; away from it, the first tap takes you there.', url: 'https://www.openstreetmap.org/', minutesAgo: 240, confirms: 1 },
   { by: 2, pin: 5, text: 'Evening aerobics in the park at six, everyone welcome.', minutesAgo: 400 },
   { by: 3, pin: 1, text: 'Going there right now, thanks!', minutesAgo: 12, collects: 1 },
   { by: 3, pin: -1, north: 60, east: 90, text: 'Exploring the riverside this week', minutesAgo: 55, status: true },

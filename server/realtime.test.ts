@@ -4,23 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   endAt,
-  endBefore,
-  equalTo,
   get,
-  goOffline,
   increment,
-  limitToFirst,
-  limitToLast,
   onChildAdded,
   onChildChanged,
   onChildMoved,
   onChildRemoved,
-  onDisconnect,
   onValue,
   orderByChild,
-  orderByKey,
   orderByPriority,
-  orderByValue,
   push,
   query,
   ref,
@@ -30,12 +22,9 @@ import {
   set,
   setPriority,
   setWithPriority,
-  startAfter,
   startAt,
   update,
   type DataSnapshot,
-  type Query,
-  type QueryConstraint,
 } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../test/support.ts';
 

@@ -138,7 +138,7 @@ export function generateSounds(): number {
       try {
         execFileSync('lame', ['--silent', '--noreplaygain', '-m', 'm', '-b', '96', src, dst]);
       } catch (err) {
-        throw new Error(`sounds: encoding ${name}.mp3 needs the lame command (apt-get install -y lame): ${String(err)}`);
+        throw new Error(`sounds: encoding ${name}.mp3 needs the lame command (apt-get install -y lame): ${String(err)}`, { cause: err });
       }
       bytes += statSync(dst).size;
     }

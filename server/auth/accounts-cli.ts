@@ -141,7 +141,7 @@ async function readPassword(o: Record<string, string | true>, deps: CommandDeps)
     try {
       text = readFileSync(file, 'utf8');
     } catch (e) {
-      throw new Error(`cannot read the password file ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+      throw new Error(`cannot read the password file ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`, { cause: e });
     }
     line = text.split('\n')[0].replace(/\r$/, '');
   } else {
@@ -193,7 +193,7 @@ async function remove(args: string[], deps: CommandDeps): Promise<number> {
   try {
     await deps.tree.update(unlink);
   } catch (e) {
-    throw new Error(`removed the account of ${email}, but could not unlink profile ${linked.join(', ')}: ${(e as Error).message}`);
+    throw new Error(`removed the account of ${email}, but could not unlink profile ${linked.join(', ')}: ${(e as Error).message}`, { cause: e });
   }
   deps.out(`removed the account of ${email}; profile ${linked.join(', ')} can no longer be signed in to and keeps its content`);
   return 0;

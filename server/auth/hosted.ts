@@ -27,7 +27,7 @@ export function readServiceAccount(file: string): ServiceAccount {
   try {
     text = readFileSync(file, 'utf8');
   } catch (e) {
-    throw new Error(`cannot read the service-account file ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    throw new Error(`cannot read the service-account file ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`, { cause: e });
   }
   let v: unknown;
   try {
@@ -91,7 +91,7 @@ export async function openHosted(o: HostedOptions): Promise<{ deps: AccountsDeps
         const u = await auth.createUser({ email: normalizeEmail(email), password, ...(displayName ? { displayName } : {}) });
         return { uid: u.uid };
       } catch (e) {
-        if (code(e) === 'auth/email-already-exists') throw new Error(`an account with the e-mail address ${normalizeEmail(email)} already exists`);
+        if (code(e) === 'auth/email-already-exists') throw new Error(`an account with the e-mail address ${normalizeEmail(email)} already exists`, { cause: e });
         throw e;
       }
     },

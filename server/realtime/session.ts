@@ -342,6 +342,8 @@ export class Session implements ListenerSession {
         this.recheckListens();
         this.reply(r, 'ok');
         return;
+      // 'unappeck' is spelled so on purpose: it is the SDK's own name of the action that drops an
+      // app-check token.
       case 's':
       case 'appcheck':
       case 'unappeck':

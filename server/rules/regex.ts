@@ -355,7 +355,7 @@ export class SafeRegex {
     let clist = new Int32Array(n);
     let nlist = new Int32Array(n);
     let ccount = 0;
-    let ncount = 0;
+    let ncount: number;
     const mark = new Int32Array(n);
     const stack = new Int32Array(n + 1);
     let gen = 0;

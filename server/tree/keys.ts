@@ -7,10 +7,10 @@ export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
-const INVALID_KEY = /[\[\].#$/\u0000-\u001F\u007F]/;
+const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
 
 /** The 32-bit integer a key stands for, or null when the key sorts as text. */
-export function keyAsInt(key: string): number | null {
+function keyAsInt(key: string): number | null {
   if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : null;

@@ -21,10 +21,6 @@ export class Branch {
 
 export type TreeNode = LeafValue | PLeaf | Branch;
 
-export function isBranch(n: TreeNode | undefined): n is Branch {
-  return n instanceof Branch;
-}
-
 /** The leaf value of a node, or undefined for branches and absent nodes. */
 export function leafValue(n: TreeNode | undefined): LeafValue | undefined {
   if (n === undefined || n instanceof Branch) return undefined;
@@ -209,21 +205,11 @@ export function fromStored(json: unknown): TreeNode | undefined {
   return b;
 }
 
-/** Approximate bytes of a node's JSON, for size limits on reads. */
-export function approxSize(n: TreeNode | undefined): number {
-  if (n === undefined) return 4;
-  if (typeof n === 'string') return n.length + 2;
-  if (!(n instanceof Branch)) return 16;
-  let s = 2;
-  for (const [k, c] of n.children) s += k.length + 4 + approxSize(c);
-  return s;
-}
-
 // ---- hashes: the SDK sends the hash of what it believes is at a path with a transaction's put;
 // the put applies only when ours is the same, so this must be the SDK's hash exactly.
 
 /** Hex text of the 64 bits of a double, computed as the SDK computes it. */
-export function doubleHashText(v: number): string {
+function doubleHashText(v: number): string {
   const EBITS = 11;
   const FBITS = 52;
   const BIAS = 1023;
@@ -292,7 +278,7 @@ export function nodeHash(n: TreeNode | undefined): string {
 }
 
 /** Compares priorities: none first, then numbers, then strings. */
-export function comparePriorities(a: Priority, b: Priority): number {
+function comparePriorities(a: Priority, b: Priority): number {
   if (a === b) return 0;
   if (a === null) return -1;
   if (b === null) return 1;

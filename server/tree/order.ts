@@ -11,7 +11,7 @@ export type IndexSpec =
   | { kind: 'child'; path: string[] };
 
 /** Stands for "an object" in a sort value: objects sort after every leaf and among themselves by key. */
-export const OBJECT = Symbol('object');
+const OBJECT = Symbol('object');
 export type SortValue = null | boolean | number | string | typeof OBJECT;
 
 /** The identity of an index, as the SDK writes it (".priority", ".key", ".value" or the child path). */
@@ -45,7 +45,7 @@ function rank(v: SortValue): number {
 }
 
 /** Compares sort values: null, false, true, numbers, strings, objects. */
-export function compareSortValues(a: SortValue, b: SortValue): number {
+function compareSortValues(a: SortValue, b: SortValue): number {
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;

@@ -1,7 +1,7 @@
 // The whole tree in memory, with the sorted indexes that make ordered queries cost log n + k.
 
 import { isPrefix, joinPath } from './keys.ts';
-import { Branch, child, nodeAt, PLeaf, withPriority, type Priority, type TreeNode } from './node.ts';
+import { Branch, nodeAt, PLeaf, withPriority, type Priority, type TreeNode } from './node.ts';
 import { entryComparator, indexId, sortValueOf, type IndexEntry, type IndexSpec, type SortValue } from './order.ts';
 import { inRange, type QuerySpec } from './query.ts';
 import { SortedChunks } from './sorted.ts';

@@ -13,7 +13,11 @@ function sources(online: boolean) {
   };
   const advance = (ms: number) => {
     s.now += ms;
-    for (const t of s.timers) if (t.at <= s.now) (t.at = Infinity), t.fn();
+    for (const t of s.timers) {
+      if (t.at > s.now) continue;
+      t.at = Infinity;
+      t.fn();
+    }
   };
   return { s, src, advance };
 }

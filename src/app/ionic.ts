@@ -1,12 +1,11 @@
 // The lifecycle handlers' view of the running app: the navigator and Ionic's menu and loading indicator.
 import { loadingController, menuController } from '@ionic/vue';
-import { device } from '../services/device.ts';
-import { onDevice } from '../services/DeviceService.ts';
+import type { DeviceServiceApi } from '../services/DeviceService.ts';
 import type { LifecycleContext } from './lifecycle.ts';
 import type { Navigator } from './navigator.ts';
 
-/** The lifecycle context of an app driven by `nav`. */
-export function ionicLifecycleContext(nav: Navigator): LifecycleContext {
+/** The lifecycle context of an app driven by `nav` on `device`. */
+export function ionicLifecycleContext(nav: Navigator, device: Pick<DeviceServiceApi, 'onDevice' | 'plugins'>): LifecycleContext {
   return {
     currentState: () => nav.current.value,
     go: (target) => nav.go(target),
@@ -15,6 +14,6 @@ export function ionicLifecycleContext(nav: Navigator): LifecycleContext {
     hideLoading: async () => {
       if (await loadingController.getTop()) await loadingController.dismiss();
     },
-    exitApp: () => (onDevice() ? device().exitApp() : undefined),
+    exitApp: () => (device.onDevice() ? device.plugins().exitApp() : undefined),
   };
 }

@@ -1,10 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetReactions, handleBackKey, handlePause, handleResume, registerReaction, type LifecycleContext } from './lifecycle.ts';
+import { handleBackKey, handlePause, handleResume, registerReaction as register, type LifecycleContext, type LifecycleEvent } from './lifecycle.ts';
 
 let log: string[];
+// What each test registered, so that the next one starts from an application without reactions.
+const removers: Array<() => void> = [];
+const registerReaction = (event: LifecycleEvent, name: string, reaction: () => unknown) => removers.push(register(event, name, reaction));
+const resetReactions = () => removers.splice(0).forEach((off) => off());
 
 beforeEach(() => {
-  _resetReactions();
+  resetReactions();
   log = [];
   // Registered out of order on purpose: the handlers impose their own order.
   registerReaction('resume', 'presence', () => log.push('online'));
@@ -37,7 +41,7 @@ describe('resume and pause', () => {
 
   it('does not wait for, nor stop at, a failing presence write', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    _resetReactions();
+    resetReactions();
     registerReaction('resume', 'clock', () => {
       throw new Error('boom');
     });
@@ -49,7 +53,7 @@ describe('resume and pause', () => {
   });
 
   it('refuses a reaction it does not know', () => {
-    expect(() => registerReaction('pause', 'clock', () => undefined)).toThrow(/no reaction/);
+    expect(() => register('pause', 'clock', () => undefined)).toThrow(/no reaction/);
   });
 });
 
@@ -68,5 +72,32 @@ describe('back key', () => {
   it('is ignored while the loading indicator shows', async () => {
     await handleBackKey(context('main.around', true, true));
     expect(log).toEqual([]);
+  });
+});
+
+describe('presence with the lifecycle', () => {
+  it('stays offline while paused, even when the clock beats (a hidden browser tab keeps its timers)', async () => {
+    resetReactions();
+    vi.useFakeTimers();
+    const { createTimeService, COARSE_TICK_MS } = await import('../services/TimeService.ts');
+    const { registerPresence } = await import('../services/ProfileService.ts');
+    const writes: boolean[] = [];
+    const time = createTimeService();
+    time.start();
+    const off = registerPresence({ setOnline: async (online) => void writes.push(online) }, time);
+    try {
+      vi.advanceTimersByTime(COARSE_TICK_MS);
+      expect(writes).toEqual([true]);
+      handlePause();
+      vi.advanceTimersByTime(3 * COARSE_TICK_MS);
+      expect(writes).toEqual([true, false]);
+      handleResume({ currentState: () => 'main.around' });
+      vi.advanceTimersByTime(COARSE_TICK_MS);
+      expect(writes).toEqual([true, false, true, true]);
+    } finally {
+      off();
+      time.stop();
+      vi.useRealTimers();
+    }
   });
 });

@@ -58,6 +58,19 @@ export interface LifecycleContext {
   exitApp(): unknown;
 }
 
+let backKeyTaker: (() => unknown) | null = null;
+
+/**
+ * Gives the back key to `handler` until the returned release is called: something that covers the
+ * whole app (a running QR scan) ends on the key instead of the app or the screen under it.
+ */
+export function takeBackKey(handler: () => unknown): () => void {
+  backKeyTaker = handler;
+  return () => {
+    if (backKeyTaker === handler) backKeyTaker = null;
+  };
+}
+
 /** The application returns from the background. */
 export function handleResume(ctx: Pick<LifecycleContext, 'currentState'>): void {
   run('resume', (name) => name === 'mapCenter' && ctx.currentState() !== 'main.around');
@@ -70,6 +83,11 @@ export function handlePause(): void {
 
 /** The back key: the first rule that applies is used. */
 export async function handleBackKey(ctx: LifecycleContext): Promise<void> {
+  // Before the loading check: the spinner may lie under a scanner's view while it runs.
+  if (backKeyTaker) {
+    await backKeyTaker();
+    return;
+  }
   if (await ctx.loadingShown()) return;
   if (await ctx.sideMenu.isOpen()) {
     await ctx.sideMenu.close();
@@ -93,9 +111,4 @@ export function installBackKey(ctx: LifecycleContext, target: Document = documen
   const listener = (ev: Event) => (ev as BackButtonEvent).detail.register(BACK_KEY_PRIORITY, () => handleBackKey(ctx));
   target.addEventListener('ionBackButton', listener);
   return () => target.removeEventListener('ionBackButton', listener);
-}
-
-/** Removes every registered reaction (tests start from a clean application). */
-export function _resetReactions(): void {
-  for (const map of Object.values(reactions)) map.clear();
 }

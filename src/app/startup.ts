@@ -1,25 +1,19 @@
-// Start-up: the state tree, the long-lived services in the order they depend on each other, the
-// back-key handler, and the resume and pause handlers once the platform is ready.
+// Start-up: the state tree, the services container (built in its own module, in the order the
+// services depend on each other), the back-key handler, and the resume and pause handlers once the
+// platform is ready.
 import { createApp, type App as VueApp } from 'vue';
-import { createWebHistory, type RouteComponent } from 'vue-router';
+import { createWebHistory, type RouteComponent, type Router } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
+import './theme.css';
 import App from '../App.vue';
-import { device } from '../services/device.ts';
-import { DeviceService, onDevice } from '../services/DeviceService.ts';
-import '../services/LocaleService.ts';
-import '../services/LocationService.ts';
-import '../services/ImageService.ts';
-import '../services/PictureService.ts';
-import '../services/ProfileService.ts';
-import { TimeService } from '../services/TimeService.ts';
-import '../services/PinService.ts';
-import { LocalStore } from '../services/LocalStore.ts';
+import { auth, database } from '../services/database.ts';
+import { capacitorPlugins } from '../services/device.ts';
 import { registerServiceWorker } from './installable.ts';
 import { ionicLifecycleContext } from './ionic.ts';
 import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
-import { createNavigator, setNavigator } from './navigator.ts';
-import { createKorvuRouter } from './router.ts';
-import { createServices, provideServices } from './services.ts';
+import { createNavigator, setNavigator, type Navigator } from './navigator.ts';
+import { createKorvuRouter, type ViewLoader } from './router.ts';
+import { appPlatform, createServices, provideServices, startServices, type Services } from './services.ts';
 import type { ViewName } from './states.ts';
 
 const views = import.meta.glob<RouteComponent>(['../views/*.vue', '!../views/loading.vue', '!../views/StatePage.vue'], { import: 'default' });
@@ -30,40 +24,50 @@ function loadView(view: ViewName): () => Promise<RouteComponent> {
   return load;
 }
 
-/** Starts the application and mounts it on `selector`. */
-export async function startApp(selector = '#app'): Promise<VueApp> {
-  const router = createKorvuRouter(createWebHistory(import.meta.env.BASE_URL), loadView);
+/** The app's own services: on the app's database and sign-in, the device's plug-ins and the browser. */
+export function appServices(): Services {
+  return createServices({ database, auth, ...appPlatform(capacitorPlugins) });
+}
+
+/**
+ * The state tree on `services`, its navigator installed, and the services started: what every
+ * start of the app shares (a test harness gives its own screens).
+ */
+export function startNavigation(services: Services, screens: ViewLoader = loadView): { router: Router; nav: Navigator } {
+  const router = createKorvuRouter(createWebHistory(import.meta.env.BASE_URL), screens);
   // The first screen reads the stored keys (the last user), so none is drawn before they are loaded.
   router.beforeEach(async () => {
-    await LocalStore.init();
+    await services.store.init();
     return true;
   });
   const nav = createNavigator(router);
   setNavigator(nav);
+  startServices(services);
+  return { router, nav };
+}
 
-  // The services exist from their modules' first import, in the order imported above (device,
-  // texts, position, images, pictures, profiles, clock, pins; the screens bring in the rest);
-  // these start the ones that work on their own.
-  void DeviceService.ready();
-  TimeService.start();
+/** Starts the application on `services` and mounts it on `selector`. */
+export async function startApp(selector = '#app', services: Services = appServices()): Promise<VueApp> {
+  const { router, nav } = startNavigation(services);
 
-  const ctx = ionicLifecycleContext(nav);
+  const ctx = ionicLifecycleContext(nav, services.device);
   installBackKey(ctx);
 
   void (async () => {
-    await DeviceService.ready();
-    void registerServiceWorker(onDevice());
-    if (onDevice()) {
-      await device().configureKeyboard().catch((err) => console.log('startup keyboard', err));
-      await device().onAppEvent('resume', () => handleResume(ctx));
-      await device().onAppEvent('pause', handlePause);
+    await services.device.ready();
+    void registerServiceWorker(services.device.onDevice());
+    if (services.device.onDevice()) {
+      const device = services.device.plugins();
+      await device.configureKeyboard().catch((err) => console.log('startup keyboard', err));
+      await device.onAppEvent('resume', () => handleResume(ctx));
+      await device.onAppEvent('pause', handlePause);
     } else {
       document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? handleResume(ctx) : handlePause()));
     }
   })();
 
   const app = createApp(App).use(IonicVue, { scrollAssist: false }).use(router);
-  provideServices(app, createServices());
+  provideServices(app, services);
   app.mount(selector);
   return app;
 }

@@ -4,22 +4,26 @@ import { get, ref } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { seedDemo, DEMO_CENTER, offset } from '../../server/demo.ts';
-import { useAuth, useDatabase } from '../services/database.ts';
-import { useDevicePlugins } from '../services/device.ts';
-import { BROWSER, PHONE, scriptedDevice, type ScriptedDevice } from '../services/device.fake.ts';
+import { BROWSER, PHONE, scriptedDevice, type ScriptedDevice } from '../../test/device.fake.ts';
+import { testServices } from '../../test/services.ts';
 import type { DeviceFacts } from '../services/device.ts';
 import { pendingLink } from '../app/links.ts';
-import { DeviceService } from '../services/DeviceService.ts';
-import { getDistance, LocationService, type Coords } from '../services/LocationService.ts';
-import { PinService, PIN_NOPIN } from '../services/PinService.ts';
-import { ProfileService } from '../services/ProfileService.ts';
+import type { Services } from '../app/services.ts';
+import { createDeviceService } from '../services/DeviceService.ts';
+import { LocaleService } from '../services/LocaleService.ts';
+import { getDistance, type Coords } from '../services/LocationService.ts';
+import { createPinService, PIN_NOPIN } from '../services/PinService.ts';
 import { settle } from '../services/tasks.ts';
-import { aroundPins, canCollect, cardText, createAroundCtrl, nearOrigin, type AroundCtrl, type AroundDeps, type FeedVoice, type VoicesCount } from './AroundCtrl.ts';
+import { canCollect, cardText, nearOrigin } from './kit/voiceCard.ts';
+import { aroundPins } from '../services/PinService.ts';
+import { createAroundCtrl, type AroundCtrl, type AroundDeps, type FeedVoice, type VoicesCount } from './AroundCtrl.ts';
 
 let server: TestServer;
 let viewer: Person;
 let position: Coords = DEMO_CENTER;
 let pinByName: Map<string, { pinid: string; coords: Coords }>;
+let viewerServices: Services;
+let PinService: Services['pins'];
 
 // The feed and vell services as the screen drives them: what it asked for, and lists it reads.
 function recorder() {
@@ -66,7 +70,8 @@ function make(extra: Partial<AroundDeps> = {}): AroundCtrl {
     pins: PinService,
     voices: rec.voiceFeed,
     vells: rec.vellFeed,
-    location: LocationService,
+    location: viewerServices.location,
+    device: viewerServices.device,
     go: (target, params) => void went.push({ target, params }),
     menu: { isOpen: () => menuOpen, close: () => void (menuOpen = false) },
     ...extra,
@@ -84,11 +89,8 @@ beforeAll(async () => {
   server = await startTestServer();
   await seedDemo(server, server.dataDir);
   viewer = await signIn(server, { first: 'Vee', last: 'Viewer' });
-  useDevicePlugins(scriptedDevice({ facts: BROWSER, position: () => position }));
-  DeviceService._reset();
-  useDatabase(viewer.db);
-  useAuth(viewer.auth);
-  await ProfileService.reLogin(viewer.userid);
+  viewerServices = testServices(viewer, { plugins: scriptedDevice({ facts: BROWSER, position: () => position }) });
+  await viewerServices.profiles.reLogin(viewer.userid);
   const all = (await get(ref(viewer.db, 'pins'))).val() as Record<string, { pinid: string; name: string; coords: Coords }>;
   pinByName = new Map(Object.values(all).map((p) => [p.name, p]));
 });
@@ -99,7 +101,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  PinService._reset();
+  // A fresh pin catalogue, as a new start of the app has.
+  PinService = createPinService({ database: () => viewer.db, profiles: viewerServices.profiles, locale: LocaleService, location: viewerServices.location });
   position = DEMO_CENTER;
   make();
   await ctrl.doRefresh();
@@ -335,16 +338,15 @@ describe('device side of opening', () => {
   function onA(facts: DeviceFacts): void {
     ctrl.stop();
     dev = scriptedDevice({ facts, position: () => position });
-    useDevicePlugins(dev);
-    DeviceService._reset();
     ui.map = 'small';
-    make({ ui, screen: () => ({ height: 641 }) });
+    make(on(dev));
   }
+
+  /** The screen on that device, 641 pixels high. */
+  const on = (plugins: ScriptedDevice): Partial<AroundDeps> => ({ ui, device: { ...createDeviceService({ plugins }), getScreenDimension: () => ({ width: 360, height: 641 }) } });
 
   afterEach(() => {
     vi.useRealTimers();
-    useDevicePlugins(scriptedDevice({ facts: BROWSER, position: () => position }));
-    DeviceService._reset();
   });
 
   it.each([
@@ -369,7 +371,7 @@ describe('device side of opening', () => {
     ctrl.stop();
     expect(dev.keyboardListeners()).toBe(0);
 
-    make({ ui, screen: () => ({ height: 641 }) });
+    make(on(dev));
     const opening = ctrl.open();
     ctrl.stop();
     await opening;

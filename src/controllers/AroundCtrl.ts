@@ -5,16 +5,13 @@ import { menuController } from '@ionic/vue';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { ionicPopups, SIDE_MENU_ID, useMainFrame } from './MainCtrl.ts';
-import { DeviceService, onDevice } from '../services/DeviceService.ts';
-import { LocaleService } from '../services/LocaleService.ts';
-import { VellService } from '../services/VellService.ts';
-import { VoiceService } from '../services/VoiceService.ts';
-import { exceedsMax, max } from '../filters/max.ts';
+import { useServices, type Services } from '../app/services.ts';
+import { confirmAndBrowse } from './external.ts';
 import { aroundCoords } from '../filters/aroundCoords.ts';
-import { getDistance, LocationService, type Coords, type GeoLocation } from '../services/LocationService.ts';
-import { PinService, PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
+import { getDistance, type Coords, type GeoLocation } from '../services/LocationService.ts';
+import { aroundPins, PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import { post } from '../services/tasks.ts';
-import { device, type KeyboardChange } from '../services/device.ts';
+import type { KeyboardChange } from '../services/device.ts';
 import { followSystemLink, pendingLink } from '../app/links.ts';
 
 export const INIT_ZOOM = 15;
@@ -26,10 +23,6 @@ export const LOCKED_VOICE_RADIUS = 50;
 export const LOCKED_VELL_RADIUS = 50;
 export const SCREEN_PIN_RADIUS = 1500;
 export const AT_CENTER_RADIUS = 50;
-/** Cards show this many characters of a voice's text. */
-export const CARD_TEXT_LENGTH = 140;
-/** A voice placed within this many metres of where its author stood shows a red pin. */
-export const NEAR_ORIGIN = 500;
 /** On a device, the status bar comes back this long after the platform is ready. */
 export const STATUS_BAR_DELAY = 200;
 /** How long the side menu takes before it closes behind a navigation. */
@@ -99,10 +92,8 @@ export interface AroundDeps {
   menu: { isOpen(): boolean; close(): void };
   /** Scrolls the feed to its top; the view installs it. */
   scrollTop?: () => void;
-  /** The platform: ready, and whether it is a device; DeviceService's unless a test gives its own. */
-  platform?: { ready(): Promise<void>; onDevice(): boolean };
-  /** The screen size; DeviceService's unless a test gives its own. */
-  screen?: () => { height: number };
+  /** The platform: ready, whether it is a device, its screen size and plug-ins (status bar, keyboard). */
+  device: Pick<Services['device'], 'ready' | 'onDevice' | 'getScreenDimension' | 'plugins'>;
   /** The main frame's view flags, whose `map` is this screen's map size ("small" is the normal one). */
   ui?: { map: string };
 }
@@ -111,43 +102,6 @@ export interface AroundDeps {
 export interface MapCircle {
   key: string;
   radius: number;
-}
-
-/** One entry of the pin selector. */
-export interface SelectorEntry {
-  pinid: string;
-  pin: MapPin | null;
-}
-
-/**
- * The map pins the selector offers: those at most `radius` metres from the map centre, in the
- * order given (nearest first).
- */
-export function aroundPins(pins: readonly MapPin[], radius: number): MapPin[] {
-  return pins.filter((p) => typeof p.distance === 'number' && p.distance <= radius);
-}
-
-/** The address of a picture shipped with the app (`img/...`), wherever the page's own path lies. */
-export function assetUrl(path: string): string {
-  if (/^([a-z]+:|\/)/i.test(path)) return path;
-  const base = (import.meta.env as Record<string, string | undefined> | undefined)?.BASE_URL ?? '/';
-  return `${base.endsWith('/') ? base : `${base}/`}${path}`;
-}
-
-/** Whether a voice's place lies within 500 m of where its author stood (a red pin on its card). */
-export function nearOrigin(voice: Pick<FeedVoice, 'coords' | 'origin'>): boolean {
-  if (!voice.coords || !voice.origin) return false;
-  return getDistance(voice.coords, voice.origin) <= NEAR_ORIGIN;
-}
-
-/** The text a card shows, and whether it was cut (the card then adds the continue text). */
-export function cardText(text: string | null | undefined): { text: string; more: boolean } {
-  return { text: max(text, CARD_TEXT_LENGTH) ?? '', more: exceedsMax(text, CARD_TEXT_LENGTH) };
-}
-
-/** Whether the collect control shows on a voice: never on the signed-in user's own. */
-export function canCollect(voice: Pick<FeedVoice, 'userid'>, hostid: string | null | undefined): boolean {
-  return !hostid || voice.userid !== hostid;
 }
 
 type PersonOp = 'profile' | 'following' | 'followers' | 'whispers';
@@ -170,8 +124,8 @@ export function createAroundCtrl(deps: AroundDeps) {
   const voiceCenter = reactive<MapCircle>({ key: 'voiceCenter', radius: INIT_VOICE_RADIUS });
   const vellCenter = reactive<MapCircle>({ key: 'vellCenter', radius: INIT_VELL_RADIUS });
   const darkStatusBarOpacity = ref(0);
-  const platform = deps.platform ?? { ready: DeviceService.ready, onDevice };
-  const screenSize = deps.screen ?? DeviceService.getScreenDimension;
+  const platform = deps.device;
+  const screenSize = () => deps.device.getScreenDimension();
   const ui = deps.ui ?? reactive({ map: 'small' });
   /** Keyboard heights: the map header fills the screen above `map`, the menu's results end above `menu`. */
   const keyboard = reactive({ map: 0, menu: 0 });
@@ -330,8 +284,8 @@ export function createAroundCtrl(deps: AroundDeps) {
 
   async function showLightStatusBar(): Promise<void> {
     try {
-      await device().setStatusBarVisible(true);
-      await device().setStatusBarContent('light');
+      await platform.plugins().setStatusBarVisible(true);
+      await platform.plugins().setStatusBarContent('light');
     } catch (err) {
       console.log('AroundCtrl status bar failed', err);
     }
@@ -346,7 +300,7 @@ export function createAroundCtrl(deps: AroundDeps) {
     await platform.ready();
     if (stopped || !platform.onDevice()) return;
     later(() => void showLightStatusBar(), STATUS_BAR_DELAY);
-    const off = await device().onKeyboard(keyboardChanged);
+    const off = await platform.plugins().onKeyboard(keyboardChanged);
     if (stopped) off();
     else offKeyboard = off;
   }
@@ -382,7 +336,8 @@ export function createAroundCtrl(deps: AroundDeps) {
     const colour = currentPin.pinid !== PIN_NOPIN ? 'red' : 'blue';
     return currentPin.locked ? `img/locked_${colour}_pin.png` : `img/${colour}_pin.png`;
   });
-  const currentMarker = computed(() => (currentPin.key !== PIN_NOPIN && currentPin.pinid !== PIN_NOPIN && mapPins[0] ? { pin: mapPins[0], options: currentPin.options } : null));
+  // Choosing the selector's first entry clears the pin id only; the nearest pin stays marked.
+  const currentMarker = computed(() => (currentPin.key !== PIN_NOPIN && mapPins[0] ? { pin: mapPins[0], options: currentPin.options } : null));
   const topUserid = computed(() => voicesCount.topUserid || null);
   /** The map header's height while the keyboard enlarges it; null at the normal size. */
   const mapHeaderHeight = computed(() => (keyboard.map > 0 ? Math.max(0, screenSize().height - keyboard.map) : null));
@@ -460,12 +415,6 @@ export interface AroundScreen extends AroundCtrl {
 /** The around screen's injection key. */
 export const AROUND_SCREEN: InjectionKey<AroundScreen> = Symbol('AroundScreen');
 
-/** Opens a web address after a confirmation, in a new browsing context without access to this one. */
-async function confirmAndBrowse(url: string): Promise<void> {
-  const ok = await ionicPopups.confirm(LocaleService.getLocaleString('T058'), `${url}\n\n${LocaleService.getLocaleString('T060')}`, { cssClass: 'korvu-plain-alert' });
-  if (ok && /^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
-}
-
 /**
  * The around screen's controller on the app's services: sends a signed-out visitor to the
  * sign-in screen, hands the screen to everything drawn inside it, and detaches on destruction.
@@ -474,12 +423,14 @@ export function useAroundCtrl(): AroundScreen {
   const menuOpen = ref(false);
   const frame = useMainFrame();
   let scroll: (() => void) | null = null;
-  let menuOps: MenuOps = { openExternalURL: confirmAndBrowse, scanQRCode: () => undefined };
+  const s = useServices();
+  let menuOps: MenuOps = { openExternalURL: (url) => confirmAndBrowse({ popups: ionicPopups, ...s }, url), scanQRCode: () => undefined };
   const ctrl = createAroundCtrl({
-    pins: PinService,
-    voices: VoiceService,
-    vells: VellService,
-    location: LocationService,
+    pins: s.pins,
+    voices: s.voices,
+    vells: s.vells,
+    location: s.location,
+    device: s.device,
     go: (target, params) => navigator().go(target, params),
     menu: {
       isOpen: () => menuOpen.value,

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import type { TestServer } from '../../test/support.ts';
-import { useDatabase } from '../services/database.ts';
-import { napiCanvas, samplePhoto } from '../services/canvas.node.ts';
-import { useCanvasKit } from '../services/ImageService.ts';
+import { samplePhoto } from '../../test/canvas.node.ts';
 import { LocaleService } from '../services/LocaleService.ts';
-import { startRulesServer } from '../services/profile/people.fake.ts';
+import { startRulesServer } from '../../test/people.fake.ts';
 import { settle } from '../services/tasks.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from '../services/voice/people.fixture.ts';
+import { until, valueAt, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import type { CommentRecord, Voice } from '../services/VoiceService.ts';
 import type { SheetButton } from './kit/actionSheet.ts';
 import type { PhotoRequest } from './kit/photo.ts';
@@ -21,8 +19,6 @@ const place = { latitude: 13.86, longitude: 100.49 };
 beforeAll(async () => {
   server = await startRulesServer();
   [author, reader] = await Promise.all([voicePerson(server, { first: 'Mali' }), voicePerson(server, { first: 'Tom' })]);
-  useDatabase(reader.db);
-  useCanvasKit(napiCanvas);
 });
 
 afterAll(async () => {

@@ -17,7 +17,7 @@ import type { KeyboardChange } from '../services/device.ts';
 import { post } from '../services/tasks.ts';
 import { isDeleted, type CommentRecord, type Voice, type VoiceComments } from '../services/VoiceService.ts';
 import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
-import { NEAR_ORIGIN } from './AroundCtrl.ts';
+import { NEAR_ORIGIN } from './kit/voiceCard.ts';
 import { cameraOutline, imageOutline, linkOutline } from 'ionicons/icons';
 import type { ActionSheet, SheetButton } from './kit/actionSheet.ts';
 import { askLink, COMMENT_LINK, type LinkPopup } from './kit/linkPopup.ts';
@@ -359,9 +359,9 @@ export function useCommentCtrl(scroll: CommentDeps['scroll']): CommentCtrl {
       nav,
       L: services.locale.getLocaleString,
       actionSheet: ionicActionSheet,
-      photos: createPhotoPipeline(appPhotoDeps(services.images)),
+      photos: createPhotoPipeline(appPhotoDeps(services)),
       linkPopup: ionicLinkPopup,
-      onKeyboard: appKeyboard(),
+      onKeyboard: appKeyboard(services.device),
       scroll,
     },
     voiceid,

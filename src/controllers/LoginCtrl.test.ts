@@ -7,32 +7,37 @@ import { signIn, type Person } from '../../test/people.ts';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { createKorvuRouter } from '../app/router.ts';
 import { setSignedInCheck } from '../app/session.ts';
-import { createAlertService } from '../services/AlertService.ts';
-import { useDatabase } from '../services/database.ts';
-import { napiCanvas, samplePhoto } from '../services/canvas.node.ts';
-import { useDevicePlugins } from '../services/device.ts';
-import { BROWSER, PHONE, scriptedDevice } from '../services/device.fake.ts';
-import { DeviceService } from '../services/DeviceService.ts';
-import { useFacebook } from '../services/facebook.ts';
-import { scriptedFacebook, startGraphStandIn, TEST_FACEBOOK_APP, type FakeFacebookUser, type GraphStandIn } from '../services/facebook.fake.ts';
-import { useCanvasKit } from '../services/ImageService.ts';
-import { memoryStore, newDevice } from '../services/profile/people.fake.ts';
-import { createProfileService, type KeyStore } from '../services/ProfileService.ts';
+import type { Auth } from 'firebase/auth';
+import type { Database } from 'firebase/database';
+import { samplePhoto } from '../../test/canvas.node.ts';
+import { BROWSER, PHONE, scriptedDevice } from '../../test/device.fake.ts';
+import { createFacebookLogin, DEFAULT_GRAPH_URL, type FacebookAccess } from '../services/facebook.ts';
+import { scriptedFacebook, startGraphStandIn, TEST_FACEBOOK_APP, type FakeFacebookUser, type GraphStandIn } from '../../test/facebook.fake.ts';
+import { memoryStore, newDevice } from '../../test/people.fake.ts';
+import { testServices } from '../../test/services.ts';
+import type { KeyStore } from '../services/ProfileService.ts';
 import { createLoginCtrl } from './LoginCtrl.ts';
 
 let server: TestServer;
 let watcher: TestClient;
 let person: Person;
 let graph: GraphStandIn;
+// The platform the next screen runs on: a phone or a browser, and the Facebook it talks to.
+let phone = false;
+let facebookAccess: FacebookAccess = { plugin: scriptedFacebook(() => null), graphUrl: DEFAULT_GRAPH_URL, fetch: (...args) => fetch(...args) };
+
+/** The services of one device on the current platform, once the device has said what it is. */
+async function servicesOn(d: { db: Database; auth: Auth }, keys: KeyStore = memoryStore()) {
+  const services = testServices(d, { keys, plugins: scriptedDevice({ facts: phone ? PHONE : BROWSER }), facebook: createFacebookLogin(facebookAccess) });
+  await services.device.ready();
+  return services;
+}
 
 beforeAll(async () => {
-  useCanvasKit(napiCanvas);
   graph = await startGraphStandIn(Buffer.from(samplePhoto(160, 120).split(',')[1], 'base64'));
-  useFacebook({ graphUrl: graph.url });
+  facebookAccess = { ...facebookAccess, graphUrl: graph.url };
   server = await startTestServer({ facebookGraphUrl: graph.url, facebookApp: TEST_FACEBOOK_APP });
   watcher = connectClient(server);
-  useDatabase(watcher.db);
-  useDevicePlugins(scriptedDevice());
   person = await signIn(server, { first: 'Lin', last: 'Chai' });
 });
 
@@ -54,9 +59,9 @@ async function launch(stored: Record<string, string>, who: Person = person) {
   const router = createKorvuRouter(createMemoryHistory(), () => blank);
   await router.push('/login');
   const nav: Navigator = createNavigator(router);
-  const profiles = createProfileService({ database: () => who.db, auth: () => who.auth, store: memory(stored) });
-  const alerts = createAlertService({ database: () => who.db, profiles });
-  const ctrl = createLoginCtrl({ nav, profiles, alerts });
+  const services = await servicesOn(who, memory(stored));
+  const { profiles } = services;
+  const ctrl = createLoginCtrl({ ...services, nav });
   await ctrl.started;
   return { ctrl, nav, profiles };
 }
@@ -145,17 +150,11 @@ describe('signing in by hand', () => {
 describe('Facebook sign-in on a device', () => {
   let who: FakeFacebookUser | null = null;
 
-  async function phone(on: boolean): Promise<void> {
-    useDevicePlugins(scriptedDevice({ facts: on ? PHONE : BROWSER }));
-    DeviceService._reset();
-    await DeviceService.ready();
-  }
-
-  beforeAll(async () => {
-    useFacebook({ plugin: scriptedFacebook(() => who) });
-    await phone(true);
+  beforeAll(() => {
+    facebookAccess = { ...facebookAccess, plugin: scriptedFacebook(() => who) };
+    phone = true;
   });
-  afterAll(() => phone(false));
+  afterAll(() => void (phone = false));
 
   it('goes to the introduction after every Facebook sign-in, for a new account and an existing one', async () => {
     who = graph.addUser(`${Date.now()}`, { first_name: 'Nok', last_name: 'Sri', email: 'nok@example.com', locale: 'en_US' });
@@ -165,8 +164,9 @@ describe('Facebook sign-in on a device', () => {
       await router.push('/login');
       const nav = createNavigator(router);
       const d = newDevice(server);
-      const profiles = createProfileService({ database: () => d.db, auth: () => d.auth, store: memoryStore() });
-      const ctrl = createLoginCtrl({ nav, profiles, alerts: createAlertService({ database: () => d.db, profiles }) });
+      const services = await servicesOn(d);
+      const { profiles } = services;
+      const ctrl = createLoginCtrl({ ...services, nav });
       await ctrl.started;
       expect([round, ctrl.onDevice, ctrl.ui]).toEqual([round, true, { ready: true, facebooklogin: true }]);
       await ctrl.facebookLogin();

@@ -3,37 +3,22 @@
 import { computed, reactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
-import { AlertService } from '../services/AlertService.ts';
-import { DeviceService, onDevice } from '../services/DeviceService.ts';
-import { PictureService } from '../services/PictureService.ts';
-import { backgroundPicture, PinService } from '../services/PinService.ts';
-import { ProfileService, SignInError, type LastLogin, type ProfileServiceApi } from '../services/ProfileService.ts';
+import { useServices, type Services } from '../app/services.ts';
+import { backgroundPicture } from '../services/PinService.ts';
+import { SignInError, type LastLogin } from '../services/ProfileService.ts';
 
-/** What the sign-in screen runs on; the app's services unless a test gives its own. */
+/** What the sign-in screen runs on. */
 export interface LoginDeps {
   nav: Pick<Navigator, 'go'>;
-  profiles: Pick<ProfileServiceApi, 'autoLogin' | 'reLogin' | 'emailLogin' | 'facebookLogin' | 'getUser' | 'setDevice' | 'setOnline'>;
-  alerts: { onAlerts(): void };
-  pictures: Pick<typeof PictureService, 'getCachedPicture'>;
-  pins: Pick<typeof PinService, 'updateBackground' | 'getBackgrounds' | 'getCurrentBackground'>;
-  device: Pick<typeof DeviceService, 'ready' | 'getDevice' | 'setScreenDimension'>;
-}
-
-function appDeps(overrides: Partial<LoginDeps>): LoginDeps {
-  return {
-    nav: overrides.nav ?? createNavigator(useRouter()),
-    profiles: ProfileService,
-    alerts: AlertService,
-    pictures: PictureService,
-    pins: PinService,
-    device: DeviceService,
-    ...overrides,
-  };
+  profiles: Pick<Services['profiles'], 'autoLogin' | 'reLogin' | 'emailLogin' | 'facebookLogin' | 'getUser' | 'setDevice' | 'setOnline'>;
+  alerts: Pick<Services['alerts'], 'onAlerts'>;
+  pictures: Pick<Services['pictures'], 'getCachedPicture'>;
+  pins: Pick<Services['pins'], 'updateBackground' | 'getBackgrounds' | 'getCurrentBackground'>;
+  device: Pick<Services['device'], 'ready' | 'onDevice' | 'getDevice' | 'setScreenDimension'>;
 }
 
 /** The sign-in screen's state and operations; `started` settles when the launch sign-in has ended. */
-export function createLoginCtrl(overrides: Partial<LoginDeps> = {}) {
-  const deps = appDeps(overrides);
+export function createLoginCtrl(deps: LoginDeps) {
   deps.pins.updateBackground();
 
   const ctrl = reactive({
@@ -48,7 +33,7 @@ export function createLoginCtrl(overrides: Partial<LoginDeps> = {}) {
     /** The picture behind the screen. */
     background: computed(() => backgroundPicture(deps.pins.getCurrentBackground())),
     /** On a device the Facebook button, off-device the e-mail form. */
-    onDevice: computed(() => onDevice()),
+    onDevice: computed(() => deps.device.onDevice()),
     emailLogin,
     facebookLogin,
     reLogin,
@@ -144,5 +129,6 @@ export type LoginCtrl = ReturnType<typeof createLoginCtrl>;
 
 /** The sign-in screen's controller. */
 export function useLoginCtrl(): LoginCtrl {
-  return createLoginCtrl();
+  const { profiles, alerts, pictures, pins, device } = useServices();
+  return createLoginCtrl({ nav: createNavigator(useRouter()), profiles, alerts, pictures, pins, device });
 }

@@ -7,20 +7,21 @@ import { signIn, type Person } from '../../test/people.ts';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { createKorvuRouter } from '../app/router.ts';
 import { setSignedInCheck } from '../app/session.ts';
-import { createAlertService } from '../services/AlertService.ts';
-import { useDatabase } from '../services/database.ts';
-import { PictureService } from '../services/PictureService.ts';
-import { PinService } from '../services/PinService.ts';
-import { createProfileService, type KeyStore } from '../services/ProfileService.ts';
-import { createMainFrame, qrLink, type MainDeps, type Popups } from './MainCtrl.ts';
+import type { Services } from '../app/services.ts';
+import type { KeyStore } from '../services/ProfileService.ts';
+import { memoryStore } from '../../test/people.fake.ts';
+import { testServices } from '../../test/services.ts';
+import { BANNER_READ_MS, createMainFrame, qrLink, SLIDE_MS, type MainDeps, type Popups } from './MainCtrl.ts';
 
 let server: TestServer;
 let watcher: TestClient;
+// The app of somebody not signed in, whose frame the tests open.
+let watching: Services;
 
 beforeAll(async () => {
   server = await startTestServer();
   watcher = connectClient(server);
-  useDatabase(watcher.db);
+  watching = testServices(watcher);
 });
 
 afterAll(async () => {
@@ -49,8 +50,16 @@ async function routerAt(path: string): Promise<Navigator> {
 }
 
 function frameWith(nav: Navigator, more: Partial<MainDeps> = {}) {
-  const profiles = createProfileService({ database: () => watcher.db });
-  return createMainFrame({ nav, popups: answering(true).popups, profiles, alerts: createAlertService({ database: () => watcher.db, profiles }), database: () => watcher.db, linkBase: () => 'https://korvu.test/q/', ...more });
+  return createMainFrame({
+    ...watching,
+    nav,
+    popups: answering(true).popups,
+    menu: { toggle: async () => undefined },
+    database: () => watcher.db,
+    linkBase: () => 'https://korvu.test/q/',
+    presenceWaitMs: 3_000,
+    ...more,
+  });
 }
 
 describe('comment and collect navigation', () => {
@@ -121,7 +130,7 @@ describe('photo view', () => {
   });
 
   it('shows the full picture even when the thumbnail arrives after it', async () => {
-    await PictureService.getFreshPicture('PH1');
+    await watching.pictures.getFreshPicture('PH1');
     const frame = frameWith(await routerAt('/main/around'));
     await frame.openFullscreenPhoto('PH1');
     await vi.waitFor(() => expect(frame.output.userid).toBe('U7'));
@@ -153,9 +162,12 @@ describe('status banners', () => {
       const frame = frameWith(await routerAt('/main/around'));
       frame.showVoiceStatus('Making Voice');
       expect(frame.status).toEqual({ msg: 'Making Voice', shown: true });
+      vi.advanceTimersByTime(SLIDE_MS + BANNER_READ_MS);
       frame.hideVoiceStatus('Done', 300);
       expect(frame.status).toEqual({ msg: 'Done', shown: true });
-      vi.advanceTimersByTime(300);
+      vi.advanceTimersByTime(BANNER_READ_MS - 1);
+      expect(frame.status.shown).toBe(true);
+      vi.advanceTimersByTime(1);
       expect(frame.status.shown).toBe(false);
 
       frame.showMeStatus('Setting', 500);
@@ -170,11 +182,36 @@ describe('status banners', () => {
     }
   });
 
+  it('keeps each text readable in full view when the work ends at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const frame = frameWith(await routerAt('/main/around'));
+      const seen: string[] = [];
+      frame.showMeStatus("Setting Profile's Status");
+      vi.advanceTimersByTime(20);
+      frame.hideMeStatus('Done', 300);
+      // Sampled every 10 ms: how long each text was in view after the slide in.
+      const inView = new Map<string, number>();
+      for (let t = 20; t < 4_000; t += 10) {
+        if (frame.mestatus.shown && t >= SLIDE_MS) inView.set(frame.mestatus.msg, (inView.get(frame.mestatus.msg) ?? 0) + 10);
+        if (seen.at(-1) !== frame.mestatus.msg) seen.push(frame.mestatus.msg);
+        vi.advanceTimersByTime(10);
+      }
+      expect(seen).toEqual(["Setting Profile's Status", 'Done']);
+      expect(inView.get("Setting Profile's Status")).toBeGreaterThanOrEqual(BANNER_READ_MS);
+      expect(inView.get('Done')).toBeGreaterThanOrEqual(BANNER_READ_MS);
+      expect(frame.mestatus.shown).toBe(false);
+      frame.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('announces a new alert for about 1.3 seconds', async () => {
     vi.useFakeTimers();
     try {
       let notify: (() => void) | null = null;
-      const alerts = { ...createAlertService({ database: () => watcher.db }), setStatusNotificationFunction: (fn: (() => void) | null) => void (notify = fn) };
+      const alerts = { ...watching.alerts, setStatusNotificationFunction: (fn: (() => void) | null) => void (notify = fn) };
       const frame = frameWith(await routerAt('/main/around'), { alerts });
       notify!();
       expect(frame.status).toEqual({ msg: 'New Alert Messages', shown: true });
@@ -200,16 +237,15 @@ describe('sign-out', () => {
   afterAll(() => person?.close());
 
   async function signedInFrame(ok: boolean) {
-    const values = new Map<string, string>();
-    store = { values, get: (k) => values.get(k) ?? null, set: (k, v) => void values.set(k, v) };
-    const profiles = createProfileService({ database: () => person.db, auth: () => person.auth, store });
+    store = memoryStore();
+    const services = testServices(person, { keys: store });
+    const { profiles, alerts } = services;
     await profiles.reLogin(person.userid);
     await profiles.setOnline(true);
-    const alerts = createAlertService({ database: () => person.db, profiles });
     alerts.onAlerts();
     const nav = await routerAt('/main/around');
     const { popups, asked } = answering(ok);
-    const frame = createMainFrame({ nav, popups, profiles, alerts, pins: PinService, database: () => person.db, presenceWaitMs: 3_000 });
+    const frame = createMainFrame({ ...services, nav, popups, menu: { toggle: async () => undefined }, database: () => person.db, linkBase: () => 'https://korvu.test/q/', presenceWaitMs: 3_000 });
     return { frame, profiles, alerts, nav, asked };
   }
 

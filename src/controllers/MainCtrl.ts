@@ -4,20 +4,14 @@
 import { inject, onUnmounted, provide, reactive, type InjectionKey } from 'vue';
 import { ref as dbRef, type Database, type DatabaseReference } from 'firebase/database';
 import { useRouter } from 'vue-router';
+import { alertController, loadingController, menuController } from '@ionic/vue';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
-import { AlertService, type AlertServiceApi } from '../services/AlertService.ts';
+import { useServices, type Services } from '../app/services.ts';
 import { database } from '../services/database.ts';
-import { DeviceService } from '../services/DeviceService.ts';
 import { LocaleService } from '../services/LocaleService.ts';
-import { LocationService } from '../services/LocationService.ts';
-import { PictureService } from '../services/PictureService.ts';
-import { PinService } from '../services/PinService.ts';
-import { PULSE_LIFE, ProfileService, type ProfileServiceApi } from '../services/ProfileService.ts';
-import { StickerService } from '../services/StickerService.ts';
-import { TimeService } from '../services/TimeService.ts';
-import { VellService } from '../services/VellService.ts';
-import { VoiceService } from '../services/VoiceService.ts';
-import { qrLinkBase } from '../settings.ts';
+import { PULSE_LIFE } from '../services/ProfileService.ts';
+import type { DeletedVoice, Voice } from '../services/VoiceService.ts';
+import { qrLinkBase } from '../config.ts';
 
 /** The three kinds of QR code and their link prefixes. */
 export const QR_PREFIX = { profileqr: 'p/', voiceqr: 'v/', pinqr: 'l/' } as const;
@@ -27,16 +21,16 @@ export type QRType = keyof typeof QR_PREFIX;
 export const QR_SIZE = 256;
 /** The slide of banners and the side menu. */
 export const SLIDE_MS = 300;
+/**
+ * How long a banner text stays in full view at least before another text or the slide out takes
+ * its place: a save that answers at once would otherwise replace the first text while it is still
+ * sliding in, and the second would leave after a glimpse.
+ */
+export const BANNER_READ_MS = 1_000;
 /** How long sign-out waits for the offline presence write before signing out anyway. */
 export const PRESENCE_WAIT_MS = 3_000;
 /** The id of the around screen's side menu, for Ionic's menu controller. */
 export const SIDE_MENU_ID = 'korvu-menu';
-
-/** The address of a file shipped with the app (`img/avatar.png`), wherever the app is served from. */
-export function assetUrl(path: string): string {
-  const base = (import.meta.env as { BASE_URL?: string } | undefined)?.BASE_URL ?? '/';
-  return `${base}${path}`;
-}
 
 /** The text a QR code of `kind` for `id` encodes. */
 export function qrLink(kind: QRType, id: string, base: string = qrLinkBase()): string {
@@ -61,7 +55,6 @@ export interface Popups {
 /** Ionic's alert and loading controllers as Popups. */
 export const ionicPopups: Popups = {
   async confirm(title, message, opts = {}) {
-    const { alertController } = await import('@ionic/vue');
     const alert = await alertController.create({
       header: title,
       message,
@@ -76,7 +69,6 @@ export const ionicPopups: Popups = {
     return role === 'confirm';
   },
   async prompt(title, value, opts) {
-    const { alertController } = await import('@ionic/vue');
     const alert = await alertController.create({
       header: title,
       inputs: [{ name: 'text', type: 'text', value, attributes: { maxlength: opts.maxLength } }],
@@ -91,12 +83,10 @@ export const ionicPopups: Popups = {
     return String(data?.values?.text ?? '').slice(0, opts.maxLength);
   },
   async showLoading() {
-    const { loadingController } = await import('@ionic/vue');
     const loading = await loadingController.create({});
     await loading.present();
   },
   async hideLoading() {
-    const { loadingController } = await import('@ionic/vue');
     if (await loadingController.getTop()) await loadingController.dismiss();
   },
 };
@@ -104,7 +94,6 @@ export const ionicPopups: Popups = {
 /** Ionic's menu controller for the side menu. */
 const ionicMenu = {
   async toggle(): Promise<void> {
-    const { menuController } = await import('@ionic/vue');
     await menuController.toggle(SIDE_MENU_ID);
   },
 };
@@ -115,41 +104,44 @@ export interface Banner {
   shown: boolean;
 }
 
-/** What the frame runs on; the app's services unless a test gives its own. */
+/** What the frame runs on. */
 export interface MainDeps {
   nav: Pick<Navigator, 'go' | 'current'>;
   popups: Popups;
   menu: { toggle(): Promise<void> };
-  profiles: Pick<ProfileServiceApi, 'getUser' | 'getProfiles' | 'getHostid' | 'getCachedProfile' | 'setOnline' | 'logout' | 'isFollowing'>;
-  alerts: Pick<AlertServiceApi, 'offAlerts' | 'getAlerts' | 'getAlertsCount' | 'setStatusNotificationFunction'>;
-  pictures: Pick<typeof PictureService, 'getCachedThumb' | 'getCachedPicture' | 'getThumbs' | 'getPictures'>;
-  pins: Pick<typeof PinService, 'getCachedPin' | 'getPins' | 'getMapPins' | 'getCurrentPin' | 'getBackgrounds' | 'getCurrentBackground' | 'updateBackground'>;
-  voices: Pick<typeof VoiceService, 'getVoices' | 'getVoicesCount' | 'getVoiceLife'>;
-  vells: Pick<typeof VellService, 'getVells' | 'getVellsCount' | 'getVellLife' | 'resetVellsCount'>;
+  profiles: Pick<Services['profiles'], 'getUser' | 'getProfiles' | 'getHostid' | 'getCachedProfile' | 'setOnline' | 'logout' | 'isFollowing'>;
+  alerts: Pick<Services['alerts'], 'offAlerts' | 'getAlerts' | 'getAlertsCount' | 'setStatusNotificationFunction'>;
+  pictures: Pick<Services['pictures'], 'getCachedThumb' | 'getCachedPicture' | 'getThumbs' | 'getPictures'>;
+  pins: Pick<Services['pins'], 'getCachedPin' | 'getPins' | 'getMapPins' | 'getCurrentPin' | 'getBackgrounds' | 'getCurrentBackground' | 'updateBackground'>;
+  voices: Pick<Services['voices'], 'getVoices' | 'getVoicesCount' | 'getVoiceLife'>;
+  vells: Pick<Services['vells'], 'getVells' | 'getVellsCount' | 'getVellLife' | 'resetVellsCount'>;
+  stickers: Pick<Services['stickers'], 'getStickerSets' | 'getStickers'>;
+  device: Pick<Services['device'], 'getScreenDimension' | 'getDevice' | 'setScreenDimension' | 'hideStatusBar' | 'showStatusBar'>;
+  location: Pick<Services['location'], 'getGeoLocation'>;
+  time: Pick<Services['time'], 'getTime'>;
   database(): Database;
   linkBase(): string;
   presenceWaitMs: number;
 }
 
-function appDeps(overrides: Partial<MainDeps>): MainDeps {
-  return {
-    nav: overrides.nav ?? createNavigator(useRouter()),
-    popups: ionicPopups,
-    menu: ionicMenu,
-    profiles: ProfileService,
-    alerts: AlertService,
-    pictures: PictureService,
-    pins: PinService,
-    voices: VoiceService,
-    vells: VellService,
-    database,
-    linkBase: qrLinkBase,
-    presenceWaitMs: PRESENCE_WAIT_MS,
-    ...overrides,
-  };
+/** Input fields the screens share: what one screen typed stays for the others until overwritten. */
+export interface FrameInput {
+  /** The side menu's search field. */
+  userSearch?: string;
+  /** The status line being edited. */
+  status?: string;
+  search?: string;
+  /** The comment being typed, and the link of the link pop-up. */
+  comment?: string;
+  url?: string;
+  vell?: string;
+  whisper?: string;
+  /** The account lists' name filter and mode. */
+  userfilter?: string;
+  userselect?: 'new' | 'all';
 }
 
-/** Output fields of the full-screen views. */
+/** Output fields of the full-screen views and the account lists. */
 export interface FrameOutput {
   imagedata: string | null;
   pictureid: string | null;
@@ -158,14 +150,30 @@ export interface FrameOutput {
   qrdata: string | null;
   qrtype: QRType | null;
   pinid: string | null;
-  [field: string]: unknown;
+  /** How many profiles the account list shows. */
+  usercount?: number;
+}
+
+/** The voice being written on the composer: a voice read for editing, or the fields of a new one. */
+export type ComposedVoice = (Partial<Voice> & { picture?: string | null; thumb?: string | null }) | DeletedVoice;
+
+/** The composer's and the collect screen's shared work area. */
+export interface FrameIo {
+  /** The voice being edited; none for a new voice. */
+  voiceid?: string | null;
+  voice?: ComposedVoice;
+  around?: 'around' | 'profile';
+  /** The chosen pin, or PIN_NOPIN. */
+  pinid?: string;
+  /** The voice to collect. */
+  collectid?: string | null;
+  collects?: (Voice | DeletedVoice)[];
 }
 
 const NODES = ['facebook', 'profiles', 'profiles_search', 'pins', 'pins_search', 'voices', 'following', 'followers'] as const;
 
 /** The main frame's state and operations; `dispose` detaches what the frame registered. */
-export function createMainFrame(overrides: Partial<MainDeps> = {}) {
-  const deps = appDeps(overrides);
+export function createMainFrame(deps: MainDeps) {
   const timers = new Map<Banner, ReturnType<typeof setTimeout>>();
   let photoRequest = 0;
   let disposed = false;
@@ -176,12 +184,12 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
   const frame = reactive({
     state: deps.nav.current,
     L: LocaleService.getLocaleString,
-    now: TimeService.getTime(),
+    now: deps.time.getTime(),
     pulseLife: PULSE_LIFE,
     root: dbRef(db),
     refs,
-    screen: DeviceService.getScreenDimension(),
-    device: DeviceService.getDevice(),
+    screen: deps.device.getScreenDimension(),
+    device: deps.device.getDevice(),
     profiles: deps.profiles.getProfiles(),
     user: deps.profiles.getUser(),
     get hostid(): string | null {
@@ -194,7 +202,7 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
     thumbs: deps.pictures.getThumbs(),
     alerts: deps.alerts.getAlerts(),
     alertsCount: deps.alerts.getAlertsCount(),
-    geoLocation: LocationService.getGeoLocation(),
+    geoLocation: deps.location.getGeoLocation(),
     pins: deps.pins.getPins(),
     mapPins: deps.pins.getMapPins(),
     currentPin: deps.pins.getCurrentPin(),
@@ -206,12 +214,12 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
     vells: deps.vells.getVells(),
     vellsCount: deps.vells.getVellsCount(),
     vellLife: deps.vells.getVellLife(),
-    stickerSets: StickerService.getStickerSets(),
-    stickers: StickerService.getStickers(),
+    stickerSets: deps.stickers.getStickerSets(),
+    stickers: deps.stickers.getStickers(),
     ui: { map: 'small', photomenu: false, qrcodemenu: false } as { map: string; photomenu: boolean; qrcodemenu: boolean; [flag: string]: unknown },
-    input: {} as Record<string, unknown>,
+    input: {} as FrameInput,
     output: { imagedata: null, pictureid: null, userid: null, created: null, qrdata: null, qrtype: null, pinid: null } as FrameOutput,
-    io: {} as Record<string, unknown>,
+    io: {} as FrameIo,
     status: { msg: '', shown: false } as Banner,
     mestatus: { msg: '', shown: false } as Banner,
     /** Which full-screen view is open. */
@@ -243,24 +251,49 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
     dispose,
   });
 
-  // Banners: each call replaces the slide still pending for the same banner, so a quick
-  // show-then-hide never leaves the banner in view.
+  // When each banner's current text came, or will come, fully into view; absent while out of view.
+  const inViewSince = new Map<Banner, number>();
+
+  function later(banner: Banner, ms: number, step: () => void): void {
+    timers.set(
+      banner,
+      setTimeout(() => {
+        timers.delete(banner);
+        step();
+      }, ms),
+    );
+  }
+
+  // Time left before the text in view has been readable for BANNER_READ_MS.
+  function readingLeft(banner: Banner): number {
+    const since = inViewSince.get(banner);
+    return banner.shown && since !== undefined ? Math.max(0, since + BANNER_READ_MS - Date.now()) : 0;
+  }
+
+  // Banners: each call replaces the step still pending for the same banner, so a quick
+  // show-then-hide never leaves the banner in view. A new text waits until the one in view has
+  // been readable; the close control acts at once.
   function slide(banner: Banner, msg: string, delay: number, shown: boolean, now = false): void {
-    const target = banner;
-    clearTimeout(timers.get(target));
-    timers.delete(target);
-    target.msg = msg;
-    if (now || delay <= 0) {
-      target.shown = shown;
+    clearTimeout(timers.get(banner));
+    timers.delete(banner);
+    if (now) {
+      banner.msg = msg;
+      banner.shown = shown;
+      inViewSince.delete(banner);
       return;
     }
-    timers.set(
-      target,
-      setTimeout(() => {
-        timers.delete(target);
-        target.shown = shown;
-      }, delay),
-    );
+    const wait = msg !== banner.msg ? readingLeft(banner) : 0;
+    if (wait > 0) return later(banner, wait, () => slide(banner, msg, delay, shown));
+    if (msg !== banner.msg && banner.shown) inViewSince.set(banner, Date.now());
+    banner.msg = msg;
+    const move = () => {
+      if (shown && !banner.shown) inViewSince.set(banner, Date.now() + SLIDE_MS);
+      if (!shown) inViewSince.delete(banner);
+      banner.shown = shown;
+    };
+    const after = shown ? delay : Math.max(delay, readingLeft(banner));
+    if (after <= 0) move();
+    else later(banner, after, move);
   }
 
   const alertTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -324,8 +357,8 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
 
   /** The view calls this once it is on screen. */
   async function qrShown(): Promise<void> {
-    DeviceService.setScreenDimension();
-    void DeviceService.hideStatusBar();
+    deps.device.setScreenDimension();
+    void deps.device.hideStatusBar();
     await deps.popups.hideLoading();
   }
 
@@ -338,7 +371,7 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
     frame.ui.qrcodemenu = false;
     frame.fullscreen.qr = false;
     frame.output.qrdata = null;
-    void DeviceService.showStatusBar();
+    void deps.device.showStatusBar();
   }
 
   async function openFullscreenPhoto(pictureid: string): Promise<void> {
@@ -380,8 +413,8 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
   }
 
   async function photoShown(): Promise<void> {
-    DeviceService.setScreenDimension();
-    void DeviceService.hideStatusBar();
+    deps.device.setScreenDimension();
+    void deps.device.hideStatusBar();
     await deps.popups.hideLoading();
   }
 
@@ -397,7 +430,7 @@ export function createMainFrame(overrides: Partial<MainDeps> = {}) {
     frame.fullscreen.photo = false;
     frame.fullscreen.preview = false;
     frame.output.imagedata = null;
-    void DeviceService.showStatusBar();
+    void deps.device.showStatusBar();
   }
 
   function doTheBack(): Promise<void> {
@@ -426,8 +459,16 @@ export type MainFrame = ReturnType<typeof createMainFrame>;
 export const MAIN_FRAME: InjectionKey<MainFrame> = Symbol('MainFrame');
 
 /** The main frame's controller: creates the frame, hands it to every screen under it. */
-export function useMainCtrl(overrides: Partial<MainDeps> = {}): MainFrame {
-  const frame = createMainFrame(overrides);
+export function useMainCtrl(): MainFrame {
+  const frame = createMainFrame({
+    ...useServices(),
+    nav: createNavigator(useRouter()),
+    popups: ionicPopups,
+    menu: ionicMenu,
+    database,
+    linkBase: qrLinkBase,
+    presenceWaitMs: PRESENCE_WAIT_MS,
+  });
   provide(MAIN_FRAME, frame);
   onUnmounted(() => frame.dispose());
   return frame;

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { push, ref, remove } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
-import { useDatabase } from '../services/database.ts';
+import { testServices } from '../../test/services.ts';
 import { pinSearchEntries } from '../services/PinService.ts';
-import { createProfileService, profileSearchEntries, type ProfileServiceApi } from '../services/ProfileService.ts';
+import { profileSearchEntries } from '../services/ProfileService.ts';
 import { settle } from '../services/tasks.ts';
 import type { Popups } from './MainCtrl.ts';
+import { handleBackKey } from '../app/lifecycle.ts';
 import { createMenuCtrl, dispatchScan, type MenuDeps, type ScanResult } from './MenuCtrl.ts';
 
 const BASE = 'https://korvu.test/q/';
@@ -17,7 +18,6 @@ beforeAll(async () => {
   server = await startTestServer();
   writer = connectClient(server);
   reader = connectClient(server);
-  useDatabase(reader.db);
 });
 
 afterAll(async () => {
@@ -32,7 +32,8 @@ interface Record_ {
 
 function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {}) {
   const log: Record_ = { calls: [], statuses: [] };
-  const profiles: ProfileServiceApi = createProfileService({ database: () => reader.db });
+  const services = testServices(reader);
+  const { profiles } = services;
   const popups: Popups = {
     confirm: async (title, message) => (log.calls.push(`confirm ${title}: ${message}`), more.answer !== false),
     prompt: async (title, value, opts) => (log.calls.push(`prompt ${title} [${value}] ${opts.maxLength}`), (more.answer as string | null | undefined) ?? null),
@@ -40,7 +41,7 @@ function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {
     hideLoading: async () => void log.calls.push('loaded'),
   };
   const frame = {
-    input: {} as Record<string, unknown>,
+    input: {} as { userSearch?: string; status?: string },
     now: { second: 0, minute: 10_000_000 },
     pulseLife: 300_000,
     showMeStatus: (msg: string) => void log.calls.push(`show ${msg}`),
@@ -52,12 +53,11 @@ function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {
     around: { pinHop: async (id, around) => void log.calls.push(`pinHop ${id} ${around}`), goProfile: go('profile'), goFollowing: go('following'), goFollowers: go('followers'), goWhispers: go('whispers'), goSettings: () => undefined },
     nav: { go: async (target, params) => void log.calls.push(`go ${target} ${JSON.stringify(params)}`) },
     popups,
-    database: () => reader.db,
+    ...services,
     profiles: Object.assign(profiles, { setProfileStatus: async (text: string) => void log.statuses.push(text) }),
     audio: { play: async (clip) => void log.calls.push(`sound ${clip}`) },
-    scanner: { available: async () => true, scan: async (shown) => (shown(), { cancelled: false, text: '' }) },
-    openBrowser: async (url) => void log.calls.push(`browse ${url}`),
-    writeClipboard: async (text) => void log.calls.push(`clipboard ${text}`),
+    scanner: { available: async () => true, scan: async (shown) => (shown(), { cancelled: false, text: '' }), cancel: async () => undefined },
+    device: { openBrowser: async (url) => void log.calls.push(`browse ${url}`), writeClipboard: async (text) => void log.calls.push(`clipboard ${text}`) },
     linkBase: () => BASE,
     ...more,
   });
@@ -93,6 +93,23 @@ describe('search of people and pins', () => {
     expect(ctrl.pinName(ctrl.searchPinResults.PRM)).toBe('River Market');
     profiles.getUser().settings.locale = 'th_TH';
     expect(ctrl.pinName(ctrl.searchPinResults.PRM)).toBe('ตลาดริมน้ำ');
+    ctrl.stop();
+  });
+
+  it('searches text that came without key events, once for each new value of the field', async () => {
+    let runs = 0;
+    const { search } = testServices(reader);
+    const { ctrl } = menu({ search: { ...search, search: (text: string) => (runs++, search.search(text)) } });
+    const before = runs;
+    // A key release and the change it made both report; a pasted word reports only the change.
+    ctrl.searchFor('market');
+    ctrl.searchFor('market');
+    await settle();
+    await vi.waitFor(() => expect(Object.keys(ctrl.searchPinResults)).toEqual(['PRM']));
+    expect(runs - before).toBe(1);
+    ctrl.searchFor('marke');
+    await settle();
+    expect(runs - before).toBe(2);
     ctrl.stop();
   });
 
@@ -149,7 +166,7 @@ describe('scan dispatch', () => {
   function scanning(result: ScanResult | Error, answer = true, available = true) {
     return menu({
       answer,
-      scanner: { available: async () => available, scan: async (shown) => (shown(), result instanceof Error ? Promise.reject(result) : result) },
+      scanner: { available: async () => available, scan: async (shown) => (shown(), result instanceof Error ? Promise.reject(result) : result), cancel: async () => undefined },
     });
   }
 
@@ -175,6 +192,22 @@ describe('scan dispatch', () => {
     const declined = scanning({ cancelled: false, text: 'https://a.example' }, false);
     await declined.ctrl.scanQRCode();
     expect(declined.log.calls.filter((c) => c.startsWith('browse'))).toEqual([]);
+  });
+
+  it('the back key during a scan cancels the scan and neither leaves the app nor the screen', async () => {
+    let finish: (r: ScanResult) => void = () => undefined;
+    const { ctrl, log } = menu({
+      scanner: { available: async () => true, scan: (shown) => (shown(), new Promise((resolve) => (finish = resolve))), cancel: async () => finish({ cancelled: true, text: '' }) },
+    });
+    const ctx = { currentState: () => 'main.around', go: (t: string) => void log.calls.push(`back ${t}`), sideMenu: { isOpen: () => false, close: () => undefined }, loadingShown: () => true, hideLoading: () => undefined, exitApp: () => void log.calls.push('exit') };
+    const scan = ctrl.scanQRCode();
+    await vi.waitFor(() => expect(log.calls).toContain('loaded'));
+    await handleBackKey(ctx);
+    await scan;
+    expect(log.calls.filter((c) => c !== 'loaded')).toEqual(['loading']);
+    // Once the scan has ended the key is the screen's again.
+    await handleBackKey({ ...ctx, loadingShown: () => false });
+    expect(log.calls).toContain('exit');
   });
 
   it('never opens a link that is not a web address', async () => {

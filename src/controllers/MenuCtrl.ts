@@ -3,26 +3,19 @@
 // dispatch and the link and clipboard confirmations.
 import { computed, onUnmounted, reactive } from 'vue';
 import { useRouter } from 'vue-router';
-import { limitToFirst, onChildAdded, onChildRemoved, orderByChild, query, ref as dbRef, startAt, type Database, type Unsubscribe } from 'firebase/database';
 import { dispatchScan, followSystemLink } from '../app/links.ts';
+import { takeBackKey } from '../app/lifecycle.ts';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
+import { useServices, type Services } from '../app/services.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
+import { confirmAndBrowse, confirmAndCopy } from './external.ts';
 import { ionicPopups, useMainFrame, type MainFrame, type Popups } from './MainCtrl.ts';
 import { age, agoShort, searchFilter } from '../filters/index.ts';
-import { AudioService } from '../services/AudioService.ts';
-import { database } from '../services/database.ts';
-import { device } from '../services/device.ts';
-import { onDevice } from '../services/DeviceService.ts';
-import { LocaleService, THAI } from '../services/LocaleService.ts';
-import { PinService } from '../services/PinService.ts';
-import { setProfileStatus } from '../services/profile/picture-status.ts';
-import { isOnline, ProfileService, type FollowingEntry, type ProfileServiceApi } from '../services/ProfileService.ts';
-import { post } from '../services/tasks.ts';
-import { qrLinkBase } from '../settings.ts';
-import jsQR from 'jsqr';
+import { THAI } from '../services/LocaleService.ts';
+import { isOnline, type FollowingEntry } from '../services/ProfileService.ts';
+import type { PinHit } from '../services/SearchService.ts';
+import { qrLinkBase } from '../config.ts';
 
-/** Entries per index and search. */
-export const SEARCH_LIMIT = 10;
 /** Longest status message. */
 export const STATUS_LENGTH = 40;
 /** Characters of a followed person's status shown in the list. */
@@ -30,158 +23,26 @@ export const FOLLOWING_STATUS_LENGTH = 30;
 /** The delay before a cleared search empties. */
 export const CLEAR_DELAY = 400;
 
-/** A profile search entry (`profiles_search`). */
-export interface PeopleHit {
-  userid: string;
-  name: string;
-  split: string;
-  slice: string;
-}
-
-/** A pin search entry (`pins_search`). */
-export interface PinHit {
-  pinid: string;
-  name: string;
-  name_th: string;
-  split: string;
-  slice: string;
-}
-
 export { dispatchScan, type ScanAction } from '../app/links.ts';
-
-/**
- * A live word search on a search index: the first `limit` entries from T on by `slice`, those
- * beginning with T being hits keyed by `idField`. A hit goes only when none of its entries is left
- * in the window, so a pin or person with two matching entries keeps its hit when one leaves.
- */
-export function liveSearch<T extends { slice?: unknown }>(
-  db: Database,
-  node: string,
-  idField: keyof T & string,
-  text: string,
-  hits: Record<string, T>,
-  onHit: (hit: T) => void,
-  limit = SEARCH_LIMIT,
-): Unsubscribe {
-  const entries = new Map<string, Set<string>>();
-  const q = query(dbRef(db, node), orderByChild('slice'), startAt(text), limitToFirst(limit));
-  const offAdded = onChildAdded(q, (snap) => {
-    const hit = snap.val() as T;
-    const id = (hit as Record<string, unknown>)[idField];
-    if (typeof hit?.slice !== 'string' || !hit.slice.startsWith(text) || typeof id !== 'string') return;
-    const keys = entries.get(id) ?? new Set<string>();
-    keys.add(snap.key as string);
-    entries.set(id, keys);
-    hits[id] = hit;
-    onHit(hit);
-  });
-  const offRemoved = onChildRemoved(q, (snap) => {
-    const id = (snap.val() as Record<string, unknown> | null)?.[idField];
-    if (typeof id !== 'string') return;
-    const keys = entries.get(id);
-    keys?.delete(snap.key as string);
-    if (!keys || keys.size === 0) {
-      entries.delete(id);
-      delete hits[id];
-    }
-  });
-  return () => {
-    offAdded();
-    offRemoved();
-  };
-}
-
-/** The answer of a scan: the text read, or that the user cancelled. */
-export interface ScanResult {
-  cancelled: boolean;
-  text: string;
-}
-
-/** A QR scanner: whether one is there, and one scan (`shown` is called once the camera shows). */
-export interface Scanner {
-  available(): Promise<boolean>;
-  scan(shown: () => void): Promise<ScanResult>;
-}
-
-/** The camera view of the browser scanner: open while a scan runs. */
-export const scannerView = reactive({ open: false, stream: null as MediaStream | null, finish: (_result: ScanResult) => undefined as void });
-
-/** Reads a QR code from RGBA pixels; null when none is found. */
-export function readQR(pixels: Uint8ClampedArray, width: number, height: number): string | null {
-  return jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
-}
-
-/** The device camera read frame by frame (the view draws the frames); no camera, no scanner. */
-export const browserScanner: Scanner = {
-  async available() {
-    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-    if (!media?.getUserMedia || !media.enumerateDevices) return false;
-    try {
-      return (await media.enumerateDevices()).some((d) => d.kind === 'videoinput');
-    } catch {
-      return false;
-    }
-  },
-  async scan(shown) {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
-    return new Promise<ScanResult>((resolve) => {
-      Object.assign(scannerView, {
-        open: true,
-        stream,
-        finish(result: ScanResult) {
-          stream.getTracks().forEach((t) => t.stop());
-          Object.assign(scannerView, { open: false, stream: null, finish: () => undefined });
-          resolve(result);
-        },
-      });
-      shown();
-    });
-  },
-};
-
-/** The signed-in user's status operation. */
-export interface StatusOps {
-  setProfileStatus(text: string): Promise<unknown>;
-}
+export type { ScanResult } from '../services/scanner.ts';
 
 /** The around screen's navigation operations the menu calls. */
 export type MenuNavigation = Pick<AroundScreen, 'pinHop' | 'goProfile' | 'goFollowing' | 'goFollowers' | 'goWhispers' | 'goSettings'> & Partial<Pick<AroundScreen, 'keyboard'>>;
 
-/** What the menu runs on; the app's services unless a test gives its own. */
+/** What the menu runs on. */
 export interface MenuDeps {
   frame: Pick<MainFrame, 'input' | 'now' | 'pulseLife' | 'showMeStatus' | 'hideMeStatus'>;
   around: MenuNavigation;
   nav: Pick<Navigator, 'go'>;
   popups: Popups;
-  database(): Database;
-  profiles: Pick<ProfileServiceApi, 'getUser' | 'getProfiles' | 'getCachedProfile'> & StatusOps;
-  pins: Pick<typeof PinService, 'getCachedPin' | 'getPins'>;
-  audio: { play(clip: string): Promise<void> };
-  scanner: Scanner;
-  /** Opens a web address outside the application. */
-  openBrowser(url: string): Promise<void>;
-  writeClipboard(text: string): Promise<void>;
+  profiles: Pick<Services['profiles'], 'getUser' | 'getProfiles' | 'setProfileStatus'>;
+  pins: Pick<Services['pins'], 'getPins'>;
+  search: Pick<Services['search'], 'search' | 'clearSearch' | 'getUserResults' | 'getPinResults'>;
+  audio: Pick<Services['audio'], 'play'>;
+  scanner: Pick<Services['scanner'], 'available' | 'scan' | 'cancel'>;
+  device: Pick<Services['device'], 'openBrowser' | 'writeClipboard'>;
+  locale: Pick<Services['locale'], 'getLocaleString'>;
   linkBase(): string;
-}
-
-const statusOfProfileService: StatusOps = { setProfileStatus };
-
-function appDeps(overrides: Partial<MenuDeps>): MenuDeps {
-  return {
-    frame: overrides.frame ?? useMainFrame(),
-    around: overrides.around ?? useAroundScreen(),
-    nav: overrides.nav ?? createNavigator(useRouter()),
-    popups: ionicPopups,
-    database,
-    profiles: Object.assign(Object.create(ProfileService) as typeof ProfileService, statusOfProfileService),
-    pins: PinService,
-    audio: AudioService,
-    scanner: browserScanner,
-    openBrowser: (url) => (onDevice() ? device().openBrowser(url) : Promise.resolve(void window.open(url, '_blank', 'noopener,noreferrer'))),
-    writeClipboard: (text) => (onDevice() ? device().writeClipboard(text) : navigator.clipboard.writeText(text)),
-    linkBase: qrLinkBase,
-    ...overrides,
-  };
 }
 
 /** One entry of the following list as the menu shows it. */
@@ -197,61 +58,42 @@ export interface FollowingRow {
 }
 
 /** The side menu's state and operations; `stop` detaches the searches. */
-export function createMenuCtrl(overrides: Partial<MenuDeps> = {}) {
-  const deps = appDeps(overrides);
-  const L = LocaleService.getLocaleString;
+export function createMenuCtrl(deps: MenuDeps) {
+  const L = deps.locale.getLocaleString;
   const user = deps.profiles.getUser();
   const profiles = deps.profiles.getProfiles();
-  const input = deps.frame.input as { userSearch?: string; status?: string };
-  let offPeople: Unsubscribe | null = null;
-  let offPins: Unsubscribe | null = null;
-  let searchTurn = 0;
+  const input = deps.frame.input;
   let scrollTop: () => void = () => undefined;
+  // The value the search last ran for: a key release and the change it made report the same value.
+  let searchedFor = '';
 
-  const searchUserResults = reactive<Record<string, PeopleHit>>({});
-  const searchPinResults = reactive<Record<string, PinHit>>({});
-
-  function empty(map: Record<string, unknown>): void {
-    for (const key of Object.keys(map)) delete map[key];
-  }
-
-  function detach(): void {
-    offPeople?.();
-    offPins?.();
-    offPeople = offPins = null;
-  }
+  const searchUserResults = deps.search.getUserResults();
+  const searchPinResults = deps.search.getPinResults();
 
   /** Runs on every key release in the search field. */
   function search(): void {
     scrollTop();
-    const turn = ++searchTurn;
-    post(() => {
-      if (turn !== searchTurn) return;
-      const text = (input.userSearch ?? '').trim().toLowerCase();
-      detach();
-      if (!text) {
-        empty(searchUserResults);
-        empty(searchPinResults);
-        return;
-      }
-      const db = deps.database();
-      offPeople = liveSearch<PeopleHit>(db, 'profiles_search', 'userid', text, searchUserResults, (hit) => {
-        deps.profiles.getCachedProfile(hit.userid).catch((err) => console.log('MenuCtrl search profile failed', hit.userid, err));
-      });
-      offPins = liveSearch<PinHit>(db, 'pins_search', 'pinid', text, searchPinResults, (hit) => {
-        deps.pins.getCachedPin(hit.pinid).catch((err) => console.log('MenuCtrl search pin failed', hit.pinid, err));
-      });
-    });
+    deps.search.search(input.userSearch ?? '');
+  }
+
+  /**
+   * The field's value changed or a key was released in it. Text pasted, dictated or composed by a
+   * phone keyboard's input method comes without key events, so both report here; the search runs
+   * once for each new value.
+   */
+  function searchFor(value: string): void {
+    if (value === searchedFor && value === (input.userSearch ?? '')) return;
+    searchedFor = value;
+    input.userSearch = value;
+    search();
   }
 
   function clearUserSearch(): Promise<void> {
     return new Promise((resolve) =>
       setTimeout(() => {
         input.userSearch = '';
-        searchTurn++;
-        detach();
-        empty(searchUserResults);
-        empty(searchPinResults);
+        searchedFor = '';
+        deps.search.clearSearch();
         resolve();
       }, CLEAR_DELAY),
     );
@@ -271,27 +113,29 @@ export function createMenuCtrl(overrides: Partial<MenuDeps> = {}) {
     deps.frame.hideMeStatus(L('T054'), 300);
   }
 
-  async function openExternalURL(url: string): Promise<void> {
-    const ok = await deps.popups.confirm(L('T058'), `${url}\n\n${L('T060')}`, { cssClass: 'korvu-centred' });
-    // Only web addresses leave the application: a javascript: or file: link in a voice stays put.
-    if (ok && /^https?:\/\//i.test(url)) await deps.openBrowser(url);
+  const external = { popups: deps.popups, device: deps.device, locale: deps.locale };
+
+  function openExternalURL(url: string): Promise<void> {
+    return confirmAndBrowse(external, url);
   }
 
-  async function copyToClipboard(text: string): Promise<void> {
-    const ok = await deps.popups.confirm(L('T059'), `${text}\n\n${L('T061')}`, { cssClass: 'korvu-centred' });
-    if (ok) await deps.writeClipboard(text).catch((err) => console.log('MenuCtrl clipboard failed', err));
+  function copyToClipboard(text: string): Promise<void> {
+    return confirmAndCopy(external, text);
   }
 
   async function scanQRCode(): Promise<void> {
     if (!(await deps.scanner.available())) return;
     await deps.popups.showLoading();
     let result: { cancelled: boolean; text: string };
+    const release = takeBackKey(() => deps.scanner.cancel());
     try {
       result = await deps.scanner.scan(() => void deps.popups.hideLoading());
     } catch (err) {
       console.log('MenuCtrl scan failed', err);
       await deps.popups.hideLoading();
       return;
+    } finally {
+      release();
     }
     await deps.popups.hideLoading();
     if (result.cancelled) return;
@@ -337,6 +181,7 @@ export function createMenuCtrl(overrides: Partial<MenuDeps> = {}) {
     pinName: (hit: PinHit): string => (user.settings.locale === THAI ? hit.name_th : hit.name),
     following,
     search,
+    searchFor,
     clearUserSearch,
     showStatusPopup,
     scanQRCode,
@@ -348,12 +193,10 @@ export function createMenuCtrl(overrides: Partial<MenuDeps> = {}) {
       scrollTop = fn;
     },
     stop(): void {
-      searchTurn++;
-      detach();
+      deps.search.clearSearch();
     },
   });
-  empty(searchUserResults);
-  empty(searchPinResults);
+  deps.search.clearSearch();
   return ctrl;
 }
 
@@ -363,7 +206,15 @@ export type MenuCtrl = ReturnType<typeof createMenuCtrl>;
 /** The side menu's controller: installs its link confirmation and scanner on the around screen. */
 export function useMenuCtrl(): MenuCtrl {
   const around = useAroundScreen();
-  const ctrl = createMenuCtrl({ around });
+  const s = useServices();
+  const ctrl = createMenuCtrl({
+    ...s,
+    frame: useMainFrame(),
+    around,
+    nav: createNavigator(useRouter()),
+    popups: ionicPopups,
+    linkBase: qrLinkBase,
+  });
   around.setMenuOps({ openExternalURL: ctrl.openExternalURL, scanQRCode: ctrl.scanQRCode });
   onUnmounted(() => ctrl.stop());
   return ctrl;

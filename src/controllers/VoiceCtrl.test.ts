@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import type { TestServer } from '../../test/support.ts';
-import { useDatabase } from '../services/database.ts';
-import { napiCanvas, samplePhoto } from '../services/canvas.node.ts';
-import { useCanvasKit } from '../services/ImageService.ts';
+import { samplePhoto } from '../../test/canvas.node.ts';
 import type { Coords } from '../services/LocationService.ts';
 import { PIN_NOPIN, type MapPin, type PinRecord } from '../services/PinService.ts';
-import { startRulesServer } from '../services/profile/people.fake.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from '../services/voice/people.fixture.ts';
+import { startRulesServer } from '../../test/people.fake.ts';
+import { until, valueAt, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import { settle } from '../services/tasks.ts';
 import type { KeyboardChange } from '../services/device.ts';
 import type { PhotoRequest, PhotoResult } from './kit/photo.ts';
@@ -26,8 +24,6 @@ beforeAll(async () => {
   server = await startRulesServer();
   [me, other] = await Promise.all([voicePerson(server, { first: 'Mali' }), voicePerson(server, { first: 'Tom' })]);
   // Photos go through the app's picture store, which writes as the person installed here.
-  useDatabase(me.db);
-  useCanvasKit(napiCanvas);
 });
 
 afterAll(async () => {

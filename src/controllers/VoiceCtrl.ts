@@ -252,9 +252,9 @@ export function useVoiceCtrl(): VoiceCtrl {
       position: () => services.location.getGeoLocation().coords,
       frame,
       L: services.locale.getLocaleString,
-      photos: createPhotoPipeline(appPhotoDeps(services.images)),
+      photos: createPhotoPipeline(appPhotoDeps(services)),
       linkPopup: ionicLinkPopup,
-      onKeyboard: appKeyboard(),
+      onKeyboard: appKeyboard(services.device),
     },
     voiceid,
   );

@@ -1,7 +1,7 @@
 // The on-screen keyboard as screens with an input bar follow it: the device's keyboard events on a
 // phone, and in a browser the visual viewport, which the keyboard shrinks.
-import { device, type KeyboardChange } from '../services/device.ts';
-import { onDevice } from '../services/DeviceService.ts';
+import type { KeyboardChange } from '../services/device.ts';
+import type { DeviceServiceApi } from '../services/DeviceService.ts';
 
 /** Listens to the keyboard showing and hiding; resolves to the remover. */
 export type KeyboardSource = (listener: (change: KeyboardChange) => void) => Promise<() => void>;
@@ -25,6 +25,6 @@ export const viewportKeyboard: KeyboardSource = async (listener) => {
 };
 
 /** The keyboard of where the app runs. */
-export function appKeyboard(): KeyboardSource {
-  return onDevice() ? (listener) => device().onKeyboard(listener) : viewportKeyboard;
+export function appKeyboard(device: Pick<DeviceServiceApi, 'onDevice' | 'plugins'>): KeyboardSource {
+  return device.onDevice() ? (listener) => device.plugins().onKeyboard(listener) : viewportKeyboard;
 }

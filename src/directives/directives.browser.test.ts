@@ -16,7 +16,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(join(import.meta.dirname, 'harness')), launchBrowser()]);
+  [app, browser] = await Promise.all([serveApp(join(import.meta.dirname, '../../test/browser/directives')), launchBrowser()]);
   ({ page } = await openPhone(browser));
   await page.goto(app.url);
   await page.waitForSelector('.bubble');

@@ -4,11 +4,10 @@ import { get, push, ref, serverTimestamp, set, type Database } from 'firebase/da
 import { connectClient, startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { treeWriter } from '../../server/admin.ts';
-import { createAlertService, type AlertRecord, type AlertServiceApi, type AlertType } from './AlertService.ts';
-import { useDevicePlugins } from './device.ts';
-import { PHONE, scriptedDevice } from './device.fake.ts';
-import { DeviceService } from './DeviceService.ts';
-import { createProfileService, type ProfileServiceApi } from './ProfileService.ts';
+import type { AlertRecord, AlertServiceApi, AlertType } from './AlertService.ts';
+import { PHONE, scriptedDevice } from '../../test/device.fake.ts';
+import { testServices } from '../../test/services.ts';
+import type { ProfileServiceApi } from './ProfileService.ts';
 import { settle } from './tasks.ts';
 
 let server: TestServer;
@@ -28,14 +27,9 @@ let mine: App;
 let anns: App;
 
 async function appOf(person: Person): Promise<App> {
-  const keys = new Map<string, string>();
-  const profiles = createProfileService({
-    database: () => person.db,
-    auth: () => person.auth,
-    store: { get: (k) => keys.get(k) ?? null, set: (k, v) => void keys.set(k, v) },
-  });
+  const { profiles, alerts } = testServices(person, { plugins: scriptedDevice({ facts: PHONE }) });
   await profiles.reLogin(person.userid);
-  return { profiles, alerts: createAlertService({ database: () => person.db, profiles }) };
+  return { profiles, alerts };
 }
 
 async function waitFor(cond: () => boolean, what: string): Promise<void> {
@@ -69,9 +63,8 @@ async function writeAlert(db: Database, recipient: string, actor: string, type: 
 
 // Polls a node until `done` holds for its value (other people's writes arrive on their own time).
 async function readUntil<T>(db: Database, path: string, done: (value: T | null) => boolean): Promise<T | null> {
-  let value: T | null = null;
   for (let i = 0; i < 300; i++) {
-    value = (await get(ref(db, path))).val() as T | null;
+    const value = (await get(ref(db, path))).val() as T | null;
     if (done(value)) return value;
     await pause(10);
   }
@@ -95,8 +88,6 @@ beforeAll(async () => {
   server = await startTestServer({ rules: undefined });
   [me, ann, bob] = await Promise.all([signIn(server, { first: 'Mae', last: 'Me' }), signIn(server, { first: 'Ann', last: 'Actor' }), signIn(server, { first: 'Bob', last: 'Actor' })]);
   myPhone = await anotherDevice(me);
-  useDevicePlugins(scriptedDevice({ facts: PHONE }));
-  DeviceService._reset();
   [mine, anns] = await Promise.all([appOf(me), appOf(ann)]);
   mine.alerts.setStatusNotificationFunction(() => notified++);
 });

@@ -22,10 +22,10 @@ import {
   type Database,
   type Query,
 } from 'firebase/database';
-import { database } from './database.ts';
 import type { Coords } from './LocationService.ts';
-import { PinService } from './PinService.ts';
-import { ProfileService, type ProfileServiceApi } from './ProfileService.ts';
+import type { PinServiceApi } from './PinService.ts';
+import type { ProfileServiceApi } from './ProfileService.ts';
+import { isKey } from './keys.ts';
 import { post } from './tasks.ts';
 
 /** What an alert is about. */
@@ -58,6 +58,10 @@ export interface NewAlert {
   voiceid?: string | null;
   coords?: Coords | null;
   pin?: AlertPin | null;
+  /** Who the alert is about, when not the signed-in user (a followed person's new voice). */
+  from?: string;
+  /** When it happened, when not now (a followed person's voice, at its own time). */
+  created?: number;
 }
 
 /** The shared counters of the alert list. */
@@ -76,16 +80,11 @@ export interface AlertsCount {
 export interface AlertDeps {
   database(): Database;
   profiles: Pick<ProfileServiceApi, 'getHostid' | 'getUser' | 'getCachedProfile'>;
-  pins: Pick<typeof PinService, 'getCachedPin'>;
-}
-
-function validId(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && !/[.#$[\]/\u0000-\u001f\u007f]/.test(id);
+  pins: Pick<PinServiceApi, 'getCachedPin'>;
 }
 
 /** An AlertService for one signed-in person (the app has one; tests one per person). */
-export function createAlertService(overrides: Partial<AlertDeps> = {}) {
-  const deps: AlertDeps = { database, profiles: ProfileService, pins: PinService, ...overrides };
+export function createAlertService(deps: AlertDeps) {
   const alerts = reactive<AlertRecord[]>([]);
   const counts = reactive<AlertsCount>({ count: 0, unread: 0, more: true, prev: { created: null, alertid: null } });
 
@@ -100,28 +99,31 @@ export function createAlertService(overrides: Partial<AlertDeps> = {}) {
     return ref(deps.database(), `alerts/${userid}`);
   }
 
-  function addAlert(alert: NewAlert): void {
+  /** Writes an alert to its recipient's list; completes once written. Never fails: a failure is logged. */
+  function addAlert(alert: NewAlert): Promise<void> {
     const actor = deps.profiles.getHostid();
-    if (!actor) return console.log('AlertService addAlert: nobody is signed in', alert.type);
-    if (!validId(alert.userid)) return console.log('AlertService addAlert: not a user id', alert.userid);
+    if (!actor) return Promise.resolve(console.log('AlertService addAlert: nobody is signed in', alert.type));
+    if (!isKey(alert.userid)) return Promise.resolve(console.log('AlertService addAlert: not a user id', alert.userid));
+    if (alert.from !== undefined && !isKey(alert.from)) return Promise.resolve(console.log('AlertService addAlert: not a user id', alert.from));
     const at = push(alertsRef(alert.userid));
+    const when = typeof alert.created === 'number' ? alert.created : serverTimestamp();
     const record: Record<string, unknown> = {
       alertid: at.key,
-      created: serverTimestamp(),
-      updated: serverTimestamp(),
-      userid: actor,
+      created: when,
+      updated: when,
+      userid: alert.from ?? actor,
       type: alert.type,
       read: false,
     };
     if (alert.coords) record.coords = { latitude: alert.coords.latitude, longitude: alert.coords.longitude };
     if (alert.pin) record.pin = { pinid: alert.pin.pinid, distance: alert.pin.distance };
     if (alert.voiceid) record.voiceid = alert.voiceid;
-    set(at, record).catch((err) => console.log('AlertService addAlert failed', alert.userid, alert.type, err));
+    return set(at, record).catch((err) => console.log('AlertService addAlert failed', alert.userid, alert.type, err));
   }
 
   function warmCaches(alert: AlertRecord): void {
-    if (validId(alert.userid)) deps.profiles.getCachedProfile(alert.userid).catch((err: unknown) => console.log('AlertService profile read failed', alert.userid, err));
-    if (validId(alert.pin?.pinid)) deps.pins.getCachedPin(alert.pin.pinid).catch((err) => console.log('AlertService pin read failed', alert.pin?.pinid, err));
+    if (isKey(alert.userid)) deps.profiles.getCachedProfile(alert.userid).catch((err: unknown) => console.log('AlertService profile read failed', alert.userid, err));
+    if (isKey(alert.pin?.pinid)) deps.pins.getCachedPin(alert.pin.pinid).catch((err) => console.log('AlertService pin read failed', alert.pin?.pinid, err));
   }
 
   /** Lists an alert unless it reports an event that is listed already. */
@@ -264,7 +266,7 @@ export function createAlertService(overrides: Partial<AlertDeps> = {}) {
   function readAlert(alertid: string): void {
     const userid = deps.profiles.getHostid();
     // An update of an alert that is gone (emptied on another device) would leave half a record.
-    if (!userid || !validId(alertid) || !alerts.some((e) => e.alertid === alertid)) return;
+    if (!userid || !isKey(alertid) || !alerts.some((e) => e.alertid === alertid)) return;
     update(ref(deps.database(), `alerts/${userid}/${alertid}`), { updated: serverTimestamp(), read: true }).catch((err) => console.log('AlertService readAlert failed', alertid, err));
   }
 
@@ -296,6 +298,3 @@ export function createAlertService(overrides: Partial<AlertDeps> = {}) {
 
 /** One AlertService's operations. */
 export type AlertServiceApi = ReturnType<typeof createAlertService>;
-
-/** The application's AlertService. */
-export const AlertService = createAlertService();

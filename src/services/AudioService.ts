@@ -1,6 +1,6 @@
 // Four short sound effects, played on a device only.
-import { device } from './device.ts';
-import { DeviceService, onDevice } from './DeviceService.ts';
+import { assetUrl } from '../util/assets.ts';
+import type { DeviceServiceApi } from './DeviceService.ts';
 
 /** The clip ids and their assets. */
 export const CLIPS = {
@@ -13,21 +13,17 @@ export const CLIPS = {
 /** A clip id. */
 export type Clip = keyof typeof CLIPS;
 
-function assetUrl(path: string): string {
-  const base = (import.meta.env as { BASE_URL?: string } | undefined)?.BASE_URL ?? '/';
-  return `${base}${path}`;
-}
-
 /**
- * The audio service: on a device every clip is loaded once, when the service is created, so a
- * sound plays at once when it is wanted; off-device nothing is loaded or played.
+ * The sound effects of one device: on a device every clip is loaded once, when the service is
+ * created, so a sound plays at once when it is wanted; off-device nothing is loaded or played.
  */
-export function createAudioService() {
+export function createAudioService(deps: { device: Pick<DeviceServiceApi, 'ready' | 'onDevice' | 'plugins'> }) {
+  const { device } = deps;
   const loaded = (async () => {
-    await DeviceService.ready();
-    if (!onDevice()) return;
+    await device.ready();
+    if (!device.onDevice()) return;
     await Promise.all(
-      Object.values(CLIPS).map((path) => device().preloadSound(assetUrl(path)).catch((err: unknown) => console.log('AudioService preload failed', path, err))),
+      Object.values(CLIPS).map((path) => device.plugins().preloadSound(assetUrl(path)).catch((err: unknown) => console.log('AudioService preload failed', path, err))),
     );
   })();
   return {
@@ -36,9 +32,9 @@ export function createAudioService() {
     /** Plays a clip on a device; off-device, or for an unknown clip, nothing happens. Never fails. */
     async play(clip: string, ..._ignored: unknown[]): Promise<void> {
       await loaded;
-      if (!onDevice() || !Object.hasOwn(CLIPS, clip)) return;
+      if (!device.onDevice() || !Object.hasOwn(CLIPS, clip)) return;
       try {
-        await device().playSound(assetUrl(CLIPS[clip as Clip]));
+        await device.plugins().playSound(assetUrl(CLIPS[clip as Clip]));
       } catch (err) {
         console.log('AudioService play failed', clip, err);
       }
@@ -47,13 +43,3 @@ export function createAudioService() {
 }
 
 export type AudioServiceApi = ReturnType<typeof createAudioService>;
-
-let shared: AudioServiceApi | null = null;
-
-/** The app's audio service, created on first use (after the device is known). */
-export const AudioService = {
-  play(clip: string, ...rest: unknown[]): Promise<void> {
-    shared ??= createAudioService();
-    return shared.play(clip, ...rest);
-  },
-};

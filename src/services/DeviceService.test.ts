@@ -1,23 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AudioService, createAudioService } from './AudioService.ts';
-import { useDevicePlugins, type DeviceFacts } from './device.ts';
-import { BROWSER, PHONE, scriptedDevice, type ScriptedDevice } from './device.fake.ts';
-import { backgroundPlacement, DeviceService, onDevice, screenDimensionFor } from './DeviceService.ts';
-import { LocalStore } from './LocalStore.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createAudioService } from './AudioService.ts';
+import type { DeviceFacts } from './device.ts';
+import { BROWSER, PHONE, scriptedDevice, type ScriptedDevice } from '../../test/device.fake.ts';
+import { backgroundPlacement, createDeviceService, screenDimensionFor } from './DeviceService.ts';
+import { createLocalStore } from './LocalStore.ts';
 
 let dev: ScriptedDevice;
+let DeviceService = createDeviceService({ plugins: scriptedDevice() });
+let AudioService = createAudioService({ device: DeviceService });
+let LocalStore = createLocalStore({ device: DeviceService, storage: () => null });
 
+/** A fresh device, with its services, running on `facts`. */
 function install(facts: DeviceFacts, preferences: Record<string, string> = {}): void {
   dev = scriptedDevice({ facts, preferences });
-  useDevicePlugins(dev);
-  DeviceService._reset();
-  LocalStore._reset();
+  DeviceService = createDeviceService({ plugins: dev });
+  AudioService = createAudioService({ device: DeviceService });
+  LocalStore = createLocalStore({ device: DeviceService, storage: () => null });
 }
-
-afterEach(() => {
-  DeviceService._reset();
-  LocalStore._reset();
-});
 
 describe('screen placement', () => {
   it('for a 360 x 639 window: height 640, background at top -384 and left -204', () => {
@@ -50,7 +49,7 @@ describe('device and off-device modes', () => {
   ])('on %s', async (_name, facts, device, statusBar, sounds) => {
     install(facts);
     await DeviceService.ready();
-    expect(onDevice()).toBe(device);
+    expect(DeviceService.onDevice()).toBe(device);
     expect(DeviceService.getDevice()).toEqual({ ...facts, vells: '1.0.12' });
     await DeviceService.hideStatusBar();
     await DeviceService.showStatusBar();
@@ -96,7 +95,7 @@ describe('LocalStore', () => {
 describe('sounds', () => {
   it('loads each clip once when the audio service is created, and only plays afterwards', async () => {
     install(PHONE);
-    const audio = createAudioService();
+    const audio = AudioService;
     await audio.loaded();
     for (let i = 0; i < 3; i++) await audio.play('sent');
     await audio.play('received');
@@ -108,8 +107,7 @@ describe('sounds', () => {
 
   it('loads nothing off-device', async () => {
     install(BROWSER);
-    await createAudioService().loaded();
+    await AudioService.loaded();
     expect(dev.calls.filter((c) => c.includes('Sound'))).toEqual([]);
   });
 });
-

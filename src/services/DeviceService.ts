@@ -1,7 +1,7 @@
 // Device facts, screen size, placement of background pictures and full-screen views, status bar.
 import { reactive } from 'vue';
-import { APP_VERSION } from '../settings.ts';
-import { device } from './device.ts';
+import { APP_VERSION } from '../config.ts';
+import type { DevicePlugins } from './device.ts';
 
 /** The shared device facts; `vells` is the application's version. */
 export interface Device {
@@ -27,10 +27,6 @@ export const BACKGROUND_HEIGHT = 1024;
 export const BACKGROUND_SELECTOR = '.korvu-background';
 export const FULLSCREEN_SELECTOR = '.korvu-fullscreen';
 
-const facts = reactive<Device>({ platform: null, runtime: null, model: null, uuid: null, version: null, vells: APP_VERSION });
-const screen = reactive<ScreenDimension>({ width: 0, height: 0 });
-let readyOnce: Promise<void> | null = null;
-
 /** The screen size for a window's inner size: one pixel is added to the height. */
 export function screenDimensionFor(innerWidth: number, innerHeight: number): ScreenDimension {
   return { width: innerWidth, height: innerHeight + 1 };
@@ -41,71 +37,95 @@ export function backgroundPlacement(dim: ScreenDimension): { top: number; left: 
   return { top: -(BACKGROUND_HEIGHT - dim.height), left: -(BACKGROUND_WIDTH - dim.width) / 2 };
 }
 
-/** True on a device, where the web runtime's version is known. */
-export function onDevice(): boolean {
-  return facts.runtime !== null;
+/** What the device service runs on: the device's plug-ins (Capacitor's, or a scripted device in tests). */
+export interface DeviceDeps {
+  plugins: DevicePlugins;
 }
 
-/** Reads the device facts and the screen size once the platform is ready; later calls share the first. */
-function init(): Promise<void> {
-  readyOnce ??= (async () => {
-    await device().ready();
-    if (typeof window !== 'undefined') Object.assign(screen, screenDimensionFor(window.innerWidth, window.innerHeight));
-    try {
-      Object.assign(facts, await device().deviceFacts());
-    } catch (err) {
-      console.log('DeviceService init: no device facts', err);
-    }
-  })();
-  return readyOnce;
-}
+const noFacts = () => ({ platform: null, runtime: null, model: null, uuid: null, version: null, vells: APP_VERSION });
 
-async function setStatusBar(visible: boolean): Promise<void> {
-  await init();
-  if (!onDevice() || facts.platform !== 'iOS') return;
-  try {
-    await device().setStatusBarVisible(visible);
-  } catch (err) {
-    console.log('DeviceService setStatusBar failed', err);
+/** The device facts and screen of one running app. */
+export function createDeviceService(deps: DeviceDeps) {
+  const { plugins } = deps;
+  const facts = reactive<Device>(noFacts());
+  const screen = reactive<ScreenDimension>({ width: 0, height: 0 });
+  let readyOnce: Promise<void> | null = null;
+
+  /** True on a device, where the web runtime's version is known. */
+  function onDevice(): boolean {
+    return facts.runtime !== null;
   }
+
+  /** Reads the device facts and the screen size once the platform is ready; later calls share the first. */
+  function init(): Promise<void> {
+    readyOnce ??= (async () => {
+      await plugins.ready();
+      if (typeof window !== 'undefined') Object.assign(screen, screenDimensionFor(window.innerWidth, window.innerHeight));
+      try {
+        Object.assign(facts, await plugins.deviceFacts());
+      } catch (err) {
+        console.log('DeviceService init: no device facts', err);
+      }
+    })();
+    return readyOnce;
+  }
+
+  async function setStatusBar(visible: boolean): Promise<void> {
+    await init();
+    if (!onDevice() || facts.platform !== 'iOS') return;
+    try {
+      await plugins.setStatusBarVisible(visible);
+    } catch (err) {
+      console.log('DeviceService setStatusBar failed', err);
+    }
+  }
+
+  return {
+    /** Resolves when the device facts and screen size are known. */
+    ready: init,
+    onDevice,
+    /** The device's plug-ins, for the services that work through them. */
+    plugins: (): DevicePlugins => plugins,
+    /** The shared device facts. */
+    getDevice(): Device {
+      return facts;
+    },
+    /** The shared screen size. */
+    getScreenDimension(): ScreenDimension {
+      return screen;
+    },
+    /** Places every background picture and sizes every full-screen element of the document. */
+    setScreenDimension(root: ParentNode | undefined = typeof document === 'undefined' ? undefined : document): void {
+      if (!root) return;
+      const { top, left } = backgroundPlacement(screen);
+      root.querySelectorAll<HTMLElement>(BACKGROUND_SELECTOR).forEach((el) => {
+        el.style.top = `${top}px`;
+        el.style.left = `${left}px`;
+      });
+      root.querySelectorAll<HTMLElement>(FULLSCREEN_SELECTOR).forEach((el) => {
+        el.style.width = `${screen.width}px`;
+        el.style.height = `${screen.height}px`;
+      });
+    },
+    /** Hides the status bar (iOS devices only). */
+    hideStatusBar(): Promise<void> {
+      return setStatusBar(false);
+    },
+    /** Shows the status bar (iOS devices only). */
+    showStatusBar(): Promise<void> {
+      return setStatusBar(true);
+    },
+    /** Opens a web address outside the application: the system browser on a device, a new tab here. */
+    openBrowser(url: string): Promise<void> {
+      if (onDevice()) return plugins.openBrowser(url);
+      window.open(url, '_blank', 'noopener,noreferrer');
+      return Promise.resolve();
+    },
+    /** Puts text on the clipboard. */
+    writeClipboard(text: string): Promise<void> {
+      return onDevice() ? plugins.writeClipboard(text) : navigator.clipboard.writeText(text);
+    },
+  };
 }
 
-export const DeviceService = {
-  /** Resolves when the device facts and screen size are known. */
-  ready: init,
-  /** The shared device facts. */
-  getDevice(): Device {
-    return facts;
-  },
-  /** The shared screen size. */
-  getScreenDimension(): ScreenDimension {
-    return screen;
-  },
-  /** Places every background picture and sizes every full-screen element of the document. */
-  setScreenDimension(root: ParentNode | undefined = typeof document === 'undefined' ? undefined : document): void {
-    if (!root) return;
-    const { top, left } = backgroundPlacement(screen);
-    root.querySelectorAll<HTMLElement>(BACKGROUND_SELECTOR).forEach((el) => {
-      el.style.top = `${top}px`;
-      el.style.left = `${left}px`;
-    });
-    root.querySelectorAll<HTMLElement>(FULLSCREEN_SELECTOR).forEach((el) => {
-      el.style.width = `${screen.width}px`;
-      el.style.height = `${screen.height}px`;
-    });
-  },
-  /** Hides the status bar (iOS devices only). */
-  hideStatusBar(): Promise<void> {
-    return setStatusBar(false);
-  },
-  /** Shows the status bar (iOS devices only). */
-  showStatusBar(): Promise<void> {
-    return setStatusBar(true);
-  },
-  /** Forgets what was read, so a test can start from a new device. */
-  _reset(): void {
-    readyOnce = null;
-    Object.assign(facts, { platform: null, runtime: null, model: null, uuid: null, version: null, vells: APP_VERSION });
-    Object.assign(screen, { width: 0, height: 0 });
-  },
-};
+export type DeviceServiceApi = ReturnType<typeof createDeviceService>;

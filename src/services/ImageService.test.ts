@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ImageService, useCanvasKit, type CanvasKit } from './ImageService.ts';
-import { imageSize as sizeOf, napiCanvas, samplePhoto as photo } from './canvas.node.ts';
+import { describe, expect, it } from 'vitest';
+import { createImageService } from './ImageService.ts';
+import { imageSize as sizeOf, napiCanvas, samplePhoto as photo } from '../../test/canvas.node.ts';
 
 function jpegBytes(dataUrl: string): Buffer {
   expect(dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
   return Buffer.from(dataUrl.slice('data:image/jpeg;base64,'.length), 'base64');
 }
 
-let previous: CanvasKit;
-beforeAll(() => {
-  previous = useCanvasKit(napiCanvas);
-});
-afterAll(() => {
-  useCanvasKit(previous);
-});
+const ImageService = createImageService({ canvas: napiCanvas });
 
 describe('fitSquare', () => {
   it.each([
@@ -44,30 +38,22 @@ describe('fitSquare', () => {
 
 describe('resizeBase64 and URLtoBase64', () => {
   it('resizes to exactly the size asked, ignoring the aspect ratio', async () => {
-    const data = await new Promise<string>((resolve) => ImageService.resizeBase64(photo(300, 120), 80, 80, resolve));
+    const data = await ImageService.resizeBase64(photo(300, 120), 80, 80);
     expect(await sizeOf(data)).toEqual([80, 80]);
     jpegBytes(data);
   });
 
   it('loads an address anonymously at its natural size', async () => {
     const loads: boolean[] = [];
-    const previousKit = useCanvasKit({ ...napiCanvas, loadImage: (src, o) => (loads.push(o.anonymous), napiCanvas.loadImage(src, o)) });
-    try {
-      const data = await new Promise<string>((resolve) => ImageService.URLtoBase64(photo(120, 90), resolve));
-      expect(await sizeOf(data)).toEqual([120, 90]);
-      expect(loads).toEqual([true]);
-    } finally {
-      useCanvasKit(previousKit);
-    }
+    const images = createImageService({ canvas: { ...napiCanvas, loadImage: (src, o) => (loads.push(o.anonymous), napiCanvas.loadImage(src, o)) } });
+    const data = await images.URLtoBase64(photo(120, 90));
+    expect(await sizeOf(data)).toEqual([120, 90]);
+    expect(loads).toEqual([true]);
   });
 
-  it('never calls back for an image that cannot be loaded', async () => {
-    const callback = vi.fn();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    ImageService.resizeBase64('data:image/png;base64,AAAA', 10, 10, callback);
-    ImageService.URLtoBase64('data:image/png;base64,AAAA', callback);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(callback).not.toHaveBeenCalled();
-    vi.restoreAllMocks();
+  it('rejects an image that cannot be loaded, so that no caller waits for it', async () => {
+    await expect(ImageService.resizeBase64('data:image/png;base64,AAAA', 10, 10)).rejects.toThrow();
+    await expect(ImageService.URLtoBase64('data:image/png;base64,AAAA')).rejects.toThrow();
+    await expect(ImageService.URLtoBase64('http://127.0.0.1:9/missing.jpg')).rejects.toThrow();
   });
 });

@@ -1,5 +1,5 @@
 // Scales images and encodes them as JPEG data URLs on a canvas: the browser's own in the app; tests
-// install another canvas implementation with the same drawing calls.
+// give another canvas implementation with the same drawing calls.
 
 /** A decoded image and its natural size. */
 export interface LoadedImage {
@@ -39,15 +39,6 @@ export const browserCanvas: CanvasKit = {
   },
 };
 
-let kit: CanvasKit = browserCanvas;
-
-/** Installs another canvas implementation; returns the previous one. */
-export function useCanvasKit(replacement: CanvasKit): CanvasKit {
-  const previous = kit;
-  kit = replacement;
-  return previous;
-}
-
 /** The size an image of w x h gets so that its shorter side is at most `maxWidth`, never enlarged. */
 export function fitSquareSize(w: number, h: number, maxWidth: number): { width: number; height: number } {
   if (w > h) {
@@ -62,35 +53,29 @@ function checkQuality(quality: number): void {
   if (!(quality >= 0 && quality <= 1)) throw new Error(`ImageService: JPEG quality ${quality} is not between 0 and 1`);
 }
 
-export const ImageService = {
-  /** Scales an image so its shorter side is `maxWidth` (never enlarging) and encodes it as JPEG. */
-  async fitSquare(image: string, maxWidth: number, quality: number): Promise<string> {
-    checkQuality(quality);
-    if (!(maxWidth >= 1)) throw new Error(`ImageService: maxWidth ${maxWidth} must be at least 1 pixel`);
-    const loaded = await kit.loadImage(image, { anonymous: false });
-    const { width, height } = fitSquareSize(loaded.width, loaded.height, maxWidth);
-    return kit.drawJpeg(loaded, Math.max(1, width), Math.max(1, height), quality);
-  },
-  /** Scales an image to exactly width x height (JPEG 0.75) and calls back; nothing when it cannot load. */
-  resizeBase64(image: string, width: number, height: number, callback: (data: string) => void): void {
-    void (async () => {
-      try {
-        const loaded = await kit.loadImage(image, { anonymous: false });
-        callback(await kit.drawJpeg(loaded, Math.max(1, Math.floor(width)), Math.max(1, Math.floor(height)), 0.75));
-      } catch (err) {
-        console.log('ImageService resizeBase64 failed', err);
-      }
-    })();
-  },
-  /** Loads an image from an address without credentials and calls back with it as JPEG 0.75. */
-  URLtoBase64(url: string, callback: (data: string) => void): void {
-    void (async () => {
-      try {
-        const loaded = await kit.loadImage(url, { anonymous: true });
-        callback(await kit.drawJpeg(loaded, loaded.width, loaded.height, 0.75));
-      } catch (err) {
-        console.log('ImageService URLtoBase64 failed', err);
-      }
-    })();
-  },
-};
+/** Image operations on one canvas implementation (the browser's in the app). */
+export function createImageService(deps: { canvas: CanvasKit } = { canvas: browserCanvas }) {
+  const kit = deps.canvas;
+  return {
+    /** Scales an image so its shorter side is `maxWidth` (never enlarging) and encodes it as JPEG. */
+    async fitSquare(image: string, maxWidth: number, quality: number): Promise<string> {
+      checkQuality(quality);
+      if (!(maxWidth >= 1)) throw new Error(`ImageService: maxWidth ${maxWidth} must be at least 1 pixel`);
+      const loaded = await kit.loadImage(image, { anonymous: false });
+      const { width, height } = fitSquareSize(loaded.width, loaded.height, maxWidth);
+      return kit.drawJpeg(loaded, Math.max(1, width), Math.max(1, height), quality);
+    },
+    /** Scales an image to exactly width x height as JPEG 0.75; rejects when it cannot load. */
+    async resizeBase64(image: string, width: number, height: number): Promise<string> {
+      const loaded = await kit.loadImage(image, { anonymous: false });
+      return kit.drawJpeg(loaded, Math.max(1, Math.floor(width)), Math.max(1, Math.floor(height)), 0.75);
+    },
+    /** Loads an image from an address without credentials as JPEG 0.75; rejects when it cannot load. */
+    async URLtoBase64(url: string): Promise<string> {
+      const loaded = await kit.loadImage(url, { anonymous: true });
+      return kit.drawJpeg(loaded, loaded.width, loaded.height, 0.75);
+    },
+  };
+}
+
+export type ImageServiceApi = ReturnType<typeof createImageService>;

@@ -48,8 +48,13 @@ function getLocalePinName(pin: PinNames, locale: string = current.value): string
   return locale === THAI ? pin.name_th : pin.name;
 }
 
-/** The text table's service: one current locale, shared by every screen. */
+/**
+ * The text table's service. The locale is the window's display language, one for every screen and
+ * filter (filters read it as their default), so it is not per person: every container shares it.
+ */
 export const LocaleService = { getLocaleString, getLocale, setLocale, getLocalePinName };
+
+export type LocaleServiceApi = typeof LocaleService;
 
 /** Whether `locale` (default: the current one) is Thai. */
 export function isThai(locale: string = current.value): boolean {

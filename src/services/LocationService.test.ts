@@ -1,19 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useDevicePlugins } from './device.ts';
-import { PHONE, scriptedDevice } from './device.fake.ts';
-import { DeviceService } from './DeviceService.ts';
+import { PHONE, scriptedDevice } from '../../test/device.fake.ts';
+import { createDeviceService } from './DeviceService.ts';
 import { LocaleService } from './LocaleService.ts';
-import { getDistance, LocationService } from './LocationService.ts';
-import { useAlertPopup } from './popup.ts';
+import { createLocationService, getDistance } from './LocationService.ts';
 
 let popups: [string, string][];
 let answer: () => { latitude: number; longitude: number };
+// One position service for the whole file: the shared position lives as long as the app.
+const LocationService = createLocationService({
+  device: createDeviceService({ plugins: scriptedDevice({ facts: PHONE, position: () => answer() }) }),
+  locale: LocaleService,
+  alert: async (title, message) => void popups.push([title, message]),
+});
 
 beforeEach(() => {
   popups = [];
-  useAlertPopup(async (title, message) => void popups.push([title, message]));
-  useDevicePlugins(scriptedDevice({ facts: PHONE, position: () => answer() }));
-  DeviceService._reset();
 });
 
 const refuse = () => {

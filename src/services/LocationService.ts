@@ -1,9 +1,8 @@
 // The device position, shared by reference, and the great-circle distance between two places.
 import { reactive } from 'vue';
-import { device } from './device.ts';
-import { DeviceService } from './DeviceService.ts';
-import { LocaleService } from './LocaleService.ts';
-import { showAlert } from './popup.ts';
+import type { DeviceServiceApi } from './DeviceService.ts';
+import type { LocaleServiceApi } from './LocaleService.ts';
+import type { AlertPopup } from './popup.ts';
 
 /** A place in decimal degrees. */
 export interface Coords {
@@ -19,8 +18,6 @@ export interface GeoLocation {
 /** The earth's radius in km for distances. */
 export const EARTH_RADIUS_KM = 6371;
 
-const geoLocation = reactive<GeoLocation>({ coords: { latitude: 0, longitude: 0 } });
-
 function toRad(deg: number): number {
   return (deg * Math.PI) / 180;
 }
@@ -33,24 +30,37 @@ export function getDistance(orig: Coords, dest: Coords): number {
   return 2 * EARTH_RADIUS_KM * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 1000;
 }
 
-export const LocationService = {
-  /** Asks the device once for its position; on failure shows the location pop-up. Never fails. */
-  async getCurrentGeoLocation(): Promise<GeoLocation> {
-    await DeviceService.ready();
-    try {
-      const { latitude, longitude } = await device().currentPosition();
-      geoLocation.coords.latitude = latitude;
-      geoLocation.coords.longitude = longitude;
-    } catch (err) {
-      console.log('LocationService getCurrentGeoLocation failed', err);
-      // Not awaited: the caller goes on with the last known position while the pop-up shows.
-      showAlert(LocaleService.getLocaleString('T081'), LocaleService.getLocaleString('T082')).catch(() => undefined);
-    }
-    return geoLocation;
-  },
-  /** The shared position object. */
-  getGeoLocation(): GeoLocation {
-    return geoLocation;
-  },
-  getDistance,
-};
+/** What the position service runs on: the device, and the pop-up it shows when there is no position. */
+export interface LocationDeps {
+  device: Pick<DeviceServiceApi, 'ready' | 'plugins'>;
+  locale: Pick<LocaleServiceApi, 'getLocaleString'>;
+  alert: AlertPopup;
+}
+
+/** The device position of one running app. */
+export function createLocationService(deps: LocationDeps) {
+  const geoLocation = reactive<GeoLocation>({ coords: { latitude: 0, longitude: 0 } });
+  return {
+    /** Asks the device once for its position; on failure shows the location pop-up. Never fails. */
+    async getCurrentGeoLocation(): Promise<GeoLocation> {
+      await deps.device.ready();
+      try {
+        const { latitude, longitude } = await deps.device.plugins().currentPosition();
+        geoLocation.coords.latitude = latitude;
+        geoLocation.coords.longitude = longitude;
+      } catch (err) {
+        console.log('LocationService getCurrentGeoLocation failed', err);
+        // Not awaited: the caller goes on with the last known position while the pop-up shows.
+        deps.alert(deps.locale.getLocaleString('T081'), deps.locale.getLocaleString('T082')).catch(() => undefined);
+      }
+      return geoLocation;
+    },
+    /** The shared position object. */
+    getGeoLocation(): GeoLocation {
+      return geoLocation;
+    },
+    getDistance,
+  };
+}
+
+export type LocationServiceApi = ReturnType<typeof createLocationService>;

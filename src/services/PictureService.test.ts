@@ -1,21 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { get, ref, remove, set } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
-import { useDatabase } from './database.ts';
-import { useCanvasKit } from './ImageService.ts';
-import { imageSize, napiCanvas, samplePhoto } from './canvas.node.ts';
-import { PictureService } from './PictureService.ts';
+import { createImageService } from './ImageService.ts';
+import { imageSize, napiCanvas, samplePhoto } from '../../test/canvas.node.ts';
+import { createPictureService } from './PictureService.ts';
 
 let server: TestServer;
 let me: TestClient;
 let other: TestClient;
+const PictureService = createPictureService({ database: () => me.db, images: createImageService({ canvas: napiCanvas }) });
 
 beforeAll(async () => {
   server = await startTestServer();
   me = connectClient(server);
   other = connectClient(server);
-  useDatabase(me.db);
-  useCanvasKit(napiCanvas);
 });
 
 afterAll(async () => {

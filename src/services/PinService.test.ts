@@ -1,23 +1,28 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { equalTo, get, limitToFirst, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update } from 'firebase/database';
+import { equalTo, get, limitToFirst, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update, type Database } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
-import { handleResume } from '../app/lifecycle.ts';
+import { handleResume, registerReaction } from '../app/lifecycle.ts';
+import type { Services } from '../app/services.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
-import { useAuth, useDatabase } from './database.ts';
-import { useDevicePlugins } from './device.ts';
-import { PHONE, scriptedDevice } from './device.fake.ts';
-import { DeviceService } from './DeviceService.ts';
+import { PHONE, scriptedDevice } from '../../test/device.fake.ts';
+import { testServices } from '../../test/services.ts';
 import { geoIndex } from './geo.ts';
 import { getDistance, type Coords } from './LocationService.ts';
-import { backgroundPicture, periodOf, pinSearchEntries, PinService, PIN_NOPIN, type PinRecord } from './PinService.ts';
-import { ProfileService } from './ProfileService.ts';
+import { LocaleService } from './LocaleService.ts';
+import { backgroundPicture, createPinService, periodOf, pinSearchEntries, PIN_NOPIN, type PinRecord } from './PinService.ts';
 import { settle } from './tasks.ts';
 
 let server: TestServer;
 let admin: Person;
 let viewer: Person;
 let position: Coords = { latitude: 0, longitude: 0 };
+let viewerServices: Services;
+// The database the catalogue under test writes with: the viewer's, or the administrator's.
+let db: Database;
+const useDatabase = (next: Database) => void (db = next);
+let PinService: ReturnType<typeof createPinService>;
+let ProfileService: Services['profiles'];
 
 const BASE: Coords = { latitude: 13.7563, longitude: 100.5018 };
 
@@ -74,10 +79,8 @@ beforeAll(async () => {
   viewer = await signIn(server, { first: 'Vee', last: 'Viewer' });
   // The link from a sign-in to its profile, by which the rules know an administrator.
   await treeWriter(server.db).update({ [`authuids/${admin.uid}`]: admin.userid, [`authuids/${viewer.uid}`]: viewer.userid });
-  useDevicePlugins(scriptedDevice({ facts: PHONE, position: () => position }));
-  DeviceService._reset();
-  useDatabase(viewer.db);
-  useAuth(viewer.auth);
+  viewerServices = testServices(viewer, { plugins: scriptedDevice({ facts: PHONE, position: () => position }) });
+  ProfileService = viewerServices.profiles;
   await ProfileService.reLogin(viewer.userid);
 });
 
@@ -88,8 +91,10 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  PinService._reset();
   useDatabase(viewer.db);
+  // A fresh catalogue, as a new start of the app has, reacting to resume as start-up wires it.
+  PinService = createPinService({ database: () => db, profiles: ProfileService, locale: LocaleService, location: viewerServices.location });
+  registerReaction('resume', 'mapCenter', () => PinService.updateMapCenter());
 });
 
 afterEach(() => {
@@ -139,6 +144,31 @@ describe('pin query and current pin', () => {
     await settle();
     expect(pins).toEqual([]);
     expect(current).toMatchObject({ key: PIN_NOPIN, pinid: PIN_NOPIN, locked: true });
+  });
+
+  it('follows a pin the editor moves or deletes while it is on the map', async () => {
+    const spot = { latitude: 13.95, longitude: 100.65 };
+    const moving = await addPin({ name: 'Moving', name_th: 'ย้าย', coords: spot });
+    const doomed = await addPin({ name: 'Doomed', name_th: 'ลบ', coords: northOf(spot, 300) });
+    const pins = PinService.getMapPins();
+    const current = PinService.getCurrentPin();
+    PinService.updateCriteria(spot, 1500);
+    await waitFor(() => pins.length === 2 && current.pinid === moving, 'both pins');
+
+    const to = northOf(spot, 900);
+    await update(ref(admin.db, `pins/${moving}`), { coords: to });
+    await geoIndex(ref(admin.db, 'pins_geo')).set(moving, [to.latitude, to.longitude]);
+    await waitFor(() => pins.find((p) => p.pinid === moving)?.coords.latitude === to.latitude, 'the moved pin');
+    await waitFor(() => current.pinid === doomed, 'the nearer pin current');
+    await waitFor(() => PinService.getPins()[moving]?.coords.latitude === to.latitude, 'the cached record read again');
+    expect((await PinService.getCachedPin(moving))?.coords).toEqual(to);
+
+    await geoIndex(ref(admin.db, 'pins_geo')).remove(doomed);
+    await remove(ref(admin.db, `pins/${doomed}`));
+    await waitFor(() => pins.every((p) => p.pinid !== doomed), 'the deleted pin gone');
+    await settle();
+    expect(pins.map((p) => p.pinid)).toEqual([moving]);
+    expect(current.pinid).toBe(PIN_NOPIN);
   });
 
   it('ignores a geo entry whose pin record is missing, and names pins in the user\'s language', async () => {

@@ -3,18 +3,16 @@ import { treeWriter } from '../../server/admin.ts';
 import { equalTo, get, orderByChild, query, ref, startAt, limitToFirst, update } from 'firebase/database';
 import { signIn, type Person } from '../../test/people.ts';
 import type { TestServer } from '../../test/support.ts';
-import { handlePause, handleResume, _resetReactions } from '../app/lifecycle.ts';
-import { napiCanvas, samplePhoto, imageSize } from './canvas.node.ts';
-import { useDevicePlugins } from './device.ts';
-import { PHONE, BROWSER, scriptedDevice } from './device.fake.ts';
-import { DeviceService } from './DeviceService.ts';
-import { useFacebook, type FacebookAuthData } from './facebook.ts';
-import { scriptedFacebook, startGraphStandIn, TEST_FACEBOOK_APP, type FakeFacebookUser, type GraphStandIn } from './facebook.fake.ts';
-import { useCanvasKit } from './ImageService.ts';
+import { handlePause, handleResume } from '../app/lifecycle.ts';
+import { samplePhoto, imageSize } from '../../test/canvas.node.ts';
+import { PHONE, BROWSER, scriptedDevice } from '../../test/device.fake.ts';
+import { createFacebookLogin, DEFAULT_GRAPH_URL, type FacebookAccess } from './facebook.ts';
+import { scriptedFacebook, startGraphStandIn, TEST_FACEBOOK_APP, type FakeFacebookUser, type GraphStandIn } from '../../test/facebook.fake.ts';
 import { LocaleService } from './LocaleService.ts';
-import { memoryStore, newDevice, secondDevice, serviceFor, signedInService, startRulesServer, type Device } from './profile/people.fake.ts';
-import { registerPresence, SignInError, PROFILE_LIFE, type ProfileServiceApi } from './ProfileService.ts';
-import { TimeService } from './TimeService.ts';
+import { memoryStore, newDevice, secondDevice, servicesFor, startRulesServer, type Device } from '../../test/people.fake.ts';
+import type { Person as SignedIn } from '../../test/people.ts';
+import { registerPresence, SignInError, PROFILE_LIFE, type KeyStore, type ProfileServiceApi } from './ProfileService.ts';
+import { createTimeService } from './TimeService.ts';
 
 let server: TestServer;
 let graph: GraphStandIn;
@@ -32,10 +30,26 @@ function device(): Device {
   return d;
 }
 
+// The platform the next service is made on: a phone or a browser, and the Facebook it talks to.
+let phone = false;
+let facebookAccess: FacebookAccess = { plugin: scriptedFacebook(() => null), graphUrl: DEFAULT_GRAPH_URL, fetch: (...args) => fetch(...args) };
+
 async function onPhone(on: boolean): Promise<void> {
-  useDevicePlugins(scriptedDevice({ facts: on ? PHONE : BROWSER }));
-  DeviceService._reset();
-  await DeviceService.ready();
+  phone = on;
+}
+
+/** A ProfileService for one device on the current platform, once the device has said what it is. */
+async function serviceFor(d: { db: Device['db']; auth: Device['auth'] }, store: KeyStore = memoryStore()): Promise<ProfileServiceApi> {
+  const services = servicesFor(d, store, { plugins: scriptedDevice({ facts: phone ? PHONE : BROWSER }), facebook: createFacebookLogin(facebookAccess) });
+  await services.device.ready();
+  return services.profiles;
+}
+
+/** A ProfileService signed in as the person (the way one-tap sign-in does it). */
+async function signedInService(person: SignedIn, store: KeyStore = memoryStore()): Promise<ProfileServiceApi> {
+  const service = await serviceFor(person, store);
+  await service.reLogin(person.userid);
+  return service;
 }
 
 /** The server's own writes, outside the rules: fixtures that no client could make. */
@@ -44,11 +58,10 @@ const admin = () => treeWriter(server.db);
 const read = async (db: Person['db'], path: string) => (await get(ref(db, path))).val();
 
 beforeAll(async () => {
-  useCanvasKit(napiCanvas);
   const jpeg = Buffer.from(samplePhoto(320, 240).split(',')[1], 'base64');
   graph = await startGraphStandIn(jpeg);
   server = await startRulesServer({ facebookGraphUrl: graph.url, facebookApp: TEST_FACEBOOK_APP });
-  useFacebook({ graphUrl: graph.url });
+  facebookAccess = { ...facebookAccess, graphUrl: graph.url };
 });
 
 afterEach(() => {
@@ -146,16 +159,16 @@ describe('the signed-in user', () => {
 
 describe('presence and device', () => {
   let removePresence: () => void = () => {};
+  const TimeService = createTimeService();
   afterEach(() => {
     removePresence();
-    TimeService._stop();
-    _resetReactions();
+    TimeService.stop();
   });
 
   it('writes online with the heartbeat and on resume, offline on pause, and nothing once signed out', async () => {
     const p = await person();
     const service = await signedInService(p);
-    removePresence = registerPresence(service);
+    removePresence = registerPresence(service, TimeService);
     const status = () => read(p.db, `profiles/${p.userid}/status`);
 
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
@@ -179,12 +192,11 @@ describe('presence and device', () => {
 
   it('writes the device facts on a device only', async () => {
     const p = await person();
-    const service = await signedInService(p);
     await onPhone(false);
-    await service.setDevice();
+    await (await signedInService(p)).setDevice();
     expect(await read(p.db, `profiles/${p.userid}/device`)).toBeNull();
     await onPhone(true);
-    await service.setDevice();
+    await (await signedInService(p)).setDevice();
     expect(await read(p.db, `profiles/${p.userid}/device`)).toMatchObject({ ...PHONE, vells: '1.0.12', updated: expect.any(Number) });
     await onPhone(false);
   });
@@ -263,7 +275,7 @@ describe('sign-in with the stored keys', () => {
     ['unreadable last user', { logout: 'false', lastLogin: '{not json' }, undefined],
   ])('autoLogin fails on %s', async (_, keys, lastLogin) => {
     const store = memoryStore(keys);
-    const service = serviceFor(device(), store);
+    const service = await serviceFor(device(), store);
     const err = await service.autoLogin().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SignInError);
     expect((err as SignInError).lastLogin).toEqual(lastLogin);
@@ -277,14 +289,14 @@ describe('sign-in with the stored keys', () => {
     await signedInService(p, store);
     expect(store.values.get('logout')).toBe('false');
 
-    const relaunched = serviceFor(p, store);
+    const relaunched = await serviceFor(p, store);
     await relaunched.autoLogin();
     expect(relaunched.getHostid()).toBe(p.userid);
     await relaunched.logout();
     expect(relaunched.getHostid()).toBeNull();
     expect(store.values.get('logout')).toBe('true');
 
-    const next = serviceFor(p, store);
+    const next = await serviceFor(p, store);
     const err = (await next.autoLogin().catch((e: unknown) => e)) as SignInError;
     expect(err.lastLogin).toEqual({ userid: p.userid, thumb: null, first_name: 'Ann', last_name: 'Lee' });
     await next.reLogin(p.userid);
@@ -298,7 +310,7 @@ describe('sign-in with the stored keys', () => {
   ])('reLogin of %s fails and clears the signed-in id', async (_, target) => {
     const p = await person();
     const store = memoryStore();
-    const service = serviceFor(p, store);
+    const service = await serviceFor(p, store);
     await expect(service.reLogin(await target())).rejects.toBeInstanceOf(SignInError);
     expect(service.getHostid()).toBeNull();
     expect(store.values.get('logout')).toBe('true');
@@ -307,7 +319,7 @@ describe('sign-in with the stored keys', () => {
   it('reLogin without a sign-in session on the device fails', async () => {
     const p = await person();
     const d = device();
-    await expect(serviceFor(d).reLogin(p.userid)).rejects.toBeInstanceOf(SignInError);
+    await expect((await serviceFor(d)).reLogin(p.userid)).rejects.toBeInstanceOf(SignInError);
   });
 });
 
@@ -315,7 +327,7 @@ describe('e-mail sign-in', () => {
   it('signs in with the address in any letter case', async () => {
     const p = await person({ email: `Mixed.Case-${Date.now()}@Example.com` });
     const store = memoryStore();
-    const service = serviceFor(device(), store);
+    const service = await serviceFor(device(), store);
     await service.emailLogin(p.email.toUpperCase(), p.password);
     expect(service.getHostid()).toBe(p.userid);
     expect(store.values.get('logout')).toBe('false');
@@ -336,7 +348,7 @@ describe('e-mail sign-in', () => {
     for (const [email, password] of attempts) {
       const d = device();
       const store = memoryStore();
-      const service = serviceFor(d, store);
+      const service = await serviceFor(d, store);
       errors.push(await service.emailLogin(email, password).catch((e: unknown) => e));
       expect(store.values.get('logout')).toBe('true');
       expect(service.getHostid()).toBeNull();
@@ -348,7 +360,7 @@ describe('e-mail sign-in', () => {
   it('fails when the only profile with the address belongs to another sign-in', async () => {
     const p = await person();
     const d = device();
-    const service = serviceFor(d);
+    const service = await serviceFor(d);
     // The address alone does not give the profile: it must belong to the account signed in.
     await admin().update({ [`profiles/${p.userid}/authuid`]: 'somebody-else' });
     await expect(service.emailLogin(p.email, p.password)).rejects.toBeInstanceOf(SignInError);
@@ -364,7 +376,7 @@ describe('Facebook sign-in', () => {
     graph.addUser(`${Date.now()}${++n}`, { first_name: 'Nok', last_name: 'Sri', email: `nok${n}@example.com`, gender: 'female', locale: 'en_US', ...fields }, pictureUrl);
 
   beforeAll(async () => {
-    useFacebook({ plugin });
+    facebookAccess = { ...facebookAccess, plugin };
     await onPhone(true);
   });
   afterAll(() => onPhone(false));
@@ -373,7 +385,7 @@ describe('Facebook sign-in', () => {
     facebookUser = who;
     const d = device();
     const store = memoryStore();
-    const service = serviceFor(d, store);
+    const service = await serviceFor(d, store);
     await service.facebookLogin();
     return { d, store, service };
   }
@@ -441,11 +453,11 @@ describe('Facebook sign-in', () => {
     const who = newFacebookPerson();
     facebookUser = who;
     const d = device();
-    const { authData, accessToken } = await import('./facebook.ts').then((m) => m.facebookLogin());
+    const { authData, accessToken } = await createFacebookLogin(facebookAccess).login();
     const { signInWithCredential, FacebookAuthProvider } = await import('firebase/auth');
     await signInWithCredential(d.auth, FacebookAuthProvider.credential(accessToken));
     await admin().update({ [`facebook/${authData.uid}`]: { ...authData, created: Date.now() } });
-    const service = serviceFor(d);
+    const service = await serviceFor(d);
     await service.oauthLogin(authData);
     const hostid = service.getHostid() as string;
     expect(hostid).toMatch(/^[-\w]{20}$/);
@@ -463,11 +475,11 @@ describe('Facebook sign-in', () => {
   it('writes nothing when the plug-in or the sign-in service refuses', async () => {
     facebookUser = null;
     const d = device();
-    await expect(serviceFor(d).facebookLogin()).rejects.toThrow(/cancelled/);
+    await expect((await serviceFor(d)).facebookLogin()).rejects.toThrow(/cancelled/);
     const stranger = newFacebookPerson();
     facebookUser = { ...stranger, token: 'a-token-graph-does-not-know' };
     graph.users.set('impostor', { ...facebookUser, id: 'impostor' });
-    await expect(serviceFor(d).facebookLogin()).rejects.toThrow();
+    await expect((await serviceFor(d)).facebookLogin()).rejects.toThrow();
     expect(d.auth.currentUser).toBeNull();
     expect(await admin().get(`facebook/facebook:${stranger.id}`)).toBeNull();
   });
@@ -478,7 +490,7 @@ describe('Facebook sign-in', () => {
     const victim = await person();
     await admin().update({ [`facebook/facebook:${who.id}/userid`]: victim.userid });
     facebookUser = who;
-    const service = serviceFor(device());
+    const service = await serviceFor(device());
     await expect(service.facebookLogin()).rejects.toBeInstanceOf(SignInError);
     expect(service.getHostid()).toBeNull();
   });
@@ -486,7 +498,7 @@ describe('Facebook sign-in', () => {
   it('is skipped off-device', async () => {
     await onPhone(false);
     plugin.calls.length = 0;
-    await expect(serviceFor(device()).facebookLogin()).rejects.toBeInstanceOf(SignInError);
+    await expect((await serviceFor(device())).facebookLogin()).rejects.toBeInstanceOf(SignInError);
     expect(plugin.calls).toEqual([]);
     await onPhone(true);
   });
@@ -495,11 +507,11 @@ describe('Facebook sign-in', () => {
 describe('logout', () => {
   it('keeps the user offered for one-tap sign-in and logs out of Facebook on a device', async () => {
     const plugin = scriptedFacebook(() => null);
-    useFacebook({ plugin });
+    facebookAccess = { ...facebookAccess, plugin };
     const p = await person({ first: 'Bee', last: 'Ko' });
     const store = memoryStore();
-    const service = await signedInService(p, store);
     await onPhone(true);
+    const service = await signedInService(p, store);
     await service.logout();
     await onPhone(false);
     expect(plugin.calls).toEqual(['logout']);

@@ -11,7 +11,6 @@ import {
   query,
   ref,
   remove,
-  runTransaction,
   serverTimestamp,
   set,
   update,
@@ -21,16 +20,17 @@ import {
 } from 'firebase/database';
 import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
 import { registerReaction } from '../app/lifecycle.ts';
-import { setSignedInCheck } from '../app/session.ts';
-import { auth as appAuth, database as appDatabase } from './database.ts';
-import { DeviceService, onDevice } from './DeviceService.ts';
-import { facebookLogin, facebookLogout, type FacebookAuthData } from './facebook.ts';
-import { ImageService } from './ImageService.ts';
-import { LocaleService, THAI, DEFAULT_LOCALE } from './LocaleService.ts';
-import { LocalStore } from './LocalStore.ts';
-import { PictureService } from './PictureService.ts';
-import { TimeService } from './TimeService.ts';
-import { createFollowing, decrement, increment } from './profile/following.ts';
+import type { AlertServiceApi } from './AlertService.ts';
+import type { DeviceServiceApi } from './DeviceService.ts';
+import type { FacebookAuthData, FacebookLogin } from './facebook.ts';
+import type { ImageServiceApi } from './ImageService.ts';
+import { THAI, DEFAULT_LOCALE, type LocaleServiceApi } from './LocaleService.ts';
+import type { LocationServiceApi } from './LocationService.ts';
+import type { PictureServiceApi } from './PictureService.ts';
+import type { TimeServiceApi } from './TimeService.ts';
+import { createPictureStatus } from './profile/picture-status.ts';
+import { decrement, increment, stepCounter } from './counter.ts';
+import { createFollowing } from './profile/following.ts';
 import { isKey, PROFILE_LIFE, type CachedProfile, type LastLogin, type ProfileRecord, type SettingsRecord, type UserRecord } from './profile/records.ts';
 import { profileSearchEntries } from './profile/search.ts';
 
@@ -53,6 +53,14 @@ export interface ProfileDeps {
   now(): number;
   /** How long a new account waits for its Facebook picture before going on without a thumbnail. */
   pictureWaitMs: number;
+  device: Pick<DeviceServiceApi, 'onDevice' | 'getDevice'>;
+  images: Pick<ImageServiceApi, 'URLtoBase64' | 'resizeBase64' | 'fitSquare'>;
+  pictures: Pick<PictureServiceApi, 'getFreshThumb' | 'addPicture'>;
+  locale: Pick<LocaleServiceApi, 'setLocale'>;
+  location: Pick<LocationServiceApi, 'getGeoLocation'>;
+  facebook: FacebookLogin;
+  /** The alert list's writer, built after the profiles (it reads them): asked for at each alert. */
+  alerts(): Pick<AlertServiceApi, 'addAlert'>;
 }
 
 /** A failed sign-in. It never says which part failed; `lastLogin` is set when the last user signed out. */
@@ -71,11 +79,6 @@ export const THUMB_PIXELS = 80;
 const KEY_LOGOUT = 'logout';
 const KEY_LAST_LOGIN = 'lastLogin';
 
-const localStoreKeys: KeyStore = {
-  get: (key) => LocalStore.get<null>(key, null),
-  set: (key, value) => LocalStore.set(key, value),
-};
-
 function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
@@ -85,9 +88,9 @@ function idOf(userid: unknown): string {
   return userid;
 }
 
-/** A ProfileService on the given database, auth and key store (the app has one; tests one per person). */
-export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
-  const deps: ProfileDeps = { database: appDatabase, auth: appAuth, store: localStoreKeys, now: () => Date.now(), pictureWaitMs: 30_000, ...overrides };
+/** A ProfileService of one person on the given database, sign-in, key store and services. */
+export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWaitMs'> & Partial<Pick<ProfileDeps, 'now' | 'pictureWaitMs'>>) {
+  const deps: ProfileDeps = { now: () => Date.now(), pictureWaitMs: 30_000, ...given };
   const user = reactive<UserRecord>({ hostid: null, profile: {}, settings: {}, following: [] });
   const profiles = reactive<Record<string, CachedProfile>>({});
   const watched = new Map<string, Unsubscribe[]>();
@@ -118,7 +121,7 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
   function copyChild(target: Record<string, unknown>, snap: DataSnapshot): void {
     target[snap.key as string] = snap.val();
     if (snap.key === 'pictureid' && typeof snap.val() === 'string') {
-      PictureService.getFreshThumb(snap.val()).catch((err) => console.log('ProfileService thumb failed', snap.val(), err));
+      deps.pictures.getFreshThumb(snap.val()).catch((err) => console.log('ProfileService thumb failed', snap.val(), err));
     }
   }
 
@@ -169,7 +172,7 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
     return user.settings;
   }
 
-  const following = createFollowing({ db, user, profiles, getCachedProfile, now: () => deps.now() });
+  const following = createFollowing({ db, user, profiles, getCachedProfile, now: () => deps.now(), addAlert: (alert) => deps.alerts().addAlert(alert) });
 
   /** Makes the signed-in user's profile, settings and following list live, then switches the locale. */
   async function onUser(): Promise<void> {
@@ -178,7 +181,7 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
     await ownProfileLive(host);
     await settingsLive(host);
     following.onFollowings();
-    if (user.settings.locale) LocaleService.setLocale(user.settings.locale);
+    if (user.settings.locale) deps.locale.setLocale(user.settings.locale);
   }
 
   /** Detaches the signed-in user's listeners. */
@@ -198,8 +201,8 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
 
   /** Writes the device facts on a device while somebody is signed in. */
   async function setDevice(): Promise<void> {
-    if (!user.hostid || !onDevice()) return;
-    await set(ref(db(), `profiles/${user.hostid}/device`), { ...plain(DeviceService.getDevice()), updated: serverTimestamp() });
+    if (!user.hostid || !deps.device.onDevice()) return;
+    await set(ref(db(), `profiles/${user.hostid}/device`), { ...plain(deps.device.getDevice()), updated: serverTimestamp() });
   }
 
   function writeSetting(field: string, value: unknown): void {
@@ -210,11 +213,7 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
 
   async function voiceCounter(step: (value: unknown) => number): Promise<void> {
     if (!user.hostid) return;
-    try {
-      await runTransaction(ref(db(), `profiles/${user.hostid}/voices`), step, { applyLocally: false });
-    } catch (err) {
-      console.log('ProfileService voices failed', err);
-    }
+    await stepCounter(db(), `profiles/${user.hostid}/voices`, { step, what: 'ProfileService voices' });
   }
 
   /** Replaces the profile's search entries with the two of its current names. */
@@ -275,6 +274,10 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
       return new SignInError();
     };
     if (!isKey(userid)) throw fail();
+    // At launch the SDK restores the stored sign-in in the background; a read sent before that is
+    // made signed out and refused.
+    const uid = await authUid();
+    if (uid === null) throw fail();
     let snap: DataSnapshot;
     try {
       snap = await get(ref(db(), `profiles/${userid}`));
@@ -282,7 +285,7 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
       throw fail();
     }
     const owner: unknown = snap.child('authuid').val();
-    if (!snap.exists() || owner === null || owner !== (await authUid())) throw fail();
+    if (!snap.exists() || owner === null || owner !== uid) throw fail();
     // Signed in from here on: presence and the user's listeners may start.
     user.hostid = userid;
     try {
@@ -348,17 +351,22 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
     return typeof url === 'string' && url ? url : null;
   }
 
-  // The image calls report success only, so a picture that never comes is waited for a while.
+  // A failed load resolves at once; the wait only bounds a picture that never answers.
   function facebookThumb(url: string | null): Promise<string | null> {
     if (!url) return Promise.resolve(null);
     return new Promise((resolve) => {
       const timer = setTimeout(() => resolve(null), deps.pictureWaitMs);
-      ImageService.URLtoBase64(url, (full) =>
-        ImageService.resizeBase64(full, THUMB_PIXELS, THUMB_PIXELS, (thumb) => {
-          clearTimeout(timer);
-          resolve(thumb);
-        }),
-      );
+      deps.images
+        .URLtoBase64(url)
+        .then((full) => deps.images.resizeBase64(full, THUMB_PIXELS, THUMB_PIXELS))
+        .then(
+          (thumb) => resolve(thumb),
+          (err) => {
+            console.log('ProfileService Facebook picture failed', err);
+            resolve(null);
+          },
+        )
+        .finally(() => clearTimeout(timer));
     });
   }
 
@@ -449,8 +457,8 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
 
   /** The whole Facebook sign-in: plug-in login, user object, the sign-in service, then oauthLogin. */
   async function loginWithFacebook(): Promise<void> {
-    if (!onDevice()) throw new SignInError();
-    const { authData, accessToken } = await facebookLogin();
+    if (!deps.device.onDevice()) throw new SignInError();
+    const { authData, accessToken } = await deps.facebook.login();
     await signInWithCredential(deps.auth(), FacebookAuthProvider.credential(accessToken));
     await oauthLogin(authData);
   }
@@ -461,8 +469,16 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
     if (user.hostid) writeLastLogin();
     writeLogout(true);
     user.hostid = null;
-    if (onDevice()) await facebookLogout();
+    if (deps.device.onDevice()) await deps.facebook.logout();
   }
+
+  const pictureStatus = createPictureStatus({
+    db,
+    profiles: () => ({ getUser: () => user, getProfiles: () => profiles, getHostid: () => user.hostid, incVoices: () => voiceCounter(increment) }),
+    addPicture: (request) => deps.pictures.addPicture(request),
+    fitSquare: (image, maxWidth, quality) => deps.images.fitSquare(image, maxWidth, quality),
+    position: () => deps.location.getGeoLocation().coords,
+  });
 
   return {
     getUser: (): UserRecord => user,
@@ -496,6 +512,10 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
     writeLogout,
     readLastLogin,
     writeLastLogin,
+    /** Replaces the signed-in user's profile picture (a JPEG data URL) and posts a profile-only system voice. */
+    setProfilePicture: pictureStatus.setProfilePicture,
+    /** Replaces the signed-in user's status line and posts it around as a system voice; an empty text only clears it. */
+    setProfileStatus: pictureStatus.setProfileStatus,
     followProfile: following.followProfile,
     isFollowing: following.isFollowing,
     getFollowingIndex: following.getFollowingIndex,
@@ -508,18 +528,25 @@ export function createProfileService(overrides: Partial<ProfileDeps> = {}) {
 /** One ProfileService's operations. */
 export type ProfileServiceApi = ReturnType<typeof createProfileService>;
 
-/** Writes presence with the clock's heartbeat and the lifecycle handlers; returns the remover. */
-export function registerPresence(service: Pick<ProfileServiceApi, 'setOnline'>): () => void {
+/**
+ * Writes presence with the clock's heartbeat and the lifecycle handlers; returns the remover.
+ * While paused the heartbeat is silent: a phone stops the app's timers in the background, but a
+ * hidden browser tab keeps them, and its beat would mark the person online again.
+ */
+export function registerPresence(service: Pick<ProfileServiceApi, 'setOnline'>, time: Pick<TimeServiceApi, 'registerHeartbeat'>): () => void {
+  let paused = false;
+  const away = () => {
+    paused = true;
+    return service.setOnline(false);
+  };
   const removers = [
-    TimeService.registerHeartbeat(() => service.setOnline(true)),
-    registerReaction('resume', 'presence', () => service.setOnline(true)),
-    registerReaction('pause', 'presence', () => service.setOnline(false)),
-    registerReaction('exit', 'presence', () => service.setOnline(false)),
+    time.registerHeartbeat(() => (paused ? undefined : service.setOnline(true))),
+    registerReaction('resume', 'presence', () => {
+      paused = false;
+      return service.setOnline(true);
+    }),
+    registerReaction('pause', 'presence', away),
+    registerReaction('exit', 'presence', away),
   ];
   return () => removers.forEach((off) => off());
 }
-
-/** The application's ProfileService. */
-export const ProfileService = createProfileService();
-registerPresence(ProfileService);
-setSignedInCheck(() => ProfileService.getHostid() !== null);

@@ -1,18 +1,29 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ref, set } from 'firebase/database';
+import { ref, set, type Database } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
-import { useDatabase } from './database.ts';
-import { StickerService, type RecentSticker } from './StickerService.ts';
+import { createStickerService, type RecentSticker } from './StickerService.ts';
 import { settle } from './tasks.ts';
 
 const ids = (set: string, count: number) => Array.from({ length: count }, (_, i) => `${set}${String(i + 1).padStart(2, '0')}`);
 const ALL_IDS = [...ids('001', 16), ...ids('002', 8), ...ids('003', 16)];
 
+// The database the catalogue reads; a test switches it to another client.
+let db: Database | null = null;
+const useDatabase = (next: Database) => void (db = next);
+const newCatalogue = () =>
+  createStickerService({
+    database: () => {
+      if (!db) throw new Error('test: no database');
+      return db;
+    },
+  });
+let StickerService = newCatalogue();
+
 afterEach(() => {
   vi.useRealTimers();
-  StickerService._reset();
+  StickerService = newCatalogue();
 });
 
 describe('the built-in catalogue', () => {
@@ -111,7 +122,7 @@ describe('updateRecent', () => {
   it('starts empty again after a restart of the catalogue', () => {
     StickerService.updateRecent('00101');
     vi.advanceTimersByTime(0);
-    StickerService._reset();
+    StickerService = newCatalogue();
     expect(recentIds()).toEqual([]);
   });
 });

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetReactions, handleResume } from '../app/lifecycle.ts';
-import { TimeService } from './TimeService.ts';
+import { handleResume } from '../app/lifecycle.ts';
+import { createTimeService } from './TimeService.ts';
+
+let TimeService = createTimeService();
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
-  _resetReactions();
+  TimeService = createTimeService();
   TimeService.start();
 });
 
 afterEach(() => {
-  TimeService._stop();
+  TimeService.stop();
   vi.useRealTimers();
 });
 

@@ -4,15 +4,14 @@ import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
-import { useAuth, useDatabase } from './database.ts';
 import { geoIndex, type GeoQuery, type Location } from './geo.ts';
-import { PHONE, scriptedDevice, type ScriptedDevice } from './device.fake.ts';
-import { useDevicePlugins } from './device.ts';
-import { DeviceService } from './DeviceService.ts';
-import { LocationService, type Coords } from './LocationService.ts';
-import { ProfileService } from './ProfileService.ts';
-import { VELL_LIFE, VellService, type VellRecord } from './VellService.ts';
-import { skewDeviceClock, type SkewedClock } from './vell/skewedClock.ts';
+import { PHONE, scriptedDevice, type ScriptedDevice } from '../../test/device.fake.ts';
+import { testServices } from '../../test/services.ts';
+import type { Services } from '../app/services.ts';
+import type { Coords } from './LocationService.ts';
+import { createVellService, VELL_LIFE, type VellRecord } from './VellService.ts';
+import { serverNow } from './vell/serverClock.ts';
+import { skewDeviceClock, type SkewedClock } from '../../test/skewedClock.ts';
 
 // The device clock runs 7 minutes ahead of the server's: judged by it, every vell younger than
 // 30 minutes but older than 23 would be taken for expired.
@@ -25,6 +24,9 @@ let near: Person;
 let far: Person;
 let device: ScriptedDevice;
 let clock: SkewedClock;
+let mine: Services;
+let ProfileService: Services['profiles'];
+let VellService: ReturnType<typeof createVellService>;
 
 const CENTER: Coords = { latitude: 13.7563, longitude: 100.5018 };
 // About 220 m east of CENTER.
@@ -54,10 +56,15 @@ async function vellFrom(p: Person, at: Coords, datatype = 'text', datatext = 'he
   return vellid;
 }
 
-/** A vell of `p` sent `age` ms ago by the server's clock. */
+/**
+ * A vell of `p` sent `age` ms ago by the server's clock as the service reckons it. The service knows
+ * that clock only through the offset of its connection's handshake, which is late by however long
+ * the message took; measured against the server's own clock instead, a vell of exactly 30 minutes
+ * would look younger by that delay on a loaded machine.
+ */
 async function oldVellFrom(p: Person, at: Coords, age: number, fields: Partial<VellRecord> = {}): Promise<string> {
   const vellid = admin.newKey();
-  const sent = server.db.serverTime() - age;
+  const sent = serverNow(me.db) - age;
   await admin.update({ [`vells/${vellid}`]: { userid: p.userid, vellid, datatype: 'text', datatext: 'old', origin: at, coords: at, created: sent, fetched: sent, ...fields } });
   await geoIndex(ref(p.db, 'vells_geo')).set(vellid, loc(at));
   return vellid;
@@ -82,25 +89,24 @@ beforeAll(async () => {
   admin = treeWriter(server.db);
   clock = skewDeviceClock(SKEW);
   [me, near, far] = await Promise.all([signIn(server, { first: 'Mali' }), signIn(server, { first: 'Niran' }), signIn(server, { first: 'Fah' })]);
-  useDatabase(me.db);
-  useAuth(me.auth);
-  await ProfileService.reLogin(me.userid);
   device = scriptedDevice({ facts: PHONE });
-  useDevicePlugins(device);
-  DeviceService._reset();
-  LocationService.getGeoLocation().coords.latitude = CENTER.latitude;
-  LocationService.getGeoLocation().coords.longitude = CENTER.longitude;
+  mine = testServices(me, { plugins: device });
+  ProfileService = mine.profiles;
+  await ProfileService.reLogin(me.userid);
+  mine.location.getGeoLocation().coords.latitude = CENTER.latitude;
+  mine.location.getGeoLocation().coords.longitude = CENTER.longitude;
 });
 
 afterAll(async () => {
-  VellService._reset();
+  VellService?.stop();
   clock?.restore();
   await Promise.all([me, near, far].map((p) => p?.close()));
   await server?.dispose();
 });
 
 beforeEach(async () => {
-  VellService._reset();
+  VellService?.stop();
+  VellService = createVellService({ ...mine, database: () => me.db });
   await admin.update({ vells: null, vells_geo: null, thumbs: null, pictures: null });
   device.calls.splice(0);
   ProfileService.getUser().settings.vell_audio = true;

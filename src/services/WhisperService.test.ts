@@ -4,14 +4,12 @@ import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
-import { useAuth, useDatabase } from './database.ts';
-import { PHONE, scriptedDevice, type ScriptedDevice } from './device.fake.ts';
-import { useDevicePlugins } from './device.ts';
-import { DeviceService } from './DeviceService.ts';
-import { LocationService, type Coords } from './LocationService.ts';
-import { ProfileService } from './ProfileService.ts';
-import { threadKey, UNREAD, WhisperService, type NewWhisper, type WhisperRecord } from './WhisperService.ts';
-import { skewDeviceClock, type SkewedClock } from './vell/skewedClock.ts';
+import { PHONE, scriptedDevice, type ScriptedDevice } from '../../test/device.fake.ts';
+import { testServices } from '../../test/services.ts';
+import type { Services } from '../app/services.ts';
+import type { Coords } from './LocationService.ts';
+import { threadKey, UNREAD, type NewWhisper, type WhisperRecord } from './WhisperService.ts';
+import { skewDeviceClock, type SkewedClock } from '../../test/skewedClock.ts';
 
 // The device clock runs 5 minutes ahead of the server's: judged by it, every opened whisper would
 // look 5 minutes older, never load and be purged at once.
@@ -25,6 +23,8 @@ let third: Person;
 let device: ScriptedDevice;
 let clock: SkewedClock;
 let thread: string;
+let ProfileService: Services['profiles'];
+let WhisperService: Services['whispers'];
 
 const HERE: Coords = { latitude: 13.7563, longitude: 100.5018 };
 
@@ -65,13 +65,11 @@ beforeAll(async () => {
   [me, other, third] = await Promise.all([signIn(server, { first: 'Mali' }), signIn(server, { first: 'Niran' }), signIn(server, { first: 'Fah' })]);
   // E-mail accounts made by the accounts command do not link their sign-in to the profile yet.
   await admin.update(Object.fromEntries([me, other, third].map((p) => [`authuids/${p.uid}`, p.userid])));
-  useDatabase(me.db);
-  useAuth(me.auth);
-  await ProfileService.reLogin(me.userid);
   device = scriptedDevice({ facts: PHONE });
-  useDevicePlugins(device);
-  DeviceService._reset();
-  Object.assign(LocationService.getGeoLocation().coords, HERE);
+  const mine = testServices(me, { plugins: device });
+  ({ profiles: ProfileService, whispers: WhisperService } = mine);
+  await ProfileService.reLogin(me.userid);
+  Object.assign(mine.location.getGeoLocation().coords, HERE);
   thread = threadKey(me.userid, other.userid);
 });
 

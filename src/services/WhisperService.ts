@@ -9,33 +9,32 @@ import {
   onChildAdded,
   onChildChanged,
   onChildRemoved,
-  onValue,
   orderByChild,
   push,
   query,
   ref,
   remove,
-  runTransaction,
   serverTimestamp,
   set,
   startAt,
   update,
+  type Database,
   type DataSnapshot,
   type Unsubscribe,
 } from 'firebase/database';
-import { AlertService } from './AlertService.ts';
-import { AudioService } from './AudioService.ts';
-import { database } from './database.ts';
-import { LocationService, type Coords } from './LocationService.ts';
-import { PictureService } from './PictureService.ts';
-import { ProfileService } from './ProfileService.ts';
-import { StickerService } from './StickerService.ts';
+import type { AlertServiceApi } from './AlertService.ts';
+import type { AudioServiceApi } from './AudioService.ts';
+import type { Coords, LocationServiceApi } from './LocationService.ts';
+import type { PictureServiceApi } from './PictureService.ts';
+import type { ProfileServiceApi } from './ProfileService.ts';
+import type { StickerServiceApi } from './StickerService.ts';
+import { stepCounter } from './counter.ts';
+import { keyOf } from './keys.ts';
 import { contentError } from './vell/content.ts';
 import { serverNow, watchServerClock } from './vell/serverClock.ts';
 import { isUnopened, threadKey, UNREAD, WHISPER_LIFE, WHISPER_TYPES, type WhisperType } from './whisper/thread.ts';
 
 export { threadKey, UNREAD, WHISPER_LIFE, type WhisperType } from './whisper/thread.ts';
-export { serverNow, serverOffset } from './vell/serverClock.ts';
 
 /** A whisper record `whispers/{threadkey}/{whisperid}`. */
 export interface WhisperRecord {
@@ -70,263 +69,268 @@ export interface WhisperListHandle {
 export const MAX_WHISPER_TEXT = 140;
 export const MAX_WHISPER_URL = 256;
 
-const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-
-const whispers = reactive<WhisperRecord[]>([]);
-let listHandle: WhisperListHandle | null = null;
-let openThread: string | null = null;
-let listeners: Unsubscribe[] = [];
-// Bumped whenever a conversation opens or closes, so that merges still waiting for a thumbnail
-// or a sticker do not land in the next conversation's list.
-let session = 0;
-let counting: Promise<void> = Promise.resolve();
-
 function idOf(id: unknown, what: string): string {
-  if (typeof id !== 'string' || id === '' || INVALID_KEY.test(id)) throw new Error(`WhisperService: "${String(id)}" is not a ${what}`);
-  return id;
+  return keyOf(id, 'WhisperService', what);
 }
 
-function threadRef(key: string) {
-  return ref(database(), `whispers/${key}`);
+/** What the whispers run on: the person's database, profile, position, pictures, stickers, sounds and alerts. */
+export interface WhisperDeps {
+  database(): Database;
+  profiles: Pick<ProfileServiceApi, 'getHostid' | 'getUser' | 'getCachedProfile'>;
+  location: Pick<LocationServiceApi, 'getGeoLocation'>;
+  pictures: Pick<PictureServiceApi, 'getCachedThumb' | 'getCachedPicture' | 'addPicture' | 'removePicture'>;
+  stickers: Pick<StickerServiceApi, 'getCachedSticker' | 'updateRecent'>;
+  audio: Pick<AudioServiceApi, 'play'>;
+  alerts: Pick<AlertServiceApi, 'addAlert'>;
 }
 
-function audioOn(): boolean {
-  return ProfileService.getUser().settings?.vell_audio === true;
-}
+/** The whispers of one person. */
+export function createWhisperService(deps: WhisperDeps) {
+  const whispers = reactive<WhisperRecord[]>([]);
+  let listHandle: WhisperListHandle | null = null;
+  let openThread: string | null = null;
+  let listeners: Unsubscribe[] = [];
+  // Bumped whenever a conversation opens or closes, so that merges still waiting for a thumbnail
+  // or a sticker do not land in the next conversation's list.
+  let session = 0;
+  let counting: Promise<void> = Promise.resolve();
 
-function play(clip: 'sent' | 'received'): void {
-  if (audioOn()) AudioService.play(clip).catch(() => undefined);
-}
-
-function remeasure(scroll: boolean): void {
-  if (!listHandle) return;
-  listHandle.resize();
-  if (scroll) listHandle.scrollBottom(true);
-}
-
-function asWhisper(snap: DataSnapshot): WhisperRecord | null {
-  const v: unknown = snap.val();
-  if (v === null || typeof v !== 'object') return null;
-  const w = v as Record<string, unknown>;
-  if (typeof w.userid !== 'string' || typeof w.to_userid !== 'string' || typeof w.text !== 'string' || typeof w.fetched !== 'number') return null;
-  return { ...(w as unknown as WhisperRecord), whisperid: snap.key as string };
-}
-
-/** Puts a record into the list (replacing the one with its id); false when it is not shown. */
-async function merge(whisper: WhisperRecord, mine: number): Promise<boolean> {
-  ProfileService.getCachedProfile(whisper.userid).catch((err: unknown) => console.log('WhisperService profile failed', whisper.userid, err));
-  if (whisper.type === 'photo') {
-    await PictureService.getCachedThumb(whisper.text).catch((err: unknown) => console.log('WhisperService thumb failed', whisper.text, err));
-  } else if (whisper.type === 'sticker') {
-    const sticker = await StickerService.getCachedSticker(whisper.text);
-    if (!sticker) return false;
-  } else if (whisper.type !== 'text' && whisper.type !== 'url') {
-    return false;
+  function threadRef(key: string) {
+    return ref(deps.database(), `whispers/${key}`);
   }
-  if (mine !== session) return false;
-  replaceOrAppend(whisper);
-  return true;
-}
 
-function replaceOrAppend(whisper: WhisperRecord): void {
-  const at = whispers.findIndex((w) => w.whisperid === whisper.whisperid);
-  if (at >= 0) whispers.splice(at, 1, whisper);
-  else whispers.push(whisper);
-}
-
-function mergeAll(snap: DataSnapshot, mine: number): Promise<unknown> {
-  const pending: Promise<boolean>[] = [];
-  snap.forEach((child) => {
-    const whisper = asWhisper(child);
-    if (whisper) pending.push(merge(whisper, mine));
-  });
-  return Promise.all(pending);
-}
-
-/** Deletes the thread's whispers whose latest opening is 30 s or more past, with their photos. */
-async function purge(key: string): Promise<void> {
-  const expired = await get(query(threadRef(key), orderByChild('fetched'), endAt(serverNow() - WHISPER_LIFE)));
-  const removals: Promise<void>[] = [];
-  expired.forEach((child) => {
-    const whisper: unknown = child.val();
-    const { type, text } = (whisper ?? {}) as Partial<WhisperRecord>;
-    if (type === 'photo' && typeof text === 'string') PictureService.removePicture(text);
-    removals.push(remove(child.ref).catch((err) => console.log('WhisperService purge failed', key, child.key, err)));
-  });
-  await Promise.all(removals);
-}
-
-function detach(): void {
-  for (const off of listeners) off();
-  listeners = [];
-}
-
-async function onWhisper(hostid: string, userid: string): Promise<void> {
-  const key = threadKey(idOf(hostid, 'user id'), idOf(userid, 'user id'));
-  watchServerClock();
-  const start = serverNow();
-  detach();
-  const mine = ++session;
-  openThread = key;
-  whispers.splice(0);
-
-  purge(key).catch((err) => console.log('WhisperService purge failed', key, err));
-  const loaded = (async () => {
-    const unopened = mergeAll(await get(query(threadRef(key), orderByChild('fetched'), equalTo(UNREAD))), mine);
-    const recent = await get(query(threadRef(key), orderByChild('fetched'), startAt(start - WHISPER_LIFE), endAt(start - 1)));
-    await Promise.all([unopened, mergeAll(recent, mine)]);
-  })();
-
-  listeners = [
-    onChildAdded(query(threadRef(key), orderByChild('fetched'), startAt(start)), (snap) => {
-      const whisper = asWhisper(snap);
-      if (!whisper || whisper.userid === hostid) return;
-      merge(whisper, mine).then(
-        (shown) => {
-          if (!shown) return;
-          remeasure(true);
-          // A whisper opened again moves into this window too; only unopened ones are news.
-          if (isUnopened(whisper)) play('received');
-        },
-        (err) => console.log('WhisperService merge failed', key, snap.key, err),
-      );
-    }),
-    onChildRemoved(threadRef(key), (snap) => {
-      const at = whispers.findIndex((w) => w.whisperid === snap.key);
-      if (at < 0) return;
-      whispers.splice(at, 1);
-      remeasure(false);
-    }),
-    onChildChanged(threadRef(key), (snap) => {
-      const whisper = asWhisper(snap);
-      const at = whispers.findIndex((w) => w.whisperid === snap.key);
-      if (!whisper || at < 0) return;
-      whispers.splice(at, 1, whisper);
-      remeasure(false);
-    }),
-  ];
-  await loaded;
-}
-
-function offWhisper(hostid: string, userid: string): void {
-  const key = threadKey(idOf(hostid, 'user id'), idOf(userid, 'user id'));
-  session++;
-  whispers.splice(0);
-  if (openThread === key) {
-    detach();
-    openThread = null;
+  function audioOn(): boolean {
+    return deps.profiles.getUser().settings?.vell_audio === true;
   }
-  purge(key).catch((err) => console.log('WhisperService purge failed', key, err));
-}
 
-function validateWhisper(whisper: NewWhisper): void {
-  if (!WHISPER_TYPES.includes(whisper.type)) throw new Error(`WhisperService addWhisper: "${String(whisper.type)}" is not a whisper type`);
-  if (typeof whisper.text !== 'string' || whisper.text === '') throw new Error('WhisperService addWhisper: a whisper needs a text');
-  const problem = contentError(whisper.type, whisper.text, MAX_WHISPER_TEXT, MAX_WHISPER_URL);
-  if (problem) throw new Error(`WhisperService addWhisper: ${problem}`);
-  const { latitude, longitude } = whisper.coords ?? {};
-  if (typeof latitude !== 'number' || !Number.isFinite(latitude) || typeof longitude !== 'number' || !Number.isFinite(longitude)) {
-    throw new Error('WhisperService addWhisper: coords need a latitude and a longitude');
+  function play(clip: 'sent' | 'received'): void {
+    if (audioOn()) deps.audio.play(clip).catch(() => undefined);
   }
-}
 
-/** One more unread whisper; the whole value becomes the two fields. */
-function countOne(current: unknown): object {
-  const unread = (current as { unread?: unknown } | null)?.unread;
-  return { unread: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1, modified: serverTimestamp() };
-}
+  function remeasure(scroll: boolean): void {
+    if (!listHandle) return;
+    listHandle.resize();
+    if (scroll) listHandle.scrollBottom(true);
+  }
 
-/**
- * Raises the alert for the first unread whisper and counts the whisper in the recipient's
- * following entry for the sender. One at a time per device: the SDK sends queued transactions on
- * one path as a single write of their combined result, which the counter's rule (+1 per write)
- * refuses; in turn, each sees the count the one before left.
- */
-function countWhisper(recipient: string, sender: string): Promise<void> {
-  const run = counting.then(() => countOnce(recipient, sender));
-  counting = run;
-  return run;
-}
+  function asWhisper(snap: DataSnapshot): WhisperRecord | null {
+    const v: unknown = snap.val();
+    if (v === null || typeof v !== 'object') return null;
+    const w = v as Record<string, unknown>;
+    if (typeof w.userid !== 'string' || typeof w.to_userid !== 'string' || typeof w.text !== 'string' || typeof w.fetched !== 'number') return null;
+    return { ...(w as unknown as WhisperRecord), whisperid: snap.key as string };
+  }
 
-async function countOnce(recipient: string, sender: string): Promise<void> {
-  const db = database();
-  const counterRef = ref(db, `following/${recipient}/${sender}/whispers`);
-  // Listened to until the transaction ends, so that its first try starts from the server's value
-  // instead of from nothing, which the counter's access rule refuses outright.
-  let stop: Unsubscribe = () => undefined;
-  try {
-    const counter = await new Promise<DataSnapshot>((resolve, reject) => {
-      stop = onValue(counterRef, resolve, reject);
+  /** Puts a record into the list (replacing the one with its id); false when it is not shown. */
+  async function merge(whisper: WhisperRecord, mine: number): Promise<boolean> {
+    deps.profiles.getCachedProfile(whisper.userid).catch((err: unknown) => console.log('WhisperService profile failed', whisper.userid, err));
+    if (whisper.type === 'photo') {
+      await deps.pictures.getCachedThumb(whisper.text).catch((err: unknown) => console.log('WhisperService thumb failed', whisper.text, err));
+    } else if (whisper.type === 'sticker') {
+      const sticker = await deps.stickers.getCachedSticker(whisper.text);
+      if (!sticker) return false;
+    } else if (whisper.type !== 'text' && whisper.type !== 'url') {
+      return false;
+    }
+    if (mine !== session) return false;
+    replaceOrAppend(whisper);
+    return true;
+  }
+
+  function replaceOrAppend(whisper: WhisperRecord): void {
+    const at = whispers.findIndex((w) => w.whisperid === whisper.whisperid);
+    if (at >= 0) whispers.splice(at, 1, whisper);
+    else whispers.push(whisper);
+  }
+
+  function mergeAll(snap: DataSnapshot, mine: number): Promise<unknown> {
+    const pending: Promise<boolean>[] = [];
+    snap.forEach((child) => {
+      const whisper = asWhisper(child);
+      if (whisper) pending.push(merge(whisper, mine));
     });
-    const unread: unknown = counter.child('unread').val();
-    if (!counter.exists() || !unread) AlertService.addAlert({ userid: recipient, type: 'whisper' });
-    await update(ref(db, `following/${recipient}/${sender}`), { userid: sender });
-    await runTransaction(counterRef, countOne, { applyLocally: false });
-  } catch (err) {
-    console.log('WhisperService addWhisper counter failed', recipient, sender, err);
-  } finally {
-    stop();
+    return Promise.all(pending);
   }
-}
 
-async function addWhisper(whisper: NewWhisper): Promise<void> {
-  validateWhisper(whisper);
-  const sender = idOf(whisper.userid, 'user id');
-  const recipient = idOf(whisper.to_userid, 'user id');
-  if (sender !== ProfileService.getHostid()) throw new Error('WhisperService addWhisper: whispers are sent by the signed-in user');
-  const key = threadKey(sender, recipient);
-  const at = push(threadRef(key));
-  const whisperid = at.key as string;
-  const { type, text } = whisper;
-  if (type === 'photo') PictureService.getCachedPicture(text).catch((err: unknown) => console.log('WhisperService picture failed', text, err));
-  const position = LocationService.getGeoLocation().coords;
-  const origin = { latitude: position.latitude, longitude: position.longitude };
-  const coords = { latitude: whisper.coords.latitude, longitude: whisper.coords.longitude };
-  const mine = session;
-
-  const echo = (async () => {
-    if (type === 'sticker') await StickerService.getCachedSticker(text).catch(() => undefined);
-    // Only into the conversation it belongs to, and not over the stored copy if that came first.
-    if (mine !== session || openThread !== key || whispers.some((w) => w.whisperid === whisperid)) return;
-    whispers.push({ userid: sender, to_userid: recipient, whisperid, type, text, origin: { ...origin }, coords: { ...coords }, created: Date.now(), fetched: UNREAD });
-    remeasure(true);
-    play('sent');
-  })();
-
-  try {
-    await set(at, { userid: sender, to_userid: recipient, whisperid, type, text, origin, coords, created: serverTimestamp(), fetched: UNREAD });
-  } catch (err) {
-    console.log('WhisperService addWhisper write failed', key, whisperid, err);
+  /** Deletes the thread's whispers whose latest opening is 30 s or more past, with their photos. */
+  async function purge(key: string): Promise<void> {
+    const expired = await get(query(threadRef(key), orderByChild('fetched'), endAt(serverNow(deps.database()) - WHISPER_LIFE)));
+    const removals: Promise<void>[] = [];
+    expired.forEach((child) => {
+      const whisper: unknown = child.val();
+      const { type, text } = (whisper ?? {}) as Partial<WhisperRecord>;
+      if (type === 'photo' && typeof text === 'string') deps.pictures.removePicture(text);
+      removals.push(remove(child.ref).catch((err) => console.log('WhisperService purge failed', key, child.key, err)));
+    });
+    await Promise.all(removals);
   }
-  await countWhisper(recipient, sender);
-  await echo;
+
+  function detach(): void {
+    for (const off of listeners) off();
+    listeners = [];
+  }
+
+  async function onWhisper(hostid: string, userid: string): Promise<void> {
+    const key = threadKey(idOf(hostid, 'user id'), idOf(userid, 'user id'));
+    watchServerClock(deps.database());
+    const start = serverNow(deps.database());
+    detach();
+    const mine = ++session;
+    openThread = key;
+    whispers.splice(0);
+
+    purge(key).catch((err) => console.log('WhisperService purge failed', key, err));
+    const loaded = (async () => {
+      const unopened = mergeAll(await get(query(threadRef(key), orderByChild('fetched'), equalTo(UNREAD))), mine);
+      const recent = await get(query(threadRef(key), orderByChild('fetched'), startAt(start - WHISPER_LIFE), endAt(start - 1)));
+      await Promise.all([unopened, mergeAll(recent, mine)]);
+    })();
+
+    listeners = [
+      onChildAdded(query(threadRef(key), orderByChild('fetched'), startAt(start)), (snap) => {
+        const whisper = asWhisper(snap);
+        if (!whisper || whisper.userid === hostid) return;
+        merge(whisper, mine).then(
+          (shown) => {
+            if (!shown) return;
+            remeasure(true);
+            // A whisper opened again moves into this window too; only unopened ones are news.
+            if (isUnopened(whisper)) play('received');
+          },
+          (err) => console.log('WhisperService merge failed', key, snap.key, err),
+        );
+      }),
+      onChildRemoved(threadRef(key), (snap) => {
+        const at = whispers.findIndex((w) => w.whisperid === snap.key);
+        if (at < 0) return;
+        whispers.splice(at, 1);
+        remeasure(false);
+      }),
+      onChildChanged(threadRef(key), (snap) => {
+        const whisper = asWhisper(snap);
+        const at = whispers.findIndex((w) => w.whisperid === snap.key);
+        if (!whisper || at < 0) return;
+        whispers.splice(at, 1, whisper);
+        remeasure(false);
+      }),
+    ];
+    await loaded;
+  }
+
+  function offWhisper(hostid: string, userid: string): void {
+    const key = threadKey(idOf(hostid, 'user id'), idOf(userid, 'user id'));
+    session++;
+    whispers.splice(0);
+    if (openThread === key) {
+      detach();
+      openThread = null;
+    }
+    purge(key).catch((err) => console.log('WhisperService purge failed', key, err));
+  }
+
+  function validateWhisper(whisper: NewWhisper): void {
+    if (!WHISPER_TYPES.includes(whisper.type)) throw new Error(`WhisperService addWhisper: "${String(whisper.type)}" is not a whisper type`);
+    if (typeof whisper.text !== 'string' || whisper.text === '') throw new Error('WhisperService addWhisper: a whisper needs a text');
+    const problem = contentError(whisper.type, whisper.text, MAX_WHISPER_TEXT, MAX_WHISPER_URL);
+    if (problem) throw new Error(`WhisperService addWhisper: ${problem}`);
+    const { latitude, longitude } = whisper.coords ?? {};
+    if (typeof latitude !== 'number' || !Number.isFinite(latitude) || typeof longitude !== 'number' || !Number.isFinite(longitude)) {
+      throw new Error('WhisperService addWhisper: coords need a latitude and a longitude');
+    }
+  }
+
+  /** One more unread whisper; the whole value becomes the two fields. */
+  function countOne(current: unknown): object {
+    const unread = (current as { unread?: unknown } | null)?.unread;
+    return { unread: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1, modified: serverTimestamp() };
+  }
+
+  /**
+   * Raises the alert for the first unread whisper and counts the whisper in the recipient's
+   * following entry for the sender. One at a time per device: the SDK sends queued transactions on
+   * one path as a single write of their combined result, which the counter's rule (+1 per write)
+   * refuses; in turn, each sees the count the one before left.
+   */
+  function countWhisper(recipient: string, sender: string): Promise<void> {
+    const run = counting.then(() => countOnce(recipient, sender));
+    counting = run;
+    return run;
+  }
+
+  async function countOnce(recipient: string, sender: string): Promise<void> {
+    const db = deps.database();
+    await stepCounter(db, `following/${recipient}/${sender}/whispers`, {
+      async before(counter) {
+        const unread: unknown = counter.child('unread').val();
+        if (!counter.exists() || !unread) void deps.alerts.addAlert({ userid: recipient, type: 'whisper' });
+        await update(ref(db, `following/${recipient}/${sender}`), { userid: sender });
+      },
+      step: countOne,
+      what: 'WhisperService addWhisper',
+    });
+  }
+
+  async function addWhisper(whisper: NewWhisper): Promise<void> {
+    validateWhisper(whisper);
+    const sender = idOf(whisper.userid, 'user id');
+    const recipient = idOf(whisper.to_userid, 'user id');
+    if (sender !== deps.profiles.getHostid()) throw new Error('WhisperService addWhisper: whispers are sent by the signed-in user');
+    const key = threadKey(sender, recipient);
+    const at = push(threadRef(key));
+    const whisperid = at.key as string;
+    const { type, text } = whisper;
+    if (type === 'photo') deps.pictures.getCachedPicture(text).catch((err: unknown) => console.log('WhisperService picture failed', text, err));
+    const position = deps.location.getGeoLocation().coords;
+    const origin = { latitude: position.latitude, longitude: position.longitude };
+    const coords = { latitude: whisper.coords.latitude, longitude: whisper.coords.longitude };
+    const mine = session;
+
+    const echo = (async () => {
+      if (type === 'sticker') await deps.stickers.getCachedSticker(text).catch(() => undefined);
+      // Only into the conversation it belongs to, and not over the stored copy if that came first.
+      if (mine !== session || openThread !== key || whispers.some((w) => w.whisperid === whisperid)) return;
+      whispers.push({ userid: sender, to_userid: recipient, whisperid, type, text, origin: { ...origin }, coords: { ...coords }, created: Date.now(), fetched: UNREAD });
+      remeasure(true);
+      play('sent');
+    })();
+
+    try {
+      await set(at, { userid: sender, to_userid: recipient, whisperid, type, text, origin, coords, created: serverTimestamp(), fetched: UNREAD });
+    } catch (err) {
+      console.log('WhisperService addWhisper write failed', key, whisperid, err);
+    }
+    await countWhisper(recipient, sender);
+    await echo;
+  }
+
+  function fetchWhisper(whisper: Pick<WhisperRecord, 'userid' | 'to_userid' | 'whisperid'>): void {
+    const sender = idOf(whisper.userid, 'user id');
+    const recipient = idOf(whisper.to_userid, 'user id');
+    const whisperid = idOf(whisper.whisperid, 'whisper id');
+    // Only the recipient's opening counts; the sender seeing their own whisper opens nothing.
+    if (recipient !== deps.profiles.getHostid()) return;
+    const at = ref(deps.database(), `whispers/${threadKey(recipient, sender)}/${whisperid}`);
+    update(at, { fetched: serverTimestamp() }).catch((err) => console.log('WhisperService fetchWhisper failed', whisperid, err));
+  }
+
+  return {
+    /** How long an opened whisper stays (ms). */
+    getWhisperLife: (): number => WHISPER_LIFE,
+    /** The open conversation's whispers (shared, live; the screen orders them by `created`). */
+    getWhispers: (): WhisperRecord[] => whispers,
+    /** The whisper screen's message list while it is open, or null. */
+    setScroll(handle: WhisperListHandle | null): void {
+      listHandle = handle;
+    },
+    /** Opens the conversation of the two people; completes when its initial whispers are listed. */
+    onWhisper,
+    /** Closes the conversation: the list empties, listeners go, expired whispers are deleted. */
+    offWhisper,
+    /** Sends a whisper; completes once the recipient's unread counter has been counted up. */
+    addWhisper,
+    /** Marks a whisper opened by its recipient now. */
+    fetchWhisper,
+  };
 }
 
-function fetchWhisper(whisper: Pick<WhisperRecord, 'userid' | 'to_userid' | 'whisperid'>): void {
-  const sender = idOf(whisper.userid, 'user id');
-  const recipient = idOf(whisper.to_userid, 'user id');
-  const whisperid = idOf(whisper.whisperid, 'whisper id');
-  // Only the recipient's opening counts; the sender seeing their own whisper opens nothing.
-  if (recipient !== ProfileService.getHostid()) return;
-  const at = ref(database(), `whispers/${threadKey(recipient, sender)}/${whisperid}`);
-  update(at, { fetched: serverTimestamp() }).catch((err) => console.log('WhisperService fetchWhisper failed', whisperid, err));
-}
-
-export const WhisperService = {
-  /** How long an opened whisper stays (ms). */
-  getWhisperLife: (): number => WHISPER_LIFE,
-  /** The open conversation's whispers (shared, live; the screen orders them by `created`). */
-  getWhispers: (): WhisperRecord[] => whispers,
-  /** The whisper screen's message list while it is open, or null. */
-  setScroll(handle: WhisperListHandle | null): void {
-    listHandle = handle;
-  },
-  /** Opens the conversation of the two people; completes when its initial whispers are listed. */
-  onWhisper,
-  /** Closes the conversation: the list empties, listeners go, expired whispers are deleted. */
-  offWhisper,
-  /** Sends a whisper; completes once the recipient's unread counter has been counted up. */
-  addWhisper,
-  /** Marks a whisper opened by its recipient now. */
-  fetchWhisper,
-};
+export type WhisperServiceApi = ReturnType<typeof createWhisperService>;

@@ -1,8 +1,9 @@
-// The app's single database and auth instances. Services call the SDK's modular functions on them.
+// The app's own database and auth instances, made on first use from the build settings; the app's
+// services container runs on them (tests give theirs a client of a test server instead).
 import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
 import { getAuth, connectAuthEmulator, type Auth } from 'firebase/auth';
-import { databaseEndpoint, projectSettings, DATABASE_NAMESPACE, type ProjectSettings } from '../settings.ts';
+import { databaseEndpoint, projectSettings, DATABASE_NAMESPACE, type ProjectSettings } from '../config.ts';
 
 /** Our own server, which serves the database and signs people in on one origin. */
 export interface OwnServer {
@@ -58,6 +59,9 @@ function firebaseApp(): FirebaseApp {
 /** The app's database: created on first use from the build setting. */
 export function database(): Database {
   if (db) return db;
+  // Auth first: the database then takes its first connection's token from the restored sign-in
+  // instead of connecting signed out while that sign-in is still being read from the browser.
+  auth();
   const instance = getDatabase(firebaseApp());
   const { ownServer } = config();
   // The SDK's emulator mode is plain ws://; behind TLS the databaseURL alone gives wss://.
@@ -66,10 +70,6 @@ export function database(): Database {
   return db;
 }
 
-/** Installs another database instance (tests use a client of a test server). */
-export function useDatabase(instance: Database): void {
-  db = instance;
-}
 
 /** The app's auth instance, pointed at our own server when it serves the database. */
 export function auth(): Auth {
@@ -79,9 +79,4 @@ export function auth(): Auth {
   if (ownServer) connectAuthEmulator(instance, ownServer.origin, { disableWarnings: true });
   authInstance = instance;
   return authInstance;
-}
-
-/** Installs another auth instance (tests). */
-export function useAuth(instance: Auth): void {
-  authInstance = instance;
 }

@@ -1,5 +1,6 @@
-// Every call into a device plug-in goes through this module, so that tests can give a scripted
-// device (useDevicePlugins) and the rest of the client never imports Capacitor itself.
+// Every call into a device plug-in goes through this module's DevicePlugins, so that the rest of the
+// client never imports Capacitor itself; tests give the services a scripted device instead.
+import { Capacitor } from '@capacitor/core';
 
 /** Device facts as the plug-ins report them; `runtime` is null off-device. */
 export interface DeviceFacts {
@@ -65,6 +66,13 @@ export interface DevicePlugins {
   facebookLogout(): Promise<void>;
 }
 
+/**
+ * The longest wait a position request accepts, in ms: the plug-ins give up after 10 s unless told
+ * otherwise, and a first fix indoors often takes longer. Infinity does not cross the native bridge
+ * (it arrives as null, which means the default), so it is the largest 32-bit count.
+ */
+export const POSITION_WAIT_MS = 2 ** 31 - 1;
+
 function isNative(cap: { isNativePlatform(): boolean }): boolean {
   return cap.isNativePlatform();
 }
@@ -76,7 +84,6 @@ export const capacitorPlugins: DevicePlugins = {
     await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
   },
   async deviceFacts() {
-    const { Capacitor } = await import('@capacitor/core');
     // The web implementation invents facts from the user agent; off-device there are none.
     if (!isNative(Capacitor)) return { platform: null, runtime: null, model: null, uuid: null, version: null };
     const { Device } = await import('@capacitor/device');
@@ -91,7 +98,7 @@ export const capacitorPlugins: DevicePlugins = {
   },
   async currentPosition() {
     const { Geolocation } = await import('@capacitor/geolocation');
-    const fix = await Geolocation.getCurrentPosition();
+    const fix = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: POSITION_WAIT_MS });
     return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
   },
   async preferences() {
@@ -159,7 +166,6 @@ export const capacitorPlugins: DevicePlugins = {
     await Browser.open({ url });
   },
   async getPhoto(source) {
-    const { Capacitor } = await import('@capacitor/core');
     const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const native = isNative(Capacitor);
     // In a browser the plug-in's web implementation takes the photo: a live camera view (its web
@@ -251,18 +257,4 @@ function soundFor(url: string): HTMLAudioElement {
     sounds.set(url, audio);
   }
   return audio;
-}
-
-let plugins: DevicePlugins = capacitorPlugins;
-
-/** The device facilities in use. */
-export function device(): DevicePlugins {
-  return plugins;
-}
-
-/** Replaces the device facilities (tests give a scripted device); returns the previous ones. */
-export function useDevicePlugins(replacement: DevicePlugins): DevicePlugins {
-  const previous = plugins;
-  plugins = replacement;
-  return previous;
 }

@@ -1,12 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildAuthData, facebookLogin, useFacebook, type FacebookAccess } from './facebook.ts';
-import { scriptedFacebook } from './facebook.fake.ts';
-
-let previous: FacebookAccess | null = null;
-afterEach(() => {
-  if (previous) useFacebook(previous);
-  previous = null;
-});
+import { describe, expect, it } from 'vitest';
+import { buildAuthData, createFacebookLogin, DEFAULT_GRAPH_URL } from './facebook.ts';
+import { scriptedFacebook } from '../../test/facebook.fake.ts';
 
 /** A Graph endpoint that answers every request with `body`. */
 function graphAnswering(body: unknown, status = 200): typeof fetch {
@@ -25,8 +19,8 @@ describe('facebook', () => {
   });
 
   it.each(['', '12a', '../me', '1/2', '1'.repeat(65)])('refuses the user id %j from the plug-in', async (id) => {
-    previous = useFacebook({ plugin: scriptedFacebook(() => ({ id, token: 't', user: {} })), fetch: graphAnswering({ id }) });
-    await expect(facebookLogin()).rejects.toThrow(/no valid user id/);
+    const facebook = createFacebookLogin({ plugin: scriptedFacebook(() => ({ id, token: 't', user: {} })), graphUrl: DEFAULT_GRAPH_URL, fetch: graphAnswering({ id }) });
+    await expect(facebook.login()).rejects.toThrow(/no valid user id/);
   });
 
   it.each([
@@ -34,7 +28,7 @@ describe('facebook', () => {
     ['another person’s object', graphAnswering({ id: '999', name: 'Someone Else' }), /another user/],
     ['no JSON', (async () => new Response('<html>', { status: 200 })) as typeof fetch, /user request failed/],
   ])('fails the sign-in on %s from Graph', async (_, fetcher, message) => {
-    previous = useFacebook({ plugin: scriptedFacebook(() => ({ id: '123', token: 't', user: {} })), fetch: fetcher });
-    await expect(facebookLogin()).rejects.toThrow(message);
+    const facebook = createFacebookLogin({ plugin: scriptedFacebook(() => ({ id: '123', token: 't', user: {} })), graphUrl: DEFAULT_GRAPH_URL, fetch: fetcher });
+    await expect(facebook.login()).rejects.toThrow(message);
   });
 });

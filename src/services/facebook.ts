@@ -1,6 +1,6 @@
 // The Facebook login plug-in and the Graph request behind one small replaceable module, so that
 // tests drive the whole sign-in with a scripted plug-in and a local stand-in of the Graph endpoint.
-import { device } from './device.ts';
+import type { DevicePlugins } from './device.ts';
 
 /** What the plug-in's login answers. */
 export interface FacebookLoginResult {
@@ -57,29 +57,17 @@ export const USER_FIELDS = 'id,about,address,age_range,bio,birthday,email,first_
 export const DEFAULT_GRAPH_URL = 'https://graph.facebook.com';
 
 /** The device's Facebook login plug-in, through the device module. */
-export const capacitorFacebook: FacebookPlugin = {
-  async login(permissions) {
-    const answer = await device().facebookLogin(permissions);
-    if (!answer) throw new Error('facebook: login cancelled');
-    return answer;
-  },
-  async logout() {
-    await device().facebookLogout();
-  },
-};
-
-let access: FacebookAccess = { plugin: capacitorFacebook, graphUrl: DEFAULT_GRAPH_URL, fetch: (...args) => fetch(...args) };
-
-/** The Facebook facilities in use. */
-export function facebook(): FacebookAccess {
-  return access;
-}
-
-/** Replaces some of the Facebook facilities (tests); returns the previous ones. */
-export function useFacebook(replacement: Partial<FacebookAccess>): FacebookAccess {
-  const previous = access;
-  access = { ...access, ...replacement };
-  return previous;
+export function deviceFacebook(plugins: Pick<DevicePlugins, 'facebookLogin' | 'facebookLogout'>): FacebookPlugin {
+  return {
+    async login(permissions) {
+      const answer = await plugins.facebookLogin(permissions);
+      if (!answer) throw new Error('facebook: login cancelled');
+      return answer;
+    },
+    async logout() {
+      await plugins.facebookLogout();
+    },
+  };
 }
 
 function facebookId(value: unknown): string {
@@ -90,7 +78,7 @@ function facebookId(value: unknown): string {
 }
 
 /** Requests the user object of a signed-in Facebook user from Graph. */
-export async function requestUserObject(userID: string, accessToken: string): Promise<FacebookUserObject> {
+export async function requestUserObject(access: Pick<FacebookAccess, 'graphUrl' | 'fetch'>, userID: string, accessToken: string): Promise<FacebookUserObject> {
   const { graphUrl, fetch: fetcher } = access;
   const url = new URL(`${facebookId(userID)}`, graphUrl.endsWith('/') ? graphUrl : `${graphUrl}/`);
   url.searchParams.set('fields', USER_FIELDS);
@@ -115,18 +103,57 @@ export function buildAuthData(userID: string, user: FacebookUserObject): Faceboo
   };
 }
 
-/** Logs in with the plug-in and requests the user object: the account record and the access token. */
-export async function facebookLogin(): Promise<{ authData: FacebookAuthData; accessToken: string }> {
-  const login = await access.plugin.login(LOGIN_PERMISSIONS);
-  const user = await requestUserObject(login.userID, login.accessToken);
-  return { authData: buildAuthData(login.userID, user), accessToken: login.accessToken };
+/** The Facebook sign-in steps ProfileService takes. */
+export interface FacebookLogin {
+  /** Logs in with the plug-in and requests the user object: the account record and the access token. */
+  login(): Promise<{ authData: FacebookAuthData; accessToken: string }>;
+  /** Logs out of the plug-in; an error of the plug-in counts as done. */
+  logout(): Promise<void>;
 }
 
-/** Logs out of the plug-in; an error of the plug-in counts as done. */
-export async function facebookLogout(): Promise<void> {
-  try {
-    await access.plugin.logout();
-  } catch (err) {
-    console.log('facebook logout failed', err);
+/** Facebook sign-in over the given plug-in and Graph (the app: the device's plug-in and the real Graph). */
+export function createFacebookLogin(access: FacebookAccess): FacebookLogin {
+  return {
+    async login() {
+      const login = await access.plugin.login(LOGIN_PERMISSIONS);
+      const user = await requestUserObject(access, login.userID, login.accessToken);
+      return { authData: buildAuthData(login.userID, user), accessToken: login.accessToken };
+    },
+    async logout() {
+      try {
+        await access.plugin.logout();
+      } catch (err) {
+        console.log('facebook logout failed', err);
+      }
+    },
+  };
+}
+
+/** The permission the friends list needs. */
+export const FRIENDS_PERMISSION = 'user_friends';
+
+/**
+ * Logs in with the friends permission and requests the friends who use this app: their Facebook
+ * ids, from the first page of the answer only. Ids that could not be Facebook ids are dropped, so
+ * what comes back can go into a tree query safely.
+ */
+export async function facebookFriendIds(access: FacebookAccess): Promise<string[]> {
+  const login = await access.plugin.login([FRIENDS_PERMISSION]);
+  const { graphUrl, fetch: fetcher } = access;
+  const url = new URL('me/friends', graphUrl.endsWith('/') ? graphUrl : `${graphUrl}/`);
+  url.searchParams.set('access_token', login.accessToken);
+  const res = await fetcher(url, { headers: { Accept: 'application/json' } });
+  const body: unknown = await res.json().catch(() => null);
+  if (!res.ok || !body || typeof body !== 'object') throw new Error(`facebook: the friends request failed (${res.status})`);
+  const data = (body as { data?: unknown }).data;
+  if (!Array.isArray(data)) return [];
+  const ids: string[] = [];
+  for (const friend of data) {
+    try {
+      ids.push(facebookId((friend as { id?: unknown } | null)?.id));
+    } catch {
+      // Not an id: skipped like a friend without an account.
+    }
   }
+  return ids;
 }

@@ -18,6 +18,7 @@ import {
   type DataSnapshot,
   type DatabaseReference,
 } from 'firebase/database';
+import { isCoords, isKey } from './keys.ts';
 import { post } from './tasks.ts';
 
 /** [latitude, longitude] in decimal degrees. */
@@ -35,16 +36,13 @@ export interface GeoEntry {
 /** Throws unless `location` is a [lat, lng] pair within range. */
 export function validateLocation(location: unknown): asserts location is Location {
   if (!Array.isArray(location) || location.length !== 2) throw new Error('geo: a location is [latitude, longitude]');
-  const [lat, lng] = location as unknown[];
-  if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) throw new Error(`geo: latitude ${String(lat)} is not within -90..90`);
-  if (typeof lng !== 'number' || !Number.isFinite(lng) || lng < -180 || lng > 180) throw new Error(`geo: longitude ${String(lng)} is not within -180..180`);
+  const [latitude, longitude] = location as unknown[];
+  if (!isCoords({ latitude, longitude })) throw new Error(`geo: ${String(latitude)}, ${String(longitude)} is not a place (latitude within ±90, longitude within ±180)`);
 }
 
 /** Throws unless `key` is a usable child name (one path segment). */
 export function validateKey(key: unknown): asserts key is string {
-  if (typeof key !== 'string' || key === '' || /[.#$[\]/\u0000-\u001f\u007f]/.test(key)) {
-    throw new Error(`geo: "${String(key)}" is not a valid key`);
-  }
+  if (!isKey(key)) throw new Error(`geo: "${String(key)}" is not a valid key`);
 }
 
 /** The entry stored for a location. */

@@ -1,25 +1,14 @@
-// Alert pop-ups behind one function, so services can show one without importing Ionic in tests.
+// The alert pop-up services show (the location pop-up), behind one function so that services show
+// it without knowing Ionic; the services container is given it (tests give one that records).
+import { alertController } from '@ionic/vue';
+import { LocaleService } from './LocaleService.ts';
 
 /** An alert with a title, a text and one OK button; resolves when it is dismissed. */
 export type AlertPopup = (title: string, message: string) => Promise<void>;
 
-const ionicAlert: AlertPopup = async (title, message) => {
-  const { alertController } = await import('@ionic/vue');
-  const alert = await alertController.create({ header: title, message, buttons: ['OK'] });
+/** Ionic's alert, its one button labelled from the text table. */
+export const showAlert: AlertPopup = async (title, message) => {
+  const alert = await alertController.create({ header: title, message, buttons: [LocaleService.getLocaleString('T064')] });
   await alert.present();
   await alert.onDidDismiss();
 };
-
-let popup: AlertPopup = ionicAlert;
-
-/** Shows an alert pop-up. */
-export function showAlert(title: string, message: string): Promise<void> {
-  return popup(title, message);
-}
-
-/** Replaces the pop-up (tests record them); returns the previous one. */
-export function useAlertPopup(replacement: AlertPopup): AlertPopup {
-  const previous = popup;
-  popup = replacement;
-  return previous;
-}

@@ -14,7 +14,8 @@ let person: Person;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [app, browser] = await Promise.all([serveApp(), launchBrowser()]);
+  // The real access rules: a profile read before the stored sign-in is restored is refused.
+  [app, browser] = await Promise.all([serveApp(undefined, { rules: undefined }), launchBrowser()]);
   person = await signIn(app.server, { first: 'Mali', last: 'Suk' });
 }, 120_000);
 
@@ -76,6 +77,36 @@ describe('sign-in screen in a browser', () => {
     await page.goto(`${app.url}/login`);
     await waitForState(page, 'main.around');
     expect(await page.locator('[data-login="card"]').count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
+  it('keeps a signed-in person signed in across a reload and in a new tab opened on a QR link', async () => {
+    const { context, page } = await openPhone(browser, { geolocation: AT });
+    await page.goto(`${app.url}/login`);
+    await emailForm(page, person.email, person.password);
+    await waitForState(page, 'main.around');
+    await page.reload();
+    await waitForState(page, 'main.around');
+    expect(await page.locator('[data-login="form"]').count()).toBe(0);
+    const tab = await context.newPage();
+    await tab.goto(`${app.url}/q/p/${person.userid}`);
+    await tab.waitForURL(/\/main\/around\/profile\//, { timeout: 15_000 });
+    await context.close();
+  }, 60_000);
+
+  it('after a sign-out and a reload, the card signs in without a password', async () => {
+    const { context, page } = await openPhone(browser, { geolocation: AT });
+    await page.goto(`${app.url}/login`);
+    await emailForm(page, person.email, person.password);
+    await waitForState(page, 'main.around');
+    // What a sign-out leaves on the device: the sign-out mark, with the sign-in session still stored.
+    await page.evaluate(() => localStorage.setItem('logout', 'true'));
+    await page.reload();
+    const card = page.locator('[data-login="card"]');
+    await card.waitFor();
+    await card.click();
+    await waitForState(page, 'main.around');
+    expect(await page.locator('[data-login="form"]').count()).toBe(0);
     await context.close();
   }, 60_000);
 });

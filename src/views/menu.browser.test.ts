@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { CHROMIUM_ARGS, launchBrowser, openPhone, waitForState } from '../../test/browser/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
-import { samplePhoto } from '../services/canvas.node.ts';
+import { samplePhoto } from '../../test/canvas.node.ts';
 import { pinSearchEntries } from '../services/PinService.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -28,7 +28,7 @@ let page: Page;
 
 async function serveHarness(): Promise<void> {
   outDir = mkdtempSync(join(tmpdir(), 'korvu-menu-'));
-  await build({ root: join(ROOT, 'src/views/harness'), publicDir: join(ROOT, 'public'), configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({ root: join(ROOT, 'test/browser/menu'), publicDir: join(ROOT, 'public'), configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
   server = await startTestServer({ staticDir: outDir });
 }
 
@@ -108,6 +108,13 @@ describe('side menu', () => {
     await search.press('Backspace');
     await search.press('Backspace');
     await page.locator('[data-menu="results"]').waitFor({ state: 'detached' });
+
+    // Pasted or composed text (Thai input among it) comes with no key events at all.
+    await search.click();
+    await page.keyboard.insertText('ตลาด');
+    await expect.poll(() => page.locator('[data-hit="pin"] .menu-name').allTextContents(), { timeout: 10_000 }).toEqual(['River Market']);
+    await search.fill('');
+    await page.locator('[data-menu="results"]').waitFor({ state: 'detached' });
   }, 60_000);
 
   it('takes a status of at most 40 characters in its pop-up, with the banner while it is saved', async () => {
@@ -119,9 +126,32 @@ describe('side menu', () => {
     await field.fill('y'.repeat(45));
     await expect.poll(() => field.inputValue()).toBe('y'.repeat(40));
     await page.screenshot({ path: join(SHOTS, 'menu-status.png') });
+    // Frame by frame: how long each banner text lies wholly inside the menu's banner slot.
+    await page.evaluate(() => {
+      const seen: Record<string, number> = {};
+      let last = performance.now();
+      const sample = (now: number) => {
+        const slot = document.querySelector('[data-banner="me"]');
+        const inner = slot?.querySelector('.main-status');
+        if (slot && inner) {
+          const [a, b] = [slot.getBoundingClientRect(), inner.getBoundingClientRect()];
+          const whole = b.height > 0 && b.top >= a.top - 0.5 && b.bottom <= a.bottom + 0.5 && getComputedStyle(inner).visibility === 'visible';
+          const text = inner.querySelector('.main-status-text')?.textContent ?? '';
+          if (whole) seen[text] = (seen[text] ?? 0) + (now - last);
+        }
+        last = now;
+        (window as unknown as { bannerSeen: Record<string, number> }).bannerSeen = seen;
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
     await page.locator('ion-alert button.korvu-emphasis').click();
-    await expect.poll(() => page.locator('[data-banner="me"] .main-status-text').textContent()).toBe('Done');
-    await expect.poll(() => page.locator('[data-banner="me"]').getAttribute('class')).not.toContain('open');
+    await expect.poll(() => page.locator('[data-banner="me"] .main-status-text').textContent(), { timeout: 5_000 }).toBe('Done');
+    await page.screenshot({ path: join(SHOTS, 'menu-banner.png') });
+    await expect.poll(() => page.locator('[data-banner="me"]').getAttribute('class'), { timeout: 10_000 }).not.toContain('open');
+    const seen = await page.evaluate(() => (window as unknown as { bannerSeen: Record<string, number> }).bannerSeen);
+    expect(seen["Setting Profile's Status"]).toBeGreaterThan(800);
+    expect(seen.Done).toBeGreaterThan(800);
     await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close(false));
   }, 60_000);
 });
@@ -247,6 +277,44 @@ describe('QR scanner on the camera', () => {
       await message.waitFor({ timeout: 15_000 });
       expect(await message.textContent()).toBe(`${url}\n\nBrowse to the URL?`);
       expect(await phone.locator('[data-view="scanner"]').count()).toBe(0);
+    } finally {
+      await camera.close();
+    }
+  }, 60_000);
+
+  it('the back key and the browser back cancel a scan and stay on the around screen', async () => {
+    // A camera that sees no code: the scan runs until it is cancelled.
+    const video = join(outDir, 'blank.y4m');
+    const [w, h] = [320, 240];
+    writeFileSync(video, Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), Buffer.alloc(w * h, 200), Buffer.alloc((w / 2) * (h / 2) * 2, 128)]));
+    const { findChromium } = (await import(pathToFileURL(join(ROOT, 'scripts/chromium.js')).href)) as { findChromium(): string | null };
+    const camera = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      const { page: phone } = await openPhone(camera, { geolocation: AT });
+      await phone.context().grantPermissions(['camera', 'geolocation']);
+      await phone.goto(`${server.url}/login`);
+      await phone.locator('[data-login="form"]').waitFor();
+      await phone.evaluate(([e, p]) => (window as unknown as { korvu: { signInAndOpen(e: string, p: string): Promise<void> } }).korvu.signInAndOpen(e, p), [me.email, me.password]);
+      await waitForState(phone, 'main.around');
+      const scanner = phone.locator('[data-view="scanner"]');
+
+      await phone.locator('[data-do="scan"]').click();
+      await scanner.waitFor({ state: 'visible', timeout: 15_000 });
+      await phone.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+      await scanner.waitFor({ state: 'detached' });
+      expect(new URL(phone.url()).pathname).toBe('/main/around');
+
+      await phone.locator('[data-do="scan"]').click();
+      await scanner.waitFor({ state: 'visible', timeout: 15_000 });
+      await phone.goBack();
+      await scanner.waitFor({ state: 'detached' });
+      expect(new URL(phone.url()).pathname).toBe('/main/around');
+      await waitForState(phone, 'main.around');
+      await expect.poll(() => phone.locator('ion-loading').count()).toBe(0);
     } finally {
       await camera.close();
     }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { KIT_ROOT, launchBrowser, openPhone, serveApp, waitForState, type AppServer } from './support.ts';
 import { cameraOutline } from 'ionicons/icons';
-import { samplePhoto } from '../../src/services/canvas.node.ts';
+import { samplePhoto } from '../canvas.node.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots');
 

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support.ts';
+import type { ServerOptions } from '../../server/index.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -62,10 +63,10 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Builds the app (or another root) and serves it from a test server. */
-export async function serveApp(root = ROOT): Promise<AppServer> {
+/** Builds the app (or another root) and serves it from a test server (`{ rules: undefined }` for the real access rules). */
+export async function serveApp(root = ROOT, opts: Partial<ServerOptions> = {}): Promise<AppServer> {
   const dir = await buildApp(root);
-  const server = await startTestServer({ staticDir: dir });
+  const server = await startTestServer({ ...opts, staticDir: dir });
   return {
     server,
     url: server.url,
@@ -102,6 +103,7 @@ export async function openPhone(browser: Browser, opts: PhoneOptions = {}): Prom
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log('page error:', err.message));
+  if (process.env.KORVU_PAGE_LOG) page.on('console', (m) => console.log('page:', m.text()));
   return { context, page };
 }
 
@@ -116,4 +118,29 @@ export async function waitForState(page: Page, state: string): Promise<void> {
     const onScreen = r.top < window.innerHeight - 1 && r.left < window.innerWidth - 1 && r.bottom > 1 && r.right > 1;
     return onScreen && el.getAnimations().length === 0;
   }, state);
+}
+
+/**
+ * The texts on the page that its styles draw in capitals (`text-transform: uppercase`), looking
+ * into the components' shadow trees too: texts of the text table must stand as written.
+ */
+export function upperCasedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        // A slot draws its host's text: the host's light-DOM text shows in the slot's style.
+        const slotted = el instanceof HTMLSlotElement && el.assignedNodes({ flatten: true }).some((n) => n.textContent?.trim());
+        if (!own && !slotted) continue;
+        const style = getComputedStyle(el);
+        if (style.textTransform !== 'uppercase' || style.display === 'none' || style.visibility === 'hidden') continue;
+        const text = (slotted ? (el as HTMLSlotElement).assignedNodes({ flatten: true }).map((n) => n.textContent).join('') : el.textContent) ?? '';
+        found.push(text.trim());
+      }
+    };
+    visit(document);
+    return found;
+  });
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, serveApp, type AppServer } from '../browser/support.ts';
+import { launchBrowser, openPhone, serveApp, upperCasedTexts, type AppServer } from '../browser/support.ts';
 import { DEMO_CENTER, seedDemo, type DemoSeed } from '../../server/demo.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots');
@@ -33,6 +33,7 @@ describe('a demo account in the built app', () => {
     await page.goto(`${app.url}/`);
     await page.locator('[data-login="form"]').waitFor({ state: 'visible' });
     await page.screenshot({ path: join(SHOTS, 'login.png') });
+    expect(await upperCasedTexts(page)).toEqual([]);
     await page.locator('[data-login="form"] input[name="email"]').fill(account.email);
     await page.locator('[data-login="form"] input[name="password"]').fill(account.password);
     await page.locator('[data-login="email"]').click();
@@ -48,6 +49,7 @@ describe('a demo account in the built app', () => {
     const hit = page.locator('[data-hit="pin"]').filter({ hasText: 'Clock Tower' });
     await hit.waitFor({ state: 'visible', timeout: 10_000 });
     await page.screenshot({ path: join(SHOTS, 'menu-search.png') });
+    expect(await upperCasedTexts(page)).toEqual([]);
     await hit.click();
     await expect.poll(() => page.locator('.leaflet-tooltip.user-pin-label').textContent(), { timeout: 10_000 }).toBe('Clock Tower');
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 5_000 }).toBe(0);
@@ -105,6 +107,8 @@ describe('a demo account in the built app', () => {
     await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
     await page.locator('[data-menu="settings"]').click();
     await page.locator('[data-settings="logout"]').click();
+    await page.locator('ion-alert .alert-button').last().waitFor({ state: 'visible' });
+    expect(await upperCasedTexts(page)).toEqual([]);
     await page.locator('ion-alert .alert-button').last().click();
     const card = page.locator('[data-login="card"]');
     await card.waitFor({ state: 'visible', timeout: 15_000 });

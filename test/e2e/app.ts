@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildWith } from '../browser/support.ts';
 import { startTestServer, type TestServer } from '../support.ts';
+import type { ServerOptions } from '../../server/index.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -14,11 +15,11 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-/** Builds test/e2e/harness with the app's assets and serves it with the database. */
-export async function serveHarness(): Promise<HarnessServer> {
+/** Builds test/e2e/harness with the app's assets and serves it with the database (`{ rules: undefined }` for the real access rules). */
+export async function serveHarness(opts: Partial<ServerOptions> = {}): Promise<HarnessServer> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-e2e-'));
   await buildWith(join(ROOT, 'test/e2e/harness'), outDir, { publicDir: join(ROOT, 'public') });
-  const server = await startTestServer({ staticDir: outDir });
+  const server = await startTestServer({ ...opts, staticDir: outDir });
   return {
     server,
     url: server.url,

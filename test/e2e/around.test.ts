@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from '../browser/support.ts';
+import { launchBrowser, openPhone, upperCasedTexts } from '../browser/support.ts';
 import { DEMO_CENTER, offset, seedDemo, type DemoSeed } from '../../server/demo.ts';
-import { get, ref } from 'firebase/database';
+import { get, ref, set } from 'firebase/database';
 import { signIn } from '../people.ts';
 import { serveHarness, type HarnessServer } from './app.ts';
 
@@ -50,6 +50,56 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     expect(await cards(page).first().locator('.voice-place').textContent()).toContain('Nonthaburi Pier');
     expect(await page.locator('.feed-empty').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'around.png') });
+
+    // Labels that would fall on each other are hidden; every marker stays.
+    const labels = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.leaflet-tooltip'))
+        .filter((el) => getComputedStyle(el).visibility === 'visible')
+        .map((el) => { const r = el.getBoundingClientRect(); return { text: el.textContent, current: el.classList.contains('user-pin-label'), left: r.left, right: r.right, top: r.top, bottom: r.bottom }; }),
+    );
+    expect(labels.length).toBeGreaterThanOrEqual(2);
+    expect(labels.filter((l) => l.current).map((l) => l.text)).toEqual(['Nonthaburi Pier']);
+    for (const [i, a] of labels.entries()) for (const b of labels.slice(i + 1)) expect(a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom, `${a.text} over ${b.text}`).toBe(false);
+    expect(await page.locator('.leaflet-marker-icon').count()).toBeGreaterThanOrEqual(9);
+
+    // The strips over the status bar have its height in a browser too, and the side menu darkens the fading one.
+    for (const strip of ['.status-strip', '.fade-strip', '.dark-strip']) expect((await page.locator(`[data-state="main.around"] ${strip}`).boundingBox())?.height).toBeGreaterThanOrEqual(20);
+    await page.locator('[data-tab="following"]').click();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('[data-state="main.around"] .fade-strip').evaluate((el) => Number(getComputedStyle(el).opacity))).toBeGreaterThan(0.9);
+    await page.screenshot({ path: join(SHOTS, 'around-menu.png') });
+    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close(false));
+    await page.context().close();
+  });
+
+  it('scrolls the feed up over the map, so the cards get the whole screen', async () => {
+    const page = await phoneSignedIn(seed.accounts[1]);
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+    const map = (await page.locator('.around-map').boundingBox())!;
+    const tabs = (await page.locator('.around-tabs').boundingBox())!;
+    // At the top the feed begins under the map and the location bar.
+    expect((await cards(page).first().boundingBox())!.y).toBeGreaterThan(map.y + map.height);
+    await page.locator('.around-feed').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTo({ top: 400 }));
+    await expect.poll(async () => (await cards(page).first().boundingBox())!.y).toBeLessThan(map.y + map.height - 300);
+    // Scrolled, cards lie over the map's area, and more than two are in view between the strips and the tabs.
+    const inView = await cards(page).evaluateAll((els, [topEdge, bottomEdge]) => els.filter((e) => { const r = e.getBoundingClientRect(); return r.bottom > topEdge && r.top < bottomEdge; }).length, [map.y, tabs.y]);
+    expect(inView).toBeGreaterThan(2);
+    await page.screenshot({ path: join(SHOTS, 'around-scrolled.png') });
+    await page.context().close();
+  });
+
+  it("keeps the red current-pin marker after the selector's first entry is chosen", async () => {
+    const page = await phoneSignedIn(seed.accounts[2]);
+    await expect.poll(() => page.locator('.leaflet-tooltip.user-pin-label').textContent(), { timeout: 10_000 }).toBe('Nonthaburi Pier');
+    await page.locator('[data-pin-selector]').click();
+    const first = page.locator('ion-action-sheet .action-sheet-button').first();
+    await first.waitFor({ state: 'visible' });
+    expect(await upperCasedTexts(page)).toEqual([]);
+    await first.click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-pin-qr]').count()).toBe(0);
+    expect(await page.locator('.leaflet-tooltip.user-pin-label').textContent()).toBe('Nonthaburi Pier');
+    expect(await page.locator('.leaflet-marker-icon[src$="red_pin.png"]').count()).toBe(1);
     await page.context().close();
   });
 
@@ -132,13 +182,83 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     const page = await phoneSignedIn(seed.accounts[1]);
     const express = cards(page).filter({ hasText: 'express boat' });
     await expect.poll(() => express.locator('.voice-place').textContent(), { timeout: 10_000 }).toContain('Nonthaburi Pier');
+    // The bundled Thai font is fetched for Thai text only.
+    const thaiFaces = () => page.evaluate(() => Array.from(document.fonts).filter((f) => f.family.replace(/["']/g, '') === 'Noto Sans Thai' && f.status === 'loaded').length);
+    expect(await thaiFaces()).toBe(0);
+    // A new alert slides the voice banner in, readable for its whole time in view.
+    const hostid = await page.evaluate(() => (window as unknown as { korvu: { ProfileService: { getHostid(): string } } }).korvu.ProfileService.getHostid());
+    const actor = await signIn(app.server, { first: 'Ann', last: 'Alert' });
+    const banner = page.locator('[data-banner="voice"]');
+    const alertAndShoot = async (alertid: string, shot: string) => {
+      const now = Date.now();
+      await set(ref(actor.db, `alerts/${hostid}/${alertid}`), { alertid, created: now, updated: now, userid: actor.userid, type: 'follow', read: false });
+      await expect.poll(() => banner.getAttribute('class'), { timeout: 10_000 }).toContain('shown');
+      await page.waitForTimeout(350); // the slide in, for the picture
+      await page.screenshot({ path: join(SHOTS, shot) });
+      await expect.poll(() => banner.getAttribute('class'), { timeout: 5_000 }).not.toContain('shown');
+    };
+    await alertAndShoot('A1', 'around-banner.png');
     await page.evaluate(() => (window as unknown as { korvu: { LocaleService: { setLocale(l: string): void } } }).korvu.LocaleService.setLocale('th_TH'));
     await expect.poll(() => page.locator('[data-tab="compose"]').textContent()).toBe('วอยซ์');
     expect(await page.locator('[data-tab="following"]').textContent()).toBe('การติดตาม');
     expect(await express.locator('.voice-place').textContent()).toContain('ท่าน้ำนนทบุรี');
     expect(await express.locator('[data-stop="confirm"]').textContent()).toContain('ยืนยัน');
+    await expect.poll(thaiFaces).toBeGreaterThan(0);
+    await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(SHOTS, 'around-thai.png') });
+
+    await alertAndShoot('A2', 'around-banner-thai.png');
+    await actor.close();
+
+    await page.locator('[data-tab="following"]').click();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
+    await page.waitForTimeout(350); // the menu's slide, for the picture
+    expect(await upperCasedTexts(page)).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, 'around-menu-thai.png') });
     await page.context().close();
+  });
+
+  it('offers the one-tap card after a sign-out, in both languages', async () => {
+    const page = await phoneSignedIn(seed.accounts[3]);
+    await page.evaluate(() => localStorage.setItem('logout', 'true'));
+    await page.reload();
+    const card = page.locator('[data-login="card"]');
+    await card.waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: join(SHOTS, 'login-card-en.png') });
+    await page.evaluate(() => (window as unknown as { korvu: { LocaleService: { setLocale(l: string): void } } }).korvu.LocaleService.setLocale('th_TH'));
+    await expect.poll(() => page.locator('[data-login="another"]').textContent()).not.toBe('Login to Another Account');
+    await page.evaluate(() => document.fonts.ready);
+    expect(await upperCasedTexts(page)).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, 'login-card-thai.png') });
+    await card.click();
+    await page.waitForSelector('[data-state="main.around"]', { state: 'visible' });
+    await page.context().close();
+  });
+
+  it('a hidden tab shows its person offline to those who follow them, and online again once shown', async () => {
+    const hider = await phoneSignedIn(seed.accounts[2]);
+    const reader = await phoneSignedIn(seed.accounts[0]);
+    const hostid = (p: Page) => p.evaluate(() => (window as unknown as { korvu: { ProfileService: { getHostid(): string } } }).korvu.ProfileService.getHostid());
+    const [hid, rid] = [await hostid(hider), await hostid(reader)];
+    const writer = await signIn(app.server, { first: 'Fay', last: 'Follow' });
+    await set(ref(writer.db, `following/${rid}/${hid}`), { userid: hid, created: Date.now(), updated: Date.now() });
+    await writer.close();
+    await reader.locator('[data-tab="following"]').click();
+    const row = reader.locator('[data-menu="following"]').filter({ hasText: 'Mali' });
+    await expect.poll(() => row.locator('.menu-whisper').getAttribute('data-online'), { timeout: 10_000 }).toBe('true');
+    // The browser tab goes to the background, as a phone's app does.
+    const show = (state: 'hidden' | 'visible') =>
+      hider.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await show('hidden');
+    await expect.poll(() => row.locator('.menu-whisper').getAttribute('data-online'), { timeout: 10_000 }).toBe('false');
+    await show('visible');
+    await expect.poll(() => row.locator('.menu-whisper').getAttribute('data-online'), { timeout: 10_000 }).toBe('true');
+    await hider.context().close();
+    await reader.context().close();
   });
 
   it("shows a status voice with its system line", async () => {

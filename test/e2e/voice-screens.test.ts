@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from '../browser/support.ts';
 import { DEMO_CENTER, seedDemo, type DemoSeed } from '../../server/demo.ts';
 import { treeWriter } from '../../server/admin.ts';
-import { samplePhoto } from '../../src/services/canvas.node.ts';
+import { samplePhoto } from '../canvas.node.ts';
 import { serveHarness, type HarnessServer } from './app.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots');

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { ImageService, useCanvasKit, type CanvasKit } from '../../services/ImageService.ts';
-import { imageSize, napiCanvas, samplePhoto } from '../../services/canvas.node.ts';
+import { createImageService } from '../../services/ImageService.ts';
+import { imageSize, napiCanvas, samplePhoto } from '../../../test/canvas.node.ts';
 import { createPhotoPipeline, type PhotoDeps, type PhotoSource } from './photo.ts';
 
-let previous: CanvasKit;
-beforeAll(() => {
-  previous = useCanvasKit(napiCanvas);
-});
-afterAll(() => {
-  useCanvasKit(previous);
-});
+const ImageService = createImageService({ canvas: napiCanvas });
 
 // The person in the crop dialog keeps the centre square as it is offered.
 async function centreSquare(image: string, quality: number): Promise<string> {

@@ -1,8 +1,7 @@
 // The photo pipeline every screen with a picture uses: camera or library, scaled, cropped to a
 // square by the person, encoded and scaled again. Each step can be cancelled or fail; either way
 // the caller gets null and its spinner goes away, never a promise that stays pending.
-import { device } from '../../services/device.ts';
-import { ImageService } from '../../services/ImageService.ts';
+import type { Services } from '../../app/services.ts';
 
 /** Where the picture comes from. */
 export type PhotoSource = 'camera' | 'library';
@@ -65,14 +64,14 @@ export function createPhotoPipeline(deps: PhotoDeps): PhotoPipeline {
   };
 }
 
-/** The app's steps: the device's camera or library (the file picker in a browser) and CropDialog, with the given scaling. */
-export function appPhotoDeps(images: Pick<typeof ImageService, 'fitSquare'> = ImageService): PhotoDeps {
+/** The app's steps: the device's camera or library (the file picker in a browser) and CropDialog, with the container's scaling. */
+export function appPhotoDeps(services: { device: Pick<Services['device'], 'plugins'>; images: Pick<Services['images'], 'fitSquare'> }): PhotoDeps {
   return {
     async getPhoto(source) {
-      const photo = await device().getPhoto(source === 'camera' ? 'camera' : 'photos');
+      const photo = await services.device.plugins().getPhoto(source === 'camera' ? 'camera' : 'photos');
       return photo.webPath;
     },
-    fitSquare: (image, maxWidth, quality) => images.fitSquare(image, maxWidth, quality),
+    fitSquare: (image, maxWidth, quality) => services.images.fitSquare(image, maxWidth, quality),
     async crop(image, quality) {
       const { openCropDialog } = await import('../../views/components/openCropDialog.ts');
       return openCropDialog(image, quality);
@@ -80,5 +79,7 @@ export function appPhotoDeps(images: Pick<typeof ImageService, 'fitSquare'> = Im
   };
 }
 
-/** The app's pipeline, for a screen's `useXCtrl()` to hand to its controller. */
-export const photoPipeline: PhotoPipeline = createPhotoPipeline(appPhotoDeps());
+/** The app's pipeline on a services container, for a screen's `useXCtrl()` to hand to its controller. */
+export function appPhotoPipeline(services: Parameters<typeof appPhotoDeps>[0]): PhotoPipeline {
+  return createPhotoPipeline(appPhotoDeps(services));
+}

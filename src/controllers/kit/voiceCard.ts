@@ -1,6 +1,29 @@
 // What the taps on a voice card do on each screen that shows one. The card is one component; the
 // screens differ only in where its links lead, because each sits at another place of the state
 // tree (a profile has no `.profile` child, the comment screen opens other voices as siblings).
+import { exceedsMax, max } from '../../filters/max.ts';
+import { getDistance, type Coords } from '../../services/LocationService.ts';
+
+/** Cards show this many characters of a voice's text. */
+export const CARD_TEXT_LENGTH = 140;
+/** A voice placed within this many metres of where its author stood shows a red pin. */
+export const NEAR_ORIGIN = 500;
+
+/** Whether a voice's place lies within 500 m of where its author stood (a red pin on its card). */
+export function nearOrigin(voice: { coords?: Coords | null; origin?: Coords | null }): boolean {
+  if (!voice.coords || !voice.origin) return false;
+  return getDistance(voice.coords, voice.origin) <= NEAR_ORIGIN;
+}
+
+/** The text a card shows, and whether it was cut (the card then adds the continue text). */
+export function cardText(text: string | null | undefined): { text: string; more: boolean } {
+  return { text: max(text, CARD_TEXT_LENGTH) ?? '', more: exceedsMax(text, CARD_TEXT_LENGTH) };
+}
+
+/** Whether the collect control shows on a voice: never on the signed-in user's own. */
+export function canCollect(voice: { userid?: string }, hostid: string | null | undefined): boolean {
+  return !hostid || voice.userid !== hostid;
+}
 
 /** The screen a card is drawn on. */
 export type CardContext = 'around' | 'profile' | 'comment' | 'dashboard' | 'alerts';

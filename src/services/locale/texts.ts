@@ -144,5 +144,3 @@ export const TEXTS = {
   offlinewait: row('Korvu carries on as soon as the connection is back.', 'Korvu จะทำงานต่อทันทีที่กลับมาเชื่อมต่อได้'),
 } satisfies Record<string, TextRow>;
 
-/** A key of the text table. */
-export type TextKey = keyof typeof TEXTS;

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { get, ref, serverTimestamp, update } from 'firebase/database';
+import { ref, serverTimestamp, update } from 'firebase/database';
 import { treeWriter } from '../../../server/admin.ts';
 import { signIn, type Person } from '../../../test/people.ts';
 import type { TestServer } from '../../../test/support.ts';
-import { TimeService } from '../TimeService.ts';
+import { createTimeService } from '../TimeService.ts';
 import type { ProfileServiceApi } from '../ProfileService.ts';
-import { memoryStore, secondDevice, signedInService, startRulesServer } from './people.fake.ts';
+import { memoryStore, secondDevice, signedInService, startRulesServer } from '../../../test/people.fake.ts';
 import { isOnline, PULSE_LIFE } from './presence.ts';
 
 let server: TestServer;
@@ -133,6 +133,7 @@ describe('whisper-only contacts', () => {
     try {
       for (const [seconds, online] of [[299, true], [301, false]] as const) {
         vi.setSystemTime(updated + seconds * 1_000);
+        const TimeService = createTimeService();
         TimeService.Time();
         expect(isOnline(cached(), TimeService.getTime().minute), `${seconds} s`).toBe(online);
       }

@@ -8,7 +8,6 @@ import {
   onChildRemoved,
   onValue,
   orderByChild,
-  push,
   query,
   ref,
   runTransaction,
@@ -20,6 +19,8 @@ import {
   type DataSnapshot,
   type Unsubscribe,
 } from 'firebase/database';
+import type { NewAlert } from '../AlertService.ts';
+import { decrement, increment, stepCounter } from '../counter.ts';
 import type { CachedProfile, FollowingEntry, ProfileRecord, UserRecord } from './records.ts';
 
 /** What the following list needs of the rest of ProfileService. */
@@ -29,21 +30,15 @@ export interface FollowingContext {
   profiles: Record<string, CachedProfile>;
   getCachedProfile(userid: string): Promise<CachedProfile | undefined>;
   now(): number;
+  /** The alert list's one writer. */
+  addAlert(alert: NewAlert): Promise<void>;
 }
-
-/** Counter steps: + 1 from 0, − 1 never below 0. */
-export const increment = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 0) + 1;
-export const decrement = (value: unknown): number => Math.max(0, (typeof value === 'number' ? value : 0) - 1);
 
 const NOT_LOCAL = { applyLocally: false };
 
-async function counter(db: Database, path: string, step: (value: unknown) => number): Promise<void> {
-  try {
-    await runTransaction(ref(db, path), step, NOT_LOCAL);
-  } catch (err) {
-    // A failed counter leaves the count as it was; the chain goes on.
-    console.log('ProfileService counter failed', path, err);
-  }
+// A failed counter leaves the count as it was; the chain goes on.
+function counter(db: Database, path: string, step: (value: unknown) => number): Promise<unknown> {
+  return stepCounter(db, path, { step, what: 'ProfileService' });
 }
 
 /**
@@ -92,10 +87,9 @@ export function createFollowing(ctx: FollowingContext) {
       const created: unknown = snap.child('created').val();
       // A voice that arrives after the unfollow began must not re-create the entry with a mark.
       if (typeof created !== 'number' || !snap.key || user.hostid !== host || !people.has(userid)) return;
-      const alert = push(ref(db, `alerts/${host}`));
       const voiceid = (snap.child('voiceid').val() as string | null) ?? snap.key;
       Promise.all([
-        set(alert, { alertid: alert.key, created, updated: created, userid, voiceid, type: 'voice', read: false }),
+        ctx.addAlert({ userid: host, from: userid, created, voiceid, type: 'voice' }),
         update(ref(db, `following/${host}/${userid}`), { updated: created }),
       ]).catch((err) => console.log('ProfileService voice alert failed', userid, snap.key, err));
     });
@@ -190,11 +184,7 @@ export function createFollowing(ctx: FollowingContext) {
     try {
       if (toggle.snapshot.exists()) {
         await counter(db, `profiles/${host}/following`, increment);
-        const alert = push(ref(db, `alerts/${userid}`));
-        const now = serverTimestamp();
-        set(alert, { alertid: alert.key, created: now, updated: now, userid: host, type: 'follow', read: false }).catch((err) =>
-          console.log('ProfileService follow alert failed', userid, err),
-        );
+        void ctx.addAlert({ userid, type: 'follow' });
         await countedFollower(db, userid, host, true);
       } else {
         await counter(db, `profiles/${host}/following`, decrement);

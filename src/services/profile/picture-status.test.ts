@@ -1,30 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../test/support.ts';
-import { imageSize, napiCanvas, samplePhoto } from '../canvas.node.ts';
-import { useDatabase } from '../database.ts';
-import { ImageService, useCanvasKit } from '../ImageService.ts';
-import { PictureService } from '../PictureService.ts';
-import { startRulesServer } from './people.fake.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from '../voice/people.fixture.ts';
-import { createPictureStatus } from './picture-status.ts';
+import { imageSize, samplePhoto } from '../../../test/canvas.node.ts';
+import { startRulesServer } from '../../../test/people.fake.ts';
+import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
 
 let server: TestServer;
 let me: VoicePerson;
 let neighbour: VoicePerson;
-let ops: ReturnType<typeof createPictureStatus>;
+let ops: Pick<VoicePerson['profiles'], 'setProfilePicture' | 'setProfileStatus'>;
 
 beforeAll(async () => {
   server = await startRulesServer();
   [me, neighbour] = await Promise.all([voicePerson(server), voicePerson(server)]);
-  useDatabase(me.db);
-  useCanvasKit(napiCanvas);
-  ops = createPictureStatus({
-    db: () => me.db,
-    profiles: () => me.profiles,
-    addPicture: (r) => PictureService.addPicture(r),
-    fitSquare: (i, w, q) => ImageService.fitSquare(i, w, q),
-    position: () => me.position,
-  });
+  ops = me.profiles;
 });
 
 afterAll(async () => {

@@ -1,13 +1,10 @@
 // The signed-in user's profile picture and status line, each announced by a system voice on the
 // person's own voice list (the status voice around as well).
 import { push, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
-import { database } from '../database.ts';
 import { geoIndex } from '../geo.ts';
-import { ImageService } from '../ImageService.ts';
-import { LocationService, type Coords } from '../LocationService.ts';
-import { PictureService, type PictureRequest } from '../PictureService.ts';
+import type { Coords } from '../LocationService.ts';
+import type { PictureRequest } from '../PictureService.ts';
 import type { ProfileServiceApi } from '../ProfileService.ts';
-import { ProfileService } from '../ProfileService.ts';
 
 /** The longest status line. */
 export const STATUS_MAX_LENGTH = 40;
@@ -96,16 +93,3 @@ export function createPictureStatus(ctx: PictureStatusContext) {
 
   return { setProfilePicture, setProfileStatus };
 }
-
-const app = createPictureStatus({
-  db: database,
-  profiles: () => ProfileService,
-  addPicture: (request) => PictureService.addPicture(request),
-  fitSquare: (image, maxWidth, quality) => ImageService.fitSquare(image, maxWidth, quality),
-  position: () => LocationService.getGeoLocation().coords,
-});
-
-/** Replaces the signed-in user's profile picture (a JPEG data URL) and posts a profile-only system voice. */
-export const setProfilePicture = app.setProfilePicture;
-/** Replaces the signed-in user's status line and posts it around as a system voice; an empty text only clears it. */
-export const setProfileStatus = app.setProfileStatus;

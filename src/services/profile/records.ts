@@ -71,9 +71,4 @@ export interface LastLogin {
 /** How long a cached profile counts as fresh. */
 export const PROFILE_LIFE = 1_800_000;
 
-const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-
-/** Whether a text can be one key of a tree path (a profile id, say). */
-export function isKey(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= 768 && !INVALID_KEY.test(id);
-}
+export { isKey } from '../keys.ts';

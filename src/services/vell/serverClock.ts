@@ -1,7 +1,6 @@
 // Stored times are the server's; the device clock may run fast or slow against it. Ages of vells and
 // whispers are judged by the device clock corrected by the offset the server sent in its handshake.
 import { onValue, ref, type Database } from 'firebase/database';
-import { database } from '../database.ts';
 
 const offsets = new WeakMap<Database, { offset: number }>();
 
@@ -18,17 +17,17 @@ function offsetOf(db: Database): { offset: number } {
   return entry;
 }
 
-/** Starts following the server's clock offset on the app's database (before any answer arrives). */
-export function watchServerClock(): void {
-  offsetOf(database());
+/** Starts following the server's clock offset on a database (before any answer arrives). */
+export function watchServerClock(db: Database): void {
+  offsetOf(db);
 }
 
-/** How far the server's clock is ahead of the device's (ms; 0 until the server has said). */
-export function serverOffset(): number {
-  return offsetOf(database()).offset;
+/** How far the server's clock is ahead of the device's on a database (ms; 0 until the server has said). */
+export function serverOffset(db: Database): number {
+  return offsetOf(db).offset;
 }
 
-/** The current time in ms since the epoch as the database server counts it. */
-export function serverNow(): number {
-  return Date.now() + serverOffset();
+/** The current time in ms since the epoch as the database's server counts it. */
+export function serverNow(db: Database): number {
+  return Date.now() + serverOffset(db);
 }

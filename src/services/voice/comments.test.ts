@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, remove } from 'firebase/database';
 import type { TestServer } from '../../../test/support.ts';
-import { useDatabase } from '../database.ts';
-import { useCanvasKit } from '../ImageService.ts';
-import { napiCanvas, samplePhoto } from '../canvas.node.ts';
-import { startRulesServer } from '../profile/people.fake.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from './people.fixture.ts';
+import { samplePhoto } from '../../../test/canvas.node.ts';
+import { startRulesServer } from '../../../test/people.fake.ts';
+import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
 import { isDeleted, type CommentRecord, type Voice } from './index.ts';
 
 let server: TestServer;
@@ -15,7 +13,6 @@ const place = { latitude: 13.7, longitude: 100.4 };
 beforeAll(async () => {
   server = await startRulesServer();
   [a, b, c, d] = await Promise.all([voicePerson(server), voicePerson(server), voicePerson(server), voicePerson(server)]);
-  useCanvasKit(napiCanvas);
 });
 
 afterAll(async () => {
@@ -91,7 +88,6 @@ describe('the live voice with comments', () => {
 
 describe('removing comments', () => {
   it('takes the photo from both picture nodes and never counts below 0', async () => {
-    useDatabase(b.db);
     const voiceid = await d.voices.addVoice({ text: 'show me', around: true }, {}, place);
     const shown = await b.voices.getVoice(voiceid);
     await b.voices.addComment({ picture: samplePhoto(300, 200), coords: place }, shown);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { TestServer } from '../../../test/support.ts';
-import { startRulesServer } from '../profile/people.fake.ts';
-import { north, until, valueAt, voicePerson, type VoicePerson } from './people.fixture.ts';
+import { startRulesServer } from '../../../test/people.fake.ts';
+import { north, until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
 import { isDeleted, type Voice } from './records.ts';
 import { createVoiceService } from './index.ts';
 import { geoIndex } from '../geo.ts';

@@ -20,7 +20,7 @@ import {
   type VoiceRecord,
   type VoicesCount,
 } from './records.ts';
-import { logFailure, quietRemove, settleOutcome, stepCounter, toLocation, voiceIndexes } from './store.ts';
+import { logFailure, quietRemove, settleOutcome, stepVoiceCounter, toLocation, voiceIndexes } from './store.ts';
 
 /** A voice to publish an update of. */
 export type Publishable = Pick<VoiceRecord, 'voiceid' | 'coords' | 'around'>;
@@ -245,7 +245,7 @@ export function createFeed(ctx: VoiceContext) {
     const updateid = at.key as string;
     await set(at, { voiceid, created: serverTimestamp() });
     const time = (await get(ref(db, `updates/${updateid}/created`))).val() as number;
-    const raised = await settleOutcome(db, voiceid, await stepCounter(db, `voices/${voiceid}/updated`, (current) => (current > time ? current : time)));
+    const raised = await settleOutcome(db, voiceid, await stepVoiceCounter(db, `voices/${voiceid}/updated`, (current) => (typeof current === 'number' && current > time ? current : time)));
     if (raised === 'missing') {
       await removeUpdate(updateid);
       return;

@@ -1,5 +1,5 @@
 // A voice service for one signed-in person on one device: the feed, the voice lifecycle, comments
-// and profile voices over one context. The app has one (VoiceService); tests make one per person.
+// and profile voices over one context. createServices builds one per person.
 import { createComments } from './comments.ts';
 import { createFeed } from './feed.ts';
 import { createLifecycle } from './lifecycle.ts';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../../test/support.ts';
-import { startRulesServer } from '../profile/people.fake.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from './people.fixture.ts';
+import { startRulesServer } from '../../../test/people.fake.ts';
+import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
 import type { ShownVoice, VoiceRecord } from './index.ts';
 
 let server: TestServer;

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { TestServer } from '../../../test/support.ts';
-import { startRulesServer } from '../profile/people.fake.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from './people.fixture.ts';
+import { startRulesServer } from '../../../test/people.fake.ts';
+import { skewDeviceClock } from '../../../test/skewedClock.ts';
+import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
+import { serverNow } from '../vell/serverClock.ts';
 
 let server: TestServer;
 let author: VoicePerson;
@@ -66,5 +68,25 @@ describe('profile voices', () => {
     await author.voices.editVoice({ voiceid: old, text: 'edited again', around: true }, {}, place);
     await new Promise((r) => setTimeout(r, 300));
     expect(texts()).toEqual(['edited']);
+  });
+
+  it("shows a voice written while the profile is open on a viewer whose clock runs two minutes ahead", async () => {
+    const clock = skewDeviceClock(2 * 60_000);
+    const ahead = await voicePerson(server);
+    try {
+      // The viewer's connection learns the server's clock in its handshake.
+      await until(() => serverNow(ahead.db) - Date.now() < -60_000, 'the offset of the server clock');
+      await author.voices.addVoice({ text: 'before opening', around: true }, {}, place);
+      const shown = () => ahead.voices.getProfileVoices().map((v) => v.text);
+      ahead.voices.onProfileVoices(author.userid);
+      await ahead.voices.moreProfileVoices(1);
+      await until(() => shown().includes('before opening'), 'the first page');
+      await author.voices.addVoice({ text: 'while open', around: true }, {}, place);
+      await until(() => shown().includes('while open'), 'the voice written while the profile is open');
+      ahead.voices.offProfileVoices(author.userid);
+    } finally {
+      await ahead.close();
+      clock.restore();
+    }
   });
 });

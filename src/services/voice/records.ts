@@ -114,7 +114,7 @@ export interface VoiceContext {
   isFollowing(userid: string): boolean;
   /** The device position now. */
   position(): Coords;
-  /** The device clock. */
+  /** The database server's clock (stored times are the server's; the device clock may stand apart). */
   now(): number;
   /** Cache warm-ups: started, never awaited. */
   getCachedProfile(userid: string): Promise<unknown>;
@@ -140,24 +140,7 @@ export function isDeleted(value: unknown): value is DeletedVoice {
   return typeof value === 'object' && value !== null && (value as { voiceid?: unknown }).voiceid === 'deleted' && Object.keys(value).length === 1;
 }
 
-const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-
-/** Whether a text can be one key of a tree path. */
-export function isKey(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= 768 && !INVALID_KEY.test(id);
-}
-
-/** Whether a value is a pair of finite coordinates within range. */
-export function isCoords(c: unknown): c is Coords {
-  if (typeof c !== 'object' || c === null) return false;
-  const { latitude, longitude } = c as Coords;
-  return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
-}
-
-/** A copy holding only the two coordinates (records must not carry other fields of a caller's object). */
-export function plainCoords(c: Coords): Coords {
-  return { latitude: c.latitude, longitude: c.longitude };
-}
+export { isCoords, isKey, plainCoords } from '../keys.ts';
 
 /** Web links as voices and comments take them. */
 export function isVoiceUrl(url: string): boolean {

@@ -3,38 +3,20 @@
 // finds the voice gone and writes nothing, or checks after writing and takes its write back.
 // Removers take away the record first and its index entries after, so between the two kinds of
 // check nothing is left behind.
-import { get, increment as serverIncrement, onValue, ref, remove, runTransaction, update, type Database, type Unsubscribe } from 'firebase/database';
+import { get, increment as serverIncrement, ref, remove, update, type Database } from 'firebase/database';
+import { stepCounter, type CounterOutcome } from '../counter.ts';
 import { geoIndex, type GeoIndex } from '../geo.ts';
 import type { Coords } from '../LocationService.ts';
-
-const NOT_LOCAL = { applyLocally: false };
-
-/** What a counter transaction found. */
-export type CounterOutcome = 'done' | 'missing' | 'failed';
 
 /**
  * Steps a counter of an existing voice. Every voice is written with its counters, so an absent
  * counter means an absent voice: the transaction then writes nothing (null over null).
- * The counter is listened to while it runs, so that the first run starts from the stored value
- * rather than from an empty cache that the server would answer as stale.
  */
-export async function stepCounter(db: Database, path: string, step: (value: number) => number): Promise<CounterOutcome> {
-  const target = ref(db, path);
-  let off: Unsubscribe = () => undefined;
-  try {
-    await new Promise<void>((resolve) => {
-      off = onValue(target, () => resolve(), () => resolve());
-    });
-    const result = await runTransaction(target, (current: unknown) => (current === null || current === undefined ? null : step(typeof current === 'number' ? current : 0)), NOT_LOCAL);
-    if (!result.committed) return 'failed';
-    return result.snapshot.exists() ? 'done' : 'missing';
-  } catch (err) {
-    console.log('VoiceService counter failed', path, err);
-    return 'failed';
-  } finally {
-    off();
-  }
+export function stepVoiceCounter(db: Database, path: string, step: (value: unknown) => number): Promise<CounterOutcome> {
+  return stepCounter(db, path, { step: (current) => (current === null ? null : step(current)), what: 'VoiceService' });
 }
+
+export { decrement, increment, type CounterOutcome } from '../counter.ts';
 
 /**
  * Writes or removes an entry that a voice's counter counts (a confirmation, a comment) together
@@ -87,11 +69,6 @@ export async function countedEntry(
   }
   return 'done';
 }
-
-/** + 1, with 0 or less counting as 0. */
-export const increment = (value: number): number => Math.max(0, value) + 1;
-/** − 1, never below 0. */
-export const decrement = (value: number): number => Math.max(0, value - 1);
 
 /** Whether `voices/{voiceid}` exists on the server now. */
 export async function voiceExists(db: Database, voiceid: string): Promise<boolean> {

@@ -11,6 +11,7 @@ import { installBackKey } from '../../../src/app/lifecycle.ts';
 import { createNavigator, setNavigator } from '../../../src/app/navigator.ts';
 import { createKorvuRouter } from '../../../src/app/router.ts';
 import { setSignedInCheck } from '../../../src/app/session.ts';
+import { capacitorPlugins } from '../../../src/services/device.ts';
 
 import StatePage from '../../../src/views/StatePage.vue';
 import { VIEW_SLOTS, type ViewName } from '../../../src/app/states.ts';
@@ -23,7 +24,8 @@ setSignedInCheck(() => true);
 const router = createKorvuRouter(createWebHistory(), (view) => standIn(view));
 const nav = createNavigator(router);
 setNavigator(nav);
-installBackKey(ionicLifecycleContext(nav));
+// A browser, not a device: the back key never ends the app here.
+installBackKey(ionicLifecycleContext(nav, { onDevice: () => false, plugins: () => capacitorPlugins }));
 Object.assign(window, { korvuNav: nav, korvuIonic: { alertController, loadingController } });
 // The hardware back button is on by default only on devices; the tests press it with a 'backbutton' event.
 createApp({ render: () => h(IonApp, () => h(StateView)) })

@@ -16,12 +16,13 @@ import { ionicLifecycleContext } from '../../../src/app/ionic.ts';
 import { installBackKey } from '../../../src/app/lifecycle.ts';
 import { createNavigator, setNavigator } from '../../../src/app/navigator.ts';
 import { createKorvuRouter } from '../../../src/app/router.ts';
-import { createServices, provideServices } from '../../../src/app/services.ts';
+import { provideServices } from '../../../src/app/services.ts';
+import { appServices } from '../../../src/app/startup.ts';
 import { setSignedInCheck } from '../../../src/app/session.ts';
 import { VIEW_SLOTS, type ViewName } from '../../../src/app/states.ts';
 import { ionicActionSheet } from '../../../src/controllers/kit/actionSheet.ts';
 import { ionicLinkPopup } from '../../../src/controllers/kit/linkPopup.ts';
-import { photoPipeline } from '../../../src/controllers/kit/photo.ts';
+import { appPhotoPipeline } from '../../../src/controllers/kit/photo.ts';
 import { LocaleService } from '../../../src/services/LocaleService.ts';
 import StatePage from '../../../src/views/StatePage.vue';
 import KitScreen from './KitScreen.vue';
@@ -37,11 +38,12 @@ setSignedInCheck(() => true);
 const router = createKorvuRouter(createWebHistory(), view);
 const nav = createNavigator(router);
 setNavigator(nav);
-installBackKey(ionicLifecycleContext(nav));
+const services = appServices();
+installBackKey(ionicLifecycleContext(nav, services.device));
 Object.assign(window, {
   korvuNav: nav,
-  korvuKit: { sheet: ionicActionSheet, link: ionicLinkPopup, photo: photoPipeline, setLocale: LocaleService.setLocale },
+  korvuKit: { sheet: ionicActionSheet, link: ionicLinkPopup, photo: appPhotoPipeline(services), setLocale: LocaleService.setLocale },
 });
 const app = createApp({ render: () => h(IonApp, () => h(StateView)) });
-provideServices(app, createServices());
+provideServices(app, services);
 app.use(IonicVue, { hardwareBackButton: true }).use(router).mount('#app');

@@ -1,5 +1,5 @@
 // A scripted device for tests: every plug-in call is recorded, and answers come from the script.
-import type { AppEvent, DeviceFacts, DevicePlugins, KeyboardChange, Position } from './device.ts';
+import type { AppEvent, DeviceFacts, DevicePlugins, KeyboardChange, Position } from '../src/services/device.ts';
 
 /** What a scripted device answers; a function for the position may throw to refuse. */
 export interface DeviceScript {

@@ -2,7 +2,7 @@
 // checks tokens against the stand-in (debug_token, me), and the client asks it for the user object.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FacebookPlugin, FacebookUserObject } from './facebook.ts';
+import type { FacebookPlugin, FacebookUserObject } from '../src/services/facebook.ts';
 
 /** The Facebook app the test server accepts tokens for. */
 export const TEST_FACEBOOK_APP = { appId: '4242', appSecret: 'test-facebook-secret' };
@@ -12,6 +12,8 @@ export interface FakeFacebookUser {
   id: string;
   token: string;
   user: FacebookUserObject;
+  /** The ids `/me/friends` answers for this person. */
+  friends?: string[];
 }
 
 /** The stand-in: its base address, the people it knows, the requests it served. */
@@ -49,6 +51,7 @@ export async function startGraphStandIn(picture: Buffer): Promise<GraphStandIn> 
     const person = byToken(url.searchParams.get('access_token'));
     if (!person) return json(400, { error: { message: 'Invalid OAuth access token.' } });
     if (url.pathname === '/me' || url.pathname === `/${person.id}`) return json(200, person.user);
+    if (url.pathname === '/me/friends') return json(200, { data: (person.friends ?? []).map((id) => ({ id, name: users.get(id)?.user.name ?? id })), paging: {} });
     json(404, { error: { message: 'Unknown path' } });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -58,7 +61,7 @@ export async function startGraphStandIn(picture: Buffer): Promise<GraphStandIn> 
     users,
     requests,
     addUser(id, fields, pictureUrl = `${base}/picture.jpg`) {
-      const person = { id, token: `token-${id}`, user: { id, name: `${fields.first_name ?? ''} ${fields.last_name ?? ''}`.trim(), picture: { data: { url: pictureUrl } }, ...fields } };
+      const person = { id, token: `token-${id}`, friends: [] as string[], user: { id, name: `${fields.first_name ?? ''} ${fields.last_name ?? ''}`.trim(), picture: { data: { url: pictureUrl } }, ...fields } };
       users.set(id, person);
       return person;
     },

@@ -1,7 +1,7 @@
 // A page with chat bubbles and the menu strip, driven by the browser tests through `window.harness`.
 import { createApp, h, ref, withDirectives } from 'vue';
-import { fitContent } from '../fitContent.ts';
-import { fadeBar } from '../fadeBar.ts';
+import { fitContent } from '../../../src/directives/fitContent.ts';
+import { fadeBar } from '../../../src/directives/fadeBar.ts';
 
 const texts = ref<string[]>(['Hello']);
 const shown = ref(true);

@@ -1,17 +1,15 @@
-// ProfileService instances for tests: one per person and device, each on its own SDK app.
+// Devices and ProfileServices for tests: one per person and device, each on its own SDK app.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { REPO_ROOT, type ServerOptions } from '../../../server/index.ts';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../../../test/support.ts';
-import type { Person } from '../../../test/people.ts';
-import { createProfileService, type KeyStore, type ProfileServiceApi } from '../ProfileService.ts';
+import { REPO_ROOT, type ServerOptions } from '../server/index.ts';
+import type { Services, ServicesDeps } from '../src/app/services.ts';
+import type { KeyStore, ProfileServiceApi } from '../src/services/ProfileService.ts';
+import type { Person } from './people.ts';
+import { memoryStore, testServices } from './services.ts';
+import { connectClient, startTestServer, type TestClient, type TestServer } from './support.ts';
 
-/** A key store in memory: one device's `logout` and `lastLogin`. */
-export function memoryStore(initial: Record<string, string> = {}): KeyStore & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return { values, get: (key) => values.get(key) ?? null, set: (key, value) => void values.set(key, value) };
-}
+export { memoryStore } from './services.ts';
 
 /** A server with the project's access rules once the rules file exists, else allowing everything. */
 export function startRulesServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -38,9 +36,14 @@ export async function secondDevice(server: TestServer, person: Person): Promise<
   return d;
 }
 
+/** The services of one device, with a key store of its own. */
+export function servicesFor(d: { db: Device['db']; auth: Auth }, store: KeyStore = memoryStore(), opts: Partial<ServicesDeps> = {}): Services {
+  return testServices(d, { keys: store, ...opts });
+}
+
 /** A ProfileService for one device, with a key store of its own. */
-export function serviceFor(d: { db: Device['db']; auth: Auth }, store: KeyStore = memoryStore()): ProfileServiceApi {
-  return createProfileService({ database: () => d.db, auth: () => d.auth, store, pictureWaitMs: 3_000 });
+export function serviceFor(d: { db: Device['db']; auth: Auth }, store: KeyStore = memoryStore(), opts: Partial<ServicesDeps> = {}): ProfileServiceApi {
+  return servicesFor(d, store, opts).profiles;
 }
 
 /** A ProfileService signed in as the person (the way one-tap sign-in does it). */

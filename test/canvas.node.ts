@@ -1,6 +1,6 @@
 // ImageService's drawing calls on @napi-rs/canvas, for running the image code under Node.
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
-import type { CanvasKit } from './ImageService.ts';
+import type { CanvasKit } from '../src/services/ImageService.ts';
 
 /** A canvas kit backed by @napi-rs/canvas. */
 export const napiCanvas: CanvasKit = {

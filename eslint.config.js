@@ -1,0 +1,46 @@
+// The one lint preset of the repository: ESLint's recommended rules, typescript-eslint's
+// recommended rules and eslint-plugin-vue's essential rules, on the server, the client, the tests,
+// the benchmarks and the scripts. Each override below says why it differs from the preset.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+export default tseslint.config(
+  {
+    ignores: ['node_modules/**', 'dist/**', 'data/**', 'screenshots/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      // The type check reports unused names (noUnusedLocals, noUnusedParameters); an argument kept
+      // for an interface's shape is marked by a leading underscore.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Tree keys and control characters are matched on purpose: a key may not hold them.
+      'no-control-regex': 'off',
+      // Screens are named after their states (`login`, `main`), as the state tree names them.
+      'vue/multi-word-component-names': 'off',
+      // Ionic's elements are web components: their `slot="end"` is the platform's slot attribute,
+      // not Vue 2's deprecated one.
+      'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    rules: {
+      // The type check knows every global (DOM, Node, Ionic's element types); ESLint's list does not.
+      'no-undef': 'off',
+    },
+  },
+);

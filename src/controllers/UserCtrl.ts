@@ -1,0 +1,123 @@
+// The user-admin page: the accounts of the last 24 hours or of all time with their presence, a
+// name filter, and one account's profile, status and device in detail. Administrators only: for
+// anyone else it lists nothing (and the access rules would refuse the reads).
+import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
+import type { Unsubscribe } from 'firebase/database';
+import { useServices } from '../app/services.ts';
+import { navigator } from '../app/navigator.ts';
+import { isSignedIn } from '../app/session.ts';
+import { age, agoShort, ProfilesFilter } from '../filters/index.ts';
+import { database } from '../services/database.ts';
+import { onAccounts, type AccountsListener } from '../services/profile/lists.ts';
+import type { ProfileRecord, ProfileServiceApi } from '../services/ProfileService.ts';
+import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
+import { useMainFrame } from './MainCtrl.ts';
+import { fullName, presence, rowStatus } from './people/follow.ts';
+
+/** The two modes: accounts of the last 24 hours, or all. */
+export type UserMode = 'new' | 'all';
+/** How far back "new" reaches. */
+export const NEW_ACCOUNTS_MS = 86_400_000;
+
+
+/** What the user-admin page works with. */
+export interface UserDeps {
+  profiles: Pick<ProfileServiceApi, 'getUser' | 'getHostid'>;
+  onAccounts(since: number, on: AccountsListener): Unsubscribe;
+  frame: { input: Record<string, unknown>; output: Record<string, unknown>; now: { minute: number }; pulseLife: number };
+  around: Pick<AroundScreen, 'goProfile' | 'goWhispers'>;
+  now(): number;
+}
+
+/** A listed account: the profile with a status (last active at 0 when it had none). */
+export type ListedProfile = ProfileRecord & { status: NonNullable<ProfileRecord['status']> };
+
+/** The user-admin page's state and operations. */
+export function createUserCtrl(deps: UserDeps) {
+  const user = deps.profiles.getUser();
+  const { input, output } = deps.frame;
+  const allprofiles = reactive<ListedProfile[]>([]);
+  const currentProfile = ref<ListedProfile | null>(null);
+  const isAdmin = computed(() => user.profile?.admin === true);
+  let off: Unsubscribe | null = null;
+  input.userfilter ??= '';
+  input.userselect ??= 'new';
+  output.usercount ??= 0;
+
+  const listed = (p: ProfileRecord): ListedProfile => ({ ...p, status: p.status ?? { updated: 0 } }) as ListedProfile;
+  const updatedOf = (p: ListedProfile) => (typeof p.status.updated === 'number' ? p.status.updated : 0);
+
+  /** The list as shown: filtered by name, most recently active first. */
+  const shown = computed(() => (ProfilesFilter(allprofiles, String(input.userfilter ?? '')) as ListedProfile[]).slice().sort((a, b) => updatedOf(b) - updatedOf(a)));
+
+  function detach(): void {
+    off?.();
+    off = null;
+  }
+
+  function onProfile(mode: UserMode): void {
+    input.userselect = mode;
+    detach();
+    output.usercount = 0;
+    allprofiles.splice(0);
+    if (!isAdmin.value) return;
+    const since = mode === 'new' ? deps.now() - NEW_ACCOUNTS_MS : 0;
+    off = deps.onAccounts(since, {
+      added(profile) {
+        if (allprofiles.some((p) => p.userid === profile.userid)) return;
+        allprofiles.push(listed(profile));
+        output.usercount = Number(output.usercount ?? 0) + 1;
+      },
+      changed(profile) {
+        const at = allprofiles.findIndex((p) => p.userid === profile.userid);
+        if (at < 0) return;
+        allprofiles.splice(at, 1, listed(profile));
+        if (currentProfile.value?.userid === profile.userid) currentProfile.value = allprofiles[at];
+      },
+    });
+  }
+
+  /** Minutes since a time, as the short age text. */
+  const shortAge = (time: unknown) => (typeof time === 'number' ? agoShort(age(time, deps.frame.now.minute)) : '');
+
+  return {
+    isAdmin,
+    allprofiles,
+    shown,
+    currentProfile,
+    input,
+    output,
+    onProfile,
+    setCurrentProfile: (p: ListedProfile) => void (currentProfile.value = p),
+    fullName,
+    rowStatus,
+    shortAge,
+    presenceOf: (p: ProfileRecord) => presence(p, deps.frame.now.minute, deps.frame.pulseLife),
+    goProfile: (userid: string) => deps.around.goProfile(userid, false),
+    goWhispers: (userid: string) => deps.around.goWhispers(userid, false),
+    stop: detach,
+  };
+}
+
+/** The user-admin page's controller. */
+export type UserCtrl = ReturnType<typeof createUserCtrl>;
+
+/** The user-admin page on the app's services. */
+export function useUserCtrl(): UserCtrl {
+  const frame = useMainFrame();
+  const ctrl = createUserCtrl({
+    profiles: useServices().profiles,
+    onAccounts: (since, on) => onAccounts(database(), since, on),
+    frame,
+    around: useAroundScreen(),
+    now: () => Date.now(),
+  });
+  // The listeners end with the page, so nothing keeps filling a list that is no longer shown.
+  onUnmounted(() => ctrl.stop());
+  if (!isSignedIn()) {
+    void navigator().go('login');
+    return ctrl;
+  }
+  onMounted(() => ctrl.onProfile('new'));
+  return ctrl;
+}

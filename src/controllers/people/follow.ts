@@ -1,0 +1,108 @@
+// What the profile screen and the three people lists share: a screen's own status banner, the
+// follow flow with its confirmation and its limit, and the row of a person in a list.
+import { reactive } from 'vue';
+import { max, dots, age, agoShort } from '../../filters/index.ts';
+import { LocaleService } from '../../services/LocaleService.ts';
+import { isOnline, type ProfileRecord, type ProfileServiceApi } from '../../services/ProfileService.ts';
+import { SLIDE_MS, type Banner, type Popups } from '../MainCtrl.ts';
+
+/** The most people a user may follow. */
+export const MAX_FOLLOWING = 100;
+/** Characters of a status line a row shows. */
+export const ROW_STATUS_LENGTH = 30;
+
+/** The pop-ups a follow asks with: the confirmation, and an alert with one OK button. */
+export interface FollowPopups extends Pick<Popups, 'confirm'> {
+  alert(title: string, message: string): Promise<void>;
+}
+
+/** Ionic's alert with one OK button. */
+export async function ionicAlert(title: string, message: string): Promise<void> {
+  const { alertController } = await import('@ionic/vue');
+  const alert = await alertController.create({ header: title, message, cssClass: 'korvu-plain-alert', buttons: [LocaleService.getLocaleString('T064')] });
+  await alert.present();
+  await alert.onDidDismiss();
+}
+
+/** A status banner of a screen with its show, hide and close. */
+export function createBanner() {
+  const banner = reactive<Banner>({ msg: '', shown: false });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  function slide(msg: string, delay: number, shown: boolean): void {
+    clearTimeout(timer);
+    banner.msg = msg;
+    if (delay <= 0) banner.shown = shown;
+    else timer = setTimeout(() => (banner.shown = shown), delay);
+  }
+  return {
+    banner,
+    show: (msg: string, delay = 0) => slide(msg, delay, true),
+    hide: (msg: string, delay = 0) => slide(msg, delay, false),
+    close: () => slide(banner.msg, 0, false),
+    dispose: () => clearTimeout(timer),
+  };
+}
+
+/** A screen's banner. */
+export type ScreenBanner = ReturnType<typeof createBanner>;
+
+/** What the follow flow uses. */
+export interface FollowDeps {
+  profiles: Pick<ProfileServiceApi, 'getUser' | 'followProfile'>;
+  popups: FollowPopups;
+  banner: Pick<ScreenBanner, 'show' | 'hide'>;
+}
+
+/**
+ * Starts or stops following a person: stopping asks first; starting past the limit only says so.
+ * Resolves once the change is saved (or nothing was done).
+ */
+export function createFollowFlow(deps: FollowDeps) {
+  const L = LocaleService.getLocaleString;
+  return async function followProfile(profile: Pick<ProfileRecord, 'userid'>, isFollowing: boolean): Promise<void> {
+    if (isFollowing) {
+      if (!(await deps.popups.confirm(L('T075'), L('T079')))) return;
+      deps.banner.show(L('T075'));
+    } else {
+      const following = deps.profiles.getUser().profile?.following;
+      if (typeof following === 'number' && following >= MAX_FOLLOWING) {
+        await deps.popups.alert(L('T077'), L('T078'));
+        return;
+      }
+      deps.banner.show(L('T074'));
+    }
+    try {
+      await deps.profiles.followProfile(profile);
+    } catch (err) {
+      console.log('follow failed', profile.userid, err);
+    }
+    deps.banner.show(L('T054'));
+    deps.banner.hide(L('T054'), SLIDE_MS);
+  };
+}
+
+/** A person's status line in a row: cut to 30 characters, with the ellipsis when there is none. */
+export function rowStatus(profile: Pick<ProfileRecord, 'status'> | undefined): string {
+  return dots(max(profile?.status?.message ?? null, ROW_STATUS_LENGTH));
+}
+
+/** A person's full name. */
+export function fullName(profile: Pick<ProfileRecord, 'first_name' | 'last_name'> | undefined): string {
+  return [profile?.first_name, profile?.last_name].filter(Boolean).join(' ');
+}
+
+/** Whether a person counts as online at the minute tick, and otherwise how long ago they were. */
+export function presence(profile: Pick<ProfileRecord, 'status'> | undefined, minute: number, pulseLife: number): { online: boolean; ago: string } {
+  const online = isOnline(profile, minute, pulseLife);
+  const updated = profile?.status?.updated;
+  return { online, ago: online || typeof updated !== 'number' ? '' : agoShort(age(updated, minute)) };
+}
+
+/** Profiles ordered by first name, plain text order. */
+export function byFirstName<T extends Pick<ProfileRecord, 'first_name'>>(list: readonly T[]): T[] {
+  return [...list].sort((a, b) => {
+    const x = a.first_name ?? '';
+    const y = b.first_name ?? '';
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
