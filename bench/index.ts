@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, printed as one table. Figures are ratios measured in one run
 // on this machine; they are reported, never enforced.
 
+import { attackRows } from './attack.ts';
 import { printTable, type Row } from './lib.ts';
 import { realtimeRows } from './realtime.ts';
 import { rulesRows } from './rules.ts';
@@ -17,5 +18,6 @@ rows.push(...(await voiceRows(quick)));
 rows.push(...(await fanOutRows(quick)));
 rows.push(...(await loadRows(quick)));
 rows.push(...(await browserRows(quick)));
+rows.push(...(await attackRows(quick)));
 printTable(rows);
 process.exit(0);

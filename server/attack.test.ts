@@ -6,7 +6,7 @@ import { get, increment, ref, set, update } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../test/support.ts';
 import { rawConnect } from './test/raw.ts';
 import { DurableStore } from './storage/index.ts';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { DEFAULT_LIMITS } from './tree/keys.ts';
 import { buildNode } from './tree/node.ts';
 import { parseWireQuery } from './tree/query.ts';
@@ -298,6 +298,26 @@ describe('query orders nobody keeps', () => {
       await server.dispose();
     }
   });
+
+  it('past their bound serve listens by sorting, with the same windows', async () => {
+    const server = await startTestServer({ limits: { maxIndexEntries: 30 } });
+    try {
+      const raw = await rawConnect(server.port);
+      const children: Record<string, unknown> = {};
+      for (let i = 0; i < 20; i++) children[`c${i}`] = { a: i };
+      expect((await raw.request('p', { p: 'n', d: children })).s).toBe('ok');
+      expect((await raw.request('q', { p: 'n', q: { i: 'a', l: 2, vf: 'r' }, t: 1, h: '' })).s).toBe('ok');
+      expect((await raw.request('q', { p: 'n', q: { i: 'b', l: 2, vf: 'l' }, t: 2, h: '' })).s).toBe('ok');
+      expect(server.db.tree.indexCount).toBe(1);
+      raw.messages.length = 0;
+      expect((await raw.request('p', { p: 'n/c3/a', d: 100 })).s).toBe('ok');
+      await vi.waitFor(() => expect(raw.messages.some((m) => JSON.stringify(m).includes('"t":1'))).toBe(true));
+      expect((await raw.request('g', { p: 'n', q: { i: 'a', l: 2, vf: 'r' } })).d).toEqual({ c19: { a: 19 }, c3: { a: 100 } });
+      raw.close();
+    } finally {
+      await server.dispose();
+    }
+  });
 });
 
 describe('generated queries', () => {
@@ -387,5 +407,33 @@ describe('REST bodies near and over the limit', () => {
     const declared = await fetch(server.url + '/rest/declared.json', { method: 'PUT', headers: { 'Content-Length': '5000000' }, body: 'x'.repeat(5_000_000) }).catch((e: Error) => e);
     if (!(declared instanceof Error)) expect(declared.status).toBe(413);
     expect((await fetch(server.url + '/rest.json')).status).toBe(200);
+  });
+});
+
+describe('a flood of refused frames', () => {
+  it('does not hold up the good client', async () => {
+    const server = await startTestServer();
+    const a = connectClient(server);
+    const b = connectClient(server);
+    const { spawn } = await import('node:child_process');
+    const flood = spawn(process.execPath, ['--import', 'tsx', 'server/test/flood.ts', String(server.port), '4'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      await new Promise((r) => flood.stdout!.once('data', r));
+      await new Promise((r) => setTimeout(r, 300));
+      let slowest = 0;
+      for (let i = 0; i < 20; i++) {
+        const t = Date.now();
+        await set(ref(a.db, 'flooded/x'), i);
+        expect((await get(ref(b.db, 'flooded/x'))).val()).toBe(i);
+        slowest = Math.max(slowest, Date.now() - t);
+      }
+      // Seconds per write before connections took turns; a few milliseconds after.
+      expect(slowest).toBeLessThan(1000);
+    } finally {
+      flood.kill('SIGKILL');
+      await a.close();
+      await b.close();
+      await server.dispose();
+    }
   });
 });

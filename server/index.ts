@@ -12,6 +12,7 @@ import { handleRest, restPath } from './http/rest.ts';
 import { serveStatic } from './http/static.ts';
 import { createAuthService, type AuthService } from './auth/index.ts';
 import { Database, type Rules, type Store } from './realtime/database.ts';
+import { Inbox } from './realtime/inbox.ts';
 import { Session, type TokenVerifier, type Transport } from './realtime/session.ts';
 import { DEFAULT_LONG_POLL, LongPollServer, type LongPollOptions } from './realtime/longpoll.ts';
 import { WsCarrier } from './realtime/wscarrier.ts';
@@ -231,12 +232,14 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
       ws.ping();
     }, 30_000);
     ping.unref();
+    const inbox = new Inbox((frame) => receive(frame), () => ws.pause(), () => ws.resume());
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return receive('\u0000'); // not text: malformed, ends this connection
-      receive(data.toString());
+      if (isBinary) return inbox.push('\u0000'); // not text: malformed, ends this connection
+      inbox.push(data.toString());
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      inbox.end();
       clearInterval(ping);
       ended();
     });

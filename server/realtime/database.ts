@@ -53,8 +53,6 @@ export interface DatabaseOptions {
   rules: Rules | null;
   limits?: Partial<Limits>;
   now?: () => number;
-  /** Entries that indexes held only by listens (not declared by .indexOn) may hold in all. */
-  maxIndexEntries?: number;
 }
 
 export class Database {
@@ -81,8 +79,8 @@ export class Database {
     };
     const root = opts.store.initialIsTree ? (opts.store.initial as TreeNode | undefined) ?? undefined : fromStored(opts.store.initial);
     this.tree = new Tree(root, declared);
+    this.tree.maxHeldEntries = this.limits.maxIndexEntries;
     if (rules) this.buildDeclaredIndexes(rules);
-    if (opts.maxIndexEntries !== undefined) this.tree.maxHeldEntries = opts.maxIndexEntries;
   }
 
   /** The .indexOn indexes of the data there is, built before the first query needs one. */

@@ -53,6 +53,11 @@ export interface Limits {
    * further behind (it stopped reading) is closed, so it cannot hold the server's memory.
    */
   maxOutgoingBytes: number;
+  /**
+   * Entries that indexes kept only for live listens (child or value orders no `.indexOn`
+   * declares) may hold in all; past it such listens are answered by sorting on each change instead.
+   */
+  maxIndexEntries: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -61,8 +66,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxStringBytes: 10 * 1024 * 1024,
   maxRestBodyBytes: 256 * 1024 * 1024,
   maxMessageBytes: 16 * 1024 * 1024,
-  maxUpdatePaths: 5_000,
+  maxUpdatePaths: 1_000,
   maxOutgoingBytes: 64 * 1024 * 1024,
+  maxIndexEntries: 500_000,
 };
 
 /** A validation failure, reported to the caller as the protocol's error. */

@@ -227,7 +227,7 @@ export class Tree {
     if (this.indexes.has(id)) return;
     const node = nodeAt(this.root, path);
     const size = node instanceof Branch ? node.children.size : 0;
-    if (!this.declared(path, spec) && this.heldEntries() + size > this.maxHeldEntries) return;
+    if (bounded(spec) && !this.declared(path, spec) && this.heldEntries() + size > this.maxHeldEntries) return;
     this.addIndex(id, new NodeIndex([...path], spec, node, true));
   }
 
@@ -279,7 +279,7 @@ export class Tree {
 
   private heldEntries(): number {
     let n = 0;
-    for (const ix of this.undeclared) n += ix.values.size;
+    for (const ix of this.undeclared) if (bounded(ix.spec)) n += ix.values.size;
     return n;
   }
 
@@ -421,6 +421,14 @@ export class Tree {
   get indexCount(): number {
     return this.indexes.size;
   }
+}
+
+/**
+ * Orders by a child or by value come in any number per node, so what listens keep of them is
+ * bounded; a node has one priority order and one key order, which the hosted service always keeps.
+ */
+function bounded(spec: IndexSpec): boolean {
+  return spec.kind === 'child' || spec.kind === 'value';
 }
 
 function indexKey(path: readonly string[], spec: IndexSpec): string {

@@ -9,6 +9,7 @@ import { useServices, type Services } from '../app/services.ts';
 import { confirmAndBrowse } from './external.ts';
 import { aroundCoords } from '../filters/aroundCoords.ts';
 import { getDistance, type Coords, type GeoLocation } from '../services/LocationService.ts';
+import { flipConfirmed } from './kit/voiceCard.ts';
 import { aroundPins, PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import { post } from '../services/tasks.ts';
 import type { KeyboardChange } from '../services/device.ts';
@@ -244,16 +245,7 @@ export function createAroundCtrl(deps: AroundDeps) {
 
   /** Optimistic confirm toggle; the service toggles the record in the database on its own. */
   function confirmVoice(voice: FeedVoice): unknown {
-    const listed = voices.find((v) => v.voiceid === voice.voiceid);
-    if (listed) {
-      if (!listed.confirmed) {
-        listed.confirmed = true;
-        listed.confirms = (listed.confirms ?? 0) + 1;
-      } else {
-        listed.confirmed = false;
-        listed.confirms = Math.max(0, (listed.confirms ?? 0) - 1);
-      }
-    }
+    flipConfirmed(voices.find((v) => v.voiceid === voice.voiceid));
     return deps.voices.confirmVoice(voice);
   }
 

@@ -6,6 +6,7 @@ import { isSignedIn } from '../app/session.ts';
 import { onCreatedSince } from '../services/analytics.ts';
 import { database } from '../services/database.ts';
 import { useServices, type Services } from '../app/services.ts';
+import { flipConfirmed } from './kit/voiceCard.ts';
 import { useMainFrame } from './MainCtrl.ts';
 import type { CountedNode, WindowEvents } from '../services/analytics.ts';
 import { post } from '../services/tasks.ts';
@@ -98,16 +99,7 @@ export function createDashboardCtrl(deps: DashboardDeps) {
 
   /** The optimistic confirm toggle on the listed copy, then the service's. */
   function confirmVoice(voice: Voice): unknown {
-    const listed = newVoices.find((v) => v.voiceid === voice.voiceid);
-    if (listed) {
-      if (!listed.confirmed) {
-        listed.confirmed = true;
-        listed.confirms = (listed.confirms ?? 0) + 1;
-      } else {
-        listed.confirmed = false;
-        listed.confirms = Math.max(0, (listed.confirms ?? 0) - 1);
-      }
-    }
+    flipConfirmed(newVoices.find((v) => v.voiceid === voice.voiceid));
     return deps.voices.confirmVoice(voice);
   }
 

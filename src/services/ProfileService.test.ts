@@ -39,8 +39,8 @@ async function onPhone(on: boolean): Promise<void> {
 }
 
 /** A ProfileService for one device on the current platform, once the device has said what it is. */
-async function serviceFor(d: { db: Device['db']; auth: Device['auth'] }, store: KeyStore = memoryStore()): Promise<ProfileServiceApi> {
-  const services = servicesFor(d, store, { plugins: scriptedDevice({ facts: phone ? PHONE : BROWSER }), facebook: createFacebookLogin(facebookAccess) });
+async function serviceFor(d: { db: Device['db']; auth: Device['auth'] }, store: KeyStore = memoryStore(), pictureWaitMs = 3_000): Promise<ProfileServiceApi> {
+  const services = servicesFor(d, store, { plugins: scriptedDevice({ facts: phone ? PHONE : BROWSER }), facebook: createFacebookLogin(facebookAccess), pictureWaitMs });
   await services.device.ready();
   return services.profiles;
 }
@@ -334,6 +334,17 @@ describe('e-mail sign-in', () => {
     expect(JSON.parse(store.values.get('lastLogin') as string).userid).toBe(p.userid);
   });
 
+  it('gives the own address, and others\' only to an administrator', async () => {
+    const [p, other, boss] = await Promise.all([person(), person(), person({ admin: true })]);
+    const mine = await serviceFor(device());
+    await mine.emailLogin(p.email, p.password);
+    expect(mine.getUser().profile.email).toBe(p.email.toLowerCase());
+    expect((await mine.getFreshProfile(other.userid))?.email).toBeUndefined();
+    const admin = await serviceFor(device());
+    await admin.emailLogin(boss.email, boss.password);
+    expect((await admin.getFreshProfile(other.userid))?.email).toBe(other.email.toLowerCase());
+  });
+
   it('fails alike for a wrong password, a password in another case and an unknown address', async () => {
     const p = await person();
     const flip = p.password.replace(/[a-z]/, (c) => c.toUpperCase()) === p.password ? p.password.toLowerCase() : p.password.replace(/[a-z]/, (c) => c.toUpperCase());
@@ -381,11 +392,11 @@ describe('Facebook sign-in', () => {
   });
   afterAll(() => onPhone(false));
 
-  async function facebookDevice(who: FakeFacebookUser) {
+  async function facebookDevice(who: FakeFacebookUser, pictureWaitMs?: number) {
     facebookUser = who;
     const d = device();
     const store = memoryStore();
-    const service = await serviceFor(d, store);
+    const service = await serviceFor(d, store, pictureWaitMs);
     await service.facebookLogin();
     return { d, store, service };
   }
@@ -464,9 +475,10 @@ describe('Facebook sign-in', () => {
     expect(await read(d.db, `facebook/${authData.uid}/userid`)).toBe(hostid);
   });
 
-  it('creates the account without thumbnail when the picture cannot be fetched', async () => {
+  it('creates the account without thumbnail when the picture cannot be fetched, without waiting out the picture time', async () => {
     const who = newFacebookPerson({}, `${graph.url}/no-such-picture.jpg`);
-    const { d, service } = await facebookDevice(who);
+    // Were the failed load not reported, the sign-in would wait far beyond the test's own time limit.
+    const { d, service } = await facebookDevice(who, 600_000);
     const profile = await read(d.db, `profiles/${service.getHostid()}`);
     expect(profile.thumb).toBeUndefined();
     expect(profile.first_name).toBe('Nok');

@@ -106,6 +106,11 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     const snap = await get(ref(db(), `profiles/${id}`));
     if (!snap.exists()) return undefined;
     const record = snap.val() as ProfileRecord;
+    // The address is kept apart, readable by its owner and administrators only: only they ask.
+    if (id === user.hostid || user.profile.admin === true) {
+      const email: unknown = await get(ref(db(), `emails/${id}`)).then((e) => e.val(), () => null);
+      if (typeof email === 'string') record.email = email;
+    }
     profiles[id] = { ...record, updated: deps.now() };
     if (id === user.hostid) user.profile = plain(record);
     return profiles[id];

@@ -1,7 +1,9 @@
-// The one way the client steps a counter of the tree: a transaction, with the counter listened to
-// while it runs, so that the first try starts from the stored value rather than from an empty cache
-// (which the server answers as stale, and which the counters' access rules refuse outright).
-import { onValue, ref, runTransaction, type Database, type DataSnapshot, type Unsubscribe } from 'firebase/database';
+// The two ways the client steps a counter of the tree, each written once. A counter of one's own is
+// stepped by a transaction, with the counter listened to while it runs, so that the first try
+// starts from the stored value rather than from an empty cache (which the server answers as stale,
+// and which the counters' access rules refuse outright). A counter of entries (confirmations,
+// comments, followers) moves only in one update with the entry it counts, as the rules require.
+import { increment as serverIncrement, onValue, ref, remove, runTransaction, update, type Database, type DataSnapshot, type Unsubscribe } from 'firebase/database';
 
 /** What a counter transaction did: stepped, found nothing to step (and wrote nothing), or failed. */
 export type CounterOutcome = 'done' | 'missing' | 'failed';
@@ -39,4 +41,23 @@ export async function stepCounter(db: Database, path: string, counter: CounterSt
   } finally {
     off();
   }
+}
+
+/** An entry written or removed together with the step of the counter that counts it. */
+export interface CountedWrite {
+  entryPath: string;
+  /** The entry, or null to remove it. */
+  entry: object | null;
+  counterPath: string;
+  /** The counter as last read. */
+  current: unknown;
+  /** Further fields of the same update. */
+  extra?: Record<string, unknown>;
+}
+
+/** Writes the entry and steps its counter by one in a single update; fails as the update does. */
+export async function countedWrite(db: Database, w: CountedWrite): Promise<void> {
+  // A counter already at 0 stays there; the entry goes alone.
+  if (w.entry === null && !(typeof w.current === 'number' && w.current > 0)) return remove(ref(db, w.entryPath));
+  await update(ref(db), { ...w.extra, [w.entryPath]: w.entry, [w.counterPath]: serverIncrement(w.entry === null ? -1 : 1) });
 }

@@ -70,7 +70,6 @@ export function database(): Database {
   return db;
 }
 
-
 /** The app's auth instance, pointed at our own server when it serves the database. */
 export function auth(): Auth {
   if (authInstance) return authInstance;

@@ -20,6 +20,13 @@ export function cardText(text: string | null | undefined): { text: string; more:
   return { text: max(text, CARD_TEXT_LENGTH) ?? '', more: exceedsMax(text, CARD_TEXT_LENGTH) };
 }
 
+/** The optimistic confirm toggle on a listed copy of a voice, before the service's (nothing without a copy). */
+export function flipConfirmed(listed: { confirmed?: boolean; confirms?: number } | undefined): void {
+  if (!listed) return;
+  listed.confirmed = !listed.confirmed;
+  listed.confirms = listed.confirmed ? (listed.confirms ?? 0) + 1 : Math.max(0, (listed.confirms ?? 0) - 1);
+}
+
 /** Whether the collect control shows on a voice: never on the signed-in user's own. */
 export function canCollect(voice: { userid?: string }, hostid: string | null | undefined): boolean {
   return !hostid || voice.userid !== hostid;

@@ -2,7 +2,6 @@
 // the follow toggle with its counters, and the unread count of whispers.
 import {
   get,
-  increment as serverIncrement,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
@@ -12,7 +11,6 @@ import {
   ref,
   runTransaction,
   serverTimestamp,
-  set,
   startAt,
   update,
   type Database,
@@ -20,7 +18,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import type { NewAlert } from '../AlertService.ts';
-import { decrement, increment, stepCounter } from '../counter.ts';
+import { countedWrite, decrement, increment, stepCounter } from '../counter.ts';
 import type { CachedProfile, FollowingEntry, ProfileRecord, UserRecord } from './records.ts';
 
 /** What the following list needs of the rest of ProfileService. */
@@ -51,12 +49,7 @@ async function countedFollower(db: Database, userid: string, host: string, follo
   const counter = `profiles/${userid}/followers`;
   const [had, count] = await Promise.all([get(ref(db, entry)), get(ref(db, counter))]);
   if (had.exists() === follow) return;
-  // A count already at 0 stays there; the entry goes alone.
-  if (!follow && !(typeof count.val() === 'number' && count.val() > 0)) {
-    await set(ref(db, entry), null);
-    return;
-  }
-  await update(ref(db), { [entry]: follow ? { userid: host, created: serverTimestamp() } : null, [counter]: serverIncrement(follow ? 1 : -1) });
+  await countedWrite(db, { entryPath: entry, entry: follow ? { userid: host, created: serverTimestamp() } : null, counterPath: counter, current: count.val() });
 }
 
 /** The following list and the follow operations of one signed-in user. */

@@ -3,8 +3,8 @@
 // finds the voice gone and writes nothing, or checks after writing and takes its write back.
 // Removers take away the record first and its index entries after, so between the two kinds of
 // check nothing is left behind.
-import { get, increment as serverIncrement, ref, remove, update, type Database } from 'firebase/database';
-import { stepCounter, type CounterOutcome } from '../counter.ts';
+import { get, ref, remove, type Database } from 'firebase/database';
+import { countedWrite, stepCounter, type CounterOutcome } from '../counter.ts';
 import { geoIndex, type GeoIndex } from '../geo.ts';
 import type { Coords } from '../LocationService.ts';
 
@@ -45,13 +45,8 @@ export async function countedEntry(
     if (entry === null) await quietRemove(db, entryPath);
     return 'missing';
   }
-  // A counter already at 0 stays there; the entry goes alone.
-  if (entry === null && !(typeof current === 'number' && current > 0)) {
-    await quietRemove(db, entryPath);
-    return 'done';
-  }
   try {
-    await update(ref(db), { ...extra, [entryPath]: entry, [counterPath]: serverIncrement(entry === null ? -1 : 1) });
+    await countedWrite(db, { entryPath, entry, counterPath, current, extra });
   } catch (err) {
     console.log('VoiceService counted write failed', entryPath, err);
     if ((await settleOutcome(db, voiceid, 'failed')) === 'missing') {
