@@ -204,6 +204,14 @@ export async function loadRows(quick: boolean): Promise<Row[]> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { printTable } = await import('./lib.ts');
-  printTable(await loadRows(process.argv.includes('--quick')));
+  const quick = process.argv.includes('--quick');
+  // --only writes|memory|startup runs one section.
+  const only = process.argv[process.argv.indexOf('--only') + 1];
+  const sections: Record<string, () => Promise<Row[]>> = {
+    writes: () => writeRateRows(quick),
+    memory: async () => [await connectionMemoryRow(quick)],
+    startup: () => startUpRows(quick),
+  };
+  printTable(process.argv.includes('--only') ? await sections[only]() : await loadRows(quick));
   process.exit(0);
 }
