@@ -3,6 +3,7 @@
 // default :8080).
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/build/compress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const server = process.env.KORVU_SERVER ?? 'http://127.0.0.1:8080';
@@ -29,11 +30,24 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Last: the worker is written by then and is compressed with the rest.
+    precompress(),
   ],
-  // The start chunk holds Ionic, the Firebase SDK and Leaflet (about 1.6 MB, a quarter of that
-  // gzipped); it comes once from the app's own server or the device and then from the service
-  // worker, so its size is no warning.
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    // The start chunk comes once from the app's own server or the device, then from the service
+    // worker, so its size is no warning.
+    chunkSizeWarningLimit: 2500,
+    rollupOptions: {
+      // Ionic's component modules do nothing until a component is defined, but the bundler cannot
+      // see that and keeps all 77 of them for the 20 the app uses. Declared free of side effects,
+      // only the components and overlays the app imports are shipped (their styles stay: CSS is
+      // not matched).
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/].*\.js$/.test(id) },
+    },
+  },
   server: {
     host: '127.0.0.1',
     proxy: {

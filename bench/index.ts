@@ -6,12 +6,18 @@ import { printTable, type Row } from './lib.ts';
 import { realtimeRows } from './realtime.ts';
 import { rulesRows } from './rules.ts';
 import { voiceRows } from './voices.ts';
+import { fanOutRows } from './fanout.ts';
+import { loadRows } from './load.ts';
+import { browserRows } from './browser.ts';
 
 const quick = process.argv.includes('--quick');
 const rows: Row[] = [];
 rows.push(...(await realtimeRows(quick)));
 rows.push(...(await rulesRows(quick)));
 rows.push(...(await voiceRows(quick)));
+rows.push(...(await fanOutRows(quick)));
+rows.push(...(await loadRows(quick)));
+rows.push(...(await browserRows(quick)));
 rows.push(...(await attackRows(quick)));
 printTable(rows);
 process.exit(0);

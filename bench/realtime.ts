@@ -2,9 +2,6 @@
 
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, onValue, ref, set, type Database as SdkDatabase } from 'firebase/database';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Database, MemoryStore } from '../server/realtime/database.ts';
 import { parsePath } from '../server/tree/keys.ts';
@@ -74,16 +71,6 @@ export async function timeWriteToListener(a: SdkDatabase, b: SdkDatabase, path: 
   off();
   times.sort((x, y) => x - y);
   return { median: percentile(times, 50), p99: percentile(times, 99) };
-}
-
-/** Acknowledged writes per second from `clients` SDK clients spread over load processes. */
-export async function writeRate(rules: string, clients: number, seconds: number, procs = 4): Promise<{ perSecond: number; medianLatency: number }> {
-  const server = await spawnServer(rules);
-  try {
-    return await runWriters(server.port, clients, seconds, procs);
-  } finally {
-    await server.stop();
-  }
 }
 
 /**
@@ -193,18 +180,6 @@ function heap(): number {
   return m.heapUsed + m.external + m.arrayBuffers;
 }
 
-/** Server memory per 1,000 idle connected clients (raw connections past the handshake), in bytes. */
-export async function memoryPerConnections(count: number): Promise<number> {
-  const { startServer } = await import('../server/index.ts');
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(tmpdir(), 'korvu-bench-mem-')), rules: ALLOW_ALL, quiet: true, inMemory: true });
-  const before = heap();
-  const loader = await spawnTs('bench/idle-clients.ts', [String(server.port), String(count)]);
-  const after = heap();
-  await loader.stop();
-  await server.close();
-  return ((after - before) / count) * 1000;
-}
-
 /** Memory per 100,000 small stored records, in bytes. */
 export async function memoryPerRecords(count: number): Promise<number> {
   const db = new Database({ store: new MemoryStore(), rules: null });
@@ -227,8 +202,6 @@ export async function realtimeRows(quick: boolean): Promise<Row[]> {
   const lat = await writeToListener(allow, quick ? 500 : 3000);
   rows.push({ benchmark: 'write -> listener event (median)', measured: ms(lat.median), baseline: `ws echo ${ms(echo)}`, ratio: `${(lat.median / echo).toFixed(2)}x`, goal: '<= 4x' });
   rows.push({ benchmark: 'write -> listener event (p99)', measured: ms(lat.p99), baseline: '', ratio: '', goal: '' });
-  const rate = await writeRate(allow, 100, quick ? 3 : 8);
-  rows.push({ benchmark: 'acknowledged writes/s, 100 clients', measured: `${Math.round(rate.perSecond)}/s`, baseline: 'hosted ~1000/s', ratio: `${(rate.perSecond / 1000).toFixed(1)}x`, goal: '>= 20000/s' });
   // The same two figures over long-polling, against WebSockets in this run with the same
   // protocol-level client on both (the SDK has long-polling only in a browser).
   const n = quick ? 300 : 2000;
@@ -252,8 +225,6 @@ export async function realtimeRows(quick: boolean): Promise<Row[]> {
   const large = geoRange(1_000_000);
   rows.push({ benchmark: `geohash range, ${small.returned} of 10k`, measured: ms(small.ms), baseline: '', ratio: '', goal: '' });
   rows.push({ benchmark: `geohash range, ${large.returned} of 1M`, measured: ms(large.ms), baseline: 'the 10k query', ratio: `${(large.ms / small.ms).toFixed(2)}x`, goal: '<= 1.5x' });
-  const conn = await memoryPerConnections(1000);
-  rows.push({ benchmark: 'memory per 1,000 idle clients', measured: `${(conn / 1e6).toFixed(1)} MB`, baseline: '', ratio: '', goal: '' });
   const recs = await memoryPerRecords(100_000);
   rows.push({ benchmark: 'memory per 100,000 small records', measured: `${(recs / 1e6).toFixed(1)} MB`, baseline: '', ratio: '', goal: '' });
   return rows;

@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database as SdkDatabase } from 'firebase/database';
 import { treeWriter } from '../server/admin.ts';
 import { createEmailAccount } from '../server/auth/accounts-cli.ts';
@@ -19,14 +19,14 @@ import { runWriters, timeWriteToListener } from './realtime.ts';
 
 forceWebSockets();
 
-interface Account {
+export interface Account {
   email: string;
   password: string;
   userid: string;
 }
 
 /** A data folder holding n e-mail accounts (made before any server runs on it) and the file listing them. */
-async function accountsFolder(n: number): Promise<{ dataDir: string; file: string; accounts: Account[] }> {
+export async function accountsFolder(n: number): Promise<{ dataDir: string; file: string; accounts: Account[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvu-bench-rules-'));
   const store = await DurableStore.open(join(dataDir, 'tree'));
   const db = new Database({ store, rules: null });
@@ -48,21 +48,21 @@ async function accountsFolder(n: number): Promise<{ dataDir: string; file: strin
 }
 
 /** A server on a folder made by accountsFolder. */
-async function serve(rules: string, dataDir: string) {
-  const c = await spawnTs('server/cli-main.ts', ['serve', '--port', '0', '--data', dataDir, '--rules', rules]);
+export async function serve(rules: string, dataDir: string) {
+  const c = await spawnTs('server/cli-main.ts', ['serve', '--port', '0', '--data', dataDir, '--rules', rules], process.env.KORVU_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KORVU_BENCH_PROFILE}`] : []);
   const m = /:(\d+)$/.exec(c.first);
   if (!m) throw new Error(`server said: ${c.first}`);
   return { ...c, port: Number(m[1]) };
 }
 
-async function signedInClient(port: number, a: Account, name: string): Promise<{ db: SdkDatabase; close: () => Promise<void> }> {
+export async function signedInClient(port: number, a: Account, name: string): Promise<{ db: SdkDatabase; auth: Auth; close: () => Promise<void> }> {
   const app = initializeApp({ projectId: 'bench', apiKey: 'bench-key', databaseURL: `http://127.0.0.1:${port}?ns=korvu` }, name);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
   await signInWithEmailAndPassword(auth, a.email, a.password);
-  return { db, close: () => deleteApp(app) };
+  return { db, auth, close: () => deleteApp(app) };
 }
 
 /** Time from one person's presence write until a follower's listener sees it, in ms. */

@@ -1,15 +1,14 @@
 // Benchmarks of the voice feed, with the server in this process and the project's access rules:
-// how fast a new voice reaches many feeds compared with a bare write reaching a listener, and
-// whether loading a circle's feed costs the same however many voices lie elsewhere.
+// whether loading a circle's feed costs the same however many voices lie elsewhere (how fast a
+// new voice reaches many feeds is bench/fanout.ts).
 
-import { onValue, ref, set } from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
 import { treeWriter } from '../server/admin.ts';
 import type { Database as ServerDatabase } from '../server/realtime/database.ts';
 import { startTestServer, type TestServer } from '../test/support.ts';
 import { GEOHASH_PRECISION } from '../src/services/geo.ts';
-import { voicePerson, type VoicePerson } from '../test/voicePeople.ts';
-import { median, ms, type Row } from './lib.ts';
+import { voicePerson } from '../test/voicePeople.ts';
+import { ms, type Row } from './lib.ts';
 
 const CENTER = { latitude: 13.7563, longitude: 100.5018 };
 
@@ -23,53 +22,6 @@ async function waitFor(check: () => boolean, limitMs = 30_000): Promise<void> {
     if (performance.now() > end) throw new Error('bench voices: timed out');
     await new Promise((r) => setImmediate(r));
   }
-}
-
-/** Median time from one person's write until another person's listener has it, in this process. */
-async function rawLatency(a: VoicePerson, b: VoicePerson, n: number): Promise<number> {
-  const voiceid = await a.voices.addVoice({ text: 'start', around: false }, {}, CENTER);
-  const path = `voices/${voiceid}/text`;
-  let seen = '';
-  const off = onValue(ref(b.db, path), (s) => void (seen = (s.val() as string | null) ?? ''));
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    void set(ref(a.db, path), `t${i}`);
-    await waitFor(() => seen === `t${i}`);
-    times.push(performance.now() - t);
-  }
-  off();
-  return median(times);
-}
-
-async function fanOut(readers: number, rounds: number): Promise<Row[]> {
-  const server = await startServer();
-  const writer = await voicePerson(server);
-  const listener = await voicePerson(server);
-  const people: VoicePerson[] = [];
-  for (let i = 0; i < readers; i++) people.push(await voicePerson(server));
-  for (const p of people) p.voices.updateCriteria(CENTER, 1000);
-  await new Promise((r) => setTimeout(r, 500));
-  const raw = await rawLatency(writer, listener, 30);
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    const voiceid = await writer.voices.addVoice({ text: `round ${i}`, around: true }, {}, CENTER);
-    await waitFor(() => people.every((p) => p.voices.getVoices().some((v) => v.voiceid === voiceid)));
-    times.push(performance.now() - t);
-  }
-  await Promise.all([writer, listener, ...people].map((p) => p.close()));
-  await server.dispose();
-  const feed = median(times);
-  return [
-    {
-      benchmark: `addVoice → feed of ${readers} clients (median of ${rounds})`,
-      measured: ms(feed),
-      baseline: `${ms(raw)} raw write → listener`,
-      ratio: `${(feed / raw).toFixed(1)}x`,
-      goal: 'reported',
-    },
-  ];
 }
 
 function countReads(db: ServerDatabase): { reads: number } {
@@ -129,7 +81,7 @@ async function loadCost(elsewhere: number): Promise<{ ms: number; reads: number 
 
 /** The voice feed's rows of `npm run bench`. */
 export async function voiceRows(quick: boolean): Promise<Row[]> {
-  const rows = await fanOut(quick ? 20 : 100, quick ? 3 : 10);
+  const rows: Row[] = [];
   const small = await loadCost(1_000);
   const big = await loadCost(quick ? 20_000 : 100_000);
   rows.push({

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -14,9 +15,10 @@ import { Database, type Rules, type Store } from './realtime/database.ts';
 import { Inbox } from './realtime/inbox.ts';
 import { Session, type TokenVerifier, type Transport } from './realtime/session.ts';
 import { DEFAULT_LONG_POLL, LongPollServer, type LongPollOptions } from './realtime/longpoll.ts';
-import { frameText } from './protocol/frames.ts';
+import { WsCarrier } from './realtime/wscarrier.ts';
 import type { Namespaces } from './emulator.ts';
 import { DataError, type Limits } from './tree/keys.ts';
+import type { TreeNode } from './tree/node.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -99,7 +101,8 @@ async function openStore(opts: ServerOptions): Promise<Store> {
     return new MemoryStore();
   }
   const { DurableStore } = await import('./storage/index.ts');
-  return DurableStore.open(join(opts.dataDir, 'tree'));
+  const { applyStoredEntry } = await import('./tree/stored.ts');
+  return DurableStore.open(join(opts.dataDir, 'tree'), { recoverWith: (root, entry) => applyStoredEntry(root as TreeNode | undefined, entry) });
 }
 
 
@@ -196,18 +199,11 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req, url));
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, socket, req, url));
   });
 
-  function attach(ws: WebSocket, req: IncomingMessage, url: URL): void {
-    const carrier: Transport = {
-      send: (t) => {
-        for (const f of frameText(t)) ws.send(f);
-      },
-      close: (code, reason) => ws.close(code, reason),
-      buffered: () => ws.bufferedAmount,
-      abort: () => ws.terminate(),
-    };
+  function attach(ws: WebSocket, socket: Duplex, req: IncomingMessage, url: URL): void {
+    const carrier = new WsCarrier(ws, socket);
     let receive: (frame: string) => void;
     let ended: () => void;
     const takeover = url.searchParams.get('s');

@@ -88,7 +88,7 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
   try {
     if (method === 'GET') {
       const q = parseRestQuery(params, db.limits) ?? DEFAULT_QUERY;
-      const { outcome, node } = db.read(path, q, auth);
+      const { outcome, node } = await db.readQuery(path, q, auth);
       if (!outcome.ok) return sendError(res, statusOf(outcome), outcome.reason);
       const body = params.get('shallow') === 'true' ? shallow(node) : params.get('format') === 'export' ? toExport(node) : toPlain(node);
       return send(res, 200, body, pretty);

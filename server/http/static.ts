@@ -51,15 +51,41 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   }
   const type = TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream';
   const immutable = target.includes(`${sep}assets${sep}`);
+  // The build writes brotli and gzip copies beside text files; the best one the client takes is sent.
+  const encoding = precompressed(target, req.headers['accept-encoding']);
+  const body = encoding ? `${target}.${encoding === 'br' ? 'br' : 'gz'}` : target;
+  const size = encoding ? (statOf(body)?.size ?? st.size) : st.size;
   res.writeHead(200, {
     'Content-Type': type,
-    'Content-Length': st.size,
+    'Content-Length': size,
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
+    ...(encoding || statOf(`${target}.gz`) ? { Vary: 'Accept-Encoding' } : {}),
   });
   if (req.method === 'HEAD') res.end();
-  else createReadStream(target).pipe(res);
+  else createReadStream(body).pipe(res);
   return true;
+}
+
+/** The codings a client accepts, from its Accept-Encoding header (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    out.add(name);
+  }
+  return out;
+}
+
+function precompressed(target: string, header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = acceptedEncodings(header);
+  if ((accepted.has('br') || accepted.has('*')) && statOf(`${target}.br`)?.isFile()) return 'br';
+  if ((accepted.has('gzip') || accepted.has('*')) && statOf(`${target}.gz`)?.isFile()) return 'gzip';
+  return null;
 }
 
 function statOf(p: string) {

@@ -2,9 +2,9 @@
 // realtime connection, REST or an on-disconnect operation, goes through write() here.
 
 import { DataError, DEFAULT_LIMITS, isPrefix, joinPath, parsePath, type Limits } from '../tree/keys.ts';
-import { Branch, buildNode, child, resolvePriority, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
+import { Branch, buildNode, child, exportText, resolvePriority, fromStored, nodeAt, nodeHash, PLeaf, toExport, withPriority, type TreeNode } from '../tree/node.ts';
 import { DEFAULT_QUERY, inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
-import { sortValueOf, type IndexSpec } from '../tree/order.ts';
+import { indexId, sortValueOf, type IndexSpec, type SortValue } from '../tree/order.ts';
 import { Tree } from '../tree/tree.ts';
 import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
 import type { AuthContext, CompiledRules } from '../rules/index.ts';
@@ -17,7 +17,9 @@ export type Rules = CompiledRules;
 
 /** The durable log. */
 export interface Store {
+  /** The recovered tree: export JSON, or the tree's own nodes when initialIsTree. */
   readonly initial: unknown;
+  readonly initialIsTree?: boolean;
   append(entry: Array<[string, unknown]>): Promise<void>;
   close(): Promise<void>;
 }
@@ -75,8 +77,22 @@ export class Database {
       const names = rules.indexOn([...path]);
       return spec.kind === 'child' ? names.includes(spec.path.join('/')) : spec.kind === 'value' && names.includes('.value');
     };
-    this.tree = new Tree(fromStored(opts.store.initial), declared);
+    const root = opts.store.initialIsTree ? (opts.store.initial as TreeNode | undefined) ?? undefined : fromStored(opts.store.initial);
+    this.tree = new Tree(root, declared);
     this.tree.maxHeldEntries = this.limits.maxIndexEntries;
+    if (rules) this.buildDeclaredIndexes(rules);
+  }
+
+  /** The .indexOn indexes of the data there is, built before the first query needs one. */
+  private buildDeclaredIndexes(rules: Rules): void {
+    const keys = (path: string[]) => {
+      const n = this.tree.get(path);
+      return n instanceof Branch ? n.children.keys() : [];
+    };
+    for (const { path, names } of rules.indexedPaths(keys)) {
+      if (!(this.tree.get(path) instanceof Branch)) continue;
+      for (const name of names) this.tree.buildDeclared(path, name === '.value' ? { kind: 'value' } : { kind: 'child', path: name.split('/') });
+    }
   }
 
   /** Replaces the access rules (the emulator's rules upload); listens already granted stay. */
@@ -101,6 +117,26 @@ export class Database {
     return { outcome: OK, node: loadsAll(query) ? this.tree.get(path) : this.tree.queryNode(path, query) };
   }
 
+  /**
+   * Reads like read(), but a query on a large node that no complete index orders is answered by a
+   * scan in slices, so that it holds up nobody else.
+   */
+  async readQuery(pathText: string, query: QuerySpec, auth: AuthContext | null): Promise<{ outcome: Outcome; node?: TreeNode }> {
+    if (loadsAll(query)) return this.read(pathText, query, auth);
+    const path = parsePath(pathText, this.limits);
+    if (!this.mayRead(path, query, auth)) return { outcome: DENIED };
+    const keys = await this.tree.windowSliced(path, query);
+    const node = this.tree.get(path);
+    if (!(node instanceof Branch)) return { outcome: OK, node: query.start === null && query.end === null ? node : undefined };
+    // The window's children as they are now: a child removed since the scan is left out.
+    const b = new Branch();
+    for (const k of keys) {
+      const c = node.children.get(k);
+      if (c !== undefined) b.children.set(k, c);
+    }
+    return { outcome: OK, node: b.children.size ? b : undefined };
+  }
+
   private mayRead(path: string[], query: QuerySpec, auth: AuthContext | null): boolean {
     if (!this.rules || auth === OWNER) return true;
     // A plain read carries no query: the rules' `query` then says nothing was ordered or limited.
@@ -112,26 +148,49 @@ export class Database {
    * Starts a listen: the current data goes to the session at once (before the caller sends its
    * "ok", since "ok" tells the client its copy is complete), then every change.
    */
-  listen(session: ListenerSession, pathText: string, query: QuerySpec, tag: number | null, wire: unknown, auth: AuthContext | null): { outcome: Outcome; listen?: Listen } {
+  listen(session: ListenerSession, pathText: string, query: QuerySpec, tag: number | null, wire: unknown, auth: AuthContext | null): { outcome: Outcome; listen?: Listen; pending?: Promise<(() => void) | null> } {
     const path = parsePath(pathText, this.limits);
     if (!this.mayRead(path, query, auth)) return { outcome: DENIED };
     const l: Listen = { session, path, pathText: joinPath(path), query, tag, wire, sent: new Set(), holdsIndex: false };
     if (tag === null || loadsAll(query)) {
-      session.push('d', { p: l.pathText, d: toExport(this.tree.get(path)), ...(tag !== null ? { t: tag } : {}) });
-    } else {
-      // The window is recomputed after every write to the node: its order is kept while the listen lasts.
-      this.tree.retainIndex(path, query.index);
-      l.holdsIndex = true;
+      session.pushText(dataMessage('d', l.pathText, exportText(this.tree.get(path)), tag ?? undefined));
+      this.listens.add(l);
+      return { outcome: OK, listen: l };
+    }
+    // The window is recomputed after every write to the node: its order is kept while the listen lasts.
+    this.tree.retainIndex(path, query.index);
+    l.holdsIndex = true;
+    const start = () => {
       const keys = this.tree.window(path, query);
       l.sent = new Set(keys);
       session.push('d', { p: l.pathText, d: toExport(windowNode(this.tree.get(path), keys)), t: tag });
+      this.listens.add(l);
+    };
+    const building = this.tree.indexReady(path, query.index);
+    if (!building) {
+      start();
+      return { outcome: OK, listen: l };
     }
-    this.listens.add(l);
-    return { outcome: OK, listen: l };
+    // A large node's index is built in slices: the listen starts (its data, then its "ok") once
+    // the index is complete, unless it was given up meanwhile.
+    l.waiting = true;
+    // The caller starts it, so that it can place the listen's first data before its "ok".
+    const pending = building.then(() =>
+      l.waiting
+        ? () => {
+            if (!l.waiting) return;
+            l.waiting = false;
+            start();
+          }
+        : null,
+    );
+    return { outcome: OK, listen: l, pending };
   }
 
   unlisten(l: Listen): void {
-    if (!this.listens.remove(l)) return;
+    const waited = l.waiting === true;
+    l.waiting = false;
+    if (!waited && !this.listens.remove(l)) return;
     if (l.holdsIndex) {
       l.holdsIndex = false;
       this.tree.releaseIndex(l.path, l.query.index);
@@ -185,8 +244,9 @@ export class Database {
     if (!('list' in prepared)) return prepared;
     const list = prepared.list;
     if (!list.length) return OK;
+    const before = list.map((a) => this.rangeValuesNow(a.path));
     for (const a of list) this.tree.set(a.path, a.node);
-    this.notify(list);
+    this.notify(list, before);
     const entry: Array<[string, unknown]> = list.map((a) => [joinPath(a.path), toExport(this.tree.get(a.path))]);
     const durable = this.store.append(entry);
     this.pendingDurable.add(durable);
@@ -233,12 +293,30 @@ export class Database {
   }
 
   /** Pushes the changes of one write to every listen they touch, one message per listen at most. */
-  private notify(list: Assignment[]): void {
+  /**
+   * For each range listen order above a path, the sort value of the child on the path as it is
+   * now: a write's pushes go to the range listens that held the child before or hold it after.
+   */
+  private rangeValuesNow(path: readonly string[]): Map<string, SortValue> | null {
+    const along = this.listens.rangesAlong(path);
+    if (!along.length) return null;
+    const out = new Map<string, SortValue>();
+    for (const { depth, spec } of along) out.set(depth + '|' + indexId(spec), sortValueOf(spec, path[depth], this.tree.get(path.slice(0, depth + 1))));
+    return out;
+  }
+
+  private notify(list: Assignment[], before: Array<Map<string, SortValue> | null>): void {
     const plain = new Map<ListenerSession, Map<string, unknown>>();
     const tagged = new Map<Listen, Assignment[]>();
     const coveredSessions = new Set<ListenerSession>();
-    for (const a of list) {
-      const { above, below } = this.listens.around(a.path);
+    for (const [i, a] of list.entries()) {
+      const old = before[i];
+      const values = (depth: number, spec: IndexSpec): SortValue[] => {
+        const now = sortValueOf(spec, a.path[depth], this.tree.get(a.path.slice(0, depth + 1)));
+        const was = old?.get(depth + '|' + indexId(spec));
+        return was === undefined || was === now ? [now] : [was, now];
+      };
+      const { above, below } = this.listens.around(a.path, values);
       coveredSessions.clear();
       for (const l of above) {
         if (l.tag !== null) addTo(tagged, l, a);
@@ -252,18 +330,26 @@ export class Database {
         else if (!coveredSessions.has(l.session)) itemsFor(plain, l.session).set(l.pathText, undefined);
       }
     }
-    for (const [session, items] of plain) this.pushPlain(session, items);
-    for (const [l, as] of tagged) this.pushTagged(l, as);
+    // Every listener of a change gets the same text: each value is serialised once per write.
+    const texts = new PushTexts(this.tree);
+    for (const [session, items] of plain) this.pushPlain(session, items, texts);
+    for (const [l, as] of tagged) this.pushTagged(l, as, texts);
   }
 
-  private pushPlain(session: ListenerSession, items: Map<string, unknown>): void {
+  private pushPlain(session: ListenerSession, items: Map<string, unknown>, texts: PushTexts): void {
+    if (items.size === 1) {
+      const [only] = items.keys();
+      session.pushText(texts.message('d', only, texts.value(only)));
+      return;
+    }
     const paths = [...items.keys()].map((p) => (p === '' ? [] : p.split('/'))).sort(comparePaths);
     // A session listening at two levels of the same write gets the deeper item inside the shallower
     // one; in key order the deeper items follow the shallower one they belong to.
     const kept: string[][] = [];
     for (const p of paths) if (!kept.length || !isPrefix(kept[kept.length - 1], p)) kept.push(p);
     if (kept.length === 1) {
-      session.push('d', { p: joinPath(kept[0]), d: toExport(this.tree.get(kept[0])) });
+      const p = joinPath(kept[0]);
+      session.pushText(texts.message('d', p, texts.value(p)));
       return;
     }
     let common = kept[0];
@@ -272,27 +358,30 @@ export class Database {
       while (i < common.length && i < p.length && common[i] === p[i]) i++;
       common = common.slice(0, i);
     }
-    const d = keyedObject();
-    for (const p of kept) d[joinPath(p.slice(common.length))] = toExport(this.tree.get(p));
-    session.push('m', { p: joinPath(common), d });
+    const d = new Map<string, string>();
+    for (const p of kept) d.set(joinPath(p.slice(common.length)), texts.value(joinPath(p)));
+    session.pushText(texts.message('m', joinPath(common), objectText(d)));
   }
 
   /** Brings a query listen's window up to date and sends the difference. */
-  private pushTagged(l: Listen, as: Assignment[]): void {
+  private pushTagged(l: Listen, as: Assignment[], texts: PushTexts): void {
     const tag = l.tag!;
     const depth = l.path.length;
     const node = this.tree.get(l.path);
+    const childText = (k: string) => texts.value(l.pathText === '' ? k : l.pathText + '/' + k);
     if (as.some((a) => a.path.length <= depth)) {
       const keys = this.tree.window(l.path, l.query);
       l.sent = new Set(keys);
-      l.session.push('d', { p: l.pathText, d: toExport(windowNode(node, keys)), t: tag });
+      const whole = new Map<string, string>();
+      for (const k of keys) whole.set(k, childText(k));
+      l.session.pushText(texts.message('d', l.pathText, node instanceof Branch && keys.length ? objectText(whole) : 'null', tag));
       return;
     }
     const changed = new Map<string, Assignment[]>();
     for (const a of as) addTo(changed, a.path[depth], a);
-    const d = keyedObject();
+    const d = new Map<string, string>();
     const deep = (k: string) => {
-      for (const a of changed.get(k)!) d[joinPath(a.path.slice(depth))] = toExport(this.tree.get(a.path));
+      for (const a of changed.get(k)!) d.set(joinPath(a.path.slice(depth)), texts.value(joinPath(a.path)));
     };
     if (l.query.limit === null) {
       for (const k of changed.keys()) {
@@ -300,24 +389,24 @@ export class Database {
         const inside = c !== undefined && inRange(l.query, { key: k, value: sortValueOf(l.query.index, k, c) });
         if (inside && l.sent.has(k)) deep(k);
         else if (inside) {
-          d[k] = toExport(child(node, k));
+          d.set(k, childText(k));
           l.sent.add(k);
         } else if (l.sent.has(k)) {
-          d[k] = null;
+          d.set(k, 'null');
           l.sent.delete(k);
         }
       }
     } else {
       const keys = this.tree.window(l.path, l.query);
       const now = new Set(keys);
-      for (const k of l.sent) if (!now.has(k)) d[k] = null;
+      for (const k of l.sent) if (!now.has(k)) d.set(k, 'null');
       for (const k of keys) {
-        if (!l.sent.has(k)) d[k] = toExport(child(node, k));
+        if (!l.sent.has(k)) d.set(k, childText(k));
         else if (changed.has(k)) deep(k);
       }
       l.sent = now;
     }
-    if (Object.keys(d).length) l.session.push('m', { p: l.pathText, d, t: tag });
+    if (d.size) l.session.pushText(texts.message('m', l.pathText, objectText(d), tag));
   }
 
   /** Waits for every write applied so far to be durable, then closes the log. */
@@ -326,6 +415,38 @@ export class Database {
     await Promise.allSettled([...this.pendingDurable]);
     await this.store.close();
   }
+}
+
+/** The texts of one write's pushes: each node's JSON made once, whoever it goes to. */
+class PushTexts {
+  private readonly values = new Map<string, string>();
+  constructor(private readonly tree: Tree) {}
+
+  /** The node at a path (its text form) in export JSON. */
+  value(pathText: string): string {
+    let t = this.values.get(pathText);
+    if (t === undefined) {
+      t = exportText(this.tree.get(pathText === '' ? [] : pathText.split('/')));
+      this.values.set(pathText, t);
+    }
+    return t;
+  }
+
+  message(action: 'd' | 'm', pathText: string, dataText: string, tag?: number): string {
+    return dataMessage(action, pathText, dataText, tag);
+  }
+}
+
+/** A data push, as Session.push would serialise it. */
+function dataMessage(action: 'd' | 'm', pathText: string, dataText: string, tag?: number): string {
+  return '{"t":"d","d":{"a":"' + action + '","b":{"p":' + JSON.stringify(pathText) + ',"d":' + dataText + (tag === undefined ? '' : ',"t":' + JSON.stringify(tag)) + '}}}';
+}
+
+/** A JSON object from keys and the JSON text of their values. */
+function objectText(entries: Map<string, string>): string {
+  let out = '';
+  for (const [k, v] of entries) out += (out === '' ? '{' : ',') + JSON.stringify(k) + ':' + v;
+  return out === '' ? '{}' : out + '}';
 }
 
 /**

@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { FrameAssembler, FrameError, parseMessage } from '../protocol/frames.ts';
 import { DataError, parsePath } from '../tree/keys.ts';
-import { DEFAULT_QUERY, parseWireQuery, queryIdentity } from '../tree/query.ts';
-import { toExport } from '../tree/node.ts';
+import { DEFAULT_QUERY, loadsAll, parseWireQuery, queryIdentity } from '../tree/query.ts';
+import { exportText, toExport } from '../tree/node.ts';
 import { keyedObject, ownValue } from '../tree/record.ts';
 import { OWNER, type AuthContext, type Database, type Outcome, type WriteRequest } from './database.ts';
 import type { Listen, ListenerSession } from './listens.ts';
@@ -109,16 +109,20 @@ export class Session implements ListenerSession {
    */
   private readonly outbox: Array<unknown | PendingReply> = [];
 
+  /** While a delayed reply is made: what is sent meanwhile goes out just before that reply. */
+  private capturing: PendingReply | null = null;
+
   private sendMessage(msg: unknown): void {
     if (this.closed) return;
-    if (this.outbox.length) this.outbox.push(msg);
+    if (this.capturing) this.capturing.before.push(msg);
+    else if (this.outbox.length) this.outbox.push(msg);
     else this.sendNow(msg);
   }
 
   private sendNow(msg: unknown): void {
     let text: string;
     try {
-      text = JSON.stringify(msg);
+      text = msg instanceof Serialized ? msg.text : JSON.stringify(msg);
     } catch (e) {
       // Nothing the server sends is built from unchecked input, so this is our fault or a value
       // that got past the checks: the connection ends, the process goes on.
@@ -145,6 +149,7 @@ export class Session implements ListenerSession {
       const head = this.outbox[0];
       if (head instanceof PendingReply) {
         if (head.msg === null) return;
+        for (const m of head.before) this.sendNow(m);
         this.sendNow(head.msg);
       } else this.sendNow(head);
       this.outbox.shift();
@@ -169,8 +174,29 @@ export class Session implements ListenerSession {
       .catch((e) => this.crashed(e));
   }
 
+  /** A reply that comes later, in its place in the connection's order. */
+  private delayed(r: unknown, reply: Promise<unknown>): void {
+    const slot = new PendingReply();
+    this.outbox.push(slot);
+    reply
+      .catch((e) => {
+        if (e instanceof DataError) return replyMessage(r, e.code, e.message);
+        console.error('realtime session: request failed:', e);
+        return replyMessage(r, 'internal_error', 'the server could not handle the request');
+      })
+      .then((msg) => {
+        slot.msg = msg;
+        this.drain();
+      })
+      .catch((e) => this.crashed(e));
+  }
+
   push(action: 'd' | 'm' | 'c', body: { p: string; d?: unknown; t?: number; q?: unknown }): void {
     this.sendMessage({ t: 'd', d: { a: action, b: body } });
+  }
+
+  pushText(text: string): void {
+    this.sendMessage(new Serialized(text));
   }
 
   private reply(r: unknown, status: string, data: unknown = ''): void {
@@ -284,9 +310,19 @@ export class Session implements ListenerSession {
       }
       case 'g': {
         const q = parseWireQuery(b.q, this.db.limits);
-        const { outcome, node } = this.db.read(str(b.p), q, this.auth);
-        if (outcome.ok) this.reply(r, 'ok', toExport(node));
-        else this.replyOutcome(r, outcome);
+        const path = str(b.p);
+        if (loadsAll(q)) {
+          const { outcome, node } = this.db.read(path, q, this.auth);
+          // Written as text straight from the nodes: most reads are of records pushed as they are.
+          if (outcome.ok) this.sendMessage(new Serialized('{"t":"d","d":{' + (r === undefined ? '' : '"r":' + JSON.stringify(r) + ',') + '"b":{"s":"ok","d":' + exportText(node) + '}}}'));
+          else this.replyOutcome(r, outcome);
+          return;
+        }
+        // A query may take a while on a large node; its reply keeps its place in the connection's order.
+        this.delayed(
+          r,
+          this.db.readQuery(path, q, this.auth).then(({ outcome, node }) => (outcome.ok ? replyMessage(r, 'ok', toExport(node)) : replyMessage(r, outcome.status, outcome.reason))),
+        );
         return;
       }
       case 'o':
@@ -327,10 +363,30 @@ export class Session implements ListenerSession {
     const id = listenId(path, q, tag);
     const old = this.listens.get(id);
     if (old) this.db.unlisten(old);
-    const { outcome, listen } = this.db.listen(this, path, q, tag, tag === null ? undefined : wireQuery(b.q), this.auth);
+    const { outcome, listen, pending } = this.db.listen(this, path, q, tag, tag === null ? undefined : wireQuery(b.q), this.auth);
     if (listen) this.listens.set(id, listen);
-    if (outcome.ok) this.reply(r, 'ok', {});
-    else this.replyOutcome(r, outcome);
+    if (!pending) {
+      if (outcome.ok) this.reply(r, 'ok', {});
+      else this.replyOutcome(r, outcome);
+      return;
+    }
+    // The listen starts once its index is built; its first data goes just before its "ok".
+    const slot = new PendingReply();
+    this.outbox.push(slot);
+    pending
+      .then((start) => {
+        if (start && !this.closed) {
+          this.capturing = slot;
+          try {
+            start();
+          } finally {
+            this.capturing = null;
+          }
+        }
+        slot.msg = replyMessage(r, 'ok', {});
+        this.drain();
+      })
+      .catch((e) => this.crashed(e));
   }
 
   private unlisten(r: unknown, b: Body): void {
@@ -418,8 +474,15 @@ export class Session implements ListenerSession {
   }
 }
 
+/** A message in its JSON text already. */
+class Serialized {
+  constructor(readonly text: string) {}
+}
+
 class PendingReply {
   msg: unknown = null;
+  /** Messages that belong before the reply (a listen's first data). */
+  before: unknown[] = [];
 }
 
 function replyMessage(r: unknown, status: string, data: unknown): unknown {

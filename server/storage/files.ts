@@ -25,7 +25,10 @@ interface SnapshotTrailer {
 }
 
 /** Reads snapshot n of dir and returns its tree and size in bytes. */
-export function readSnapshot(dir: string, n: number): { root: unknown; bytes: number } {
+/** Applies a recovered entry to the tree being rebuilt (export JSON by default; the server builds its own nodes). */
+export type Applier = (root: unknown, entry: LogEntry) => unknown;
+
+export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry): { root: unknown; bytes: number } {
   const path = join(dir, snapshotName(n));
   const fd = openSync(path, 'r');
   try {
@@ -38,7 +41,7 @@ export function readSnapshot(dir: string, n: number): { root: unknown; bytes: nu
       if (trailer) throw new StoreCorruptError(path, 'data after the end marker');
       const value = parsePayload(path, payload);
       if (Array.isArray(value)) {
-        root = applyEntry(root, checkEntry(path, value));
+        root = apply(root, checkEntry(path, value));
         chunks++;
       } else {
         trailer = value as SnapshotTrailer;
@@ -67,7 +70,7 @@ export interface LogReplay {
  * Replays log n of dir onto root. Only the newest log may end in a torn record (the write that was
  * under way when the process died, never acknowledged); anywhere else damage is corruption.
  */
-export function replayLog(dir: string, n: number, root: unknown, newest: boolean): LogReplay {
+export function replayLog(dir: string, n: number, root: unknown, newest: boolean, apply: Applier = applyEntry): LogReplay {
   const path = join(dir, logName(n));
   const fd = openSync(path, 'r');
   try {
@@ -78,7 +81,7 @@ export function replayLog(dir: string, n: number, root: unknown, newest: boolean
     const scan = scanRecords(fd, HEADER_BYTES, size, (payload) => {
       const value = parsePayload(path, payload);
       if (!Array.isArray(value)) throw new StoreCorruptError(path, 'a log record is not a list of entries');
-      for (const entry of value) root = applyEntry(root, checkEntry(path, entry));
+      for (const entry of value) root = apply(root, checkEntry(path, entry));
     });
     if (scan.damage && (scan.damage.followedByGoodRecord || !newest)) {
       const where = scan.damage.followedByGoodRecord ? 'with intact records after it' : 'in a log that was closed complete';

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { applyEntry, type LogEntry } from './tree.ts';
 import { encodeRecord, HEADER_BYTES, LOG_MAGIC, MAX_PAYLOAD } from './records.ts';
 import { acquireLock, fsyncDir, FORMAT_FILE, FORMAT_TEXT, listStore, logName, snapshotName, unlinkIfPresent, writeFileAtomic } from './layout.ts';
-import { createLogSync, readSnapshot, repairLog, replayLog, StoreCorruptError, type CompactJob } from './files.ts';
+import { createLogSync, readSnapshot, repairLog, replayLog, StoreCorruptError, type Applier, type CompactJob } from './files.ts';
 import { runCompaction } from './compactor.ts';
 
 export { applyEntry, type LogEntry, StoreCorruptError };
@@ -16,6 +16,11 @@ export interface StoreOptions {
   compactAfterBytes?: number;
   /** Sync every commit to disk before acknowledging it; false only where losing writes is acceptable (benchmarks). */
   fsync?: boolean;
+  /**
+   * Rebuilds the recovered tree with this instead of as export JSON (the server builds its own
+   * nodes directly); `initial` is then whatever it returns, and `initialIsTree` is true.
+   */
+  recoverWith?: Applier;
 }
 
 const DEFAULT_COMPACT_AFTER = 64 << 20;
@@ -41,6 +46,7 @@ interface Recovered {
 export class DurableStore {
   /** The recovered tree, in export JSON, or null when empty. Read once at start-up. */
   readonly initial: unknown;
+  readonly initialIsTree: boolean;
 
   private pending: Pending[] = [];
   private flushing: Promise<void> | null = null;
@@ -60,12 +66,13 @@ export class DurableStore {
 
   private constructor(
     private readonly dir: string,
-    opts: Required<StoreOptions>,
+    opts: Required<Omit<StoreOptions, 'recoverWith'>> & { recoverWith?: Applier },
     state: Recovered,
     private handle: FileHandle,
     private readonly releaseLock: () => void,
   ) {
     this.initial = state.root;
+    this.initialIsTree = opts.recoverWith !== undefined;
     this.snapshot = state.snapshot;
     this.snapshotBytes = state.snapshotBytes;
     this.log = state.log;
@@ -88,7 +95,7 @@ export class DurableStore {
     }
     const releaseLock = acquireLock(dir);
     try {
-      const state = recover(dir);
+      const state = recover(dir, options.recoverWith);
       const handle = await open(join(dir, logName(state.log)), 'r+');
       const store = new DurableStore(dir, options, state, handle, releaseLock);
       if (store.compactionDue()) await store.rotate();
@@ -229,14 +236,14 @@ export class DurableStore {
   }
 }
 
-function checkOptions(opts: StoreOptions): Required<StoreOptions> {
+function checkOptions(opts: StoreOptions): Required<Omit<StoreOptions, 'recoverWith'>> & { recoverWith?: Applier } {
   const compactAfterBytes = opts.compactAfterBytes ?? DEFAULT_COMPACT_AFTER;
   if (!Number.isFinite(compactAfterBytes) || compactAfterBytes <= HEADER_BYTES) {
     throw new RangeError(`compactAfterBytes must be a number of bytes above ${HEADER_BYTES}, got ${compactAfterBytes}`);
   }
   const fsync = opts.fsync ?? true;
   if (typeof fsync !== 'boolean') throw new TypeError(`fsync must be true or false, got ${String(fsync)}`);
-  return { compactAfterBytes, fsync };
+  return { compactAfterBytes, fsync, ...(opts.recoverWith ? { recoverWith: opts.recoverWith } : {}) };
 }
 
 function encodeEntry(entry: LogEntry): string {
@@ -267,7 +274,7 @@ async function writeAll(handle: FileHandle, buffer: Buffer, position: number): P
  * Restores the tree from the newest snapshot and the logs after it, drops a torn tail of the newest
  * log, and removes what an interrupted compaction left behind.
  */
-function recover(dir: string): Recovered {
+function recover(dir: string, apply?: Applier): Recovered {
   const listing = listStore(dir);
   if (!listing.hasFormat) {
     if (listing.snapshots.length > 0 || listing.logs.length > 0) {
@@ -297,7 +304,7 @@ function recover(dir: string): Recovered {
 
   let root: unknown = null;
   let snapshotBytes = 0;
-  if (snapshot > 0) ({ root, bytes: snapshotBytes } = readSnapshot(dir, snapshot));
+  if (snapshot > 0) ({ root, bytes: snapshotBytes } = readSnapshot(dir, snapshot, apply));
 
   if (logs.length === 0) {
     createLogSync(dir, first);
@@ -306,7 +313,7 @@ function recover(dir: string): Recovered {
   let logBytes = HEADER_BYTES;
   for (const n of logs) {
     const newest = n === logs[logs.length - 1];
-    const replay = replayLog(dir, n, root, newest);
+    const replay = replayLog(dir, n, root, newest, apply);
     root = replay.root;
     if (!newest) continue;
     if (replay.headerMissing || replay.tornTail) {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { applyEntry, type LogEntry } from './tree.ts';
+import { applyStoredEntry } from '../tree/stored.ts';
+import { fromStored, toExport } from '../tree/node.ts';
 
 const clone = <T>(value: T): T => structuredClone(value);
 
-describe('applyEntry', () => {
-  it.each<[string, unknown, LogEntry, unknown]>([
+const CASES: Array<[string, unknown, LogEntry, unknown]> = [
     ['sets the root', null, [['', { a: 1 }]], { a: 1 }],
     ['removes the root', { a: 1 }, [['', null]], null],
     ['creates parents of a nested set', null, [['a/b/c', 1]], { a: { b: { c: 1 } } }],
@@ -26,12 +27,24 @@ describe('applyEntry', () => {
     ['clears the priority of a leaf', { a: { '.value': 5, '.priority': 2 } }, [['a/.priority', null]], { a: 5 }],
     ['sets the priority of a container', { a: { b: 1 } }, [['a/.priority', 'p']], { a: { b: 1, '.priority': 'p' } }],
     ['ignores a priority for a missing node', { a: 1 }, [['b/.priority', 1]], { a: 1 }],
-  ])('%s', (_name, before, entry, after) => {
+    ['keeps "__proto__" as a key like any other', null, [['__proto__/x', 1], ['a', JSON.parse('{"__proto__":{"b":2}}')]], JSON.parse('{"__proto__":{"x":1},"a":{"__proto__":{"b":2}}}')],
+];
+
+describe('applyEntry', () => {
+  it.each(CASES)('%s', (_name, before, entry, after) => {
     expect(applyEntry(clone(before), entry)).toEqual(after);
   });
 
   it('turns a leaf root into an object when a child is written', () => {
     expect(applyEntry('text', [['a', 1]])).toEqual({ a: 1 });
     expect(applyEntry({ '.value': 'text', '.priority': 9 }, [['a', 1]])).toEqual({ '.priority': 9, a: 1 });
+  });
+});
+
+// Start-up replays straight into tree nodes: the result must be the tree the export-JSON replay gives.
+describe('applyStoredEntry', () => {
+  it.each(CASES)('%s', (_name, before, entry, after) => {
+    const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
+    expect(plain(toExport(applyStoredEntry(fromStored(clone(before)), entry)))).toEqual(plain(after));
   });
 });

@@ -164,6 +164,19 @@ export function toExport(n: TreeNode | undefined): unknown {
   return out;
 }
 
+/**
+ * The export form as JSON text, written straight from the nodes: what toExport gives, serialised,
+ * without building the objects first (a pushed value is serialised once for all its listeners).
+ */
+export function exportText(n: TreeNode | undefined): string {
+  if (n === undefined) return 'null';
+  if (n instanceof PLeaf) return '{".value":' + JSON.stringify(n.value) + ',".priority":' + JSON.stringify(n.priority) + '}';
+  if (!(n instanceof Branch)) return JSON.stringify(n);
+  let out = n.priority !== null ? '{".priority":' + JSON.stringify(n.priority) : '';
+  for (const [k, c] of n.children) out += (out === '' ? '{' : ',') + JSON.stringify(k) + ':' + exportText(c);
+  return out === '' ? '{}' : out + '}';
+}
+
 /** The plain value without priorities, as REST and rules see it. */
 export function toPlain(n: TreeNode | undefined): unknown {
   if (n === undefined) return null;

@@ -69,5 +69,18 @@ export async function startApp(selector = '#app', services: Services = appServic
   const app = createApp(App).use(IonicVue, { scrollAssist: false }).use(router);
   provideServices(app, services);
   app.mount(selector);
+  prefetchAfterFirstScreen(router);
   return app;
+}
+
+/** The screens a sign-in leads to, fetched while the person types instead of after the tap. */
+const AFTER_SIGN_IN: ViewName[] = ['main', 'around'];
+
+function prefetchAfterFirstScreen(router: Router): void {
+  const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 2_000 }) : setTimeout(fn, 200));
+  void router.isReady().then(() =>
+    idle(() => {
+      for (const view of AFTER_SIGN_IN) loadView(view)().catch((err) => console.log('prefetch failed', view, err));
+    }),
+  );
 }

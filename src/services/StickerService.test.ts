@@ -71,7 +71,7 @@ describe('updateRecent', () => {
   const recentIds = () => StickerService.readRecent().map((s) => s.stickerid);
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'Date'] });
     vi.setSystemTime(1_700_000_000_000);
   });
 

@@ -36,7 +36,7 @@ describe('the SDK as the build settings set it up', () => {
     };
     vi.doMock('firebase/app', () => ({ initializeApp: record('initializeApp', { name: 'korvu' }), getApps: () => [] }));
     vi.doMock('firebase/database', () => ({ getDatabase: record('getDatabase'), connectDatabaseEmulator: record('connectDatabaseEmulator') }));
-    vi.doMock('firebase/auth', () => ({ getAuth: record('getAuth'), connectAuthEmulator: record('connectAuthEmulator') }));
+    vi.doMock('firebase/auth', () => ({ initializeAuth: record('initializeAuth'), connectAuthEmulator: record('connectAuthEmulator'), indexedDBLocalPersistence: {}, browserLocalPersistence: {}, browserSessionPersistence: {} }));
     const m = await import('./database.ts');
     m.database();
     m.auth();

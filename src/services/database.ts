@@ -2,7 +2,7 @@
 // services container runs on them (tests give theirs a client of a test server instead).
 import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
-import { getAuth, connectAuthEmulator, type Auth } from 'firebase/auth';
+import { browserLocalPersistence, browserSessionPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { databaseEndpoint, projectSettings, DATABASE_NAMESPACE, type ProjectSettings } from '../config.ts';
 
 /** Our own server, which serves the database and signs people in on one origin. */
@@ -73,7 +73,9 @@ export function database(): Database {
 /** The app's auth instance, pointed at our own server when it serves the database. */
 export function auth(): Auth {
   if (authInstance) return authInstance;
-  const instance = getAuth(firebaseApp());
+  // The sign-in kept as getAuth keeps it, without its pop-up and redirect sign-in, which the app
+  // never uses (e-mail, and Facebook through the device's plug-in) and which is a large part of the SDK.
+  const instance = initializeAuth(firebaseApp(), { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
   const { ownServer } = config();
   if (ownServer) connectAuthEmulator(instance, ownServer.origin, { disableWarnings: true });
   authInstance = instance;

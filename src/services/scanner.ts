@@ -2,7 +2,6 @@
 // plug-in; in a browser the camera read frame by frame (the scanner view draws the frames and
 // reports what it reads).
 import { reactive } from 'vue';
-import jsQR from 'jsqr';
 import type { DeviceServiceApi } from './DeviceService.ts';
 
 /** The answer of a scan: the text read, or that the user cancelled. */
@@ -63,10 +62,17 @@ export function browserBackEntry(): { onBack(handler: () => void): void; close()
   };
 }
 
+type Decoder = typeof import('jsqr').default;
+let decoder: Decoder | null = null;
 
-/** Reads a QR code from RGBA pixels; null when none is found. */
+/** Fetches the QR decoder, which only a scan in a browser needs (it is as large as the map). */
+export async function loadQRDecoder(): Promise<void> {
+  decoder ??= (await import('jsqr')).default;
+}
+
+/** Reads a QR code from RGBA pixels; null when none is found or the decoder is not loaded yet. */
 export function readQR(pixels: Uint8ClampedArray, width: number, height: number): string | null {
-  return jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+  return decoder?.(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
 /** The scanner of one device: the plug-in's on a device, else the browser's camera (no camera, no scanner). */
@@ -95,7 +101,7 @@ export function createScanner(deps: { device: Pick<DeviceServiceApi, 'ready' | '
       const text = await deps.device.plugins().scanBarcode();
       return text === null ? { cancelled: true, text: '' } : { cancelled: false, text };
     }
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    const [stream] = await Promise.all([navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }), loadQRDecoder()]);
     const back = browserBackEntry();
     return new Promise<ScanResult>((resolve) => {
       const finish = (result: ScanResult) => {

@@ -1,11 +1,31 @@
 // Work queued behind the current event, so that nobody sees a half-made change of shared state.
+// Tasks run in the order posted, as soon as the current event is done: a timer of 0 ms would be
+// held back by the runtime's clamp (at least 1 ms, 4 ms once nested), which a burst of changes
+// from the database pays once per task.
+
+let channel: MessageChannel | null = null;
+const waiting: (() => void)[] = [];
+
+/** The browser's unclamped next turn: a message to ourselves (Node has setImmediate). */
+function nextTurn(task: () => void): void {
+  if (typeof setImmediate === 'function') {
+    setImmediate(task);
+    return;
+  }
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => waiting.shift()?.();
+  }
+  waiting.push(task);
+  channel.port2.postMessage(null);
+}
 
 /** Runs `task` after the current event and everything already queued. */
 export function post(task: () => void): void {
-  setTimeout(task, 0);
+  nextTurn(task);
 }
 
 /** Resolves after the tasks posted so far have run. */
 export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => nextTurn(resolve));
 }

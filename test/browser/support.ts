@@ -1,6 +1,6 @@
 // Browser test helpers: the built app served by a real server, and Debian's Chromium driven by
 // Playwright with phone-sized pages. Reusable by every screen test.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -27,11 +27,32 @@ export const HARNESS_ROOT = join(ROOT, 'test/browser/harness');
 /** The screen-kit harness: screens made from the kit in the real state tree. */
 export const KIT_ROOT = join(ROOT, 'test/browser/kit');
 
+/** Where built apps under test take their map tiles: one plain tile served with the app, never the internet. */
+export const TEST_TILE_URL = '/test-tiles/tile.png';
+
+/** Builds a root with the app's configuration into `outDir`, with map tiles from the app's own server. */
+export async function buildWith(root: string, outDir: string, more: { publicDir?: string } = {}): Promise<void> {
+  process.env.VITE_KORVU_MAP_TILE_URL = TEST_TILE_URL;
+  await build({ root, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', ...more, build: { outDir, emptyOutDir: true, sourcemap: false } });
+  mkdirSync(join(outDir, 'test-tiles'), { recursive: true });
+  writeFileSync(join(outDir, TEST_TILE_URL), await plainTile());
+}
+
+/** A 256 x 256 tile of the map's land colour. */
+async function plainTile(): Promise<Buffer> {
+  const { createCanvas } = await import('@napi-rs/canvas');
+  const canvas = createCanvas(256, 256);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#f2efe9';
+  ctx.fillRect(0, 0, 256, 256);
+  return canvas.toBuffer('image/png');
+}
+
 /** Builds the app (or another root, such as the harness) into a fresh temporary folder. */
 export async function buildApp(root = ROOT): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-app-'));
   // Harnesses draw the app's pictures too (stickers, pins), so every build takes its public folder.
-  await build({ root, publicDir: join(ROOT, 'public'), configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await buildWith(root, outDir, { publicDir: join(ROOT, 'public') });
   return outDir;
 }
 

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { buildWith } from '../browser/support.ts';
 import { startTestServer, type TestServer } from '../support.ts';
 import type { ServerOptions } from '../../server/index.ts';
 
@@ -18,13 +18,7 @@ export interface HarnessServer {
 /** Builds test/e2e/harness with the app's assets and serves it with the database (`{ rules: undefined }` for the real access rules). */
 export async function serveHarness(opts: Partial<ServerOptions> = {}): Promise<HarnessServer> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-e2e-'));
-  await build({
-    root: join(ROOT, 'test/e2e/harness'),
-    publicDir: join(ROOT, 'public'),
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
+  await buildWith(join(ROOT, 'test/e2e/harness'), outDir, { publicDir: join(ROOT, 'public') });
   const server = await startTestServer({ ...opts, staticDir: outDir });
   return {
     server,

@@ -229,6 +229,16 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ['republishing an around voice at its place', () => () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), geo()), ALLOWED],
   ["moving someone else's voice", () => () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), geo({ latitude: 1, longitude: 2 })), REFUSED],
   ['a geo entry without its voice', () => () => set(ref(db('carol'), `voices_geo/${id('noVoice')}`), geo()), REFUSED],
+  ['a new voice with its list entry and geo entry in one write', () => () => {
+    const v = id('oneWriteVoice');
+    const record = { voiceid: v, userid: carol.userid, coords: HERE, origin: HERE, around: true, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp() };
+    return update(ref(db('carol')), { [`voices/${v}`]: record, [`profiles_voices/${carol.userid}/${v}`]: { voiceid: v, userid: carol.userid, created: serverTimestamp() }, [`voices_geo/${v}`]: geo() });
+  }, ALLOWED],
+  ["a geo entry beside someone else's new voice", () => () => {
+    const v = id('notMineVoice');
+    const record = { voiceid: v, userid: bob.userid, coords: HERE, origin: HERE, around: true, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp() };
+    return update(ref(db('carol')), { [`voices/${v}`]: record, [`voices_geo/${v}`]: geo() });
+  }, REFUSED],
   ["removing a live voice's geo entry", () => () => remove(ref(db('carol'), `voices_geo/${id('bobVoice')}`)), REFUSED],
   ['readers remove an entry whose voice is missing', () => () => remove(ref(db('carol'), `voices_geo/${id('goneVoice')}`)), ALLOWED],
   ['readers remove an entry whose voice is past its life', () => () => remove(ref(db('carol'), `voices_geo/${id('oldVoice')}`)), ALLOWED],

@@ -63,9 +63,9 @@ export function createFeed(ctx: VoiceContext) {
   }
 
   /** Decorates a voice record; fails with the deleted placeholder for a record without voiceid. */
-  async function processNewVoice(record: VoiceRecord | null | undefined): Promise<Voice> {
+  async function processNewVoice(record: VoiceRecord | null | undefined, knownConfirmed?: Promise<boolean>): Promise<Voice> {
     if (!record || !isKey(record.voiceid)) throw deletedVoice();
-    const [confirmed, collected] = await Promise.all([readConfirmed(record.voiceid), record.collectid ? readCollected(record.collectid) : null]);
+    const [confirmed, collected] = await Promise.all([knownConfirmed ?? readConfirmed(record.voiceid), record.collectid ? readCollected(record.collectid) : null]);
     warm(record);
     const voice: Voice = { ...record, confirmed };
     if (collected) voice.collects = [collected];
@@ -75,9 +75,12 @@ export function createFeed(ctx: VoiceContext) {
   /** Like getVoice, but database errors fail as themselves, so that callers can tell them from a missing voice. */
   async function loadVoice(voiceid: string): Promise<Voice> {
     if (!isKey(voiceid)) throw deletedVoice();
+    // Both keys are known at once: the confirmation is read beside the record, not after it.
+    const confirmed = readConfirmed(voiceid);
+    confirmed.catch(() => undefined);
     const snap = await get(ref(ctx.db(), `voices/${voiceid}`));
     if (!snap.exists()) throw deletedVoice();
-    return processNewVoice(snap.val() as VoiceRecord);
+    return processNewVoice(snap.val() as VoiceRecord, confirmed);
   }
 
   /** The decorated voice; fails with the deleted placeholder when it cannot be had. */

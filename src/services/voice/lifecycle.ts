@@ -1,6 +1,7 @@
 // The writing side of voices: create (also as a collect), edit, remove with everything that hangs
 // on a voice, and the confirmation toggle with its counter.
-import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, type DataSnapshot } from 'firebase/database';
+import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
+import { encodeEntry } from '../geo.ts';
 import type { Coords } from '../LocationService.ts';
 import type { Feed } from './feed.ts';
 import { isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
@@ -83,14 +84,22 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     if (pictureid) record.pictureid = pictureid;
     if (voice.collectid) record.collectid = voice.collectid;
     if (pinChoice) record.pin = pinChoice;
+    // The record, the author's list entry and the geo entry go in one write: neighbours see the
+    // voice one round trip sooner, and no half of it is ever stored without the other.
+    const writes: Record<string, unknown> = {
+      [`voices/${voiceid}`]: record,
+      [`profiles_voices/${userid}/${voiceid}`]: { voiceid, userid, created: serverTimestamp() },
+    };
+    if (record.around) {
+      const entry = encodeEntry(toLocation(coords));
+      writes[`voices_geo/${voiceid}`] = { ...entry, '.priority': entry.g };
+    }
     try {
-      await set(at, record);
+      await update(ref(db), writes);
     } catch (err) {
       ctx.removePicture(pictureid);
       throw err;
     }
-    set(ref(db, `profiles_voices/${userid}/${voiceid}`), { voiceid, userid, created: serverTimestamp() }).catch(logFailure('profile voice entry'));
-    if (record.around) await indexes().voices.set(voiceid, toLocation(coords));
     await ctx.incVoices();
     return voiceid;
   }

@@ -1,0 +1,62 @@
+// One process of neighbours for the fan-out benchmark: each signs in as one account of the list,
+// runs the app's own profile, alert and voice services on its own SDK client with its feed circle
+// on the centre, and listens to the writer's status (the plain-write baseline). On each
+// "voice ID" or "ping N" line from the parent it prints, once every neighbour has it, the
+// wall-clock time (ms since the epoch, sub-ms) at which each one did.
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { onValue, ref } from 'firebase/database';
+import { watch } from 'vue';
+import { benchPerson } from './people.ts';
+import type { Account } from './rules.ts';
+
+const [portText, accountsFile, firstText, countText, writerid, latText, lngText] = process.argv.slice(2);
+const port = Number(portText);
+const accounts = (JSON.parse(readFileSync(accountsFile, 'utf8')) as Account[]).slice(Number(firstText), Number(firstText) + Number(countText));
+const center = { latitude: Number(latText), longitude: Number(lngText) };
+const wall = () => performance.timeOrigin + performance.now();
+
+/** When each neighbour first had each thing ("voice ID", "ping VALUE"), by wall clock. */
+const seen = new Map<string, Map<number, number>>();
+const waiters = new Set<() => void>();
+
+function note(key: string, who: number): void {
+  let times = seen.get(key);
+  if (!times) seen.set(key, (times = new Map()));
+  if (times.has(who)) return;
+  times.set(who, wall());
+  for (const w of waiters) w();
+}
+
+async function neighbour(a: Account, i: number): Promise<void> {
+  const { db, services } = await benchPerson(port, a, `n${i}`, center);
+  const { voices } = services;
+  voices.updateCriteria(center, 1000);
+  onValue(ref(db, `profiles/${writerid}/status/message`), (s) => {
+    if (typeof s.val() === 'string') note(`ping ${s.val()}`, i);
+  });
+  const feed = voices.getVoices();
+  watch(
+    () => feed.map((v) => v.voiceid),
+    (ids) => ids.forEach((id) => note(`voice ${id}`, i)),
+    { flush: 'sync' },
+  );
+}
+
+// One sign-in at a time: the sign-in service counts parallel attempts from one address as guesses.
+for (const [i, a] of accounts.entries()) await neighbour(a, i);
+console.log('ready');
+
+for await (const key of createInterface({ input: process.stdin })) {
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if ((seen.get(key)?.size ?? 0) < accounts.length) return;
+      waiters.delete(check);
+      resolve();
+    };
+    waiters.add(check);
+    check();
+  });
+  console.log(JSON.stringify([...seen.get(key)!.values()]));
+}
+process.exit(0);
