@@ -130,8 +130,7 @@ export function createVellsCtrl(deps: VellsDeps) {
 
   /** The link pop-up, again until the link starts with a web scheme or the person cancels. */
   async function vellURL(): Promise<void> {
-    await askLink(deps.linkPopup, input.url ?? '', VELL_LINK, (link) => vell('url', link));
-    input.url = '';
+    input.url = await askLink(deps.linkPopup, input.url ?? '', VELL_LINK, (link) => vell('url', link));
   }
 
   /** Takes, crops and sends a photo; the spinner shows meanwhile. */

@@ -142,8 +142,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   }
 
   async function whisperURL(): Promise<void> {
-    await askLink(deps.linkPopup, fields.url, WHISPER_LINK, (link) => addWhisper('url', link));
-    fields.url = '';
+    fields.url = await askLink(deps.linkPopup, fields.url, WHISPER_LINK, (link) => addWhisper('url', link));
   }
 
   async function whisperPhoto(source: PhotoSource): Promise<void> {

@@ -26,10 +26,10 @@ describe('askLink with the screens\' rules', () => {
     ['comment', 'http://b.example', ['http://b.example'], 'http://b.example', ['http://b.example'], ['http://b.example']],
     ['comment', '', ['', 'ftp://c.example', null], '', ['', '', 'ftp://c.example'], []],
     ['comment', 'https://kept.example', [null], '', ['https://kept.example'], []],
-    ['vell', '', ['example.com', 'http://example.com'], 'http://example.com', ['', 'example.com'], ['http://example.com']],
+    ['vell', '', ['example.com', 'http://example.com'], '', ['', 'example.com'], ['http://example.com']],
     ['vell', 'https://x.example', [null], '', ['https://x.example'], []],
     ['whisper', '', ['HTTP://upper.example', null], '', ['', 'HTTP://upper.example'], []],
-    ['whisper', '', ['https://w.example'], 'https://w.example', [''], ['https://w.example']],
+    ['whisper', '', ['https://w.example'], '', [''], ['https://w.example']],
   ])('%s: field %j, answers %j → field %j', async (rule, field, answers, after, shown, sent) => {
     const p = person(...answers);
     const links: string[] = [];

@@ -42,15 +42,15 @@ export const COMMENT_LINK: LinkRule = {
   onCancel: () => '',
 };
 
-/** The vell screen: Ok sends the link and keeps it in the shared field; Cancel empties the field. */
+/** The vell screen: Ok sends the link and empties the field; Cancel empties it too. */
 export const VELL_LINK: LinkRule = {
-  onOk: (entered) => entered,
+  onOk: () => '',
   onCancel: () => '',
 };
 
-/** The whisper screen: Ok sends the link and keeps it in the field; Cancel empties the field. */
+/** The whisper screen: Ok sends the link and empties the field; Cancel empties it too. */
 export const WHISPER_LINK: LinkRule = {
-  onOk: (entered) => entered,
+  onOk: () => '',
   onCancel: () => '',
 };
 
