@@ -142,11 +142,13 @@ function geoNode(n: number): Branch {
 }
 
 /** Median time of a geohash range read returning about 100 entries, from a node of n entries. */
-export function geoRange(n: number): { ms: number; returned: number } {
+export async function geoRange(n: number): Promise<{ ms: number; returned: number }> {
   const db = new Database({ store: new MemoryStore(), rules: null });
   db.tree.set(parsePath('geo', db.limits), geoNode(n));
   // Geo queries are live listens, which keep their node's order.
   db.tree.retainIndex(['geo'], { kind: 'priority' });
+  // A large node's order is built in slices between other work; a query waits for it like a listen does.
+  await db.tree.indexReady(['geo'], { kind: 'priority' });
   // A prefix range whose share of the node holds about 100 entries.
   const sorted = db.tree.window(['geo'], { index: { kind: 'priority' }, start: null, end: null, limit: null, fromRight: false });
   const from = db.tree.get(['geo', sorted[Math.floor(n / 3)]]) as Branch;
@@ -220,9 +222,9 @@ export async function realtimeRows(quick: boolean): Promise<Row[]> {
   const wsRawRate = await rawRate('websocket');
   const lpRate = await rawRate('long-polling');
   rows.push({ benchmark: 'acknowledged writes/s, 100 long-polling clients', measured: `${Math.round(lpRate.perSecond)}/s`, baseline: `websocket ${Math.round(wsRawRate.perSecond)}/s`, ratio: `${(lpRate.perSecond / wsRawRate.perSecond).toFixed(2)}x`, goal: '' });
-  geoRange(10_000); // warm-up, so neither size pays for compiling the query path
-  const small = geoRange(10_000);
-  const large = geoRange(1_000_000);
+  await geoRange(10_000); // warm-up, so neither size pays for compiling the query path
+  const small = await geoRange(10_000);
+  const large = await geoRange(1_000_000);
   rows.push({ benchmark: `geohash range, ${small.returned} of 10k`, measured: ms(small.ms), baseline: '', ratio: '', goal: '' });
   rows.push({ benchmark: `geohash range, ${large.returned} of 1M`, measured: ms(large.ms), baseline: 'the 10k query', ratio: `${(large.ms / small.ms).toFixed(2)}x`, goal: '<= 1.5x' });
   const recs = await memoryPerRecords(100_000);
