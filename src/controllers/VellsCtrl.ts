@@ -15,7 +15,7 @@ import type { Ticks } from '../services/TimeService.ts';
 import { MAX_VELL_TEXT, MAX_VELL_URL, type VellRecord, type VellType } from '../services/VellService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
-import { askInput, createBanner, createInputPanel, DONE_MS, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { askInput, createBanner, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 
 /** A vell placed within this many metres of where its sender stood shows a red pin. */
 export const NEAR_ORIGIN = 500;
@@ -175,13 +175,7 @@ export function createVellsCtrl(deps: VellsDeps) {
     deps.vells.setScroll(list);
     deps.pins.updateBackground();
     list.scrollBottom(false);
-    if (deps.keyboard) {
-      const off = await deps.keyboard((change) => {
-        if (!stopped) panel.keyboardChanged(change);
-      });
-      if (stopped) off();
-      else offKeyboard = off;
-    }
+    offKeyboard = await followKeyboard(deps.keyboard, panel, () => stopped);
     return true;
   }
 

@@ -15,7 +15,7 @@ import type { Ticks } from '../services/TimeService.ts';
 import { UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
-import { askInput, createBanner, createInputPanel, DONE_MS, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { askInput, createBanner, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 
 /** A tap opens an opened whisper again once this long has passed since its latest opening (ms). */
@@ -202,13 +202,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
     clearUnread();
     deps.time.startSecond();
     deps.pins.updateBackground();
-    if (deps.keyboard) {
-      const off = await deps.keyboard((change) => {
-        if (!stopped) panel.keyboardChanged(change);
-      });
-      if (stopped) off();
-      else offKeyboard = off;
-    }
+    offKeyboard = await followKeyboard(deps.keyboard, panel, () => stopped);
     await loading;
     return true;
   }

@@ -2,6 +2,7 @@
 // input bar, the sticker panel and the keyboard under it, the input action sheet, and the clock by
 // which both judge what is still alive.
 import { reactive } from 'vue';
+import type { KeyboardSource } from '../keyboard.ts';
 import type { ActionSheet } from '../kit/actionSheet.ts';
 import type { PhotoSource } from '../kit/photo.ts';
 import type { KeyboardChange } from '../../services/device.ts';
@@ -98,6 +99,20 @@ export function createInputPanel(list: () => ListHandle) {
 
 /** The sticker panel's state and operations. */
 export type InputPanel = ReturnType<typeof createInputPanel>;
+
+/**
+ * Lets the keyboard move the panel while the screen lives: resolves to the listener's remover,
+ * or null when there is no keyboard or the screen went while the listener was being attached.
+ */
+export async function followKeyboard(source: KeyboardSource | undefined, panel: Pick<InputPanel, 'keyboardChanged'>, stopped: () => boolean): Promise<(() => void) | null> {
+  if (!source) return null;
+  const off = await source((change) => {
+    if (!stopped()) panel.keyboardChanged(change);
+  });
+  if (!stopped()) return off;
+  off();
+  return null;
+}
 
 /** What the input action sheet offers. */
 export type InputChoice = { photo: PhotoSource } | { link: true } | null;
