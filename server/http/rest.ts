@@ -47,20 +47,45 @@ async function readBody(req: IncomingMessage, max: number): Promise<unknown> {
   // Refused before a byte is read when the client says how long it is, and while reading otherwise.
   const declared = Number(req.headers['content-length']);
   if (declared > max) throw new DataError(`request body larger than ${max} bytes`, 'too_big');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > max) throw new DataError(`request body larger than ${max} bytes`, 'too_big');
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = await new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= max) return void chunks.push(chunk);
+      // Nothing more is kept; the rest is let through to the bin until the answer is out (see drainAfterRefusal).
+      req.off('data', onData);
+      req.off('end', onEnd);
+      reject(new DataError(`request body larger than ${max} bytes`, 'too_big'));
+    };
+    const onEnd = () => resolve(Buffer.concat(chunks).toString('utf8'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', reject);
+  });
   if (text.trim() === '') throw new DataError('the request needs a JSON body');
   try {
     return JSON.parse(text);
   } catch {
     throw new DataError('the request body is not valid JSON');
   }
+}
+
+/** How long a refused body is still read (and thrown away) so that its sender gets the answer. */
+const REFUSED_BODY_GRACE_MS = 2_000;
+
+/**
+ * After a body too large: the answer goes out with the connection closing, and what the client
+ * still sends is read and dropped for a short while. Ending the connection at once would reset
+ * it with unread data, and a sender still writing might then never see the answer.
+ */
+function drainAfterRefusal(req: IncomingMessage, res: ServerResponse): void {
+  req.on('data', () => undefined);
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), REFUSED_BODY_GRACE_MS);
+  timer.unref();
+  req.socket.once('close', () => clearTimeout(timer));
+  res.once('finish', () => req.socket.end());
 }
 
 function shallow(node: TreeNode | undefined): unknown {
@@ -127,8 +152,11 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
     return sendError(res, 405, `method ${method} is not supported`);
   } catch (e) {
     if (e instanceof DataError) {
-      // The rest of a body too large is never read: the connection ends with the answer.
-      if (e.code === 'too_big') res.setHeader('Connection', 'close');
+      // The rest of a body too large is never kept: the connection ends with the answer.
+      if (e.code === 'too_big') {
+        res.setHeader('Connection', 'close');
+        drainAfterRefusal(req, res);
+      }
       return sendError(res, e.code === 'too_big' ? 413 : 400, e.message);
     }
     throw e;
