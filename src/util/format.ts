@@ -5,6 +5,16 @@
 // exponent notation for large values.
 const MAX_DECIMALS = 100;
 
+// Making a number format is far dearer than using one, and every distance and count on a screen
+// asks for one: one is kept per number of decimals.
+const formats = new Map<number, Intl.NumberFormat>();
+
+function numberFormat(decimals: number): Intl.NumberFormat {
+  let f = formats.get(decimals);
+  if (!f) formats.set(decimals, (f = new Intl.NumberFormat('en-US', { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false })));
+  return f;
+}
+
 /**
  * Writes `value` with `n` decimals (made a whole number, at least 0; halves away from zero) and a
  * "," before every group of `x` digits of the integer part, counting from the decimal point.
@@ -14,11 +24,7 @@ const MAX_DECIMALS = 100;
 export function format(value: number, n = 0, x = 3): string {
   if (!Number.isFinite(value)) return String(value);
   const decimals = Math.min(MAX_DECIMALS, Math.max(0, Math.trunc(Number.isFinite(n) ? n : 0)));
-  const text = new Intl.NumberFormat('en-US', {
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-    useGrouping: false,
-  }).format(Math.abs(value));
+  const text = numberFormat(decimals).format(Math.abs(value));
   const [whole, fraction] = text.split('.');
   const group = Math.trunc(Number.isFinite(x) ? x : 3);
   let grouped = whole;
