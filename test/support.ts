@@ -45,3 +45,15 @@ export function connectClient(server: { host: string; port: number }, name = `cl
   connectDatabaseEmulator(db, server.host, server.port, token ? { mockUserToken: token } : {});
   return { app, db, close: () => deleteApp(app) };
 }
+
+/**
+ * Waits until `check` holds, polling every 10 ms; fails naming `what` after about `ms`. The wait
+ * is counted in polls rather than read from the clock, so tests that fake the clock can use it.
+ */
+export async function until(check: () => boolean | Promise<boolean>, what = 'the condition', ms = 8_000): Promise<void> {
+  for (let polls = Math.ceil(ms / 10); polls > 0; polls--) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}

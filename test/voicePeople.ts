@@ -49,14 +49,7 @@ export async function voicePerson(server: TestServer, who: { first?: string; las
   };
 }
 
-/** Waits until `check` holds, polling; fails with `what` after a while. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 8_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export { until } from './support.ts';
 
 /** The value at a path, read by the given client. */
 export async function valueAt(db: Database, path: string): Promise<unknown> {

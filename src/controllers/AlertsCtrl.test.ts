@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
-import { startTestServer, type TestServer } from '../../test/support.ts';
+import { startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { testServices } from '../../test/services.ts';
 import type { Services } from '../app/services.ts';
@@ -23,13 +23,6 @@ let alerts: AlertServiceApi;
 let theirs: AlertServiceApi;
 let ProfileService: Services['profiles'];
 
-async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function screen() {
   const calls: string[] = [];
@@ -103,17 +96,17 @@ describe('opening an alert', () => {
       if (type === 'voice') await admin.update({ [`alerts/${me.userid}/${alertid}`]: { alertid, created: t, updated: t, userid: other.userid, type, voiceid, read: false } });
       else alertFromOther(type, voiceid ? { voiceid } : {});
     }
-    await waitFor(() => listed().length === kinds.length, 'every alert listed');
+    await until(() => listed().length === kinds.length, 'every alert listed');
     for (const [type, , expected] of kinds) {
       calls.splice(0);
       await ctrl.openAlert(byType(type));
       expect([type, calls]).toEqual([type, [expected]]);
     }
-    await waitFor(() => listed().every((a) => a.read), 'every alert read');
+    await until(() => listed().every((a) => a.read), 'every alert read');
 
     // The actor's thumbnail opens their profile and leaves the alert as it is.
     alertFromOther('confirm', { voiceid: 'V6' });
-    await waitFor(() => listed().some((a) => a.voiceid === 'V6'), 'the new alert');
+    await until(() => listed().some((a) => a.voiceid === 'V6'), 'the new alert');
     calls.splice(0);
     const fresh = listed().find((a) => a.voiceid === 'V6')!;
     await ctrl.openActor(fresh);
@@ -127,9 +120,9 @@ describe('the list', () => {
   it('is newest first and words each detail line in the current locale, the pin by its own name', async () => {
     const { ctrl, calls } = screen();
     alertFromOther('follow');
-    await waitFor(() => listed().length === 1, 'the first alert');
+    await until(() => listed().length === 1, 'the first alert');
     alertFromOther('comment', { voiceid: 'V1', coords: NORTH, pin: { pinid: 'PIER', distance: 150 } });
-    await waitFor(() => listed().length === 2, 'the second alert');
+    await until(() => listed().length === 2, 'the second alert');
     expect(ctrl.rows.value.map((a) => a.type)).toEqual(['comment', 'follow']);
 
     const comment = byType('comment');
@@ -172,8 +165,8 @@ describe('the list', () => {
     // One more that this screen never loads.
     await admin.update({ [`alerts/${me.userid}/${admin.newKey()}`]: { alertid: 'x', created: 1, updated: 1, userid: other.userid, type: 'follow', read: false } });
     ctrl.emptyAlerts();
-    await waitFor(async () => (await admin.get(`alerts/${me.userid}`)) === null, 'the node emptied');
-    await waitFor(() => ctrl.empty.value, 'the list emptied');
+    await until(async () => (await admin.get(`alerts/${me.userid}`)) === null, 'the node emptied');
+    await until(() => ctrl.empty.value, 'the list emptied');
     expect(ctrl.counts.unread).toBe(0);
   });
 });
@@ -181,19 +174,19 @@ describe('the list', () => {
 describe('the unread count', () => {
   it('is cleared on opening, on leaving and on destruction, and moves the start of the next window', async () => {
     alertFromOther('follow');
-    await waitFor(() => alerts.getAlertsCount().unread === 1, 'an unread alert');
+    await until(() => alerts.getAlertsCount().unread === 1, 'an unread alert');
     const { ctrl, calls } = screen();
     ctrl.open();
     expect(alerts.getAlertsCount().unread).toBe(0);
-    await waitFor(async () => typeof (await admin.get(`settings/${me.userid}/alerts_updated`)) === 'number', 'the clear stored');
+    await until(async () => typeof (await admin.get(`settings/${me.userid}/alerts_updated`)) === 'number', 'the clear stored');
 
     alertFromOther('whisper');
-    await waitFor(() => alerts.getAlertsCount().unread === 1, 'an alert while open');
+    await until(() => alerts.getAlertsCount().unread === 1, 'an alert while open');
     ctrl.destroy();
     expect(alerts.getAlertsCount().unread).toBe(0);
 
     alertFromOther('follow');
-    await waitFor(() => alerts.getAlertsCount().unread === 1, 'another alert');
+    await until(() => alerts.getAlertsCount().unread === 1, 'another alert');
     await ctrl.closeAlerts();
     expect([alerts.getAlertsCount().unread, calls]).toEqual([0, ['go ^']]);
   });

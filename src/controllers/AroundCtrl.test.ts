@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { get, ref } from 'firebase/database';
-import { startTestServer, type TestServer } from '../../test/support.ts';
+import { startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { seedDemo, DEMO_CENTER, offset } from '../../server/demo.ts';
 import { BROWSER, PHONE, scriptedDevice, type ScriptedDevice } from '../../test/device.fake.ts';
@@ -49,13 +49,6 @@ function recorder() {
   };
 }
 
-async function waitFor(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 let rec: ReturnType<typeof recorder>;
 let ctrl: AroundCtrl;
@@ -106,7 +99,7 @@ beforeEach(async () => {
   position = DEMO_CENTER;
   make();
   await ctrl.doRefresh();
-  await waitFor(() => PinService.getMapPins().length > 0 && PinService.getCurrentPin().pinid !== PIN_NOPIN, 'the pins around the device');
+  await until(() => PinService.getMapPins().length > 0 && PinService.getCurrentPin().pinid !== PIN_NOPIN, 'the pins around the device');
 });
 
 afterEach(() => ctrl.stop());
@@ -115,11 +108,11 @@ describe('pin lock', () => {
   it('hops onto a current pin lying elsewhere without locking, and locks on the second tap', async () => {
     const market = pinByName.get('Nonthaburi Market')!;
     await ctrl.centerHop(offset(market.coords, 60, 0));
-    await waitFor(() => PinService.getCurrentPin().pinid === market.pinid, 'the market current');
+    await until(() => PinService.getCurrentPin().pinid === market.pinid, 'the market current');
     expect(PinService.getCurrentPin().distance).toBeGreaterThan(0);
 
     ctrl.pinTap(market.pinid);
-    await waitFor(() => PinService.getCurrentPin().distance === 0, 'the centre on the market');
+    await until(() => PinService.getCurrentPin().distance === 0, 'the centre on the market');
     expect(PinService.getCurrentPin().locked).toBe(false);
     expect(PinService.getMapCenter()).toEqual(market.coords);
 
@@ -138,7 +131,7 @@ describe('pin lock', () => {
   it('locks on the map centre itself when no pin is current', async () => {
     const empty = offset(DEMO_CENTER, -5000, 0);
     await ctrl.centerHop(empty);
-    await waitFor(() => PinService.getCurrentPin().pinid === PIN_NOPIN, 'no current pin');
+    await until(() => PinService.getCurrentPin().pinid === PIN_NOPIN, 'no current pin');
     ctrl.pinTap(PIN_NOPIN);
     expect(PinService.getCurrentPin().locked).toBe(true);
     expect(PinService.getMapCenter()).toEqual(empty);
@@ -151,7 +144,7 @@ describe('pin lock', () => {
     const calls = rec.calls.length;
     // A drag writes the shared centre, as the map view does.
     Object.assign(PinService.getMapCenter(), offset(DEMO_CENTER, 30, 30));
-    await waitFor(() => rec.calls.length > calls, 'the queries moved');
+    await until(() => rec.calls.length > calls, 'the queries moved');
     expect(PinService.getCurrentPin().locked).toBe(false);
     expect([ctrl.voiceCenter.radius, ctrl.vellCenter.radius, ctrl.map.zoom]).toEqual([1000, 500, 17]);
     expect(rec.calls.slice(calls).map((c) => [c.to, c.radius])).toEqual([
@@ -402,7 +395,7 @@ describe('links opened as addresses of the app', () => {
     pendingLink.value = { kind: 'pin', id: market.pinid };
     ctrl.followLinks();
     expect(pendingLink.value).toBeNull();
-    await waitFor(() => getDistance(PinService.getMapCenter(), market.coords) === 0, 'the centre on the market');
+    await until(() => getDistance(PinService.getMapCenter(), market.coords) === 0, 'the centre on the market');
     expect(went).toEqual([{ target: 'main.around', params: undefined }]);
 
     pendingLink.value = { kind: 'profile', id: viewer.userid };

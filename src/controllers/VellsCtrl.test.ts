@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { get, ref } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
-import { startTestServer, type TestServer } from '../../test/support.ts';
+import { startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { samplePhoto } from '../../test/canvas.node.ts';
 import { testServices } from '../../test/services.ts';
@@ -35,13 +35,6 @@ let PictureService: Services['pictures'];
 let StickerService: Services['stickers'];
 const serverOffset = () => VellService.serverOffset();
 
-async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function screen(answers: { links?: (string | null)[]; photo?: string | null } = {}) {
   const calls: string[] = [];
@@ -92,7 +85,7 @@ beforeAll(async () => {
   await ProfileService.reLogin(me.userid);
   Object.assign(services.location.getGeoLocation().coords, CENTER);
   VellService.updateCriteria(CENTER, 500);
-  await waitFor(() => Math.abs(serverOffset() + SKEW) < 1_000, 'the server clock offset');
+  await until(() => Math.abs(serverOffset() + SKEW) < 1_000, 'the server clock offset');
 });
 
 afterAll(async () => {
@@ -112,7 +105,7 @@ describe('the vell list', () => {
     const { ctrl, now, around } = screen();
     const young = await vellAgo(other, CENTER, 60_000, 'young');
     const old = await vellAgo(other, NEARBY, 20 * 60_000, 'old');
-    await waitFor(() => [young, old].every((id) => VellService.getVells().some((v) => v.vellid === id)), 'both vells listed');
+    await until(() => [young, old].every((id) => VellService.getVells().some((v) => v.vellid === id)), 'both vells listed');
     const drawn = () => ctrl.shown.value.map((v) => v.datatext).filter((t) => t === 'young' || t === 'old');
 
     // By the phone's clock, 6 minutes fast, the old one would already be 26 minutes old; it is 20.
@@ -157,11 +150,11 @@ describe('sending', () => {
     ctrl.keyup({ key: 'Enter', ctrlKey: false });
     expect(input.vell).toBe('');
     expect(calls).toContain('focus');
-    await waitFor(async () => (await stored()).some((v) => v.datatext === text), 'the vell stored');
+    await until(async () => (await stored()).some((v) => v.datatext === text), 'the vell stored');
     expect((await stored()).length).toBe(before + 1);
     const sent = (await stored()).find((v) => v.datatext === text)!;
     expect(sent).toMatchObject({ userid: me.userid, datatype: 'text', coords: CENTER });
-    await waitFor(() => ctrl.shown.value.some((v) => v.vellid === sent.vellid), 'my vell drawn');
+    await until(() => ctrl.shown.value.some((v) => v.vellid === sent.vellid), 'my vell drawn');
     expect(calls).toContain('scroll true');
   });
 
@@ -201,12 +194,12 @@ describe('opening and leaving', () => {
     await ctrl.open();
     expect(calls.slice(0, 3)).toEqual(['screen', 'background', 'scroll false']);
     ctrl.setSettingsVellAudio(true);
-    await waitFor(async () => (await admin.get(`settings/${me.userid}/vell_audio`)) === true, 'the setting stored');
+    await until(async () => (await admin.get(`settings/${me.userid}/vell_audio`)) === true, 'the setting stored');
     expect(ctrl.audio.value).toBe(true);
 
     VellService.resetVellsCount();
     await vellAgo(other, CENTER, 0, 'new');
-    await waitFor(() => VellService.getVellsCount().unread > 0, 'an unread vell');
+    await until(() => VellService.getVellsCount().unread > 0, 'an unread vell');
     ctrl.destroy();
     expect(VellService.getVellsCount().unread).toBe(0);
     await ctrl.closeVell();

@@ -15,7 +15,7 @@ import type { Ticks } from '../services/TimeService.ts';
 import { MAX_VELL_TEXT, MAX_VELL_URL, type VellRecord, type VellType } from '../services/VellService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
-import { askInput, createBanner, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { askInput, createBanner, sendPhoto, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 
 /** A vell placed within this many metres of where its sender stood shows a red pin. */
 export const NEAR_ORIGIN = 500;
@@ -134,12 +134,8 @@ export function createVellsCtrl(deps: VellsDeps) {
   }
 
   /** Takes, crops and sends a photo; the spinner shows meanwhile. */
-  async function vellPhoto(source: PhotoSource): Promise<void> {
-    ui.ready = false;
-    // The pipeline answers null for a cancel or a failure; the spinner goes either way.
-    const result = await deps.photo({ source, size: VELL_PHOTO_SIZE, quality: VELL_PHOTO_QUALITY }).catch(() => null);
-    ui.ready = true;
-    if (result) await vell('photo', result.imagedata);
+  function vellPhoto(source: PhotoSource): Promise<void> {
+    return sendPhoto(deps.photo, ui, { source, size: VELL_PHOTO_SIZE, quality: VELL_PHOTO_QUALITY }, (imagedata) => vell('photo', imagedata));
   }
 
   async function openInputActionSheet(): Promise<void> {

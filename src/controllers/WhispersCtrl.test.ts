@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { get, push, ref, serverTimestamp, set } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
-import { startTestServer, type TestServer } from '../../test/support.ts';
+import { startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { samplePhoto } from '../../test/canvas.node.ts';
 import { testServices } from '../../test/services.ts';
@@ -30,13 +30,6 @@ let WhisperService: Services['whispers'];
 let StickerService: Services['stickers'];
 const serverOffset = () => WhisperService.serverOffset();
 
-async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** The screen for the conversation with `other`, on the app's services and a clock the test sets. */
 function screen(answers: { links?: (string | null)[]; photo?: string | null } = {}) {
@@ -85,7 +78,7 @@ beforeAll(async () => {
   ({ profiles: ProfileService, whispers: WhisperService, stickers: StickerService } = testServices(me));
   await ProfileService.reLogin(me.userid);
   thread = threadKey(me.userid, other.userid);
-  await waitFor(() => Math.abs(serverOffset() + SKEW) < 1_000, 'the server clock offset');
+  await until(() => Math.abs(serverOffset() + SKEW) < 1_000, 'the server clock offset');
 });
 
 afterAll(async () => {
@@ -112,7 +105,7 @@ describe('a whisper of the other person', () => {
     expect(ctrl.readMark(w())).toBeNull();
 
     expect(ctrl.fetchWhisper(w())).toBe(true);
-    await waitFor(() => w().fetched !== UNREAD, 'the opening to come back');
+    await until(() => w().fetched !== UNREAD, 'the opening to come back');
     const opened = w().fetched;
     expect(Math.abs(opened - server.db.serverTime())).toBeLessThan(2_000);
     expect(ctrl.covered(w())).toBe(false);
@@ -133,7 +126,7 @@ describe('a whisper of the other person', () => {
     expect(ctrl.fetchWhisper(w())).toBe(false);
     at(opened, 12_000);
     expect(ctrl.fetchWhisper(w())).toBe(true);
-    await waitFor(() => w().fetched > opened, 'the second opening');
+    await until(() => w().fetched > opened, 'the second opening');
   });
 });
 
@@ -164,7 +157,7 @@ describe('my own whispers', () => {
     ctrl.keyup({ key: 'Enter', ctrlKey: true });
     expect(ctrl.fields.text).toBe('line');
     ctrl.keyup({ key: 'Enter', ctrlKey: false });
-    await waitFor(async () => Object.keys((await admin.get(`whispers/${thread}`)) ?? {}).length === 2, 'both whispers');
+    await until(async () => Object.keys((await admin.get(`whispers/${thread}`)) ?? {}).length === 2, 'both whispers');
     const texts = Object.values((await admin.get(`whispers/${thread}`)) as Record<string, WhisperRecord>).map((w) => w.text).sort();
     expect(texts).toEqual(['   ', 'line']);
   });
@@ -202,7 +195,7 @@ describe('opening and leaving the conversation', () => {
     const { ctrl, calls } = screen();
     await ctrl.open();
     expect(calls).toEqual(['startSecond']);
-    await waitFor(async () => (await unread()) === 0, 'the count cleared on opening');
+    await until(async () => (await unread()) === 0, 'the count cleared on opening');
 
     // Arrived while open, and one of mine opened 31 s ago by the server's clock.
     await admin.update({ [`following/${me.userid}/${other.userid}/whispers/unread`]: 1 });
@@ -210,8 +203,8 @@ describe('opening and leaving the conversation', () => {
     await admin.update({ [`whispers/${thread}/${expired}`]: { userid: me.userid, to_userid: other.userid, whisperid: expired, type: 'text', text: 'old', origin: HERE, coords: HERE, created: 1, fetched: server.db.serverTime() - 31_000 } });
     ctrl.destroy();
     expect(calls).toEqual(['startSecond', 'stopSecond']);
-    await waitFor(async () => (await unread()) === 0, 'the count cleared on leaving');
-    await waitFor(async () => (await admin.get(`whispers/${thread}/${expired}`)) === null, 'the purge');
+    await until(async () => (await unread()) === 0, 'the count cleared on leaving');
+    await until(async () => (await admin.get(`whispers/${thread}/${expired}`)) === null, 'the purge');
     expect(WhisperService.getWhispers()).toEqual([]);
   });
 

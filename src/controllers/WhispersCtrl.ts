@@ -15,7 +15,7 @@ import type { Ticks } from '../services/TimeService.ts';
 import { UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
-import { askInput, createBanner, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { askInput, createBanner, sendPhoto, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 
 /** A tap opens an opened whisper again once this long has passed since its latest opening (ms). */
@@ -145,12 +145,8 @@ export function createWhispersCtrl(deps: WhispersDeps) {
     fields.url = await askLink(deps.linkPopup, fields.url, WHISPER_LINK, (link) => addWhisper('url', link));
   }
 
-  async function whisperPhoto(source: PhotoSource): Promise<void> {
-    ui.ready = false;
-    // The pipeline answers null for a cancel or a failure; the spinner goes either way.
-    const result = await deps.photo({ source, size: WHISPER_PHOTO_SIZE, quality: WHISPER_PHOTO_QUALITY }).catch(() => null);
-    ui.ready = true;
-    if (result) await addWhisper('photo', result.imagedata);
+  function whisperPhoto(source: PhotoSource): Promise<void> {
+    return sendPhoto(deps.photo, ui, { source, size: WHISPER_PHOTO_SIZE, quality: WHISPER_PHOTO_QUALITY }, (imagedata) => addWhisper('photo', imagedata));
   }
 
   async function openInputActionSheet(): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, serverTimestamp, set, type Database } from 'firebase/database';
-import { connectClient, startTestServer, type TestServer } from '../../test/support.ts';
+import { connectClient, startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { treeWriter } from '../../server/admin.ts';
 import type { AlertRecord, AlertServiceApi, AlertType } from './AlertService.ts';
@@ -32,13 +32,6 @@ async function appOf(person: Person): Promise<App> {
   return { profiles, alerts };
 }
 
-async function waitFor(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -78,7 +71,7 @@ const clearedAt = () => mine.profiles.getUser().settings?.alerts_updated;
 async function clearAndWait(): Promise<void> {
   const before = clearedAt();
   mine.alerts.clearAlerts();
-  await waitFor(() => {
+  await until(() => {
     const now = clearedAt();
     return typeof now === 'number' && now !== before;
   }, 'alerts_updated in the settings');
@@ -140,13 +133,13 @@ describe('live window and paging', () => {
     notified = 0;
 
     mine.alerts.onAlerts();
-    await waitFor(() => listed().length === 1, 'the live window');
+    await until(() => listed().length === 1, 'the live window');
     expect(listed()[0].alertid).toBe(fresh);
     expect(counts()).toMatchObject({ count: 1, unread: 1, more: true });
     expect(notified).toBe(1);
 
     const live = await writeAlert(bob.db, me.userid, bob.userid, 'whisper');
-    await waitFor(() => listed().length === 2, 'a new alert');
+    await until(() => listed().length === 2, 'a new alert');
     expect(listed()[1].alertid).toBe(live);
 
     await mine.alerts.moreAlerts(1);
@@ -194,7 +187,7 @@ describe('live window and paging', () => {
       await writeAlert(ann.db, newcomer.userid, ann.userid, 'follow');
       const theirs = await appOf(newcomer);
       theirs.alerts.onAlerts();
-      await waitFor(() => theirs.alerts.getAlerts().length === 1, 'the one alert');
+      await until(() => theirs.alerts.getAlerts().length === 1, 'the one alert');
       expect(theirs.alerts.getAlertsCount().prev.created).toBeNull();
       await theirs.alerts.moreAlerts(5);
       expect(theirs.alerts.getAlertsCount().more).toBe(false);
@@ -224,7 +217,7 @@ describe('merging', () => {
     for (const [type, from] of writes) {
       if (from === 'ann') anns.alerts.addAlert({ userid: me.userid, type, voiceid, coords: { latitude: 1, longitude: 2 } });
       else await writeAlert(from === 'phone' ? myPhone.db : me.db, me.userid, ann.userid, type, { voiceid, created: since + 1 });
-      await waitFor(() => listed().some((x) => x.voiceid === voiceid), 'the first of the two');
+      await until(() => listed().some((x) => x.voiceid === voiceid), 'the first of the two');
       await pause(50);
     }
     const entries = listed().filter((x) => x.voiceid === voiceid);
@@ -237,7 +230,7 @@ describe('merging', () => {
     const tablet = await appOf(myPhone);
     try {
       await mine.profiles.followProfile({ userid: ann.userid });
-      await waitFor(() => [mine, tablet].every((app) => app.profiles.isFollowing(ann.userid)), 'the follow on both devices');
+      await until(() => [mine, tablet].every((app) => app.profiles.isFollowing(ann.userid)), 'the follow on both devices');
       // Each device starts its activity listener once Ann's profile is in its cache.
       await pause(200);
       await clearAndWait();
@@ -252,7 +245,7 @@ describe('merging', () => {
       });
       const written = await readUntil<Record<string, AlertRecord>>(me.db, `alerts/${me.userid}`, (v) => Object.values(v ?? {}).filter((a) => a.voiceid === voiceid).length === 2);
       expect(Object.values(written ?? {}).filter((a) => a.voiceid === voiceid).every((a) => a.type === 'voice' && a.userid === ann.userid && a.created === posted)).toBe(true);
-      await waitFor(() => listed().some((x) => x.voiceid === voiceid), 'the voice alert');
+      await until(() => listed().some((x) => x.voiceid === voiceid), 'the voice alert');
       await pause(100);
       expect(listed().filter((x) => x.voiceid === voiceid)).toHaveLength(1);
       expect(counts().count - before).toBe(1);
@@ -267,7 +260,7 @@ describe('merging', () => {
     const voiceid = newVoiceid();
     anns.alerts.addAlert({ userid: me.userid, type: 'confirm', voiceid });
     anns.alerts.addAlert({ userid: me.userid, type: 'confirm', voiceid });
-    await waitFor(() => listed().filter((x) => x.voiceid === voiceid).length === 2, 'both confirms');
+    await until(() => listed().filter((x) => x.voiceid === voiceid).length === 2, 'both confirms');
   });
 });
 
@@ -279,12 +272,12 @@ describe('read and empty', () => {
     await pause(5);
     const newer = await writeAlert(bob.db, me.userid, bob.userid, 'follow');
     mine.alerts.onAlerts();
-    await waitFor(() => listed().some((x) => x.alertid === newer), 'the new alert');
+    await until(() => listed().some((x) => x.alertid === newer), 'the new alert');
     while (counts().more && !listed().some((x) => x.alertid === older)) await mine.alerts.moreAlerts(5);
 
     for (const id of [newer, older]) {
       mine.alerts.readAlert(id);
-      await waitFor(() => listed().find((x) => x.alertid === id)?.read === true, `read mark of ${id}`);
+      await until(() => listed().find((x) => x.alertid === id)?.read === true, `read mark of ${id}`);
       expect(listed().find((x) => x.alertid === id)?.updated).toBeGreaterThan(listed().find((x) => x.alertid === id)?.created as number);
     }
     // An alert that is not listed (gone elsewhere) is not brought back as half a record.
@@ -293,7 +286,7 @@ describe('read and empty', () => {
     expect((await get(ref(me.db, `alerts/${me.userid}/gone`))).exists()).toBe(false);
 
     mine.alerts.emptyAlerts();
-    await waitFor(() => listed().length === 0, 'an empty list');
+    await until(() => listed().length === 0, 'an empty list');
     expect(await readUntil(myPhone.db, `alerts/${me.userid}`, (v) => v === null)).toBeNull();
   });
 });

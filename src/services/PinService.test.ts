@@ -3,7 +3,7 @@ import { equalTo, get, limitToFirst, orderByChild, push, query, ref, remove, ser
 import { treeWriter } from '../../server/admin.ts';
 import { handleResume, registerReaction } from '../app/lifecycle.ts';
 import type { Services } from '../app/services.ts';
-import { startTestServer, type TestServer } from '../../test/support.ts';
+import { startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { PHONE, scriptedDevice } from '../../test/device.fake.ts';
 import { testServices } from '../../test/services.ts';
@@ -65,13 +65,6 @@ async function addPin(fields: Partial<PinRecord> & { coords: Coords }): Promise<
   return pinid;
 }
 
-async function waitFor(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 beforeAll(async () => {
   server = await startTestServer({ rules: undefined });
@@ -112,7 +105,7 @@ describe('pin query and current pin', () => {
     expect(getDistance(at500, BASE)).toBe(500);
     PinService.updateCriteria(at500, 1500);
     expect(current.key).toBe('nearPin');
-    await waitFor(() => pins.length === 2, 'both pins');
+    await until(() => pins.length === 2, 'both pins');
     await settle();
     expect(pins.map((p) => p.pinid)).toEqual([pier, market]);
     expect(pins[0].distance).toBe(500);
@@ -139,7 +132,7 @@ describe('pin query and current pin', () => {
     const current = PinService.getCurrentPin();
     current.locked = true;
     PinService.updateCriteria(spot, 1500);
-    await waitFor(() => current.pinid === near, 'the near pin');
+    await until(() => current.pinid === near, 'the near pin');
     PinService.updateCriteria(northOf(spot, 1600), 1500);
     await settle();
     expect(pins).toEqual([]);
@@ -153,19 +146,19 @@ describe('pin query and current pin', () => {
     const pins = PinService.getMapPins();
     const current = PinService.getCurrentPin();
     PinService.updateCriteria(spot, 1500);
-    await waitFor(() => pins.length === 2 && current.pinid === moving, 'both pins');
+    await until(() => pins.length === 2 && current.pinid === moving, 'both pins');
 
     const to = northOf(spot, 900);
     await update(ref(admin.db, `pins/${moving}`), { coords: to });
     await geoIndex(ref(admin.db, 'pins_geo')).set(moving, [to.latitude, to.longitude]);
-    await waitFor(() => pins.find((p) => p.pinid === moving)?.coords.latitude === to.latitude, 'the moved pin');
-    await waitFor(() => current.pinid === doomed, 'the nearer pin current');
-    await waitFor(() => PinService.getPins()[moving]?.coords.latitude === to.latitude, 'the cached record read again');
+    await until(() => pins.find((p) => p.pinid === moving)?.coords.latitude === to.latitude, 'the moved pin');
+    await until(() => current.pinid === doomed, 'the nearer pin current');
+    await until(() => PinService.getPins()[moving]?.coords.latitude === to.latitude, 'the cached record read again');
     expect((await PinService.getCachedPin(moving))?.coords).toEqual(to);
 
     await geoIndex(ref(admin.db, 'pins_geo')).remove(doomed);
     await remove(ref(admin.db, `pins/${doomed}`));
-    await waitFor(() => pins.every((p) => p.pinid !== doomed), 'the deleted pin gone');
+    await until(() => pins.every((p) => p.pinid !== doomed), 'the deleted pin gone');
     await settle();
     expect(pins.map((p) => p.pinid)).toEqual([moving]);
     expect(current.pinid).toBe(PIN_NOPIN);
@@ -178,7 +171,7 @@ describe('pin query and current pin', () => {
     ProfileService.setSettingsLocale('th_TH');
     try {
       PinService.updateCriteria(spot, 1500);
-      await waitFor(() => PinService.getCurrentPin().pinid === named, 'the named pin');
+      await until(() => PinService.getCurrentPin().pinid === named, 'the named pin');
       await new Promise((r) => setTimeout(r, 200));
       expect(PinService.getMapPins().map((p) => p.pinid)).toEqual([named]);
       expect(PinService.getCurrentPin().name).toBe('ท่าเรือ');
@@ -310,7 +303,7 @@ describe('map centre', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(center).toEqual({ latitude: 0, longitude: 0 });
     handleResume({ currentState: () => 'main.around' });
-    await waitFor(() => center.latitude === 13.8, 'the device position');
+    await until(() => center.latitude === 13.8, 'the device position');
     expect(center).toEqual(position);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { get, push, ref, serverTimestamp, set, type Database } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
-import { startTestServer, type TestServer } from '../../test/support.ts';
+import { startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { geoIndex, type GeoQuery, type Location } from './geo.ts';
 import { PHONE, scriptedDevice, type ScriptedDevice } from '../../test/device.fake.ts';
@@ -36,13 +36,6 @@ const FARAWAY: Coords = { latitude: 13.806, longitude: 100.5018 };
 
 const loc = (c: Coords): Location => [c.latitude, c.longitude];
 
-async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** A short wait in which nothing more is expected to arrive. */
 const quiet = () => new Promise((r) => setTimeout(r, 300));
@@ -128,7 +121,7 @@ describe('the vell circle', () => {
     const fromNear = await vellFrom(near, NEARBY);
     const fromFar = await vellFrom(far, FARAWAY);
     await VellService.addVell('text', 'sawasdee', CENTER);
-    await waitFor(() => listed().includes(fromNear) && VellService.getVells().some((v) => v.datatext === 'sawasdee' && typeof v.created === 'number'), 'the vells in the circle');
+    await until(() => listed().includes(fromNear) && VellService.getVells().some((v) => v.datatext === 'sawasdee' && typeof v.created === 'number'), 'the vells in the circle');
     await quiet();
 
     const sent = VellService.getVells().find((v) => v.datatext === 'sawasdee') as VellRecord;
@@ -148,16 +141,16 @@ describe('the vell circle', () => {
     const a = await vellFrom(near, NEARBY);
     const b = await vellFrom(near, NEARBY);
     const here = await vellFrom(far, CENTER);
-    await waitFor(() => listed().length === 3, 'three vells');
+    await until(() => listed().length === 3, 'three vells');
     expect(VellService.getVellsCount().unread).toBe(3);
 
     VellService.updateCriteria(CENTER, 50);
-    await waitFor(() => listed().length === 1, 'the vells beyond 50 m to leave');
+    await until(() => listed().length === 1, 'the vells beyond 50 m to leave');
     expect(listed()).toEqual([here]);
     expect(VellService.getVellsCount().unread).toBe(1);
 
     VellService.updateCriteria(FARAWAY, 500);
-    await waitFor(() => listed().length === 0, 'every vell to leave');
+    await until(() => listed().length === 0, 'every vell to leave');
     expect(VellService.getVellsCount().unread).toBe(0);
     expect(VellService.getVells().map((v) => v.vellid)).not.toContain(a);
     expect(b).not.toBe(a);
@@ -169,7 +162,7 @@ describe('the vell circle', () => {
     VellService.resetVellsCount();
     await watch(CENTER);
     const after = await vellFrom(near, NEARBY);
-    await waitFor(() => listed().includes(before) && listed().includes(after), 'both vells');
+    await until(() => listed().includes(before) && listed().includes(after), 'both vells');
     expect(VellService.getVellsCount().unread).toBe(1);
   });
 
@@ -177,7 +170,7 @@ describe('the vell circle', () => {
     const vellid = await vellFrom(near, NEARBY);
     await admin.update({ [`vells/${vellid}`]: null });
     await watch(CENTER);
-    await waitFor(async () => !(await exists(near.db, `vells_geo/${vellid}`)), 'the orphan entry to go');
+    await until(async () => !(await exists(near.db, `vells_geo/${vellid}`)), 'the orphan entry to go');
     expect(listed()).toEqual([]);
   });
 });
@@ -199,7 +192,7 @@ describe('expiry', () => {
     await admin.update({ 'pictures/pic1': { picture: 'data:image/jpeg;base64,AA', pictureid: 'pic1', userid: near.userid, created: 1 }, 'thumbs/pic1': { picture: 'data:image/jpeg;base64,AA', pictureid: 'pic1', userid: near.userid, created: 1 } });
     const vellid = await oldVellFrom(near, NEARBY, VELL_LIFE + 60_000, { datatype: 'photo', datatext: 'pic1' });
     await watch(CENTER);
-    await waitFor(async () => !(await exists(near.db, 'thumbs/pic1')), 'the thumbnail to go');
+    await until(async () => !(await exists(near.db, 'thumbs/pic1')), 'the thumbnail to go');
     expect(await exists(near.db, `vells/${vellid}`)).toBe(false);
     expect(await exists(near.db, 'pictures/pic1')).toBe(false);
     expect(await exists(near.db, 'thumbs/pic1')).toBe(false);
@@ -225,7 +218,7 @@ describe('sending', () => {
 
     const stored = (await get(ref(near.db, `vells/${echo.vellid}`))).val() as VellRecord;
     expect(stored.created).toBe(stored.fetched);
-    await waitFor(() => VellService.getVells()[0]?.created === stored.created, 'the stored vell');
+    await until(() => VellService.getVells()[0]?.created === stored.created, 'the stored vell');
     await quiet();
     expect(listed()).toEqual([echo.vellid]);
     expect(await geoIndex(ref(near.db, 'vells_geo')).get(echo.vellid)).toEqual(loc(CENTER));
@@ -262,25 +255,25 @@ describe('sounds', () => {
     const old = await vellFrom(near, NEARBY);
     VellService.setScroll(listHandle());
     await watch(CENTER);
-    await waitFor(() => listed().includes(old), 'the vell already there');
+    await until(() => listed().includes(old), 'the vell already there');
     await quiet();
     expect(sounds('received')).toBe(0);
 
     await vellFrom(near, NEARBY);
     await vellFrom(far, CENTER, 'url', 'https://example.com/');
-    await waitFor(() => listed().length === 3, 'two new vells');
-    await waitFor(() => sounds('received') === 2, 'two received sounds');
+    await until(() => listed().length === 3, 'two new vells');
+    await until(() => sounds('received') === 2, 'two received sounds');
   });
 
   it('plays nothing while the screen is closed or the setting is off', async () => {
     await watch(CENTER);
     await vellFrom(near, NEARBY);
-    await waitFor(() => listed().length === 1, 'a vell with the screen closed');
+    await until(() => listed().length === 1, 'a vell with the screen closed');
     VellService.setScroll(listHandle());
     ProfileService.getUser().settings.vell_audio = false;
     await vellFrom(near, NEARBY);
     await VellService.addVell('text', 'quiet', CENTER);
-    await waitFor(() => listed().length === 3, 'three vells');
+    await until(() => listed().length === 3, 'three vells');
     await quiet();
     expect(device.calls.filter((c) => c.startsWith('playSound'))).toEqual([]);
   });

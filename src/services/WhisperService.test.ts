@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { get, push, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
-import { startTestServer, type TestServer } from '../../test/support.ts';
+import { startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { PHONE, scriptedDevice, type ScriptedDevice } from '../../test/device.fake.ts';
 import { testServices } from '../../test/services.ts';
@@ -29,13 +29,6 @@ let WhisperService: Services['whispers'];
 
 const HERE: Coords = { latitude: 13.7563, longitude: 100.5018 };
 
-async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const quiet = () => new Promise((r) => setTimeout(r, 300));
 const sounds = (clip: string) => device.calls.filter((c) => c === `playSound /audio/${clip}.mp3`).length;
@@ -114,7 +107,7 @@ describe('opening a conversation', () => {
   it('shows each unopened whisper of the other person once and sounds for each', async () => {
     for (const text of ['one', 'two', 'three']) await whisperFrom(other, me, text);
     await WhisperService.onWhisper(me.userid, other.userid);
-    await waitFor(() => sounds('received') === 3, 'three received sounds');
+    await until(() => sounds('received') === 3, 'three received sounds');
     await quiet();
     expect(texts()).toEqual(['one', 'three', 'two']);
     expect(sounds('received')).toBe(3);
@@ -122,7 +115,7 @@ describe('opening a conversation', () => {
     // Later whispers arrive live; one for somebody else's thread does not.
     await whisperFrom(third, me, 'elsewhere');
     await whisperFrom(other, me, 'four');
-    await waitFor(() => texts().includes('four'), 'the live whisper');
+    await until(() => texts().includes('four'), 'the live whisper');
     await quiet();
     expect(texts()).toEqual(['four', 'one', 'three', 'two']);
     expect(sounds('received')).toBe(4);
@@ -135,10 +128,10 @@ describe('opening a conversation', () => {
     const oldPhoto = await openedAgo(31_000, { type: 'photo', text: 'p31' });
     await WhisperService.onWhisper(me.userid, other.userid);
     expect(WhisperService.getWhispers().map((w) => w.whisperid)).toEqual([recent]);
-    await waitFor(async () => !(await exists(other.db, `whispers/${thread}/${oldPhoto}`)), 'the purge');
+    await until(async () => !(await exists(other.db, `whispers/${thread}/${oldPhoto}`)), 'the purge');
     expect(await exists(other.db, `whispers/${thread}/${old}`)).toBe(false);
     expect(await exists(other.db, `whispers/${thread}/${recent}`)).toBe(true);
-    await waitFor(async () => !(await exists(other.db, 'thumbs/p31')), 'the photo to go');
+    await until(async () => !(await exists(other.db, 'thumbs/p31')), 'the photo to go');
     expect(await exists(other.db, 'pictures/p31')).toBe(false);
     // Opened ones never sound.
     expect(sounds('received')).toBe(0);
@@ -164,11 +157,11 @@ describe('an opened whisper', () => {
     const again = await openedAgo(40_000, { type: 'photo', text: 'again' });
     // Opened a second time just now, through the service: its 30 s start again.
     WhisperService.fetchWhisper({ userid: other.userid, to_userid: me.userid, whisperid: again });
-    await waitFor(async () => (await get(ref(other.db, `whispers/${thread}/${again}/fetched`))).val() > server.db.serverTime() - 5000, 'the second opening');
+    await until(async () => (await get(ref(other.db, `whispers/${thread}/${again}/fetched`))).val() > server.db.serverTime() - 5000, 'the second opening');
 
     WhisperService.offWhisper(me.userid, other.userid);
-    await waitFor(async () => !(await exists(other.db, `whispers/${thread}/${gone}`)), 'the purge');
-    await waitFor(async () => !(await exists(other.db, 'pictures/gone')), 'the picture to go');
+    await until(async () => !(await exists(other.db, `whispers/${thread}/${gone}`)), 'the purge');
+    await until(async () => !(await exists(other.db, 'pictures/gone')), 'the picture to go');
     expect(await exists(other.db, 'thumbs/gone')).toBe(false);
     expect(await exists(other.db, `whispers/${thread}/${stays}`)).toBe(true);
     expect(await exists(other.db, `whispers/${thread}/${again}`)).toBe(true);
@@ -180,9 +173,9 @@ describe('an opened whisper', () => {
     await WhisperService.onWhisper(me.userid, other.userid);
     WhisperService.fetchWhisper(WhisperService.getWhispers()[0]);
     const stored = async () => (await admin.get(`whispers/${thread}/${whisperid}/fetched`)) as number;
-    await waitFor(async () => (await stored()) !== UNREAD, 'the opening to be stored');
+    await until(async () => (await stored()) !== UNREAD, 'the opening to be stored');
     expect(Math.abs((await stored()) - server.db.serverTime())).toBeLessThan(2000);
-    await waitFor(async () => WhisperService.getWhispers()[0]?.fetched === (await stored()), 'the opening to come back');
+    await until(async () => WhisperService.getWhispers()[0]?.fetched === (await stored()), 'the opening to come back');
     expect(WhisperService.getWhispers().map((w) => w.whisperid)).toEqual([whisperid]);
   });
 
@@ -192,7 +185,7 @@ describe('an opened whisper', () => {
     const theirs = await whisperFrom(other, me, 'for me');
     WhisperService.fetchWhisper({ userid: me.userid, to_userid: other.userid, whisperid: mine });
     WhisperService.fetchWhisper({ userid: other.userid, to_userid: me.userid, whisperid: theirs });
-    await waitFor(async () => (await fetched(theirs)) !== UNREAD, 'the opening');
+    await until(async () => (await fetched(theirs)) !== UNREAD, 'the opening');
     expect(await fetched(mine)).toBe(UNREAD);
   });
 });
@@ -213,7 +206,7 @@ describe('sending', () => {
     const stored = (await get(ref(other.db, `whispers/${thread}/${echo.whisperid}`))).val() as WhisperRecord;
     expect(stored).toMatchObject({ userid: me.userid, to_userid: other.userid, whisperid: echo.whisperid, fetched: UNREAD });
     await update(ref(other.db, `whispers/${thread}/${echo.whisperid}`), { fetched: serverTimestamp() });
-    await waitFor(() => WhisperService.getWhispers()[0]?.fetched !== UNREAD, 'the opening');
+    await until(() => WhisperService.getWhispers()[0]?.fetched !== UNREAD, 'the opening');
     expect(WhisperService.getWhispers()).toHaveLength(1);
     expect(WhisperService.getWhispers()[0].created).toBe(stored.created);
     expect([sounds('sent'), sounds('received')]).toEqual([1, 0]);
@@ -227,13 +220,13 @@ describe('sending', () => {
     const contact = (await get(ref(other.db, `following/${other.userid}/${me.userid}`))).val();
     expect(contact).toEqual({ userid: me.userid, whispers: { unread: 3, modified: expect.any(Number) } });
     const alerts = async () => Object.values(((await get(ref(other.db, `alerts/${other.userid}`))).val() ?? {}) as Record<string, { type: string; userid: string }>);
-    await waitFor(async () => (await alerts()).length === 1, 'the alert');
+    await until(async () => (await alerts()).length === 1, 'the alert');
     expect((await alerts())[0]).toMatchObject({ type: 'whisper', userid: me.userid });
 
     // The recipient reads them; the next whisper starts a new run.
     await update(ref(other.db, `following/${other.userid}/${me.userid}/whispers`), { unread: 0 });
     await send('four');
-    await waitFor(async () => (await alerts()).length === 2, 'the second alert');
+    await until(async () => (await alerts()).length === 2, 'the second alert');
     expect((await get(ref(other.db, `following/${other.userid}/${me.userid}/whispers/unread`))).val()).toBe(1);
   });
 
@@ -254,7 +247,7 @@ describe('sending', () => {
     const [whisperid] = Object.keys((await admin.get(`whispers/${thread}`)) as object);
     await admin.update({ [`whispers/${thread}/${whisperid}/fetched`]: server.db.serverTime() - 31_000 });
     WhisperService.offWhisper(me.userid, other.userid);
-    await waitFor(async () => !(await readable(other, 'thumbs')) && !(await readable(other, 'pictures')), 'the photo to go');
+    await until(async () => !(await readable(other, 'thumbs')) && !(await readable(other, 'pictures')), 'the photo to go');
     expect(await admin.get(`whispers/${thread}/${whisperid}`)).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set, type Database } from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
+import { connectClient, startTestServer, type TestClient, type TestServer, until } from '../../test/support.ts';
 import { decodeEntry, distanceBetween, geoIndex, type GeoQuery, type Location } from './geo.ts';
 
 let server: TestServer;
@@ -39,18 +39,11 @@ function record(q: GeoQuery): { events: Event[]; ready: () => Promise<void> } {
     events,
     ready: async () => {
       const target = readyCount + 1;
-      await waitFor(() => readyCount >= target);
+      await until(() => readyCount >= target);
     },
   };
 }
 
-async function waitFor(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const BANGKOK: Location = [13.7563, 100.5018];
 // About 0.9 km east of BANGKOK.
@@ -107,17 +100,17 @@ describe('geo query', () => {
     const q = geoIndex(ref(reader.db, 'live_geo')).query({ center: BANGKOK, radius: 1 });
     const { events, ready } = record(q);
     await ready();
-    await waitFor(() => events.length >= 1);
+    await until(() => events.length >= 1);
     expect(events).toEqual([['key_entered', 'inside']]);
 
     await index.set('outside', BANGKOK); // comes inside
-    await waitFor(() => events.length >= 2);
+    await until(() => events.length >= 2);
     await index.set('inside', [13.757, 100.5101]); // moves within the circle
-    await waitFor(() => events.length >= 3);
+    await until(() => events.length >= 3);
     await index.set('inside', FAR); // leaves through a move into another cell
-    await waitFor(() => events.length >= 4);
+    await until(() => events.length >= 4);
     await index.remove('outside'); // removed while inside
-    await waitFor(() => events.length >= 5);
+    await until(() => events.length >= 5);
     expect(events.slice(1)).toEqual([
       ['key_entered', 'outside'],
       ['key_moved', 'inside'],
@@ -136,7 +129,7 @@ describe('geo query', () => {
     q.updateCriteria({ center: BANGKOK });
     expect(events).toEqual([]);
     await ready();
-    await waitFor(() => events.length === 1);
+    await until(() => events.length === 1);
     expect(events).toEqual([['key_entered', 'a']]);
     q.updateCriteria({ center: FAR });
     q.cancel();
@@ -151,15 +144,15 @@ describe('geo query', () => {
     const q = geoIndex(ref(reader.db, 'move_geo')).query({ center: BANGKOK, radius: 1 });
     const { events, ready } = record(q);
     await ready();
-    await waitFor(() => events.length === 1);
+    await until(() => events.length === 1);
     q.updateCriteria({ center: FAR });
     expect(q.center()).toEqual(FAR);
     await ready();
-    await waitFor(() => events.length === 3);
+    await until(() => events.length === 3);
     expect(events.slice(1).sort()).toEqual([['key_entered', 'north'], ['key_exited', 'home']]);
     q.updateCriteria({ radius: 10 }); // grows to hold both
     await ready();
-    await waitFor(() => events.length === 4);
+    await until(() => events.length === 4);
     expect(events[3]).toEqual(['key_entered', 'home']);
     expect(q.radius()).toBe(10);
     q.cancel();
@@ -172,7 +165,7 @@ describe('geo query', () => {
     await record(q).ready();
     const late: string[] = [];
     q.on('key_entered', (key, location, distance) => late.push(`${key}@${distance.toFixed(1)}:${location.join(',')}`));
-    await waitFor(() => late.length === 1);
+    await until(() => late.length === 1);
     expect(late).toEqual([`x@0.9:${NEAR.join(',')}`]);
     q.cancel();
   });
@@ -183,7 +176,7 @@ describe('geo query', () => {
     const q = geoIndex(ref(reader.db, 'junk_geo')).query({ center: BANGKOK, radius: 2 });
     const { events, ready } = record(q);
     await ready();
-    await waitFor(() => events.length === 1);
+    await until(() => events.length === 1);
     expect(events).toEqual([['key_entered', 'good']]);
     q.cancel();
   });
@@ -206,7 +199,7 @@ describe('geo query', () => {
       await ready();
       expect(most).toBeLessThanOrEqual(16);
       // The last centre is 99 steps (~5.5 km) south: the pin is outside, so the last event is its exit.
-      await waitFor(() => events.at(-1)?.[0] === 'key_exited');
+      await until(() => events.at(-1)?.[0] === 'key_exited');
       const entered = events.filter(([e]) => e === 'key_entered').length;
       const exited = events.filter(([e]) => e === 'key_exited').length;
       expect(entered).toBe(exited);

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { KeyboardSource } from '../keyboard.ts';
 import type { ActionSheet } from '../kit/actionSheet.ts';
-import type { PhotoSource } from '../kit/photo.ts';
+import type { PhotoPipeline, PhotoRequest, PhotoSource } from '../kit/photo.ts';
 import type { KeyboardChange } from '../../services/device.ts';
 import type { Ticks } from '../../services/TimeService.ts';
 
@@ -112,6 +112,17 @@ export async function followKeyboard(source: KeyboardSource | undefined, panel: 
   if (!stopped()) return off;
   off();
   return null;
+}
+
+/**
+ * Takes, crops and sends a photo with the screen's spinner shown meanwhile. The pipeline answers
+ * null for a cancel or a failure; the spinner goes either way.
+ */
+export async function sendPhoto(photo: PhotoPipeline, ui: { ready: boolean }, req: PhotoRequest, send: (imagedata: string) => Promise<void>): Promise<void> {
+  ui.ready = false;
+  const result = await photo(req).catch(() => null);
+  ui.ready = true;
+  if (result) await send(result.imagedata);
 }
 
 /** What the input action sheet offers. */
