@@ -83,3 +83,30 @@ export function printTable(rows: Row[]): void {
 }
 
 export const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+/**
+ * The write load of a load process: once "go" comes on standard input, every client keeps
+ * `inFlight` acknowledged writes going for `seconds`; then one line of JSON (the acknowledged count
+ * and every tenth write's latency) and the process ends.
+ */
+export async function runWriteLoad<C>(clients: C[], inFlight: number, seconds: number, write: (client: C, index: number, lane: number, n: number) => Promise<unknown>): Promise<void> {
+  await new Promise<void>((r) => process.stdin.once('data', () => r()));
+  let acked = 0;
+  const latencies: number[] = [];
+  const end = Date.now() + seconds * 1000;
+  await Promise.all(
+    clients.map(async (c, i) => {
+      const lane = async (l: number) => {
+        for (let n = 0; Date.now() < end; n++) {
+          const t = performance.now();
+          await write(c, i, l, n);
+          if (n % 10 === 0) latencies.push(performance.now() - t);
+          acked++;
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, (_v, l) => lane(l)));
+    }),
+  );
+  // Exit only once the line is written: a pipe takes stdout asynchronously.
+  process.stdout.write(JSON.stringify({ acked, latencies }) + '\n', () => process.exit(0));
+}

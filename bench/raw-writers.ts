@@ -1,6 +1,7 @@
 // Load generator of protocol-level clients, in its own process: N clients of the transport named,
 // each listening on its own part of the tree and writing there with a window of unacknowledged
 // writes, for a fixed time (the load writers.ts gives with the SDK). Prints one line of JSON.
+import { runWriteLoad } from './lib.ts';
 import { connectRaw } from './lp-client.ts';
 
 const [port, clientsText, first, seconds, windowText, transport] = process.argv.slice(2);
@@ -8,23 +9,7 @@ const clients = await Promise.all(Array.from({ length: Number(clientsText) }, ()
 const part = (i: number) => `/tp/lp${Number(first) + i}`;
 await Promise.all(clients.map((c, i) => c.request('q', { p: part(i), h: '' })));
 console.log('ready');
-await new Promise<void>((r) => process.stdin.once('data', () => r()));
-
-let acked = 0;
-const latencies: number[] = [];
-const end = Date.now() + Number(seconds) * 1000;
-await Promise.all(
-  clients.map(async (c, i) => {
-    const lane = async (l: number) => {
-      for (let n = 0; Date.now() < end; n++) {
-        const t = performance.now();
-        const r = await c.request('p', { p: `${part(i)}/k${l}`, d: n });
-        if (r.s !== 'ok') throw new Error(`write refused: ${r.s}`);
-        if (n % 10 === 0) latencies.push(performance.now() - t);
-        acked++;
-      }
-    };
-    await Promise.all(Array.from({ length: Number(windowText ?? 20) }, (_v, l) => lane(l)));
-  }),
-);
-process.stdout.write(JSON.stringify({ acked, latencies }) + '\n', () => process.exit(0));
+await runWriteLoad(clients, Number(windowText ?? 20), Number(seconds), async (c, i, l, n) => {
+  const r = await c.request('p', { p: `${part(i)}/k${l}`, d: n });
+  if (r.s !== 'ok') throw new Error(`write refused: ${r.s}`);
+});

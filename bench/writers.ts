@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, onValue, ref, set, type Database } from 'firebase/database';
+import { runWriteLoad } from './lib.ts';
 
 const [port, clientsText, first, seconds, windowText, accountsFile] = process.argv.slice(2);
 const accounts: Array<{ email: string; password: string; userid: string }> | null = accountsFile ? JSON.parse(readFileSync(accountsFile, 'utf8')) : null;
@@ -32,23 +33,4 @@ const target = (i: number, l: number) => (accounts ? `${part(i)}/updated` : `${p
 // Each client listens on its own part and waits for its first value: then all are connected.
 await Promise.all(dbs.map((db, i) => new Promise<void>((r) => onValue(ref(db, part(i)), () => r(), { onlyOnce: false }))));
 console.log('ready');
-await new Promise<void>((r) => process.stdin.once('data', () => r()));
-
-let acked = 0;
-const latencies: number[] = [];
-const end = Date.now() + Number(seconds) * 1000;
-await Promise.all(
-  dbs.map(async (db, i) => {
-    const lane = async (l: number) => {
-      for (let n = 0; Date.now() < end; n++) {
-        const t = performance.now();
-        await set(ref(db, target(i, l)), n);
-        if (n % 10 === 0) latencies.push(performance.now() - t);
-        acked++;
-      }
-    };
-    await Promise.all(Array.from({ length: inFlight }, (_v, l) => lane(l)));
-  }),
-);
-// Exit only once the line is written: a pipe takes stdout asynchronously.
-process.stdout.write(JSON.stringify({ acked, latencies }) + '\n', () => process.exit(0));
+await runWriteLoad(dbs, inFlight, Number(seconds), (db, i, l, n) => set(ref(db, target(i, l)), n));
