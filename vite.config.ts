@@ -3,6 +3,7 @@
 // default :8080).
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { chunkReport } from './scripts/build/chunks.ts';
 import { precompress } from './scripts/build/compress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -30,6 +31,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    chunkReport(),
     // Last: the worker is written by then and is compressed with the rest.
     precompress(),
   ],

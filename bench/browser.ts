@@ -1,36 +1,77 @@
-// The client on a phone: the built app in Chromium at 360 x 640, at full speed and with the CPU
-// slowed 4x (a mid-range phone), each figure the median of fresh browser contexts: navigation to
-// the sign-in form, the sign-in tap to the first voice card, and the JavaScript transferred for
-// the sign-in screen. Map tiles come from the app's own server (tests and benchmarks stay off the
-// internet).
-import { statSync } from 'node:fs';
+// The client on a phone, beside the floor of its stack: the built app and a blank Ionic Vue app
+// of the same package versions (bench/blank-app, the starter's blank page), both built and served
+// the same way, in Chromium at 360 x 640 with the CPU slowed 4x (a mid-range phone) and with slow
+// 4G on top. Each figure is the median of fresh browser contexts, measured in one run for both
+// apps: the JavaScript fetched before the first screen, navigation to that screen, the sign-in tap
+// to the first voice card, and Lighthouse's mobile audit. Map tiles come from the app's own server
+// (tests and benchmarks stay off the internet).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { DEMO_CENTER, seedDemo } from '../server/demo.ts';
-import { buildApp, launchBrowser } from '../test/browser/support.ts';
-import { startTestServer } from '../test/support.ts';
-import { median, ms, type Row } from './lib.ts';
+import { packageOf, readChunkReport } from '../scripts/build/chunks.ts';
+import { precompress } from '../scripts/build/compress.ts';
+import { buildApp, CHROMIUM_ARGS, launchBrowser } from '../test/browser/support.ts';
+import { startTestServer, type TestServer } from '../test/support.ts';
+import { median, ROOT, type Row } from './lib.ts';
+
+/** A phone's conditions: the CPU slow-down, and the network when it is not the loopback's. */
+interface Condition {
+  name: string;
+  cpu: number;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+/** Lighthouse's slow 4G: 150 ms round trips, 1.6 Mbps down, 750 kbps up (bytes per second here). */
+const SLOW_4G = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const CPU_4X: Condition = { name: '4x CPU', cpu: 4 };
+const CPU_4X_4G: Condition = { name: '4x CPU + slow 4G', cpu: 4, network: SLOW_4G };
+
+/** An app under test: where it is served and what its first screen is. */
+interface Target {
+  url: string;
+  dir: string;
+  /** The first screen's element: the sign-in form, or the blank page's text. */
+  first: string;
+  /** Who signs in after the first screen (the blank app has no sign-in). */
+  account?: { email: string; password: string };
+}
 
 interface Visit {
-  form: number;
-  card: number;
+  first: number;
+  card: number | null;
   jsBytes: number;
   jsFiles: string[];
 }
 
-/** Marks, in the page's own clock, when the sign-in form and the first voice card first show. */
+/**
+ * Marks, in the page's own clock, the first frame in which an element is drawn: present, visible,
+ * and with every stylesheet of the page applied (a screen drawn before its styles is not shown).
+ */
 const MARKS = `
   (() => {
     const marks = (window.__marks = {});
-    const seen = () => {
-      if (!marks.form && document.querySelector('[data-login="form"]')) marks.form = performance.now();
-      if (!marks.card && document.querySelector('.voice-card')) marks.card = performance.now();
+    const wanted = (window.__wanted = {});
+    const styled = () => Array.from(document.querySelectorAll('link[rel="stylesheet"]')).every((l) => l.sheet !== null);
+    const frame = () => {
+      for (const [name, selector] of Object.entries(wanted)) {
+        if (marks[name]) continue;
+        const el = document.querySelector(selector);
+        if (el && el.checkVisibility({ visibilityProperty: true }) && el.getBoundingClientRect().height > 0 && styled()) marks[name] = performance.now();
+      }
+      requestAnimationFrame(frame);
     };
-    new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+    requestAnimationFrame(frame);
   })();
 `;
 
-async function visit(browser: Browser, url: string, account: { email: string; password: string }, throttle: number): Promise<Visit> {
+async function visit(browser: Browser, target: Target, condition: Condition): Promise<Visit> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
@@ -43,88 +84,232 @@ async function visit(browser: Browser, url: string, account: { email: string; pa
   try {
     const page = await context.newPage();
     await page.addInitScript(MARKS);
+    await page.addInitScript(`window.__wanted.first = ${JSON.stringify(target.first)}; window.__wanted.card = '.voice-card';`);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.goto(url);
-    await page.locator('[data-login="form"]').waitFor({ state: 'visible', timeout: 60_000 });
-    const form = (await page.evaluate('window.__marks.form')) as number;
-    // The scripts fetched before the form showed, with their bytes on the wire.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+    if (condition.network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
+    }
+    await page.goto(target.url);
+    await page.waitForFunction('window.__marks.first !== undefined', undefined, { timeout: 60_000 });
+    const first = (await page.evaluate('window.__marks.first')) as number;
+    // The scripts fetched before the first screen showed, with their bytes on the wire.
     const loaded = (await page.evaluate(`performance.getEntriesByType('resource')
-      .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
-      .filter((e) => e.startTime < window.__marks.form)
+      .filter((e) => e.initiatorType === 'script' || new URL(e.name).pathname.endsWith('.js'))
+      .filter((e) => e.startTime < window.__marks.first)
       .map((e) => ({ path: new URL(e.name).pathname, bytes: e.transferSize }))`)) as { path: string; bytes: number }[];
     const jsBytes = loaded.reduce((sum, e) => sum + e.bytes, 0);
-    const scripts = new Map(loaded.map((e) => [e.path, e.path]));
+    const jsFiles = [...new Set(loaded.map((e) => e.path))];
+    if (!target.account) return { first, card: null, jsBytes, jsFiles };
     // Typed as a person types (a key every 60 ms), so the page does what it does while someone
     // types before the tap, as on a phone.
-    await page.locator('[data-login="form"] input[name="email"]').pressSequentially(account.email, { delay: 60 });
-    await page.locator('[data-login="form"] input[name="password"]').pressSequentially(account.password, { delay: 60 });
+    await page.locator('[data-login="form"] input[name="email"]').pressSequentially(target.account.email, { delay: 60 });
+    await page.locator('[data-login="form"] input[name="password"]').pressSequentially(target.account.password, { delay: 60 });
     const tap = (await page.evaluate('performance.now()')) as number;
     await page.locator('[data-login="email"]').click();
-    await page.locator('.voice-card').first().waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForFunction('window.__marks.card !== undefined', undefined, { timeout: 60_000 });
     const card = (await page.evaluate('window.__marks.card')) as number;
-    return { form, card: card - tap, jsBytes, jsFiles: [...new Set(scripts.values())] };
+    return { first, card: card - tap, jsBytes, jsFiles };
   } finally {
     await context.close();
   }
 }
 
+/** The starter's blank page, built as the starter builds it (Vite and the Vue plug-in) with the app's precompressed copies. */
+async function buildBlankApp(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'korvu-blank-'));
+  await build({
+    root: join(ROOT, 'bench/blank-app'),
+    configFile: false,
+    logLevel: 'error',
+    plugins: [vue(), precompress()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** Chromium with a DevTools port for Lighthouse, which drives it itself. */
+async function launchDebuggableChromium(): Promise<{ port: number; close(): Promise<void> }> {
+  const finder = (await import(pathToFileURL(join(ROOT, 'scripts/chromium.js')).href)) as { findChromium(): string | null };
+  const executable = finder.findChromium();
+  if (!executable) throw new Error('Chromium is not installed: run `apt-get install -y chromium` (or set CHROMIUM_PATH)');
+  const profile = mkdtempSync(join(tmpdir(), 'korvu-lighthouse-'));
+  // Without the sandbox, as Playwright starts it: the sandbox refuses to run as root in containers.
+  const proc: ChildProcess = spawn(executable, ['--headless=new', '--no-sandbox', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`, ...CHROMIUM_ARGS, 'about:blank'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const lines = createInterface({ input: proc.stderr! });
+    lines.on('line', (line) => {
+      const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(line);
+      if (m) resolve(Number(m[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(`Chromium for Lighthouse exited (${code})`)));
+  });
+  return {
+    port,
+    close: () =>
+      new Promise((r) => {
+        proc.once('exit', () => {
+          rmSync(profile, { recursive: true, force: true });
+          r();
+        });
+        proc.kill('SIGTERM');
+      }),
+  };
+}
+
+interface Audit {
+  score: number;
+  lcp: number;
+  tbt: number;
+}
+
+/** Lighthouse's mobile performance audit (its simulated slow 4G and 4x CPU), offline on the loopback. */
+async function lighthouseAudit(port: number, url: string): Promise<Audit> {
+  const { default: lighthouse } = await import('lighthouse');
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+    tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+  };
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const msText = (x: number) => `${Math.round(x).toLocaleString('en-US')} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+/** The gzip size of the built files (a file too small to compress counts as it is). */
+function gzipBytes(dir: string, files: string[]): number {
+  return files.reduce((sum, f) => {
+    try {
+      return sum + statSync(join(dir, `${f}.gz`)).size;
+    } catch {
+      return sum + statSync(join(dir, f)).size;
+    }
+  }, 0);
+}
+
+/** Prints the chunks loaded before the sign-in form with the packages in each (KORVU_BENCH_VERBOSE). */
+function printFirstScreenChunks(dir: string, files: string[]): void {
+  const report = readChunkReport(dir);
+  for (const path of files) {
+    const chunk = report.chunks.find((c) => `/${c.file}` === path);
+    if (!chunk) {
+      console.log(path);
+      continue;
+    }
+    const byPackage = new Map<string, number>();
+    for (const m of chunk.modules) byPackage.set(packageOf(m.id), (byPackage.get(packageOf(m.id)) ?? 0) + m.bytes);
+    const ionic = chunk.modules.filter((m) => /@ionic\/core\/components\/ion-/.test(m.id)).map((m) => m.id.replace(/.*\/(ion-[\w-]+)\.js$/, '$1'));
+    console.log(`${path} (${kb(gzipBytes(dir, [path.slice(1)]))} gzip) from ${chunk.source ?? 'shared modules'}`);
+    console.log(`  ${[...byPackage].sort((a, b) => b[1] - a[1]).map(([p, b]) => `${p} ${kb(b)}`).join(', ')} (before minifying)`);
+    if (ionic.length) console.log(`  ${ionic.length} Ionic components: ${ionic.join(' ')}`);
+  }
+}
+
+async function serve(dir: string): Promise<TestServer> {
+  return startTestServer({ staticDir: dir, rules: undefined });
+}
+
 /** The browser rows of `npm run bench`. */
 export async function browserRows(quick: boolean): Promise<Row[]> {
-  const dir = await buildApp();
-  const server = await startTestServer({ staticDir: dir, rules: undefined });
+  const [korvuDir, blankDir] = [await buildApp(), await buildBlankApp()];
+  const [korvuServer, blankServer] = await Promise.all([serve(korvuDir), serve(blankDir)]);
   const browser = await launchBrowser();
   const rows: Row[] = [];
   try {
-    const seed = (await seedDemo(server, server.dataDir))!;
-    const account = seed.accounts[1];
+    const seed = (await seedDemo(korvuServer, korvuServer.dataDir))!;
+    const korvu: Target = { url: korvuServer.url, dir: korvuDir, first: '[data-login="form"]', account: seed.accounts[1] };
+    const blank: Target = { url: blankServer.url, dir: blankDir, first: '#container' };
     const runs = quick ? 2 : 5;
-    const results = new Map<number, Visit[]>();
-    for (const throttle of [1, 4]) {
-      const visits: Visit[] = [];
-      // A first visit warms the server's caches and indexes, so every measured one is alike.
-      await visit(browser, server.url, account, throttle);
-      for (let i = 0; i < runs; i++) visits.push(await visit(browser, server.url, account, throttle));
-      results.set(throttle, visits);
-    }
-    const goals: Record<number, { form: string; card: string }> = { 1: { form: '', card: '<= 400 ms' }, 4: { form: '<= 600 ms', card: '<= 1,200 ms' } };
-    for (const [throttle, visits] of results) {
-      rows.push({
-        benchmark: `navigation -> sign-in form, CPU ${throttle}x slower (median of ${visits.length})`,
-        measured: ms(median(visits.map((v) => v.form))),
-        baseline: throttle === 4 ? `at 1x ${ms(median(results.get(1)!.map((v) => v.form)))}` : '',
-        ratio: throttle === 4 ? `${(median(visits.map((v) => v.form)) / median(results.get(1)!.map((v) => v.form))).toFixed(2)}x` : '',
-        goal: goals[throttle].form,
-      });
-      rows.push({
-        benchmark: `sign-in tap -> first voice card, CPU ${throttle}x slower (median of ${visits.length})`,
-        measured: ms(median(visits.map((v) => v.card))),
-        baseline: '',
-        ratio: '',
-        goal: goals[throttle].card,
-      });
-    }
-    const first = results.get(1)![0];
-    const sizeOf = (file: string, ext: string) => {
-      try {
-        return statSync(join(dir, `${file}${ext}`)).size;
-      } catch {
-        return statSync(join(dir, file)).size;
+    const visits = new Map<string, Visit[]>();
+    for (const condition of [CPU_4X, CPU_4X_4G]) {
+      for (const [name, target] of [['korvu', korvu], ['blank', blank]] as const) {
+        // A first visit warms the server's caches and indexes, so every measured one is alike.
+        await visit(browser, target, condition);
+        const list: Visit[] = [];
+        for (let i = 0; i < runs; i++) list.push(await visit(browser, target, condition));
+        visits.set(`${name} ${condition.name}`, list);
       }
-    };
-    if (process.env.KORVU_BENCH_VERBOSE) console.log(first.jsFiles.map((f) => `${f} ${sizeOf(f, ".gz")}`).join("\n"));
-    const raw = first.jsFiles.reduce((s, f) => s + sizeOf(f, ''), 0);
-    const gz = first.jsFiles.reduce((s, f) => s + sizeOf(f, '.gz'), 0);
+    }
+    const of = (name: string, condition: Condition) => visits.get(`${name} ${condition.name}`)!;
+
+    const k = of('korvu', CPU_4X)[0];
+    const b = of('blank', CPU_4X)[0];
+    if (process.env.KORVU_BENCH_VERBOSE) printFirstScreenChunks(korvuDir, k.jsFiles);
     rows.push({
-      benchmark: `JavaScript for the sign-in screen (${first.jsFiles.length} files): gzip size, as transferred`,
-      measured: `${(gz / 1024).toFixed(0)} KB gzip, ${(first.jsBytes / 1024).toFixed(0)} KB transferred`,
-      baseline: `${(raw / 1024).toFixed(0)} KB uncompressed`,
-      ratio: `${(gz / raw).toFixed(2)}x`,
-      goal: '<= 250 KB gzip',
+      benchmark: `JavaScript before the first screen, as transferred (Korvu ${k.jsFiles.length} files, blank ${b.jsFiles.length})`,
+      measured: `${kb(k.jsBytes)} (${kb(gzipBytes(korvuDir, k.jsFiles.map((f) => f.slice(1))))} gzip)`,
+      baseline: `blank ${kb(b.jsBytes)} (${kb(gzipBytes(blankDir, b.jsFiles.map((f) => f.slice(1))))} gzip)`,
+      ratio: ratio(k.jsBytes, b.jsBytes),
+      goal: '<= 1.3x, <= 100 KB',
     });
+    for (const condition of [CPU_4X, CPU_4X_4G]) {
+      const kf = median(of('korvu', condition).map((v) => v.first));
+      const bf = median(of('blank', condition).map((v) => v.first));
+      rows.push({
+        benchmark: `navigation -> sign-in form, ${condition.name} (median of ${runs})`,
+        measured: msText(kf),
+        baseline: `blank page ${msText(bf)}`,
+        ratio: ratio(kf, bf),
+        goal: '<= 1.3x',
+      });
+    }
+    for (const [condition, goal] of [[CPU_4X, '<= 1,000 ms'], [CPU_4X_4G, '<= 2,000 ms']] as const) {
+      const card = median(of('korvu', condition).map((v) => v.card!));
+      const form = median(of('korvu', condition).map((v) => v.first));
+      rows.push({
+        benchmark: `sign-in tap -> first voice card, ${condition.name} (median of ${runs})`,
+        measured: msText(card),
+        baseline: `its form ${msText(form)}`,
+        ratio: '',
+        goal,
+      });
+    }
+
+    const chromium = await launchDebuggableChromium();
+    try {
+      const audits = { korvu: [] as Audit[], blank: [] as Audit[] };
+      for (let i = 0; i < (quick ? 1 : 3); i++) {
+        audits.korvu.push(await lighthouseAudit(chromium.port, `${korvu.url}/`));
+        audits.blank.push(await lighthouseAudit(chromium.port, `${blank.url}/`));
+      }
+      const med = (list: Audit[], key: keyof Audit) => median(list.map((a) => a[key]));
+      const n = audits.korvu.length;
+      rows.push({
+        benchmark: `Lighthouse mobile performance score, sign-in page (median of ${n})`,
+        measured: String(med(audits.korvu, 'score')),
+        baseline: `blank page ${med(audits.blank, 'score')}`,
+        ratio: '',
+        goal: '>= 97',
+      });
+      rows.push({
+        benchmark: `Lighthouse mobile LCP, sign-in page (median of ${n})`,
+        measured: msText(med(audits.korvu, 'lcp')),
+        baseline: `blank page ${msText(med(audits.blank, 'lcp'))}`,
+        ratio: ratio(med(audits.korvu, 'lcp'), med(audits.blank, 'lcp')),
+        goal: '',
+      });
+      rows.push({
+        benchmark: `Lighthouse mobile TBT, sign-in page (median of ${n})`,
+        measured: msText(med(audits.korvu, 'tbt')),
+        baseline: `blank page ${msText(med(audits.blank, 'tbt'))}`,
+        ratio: med(audits.blank, 'tbt') > 0 ? ratio(med(audits.korvu, 'tbt'), med(audits.blank, 'tbt')) : '',
+        goal: '',
+      });
+    } finally {
+      await chromium.close();
+    }
   } finally {
     await browser.close();
-    await server.dispose();
+    await Promise.all([korvuServer.dispose(), blankServer.dispose()]);
+    for (const dir of [korvuDir, blankDir]) rmSync(dir, { recursive: true, force: true });
   }
   return rows;
 }
