@@ -9,6 +9,13 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const server = process.env.KORVU_SERVER ?? 'http://127.0.0.1:8080';
 
+/**
+ * Ionic's component modules do nothing until a component is defined, but the bundler cannot see
+ * that and keeps all 77 of them for the 20 the app uses. Declared free of side effects, only the
+ * components and overlays the app imports are shipped (their styles stay: CSS is not matched).
+ */
+export const IONIC_TREESHAKE = { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/].*\.js$/.test(id) };
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -43,11 +50,7 @@ export default defineConfig({
     // worker, so its size is no warning.
     chunkSizeWarningLimit: 2500,
     rollupOptions: {
-      // Ionic's component modules do nothing until a component is defined, but the bundler cannot
-      // see that and keeps all 77 of them for the 20 the app uses. Declared free of side effects,
-      // only the components and overlays the app imports are shipped (their styles stay: CSS is
-      // not matched).
-      treeshake: { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/].*\.js$/.test(id) },
+      treeshake: IONIC_TREESHAKE,
     },
   },
   server: {

@@ -19,6 +19,7 @@ import { packageOf, readChunkReport } from '../scripts/build/chunks.ts';
 import { precompress } from '../scripts/build/compress.ts';
 import { buildApp, CHROMIUM_ARGS, launchBrowser } from '../test/browser/support.ts';
 import { startTestServer, type TestServer } from '../test/support.ts';
+import { IONIC_TREESHAKE } from '../vite.config.ts';
 import { median, ROOT, type Row } from './lib.ts';
 
 /** A phone's conditions: the CPU slow-down, and the network when it is not the loopback's. */
@@ -116,7 +117,10 @@ async function visit(browser: Browser, target: Target, condition: Condition): Pr
   }
 }
 
-/** The starter's blank page, built as the starter builds it (Vite and the Vue plug-in) with the app's precompressed copies. */
+/**
+ * The starter's blank page, built as the starter builds it (Vite and the Vue plug-in) and as the
+ * app is built: Ionic's modules shaken the same way, and the same precompressed copies.
+ */
 async function buildBlankApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-blank-'));
   await build({
@@ -124,7 +128,7 @@ async function buildBlankApp(): Promise<string> {
     configFile: false,
     logLevel: 'error',
     plugins: [vue(), precompress()],
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, rollupOptions: { treeshake: IONIC_TREESHAKE } },
   });
   return outDir;
 }

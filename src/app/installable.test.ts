@@ -27,11 +27,29 @@ describe('the connection state', () => {
     const { s, src } = sources(false);
     const { state } = watchConnection(src, 4_000);
     expect(state.offline).toBe(true);
+    // The database reports at once that it is not connected.
+    s.connected(false);
     s.online = true;
     s.onlineChanged();
     expect(state.offline).toBe(true);
     s.connected(true);
     expect(state.offline).toBe(false);
+  });
+
+  it('goes by the network alone until the database reports (its code comes after the first screen)', () => {
+    const { s, src, advance } = sources(true);
+    const { state } = watchConnection(src, 4_000);
+    advance(60_000);
+    expect(state.offline).toBe(false);
+    s.online = false;
+    s.onlineChanged();
+    expect(state.offline).toBe(true);
+    s.online = true;
+    s.onlineChanged();
+    expect(state.offline).toBe(false);
+    s.connected(false);
+    advance(4_000);
+    expect(state.offline).toBe(true);
   });
 
   it.each([

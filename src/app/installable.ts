@@ -1,7 +1,6 @@
 // The installable web app: the service worker that keeps the shell for offline starts, and the
 // connection state that the no-connection screen shows.
 import { reactive } from 'vue';
-import { onValue, ref, type Database } from 'firebase/database';
 
 /** How long the database may stay unreachable before the app says it has no connection. */
 export const OFFLINE_GRACE_MS = 4_000;
@@ -16,7 +15,7 @@ export interface ConnectionSources {
   /** The browser's own view of the network, with a listener for its changes. */
   online(): boolean;
   onOnlineChange(listener: () => void): () => void;
-  /** The database's connection, reported on every change. */
+  /** The database's connection, reported on every change once the database is there. */
   onDatabaseConnected(listener: (connected: boolean) => void): () => void;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
@@ -25,17 +24,18 @@ export interface ConnectionSources {
 /**
  * A live connection state: offline at once when the browser has no network, and when the
  * database has been unreachable for longer than the grace time (a start, a reconnection and a
- * short drop never flash the no-connection screen). `stop` detaches the listeners.
+ * short drop never flash the no-connection screen). Until the database reports (its code comes
+ * after the first screen) the browser's network alone decides. `stop` detaches the listeners.
  */
 export function watchConnection(sources: ConnectionSources, graceMs = OFFLINE_GRACE_MS): { state: ConnectionState; stop(): void } {
   const state = reactive<ConnectionState>({ offline: !sources.online() });
-  let connected = false;
+  let connected: boolean | null = null;
   let timer: unknown = null;
   const judge = () => {
     if (timer !== null) sources.clearTimer(timer);
     timer = null;
     if (!sources.online()) state.offline = true;
-    else if (connected) state.offline = false;
+    else if (connected !== false) state.offline = false;
     else timer = sources.setTimer(() => void (state.offline = !connected), graceMs);
   };
   const offOnline = sources.onOnlineChange(judge);
@@ -54,8 +54,11 @@ export function watchConnection(sources: ConnectionSources, graceMs = OFFLINE_GR
   };
 }
 
-/** The browser's network state and the database's `.info/connected`. */
-export function browserConnectionSources(db: () => Database): ConnectionSources {
+/** What reports the database's connection: the sign-in services' connection watch, once built. */
+export type DatabaseConnection = (listener: (connected: boolean) => void) => () => void;
+
+/** The browser's network state and the database's connection, from `connection` once it resolves. */
+export function browserConnectionSources(connection: Promise<DatabaseConnection>): ConnectionSources {
   return {
     online: () => navigator.onLine,
     onOnlineChange(listener) {
@@ -66,7 +69,18 @@ export function browserConnectionSources(db: () => Database): ConnectionSources 
         window.removeEventListener('offline', listener);
       };
     },
-    onDatabaseConnected: (listener) => onValue(ref(db(), '.info/connected'), (snap) => listener(snap.val() === true)),
+    onDatabaseConnected(listener) {
+      let stopped = false;
+      let off = () => {};
+      connection.then(
+        (watch) => void (stopped || (off = watch(listener))),
+        (err) => console.log('connection state: no database connection to watch', err),
+      );
+      return () => {
+        stopped = true;
+        off();
+      };
+    },
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };

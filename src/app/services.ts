@@ -1,53 +1,53 @@
 // The application's services container: every long-lived service of one person, built in the
 // order they depend on each other (this is the one place that knows it), and handed to the
 // screens through Vue's provide/inject. Several containers in one process are several people.
-import { inject, type App, type InjectionKey } from 'vue';
+// The app builds it in stages (container.ts): the start services, then the sign-in services
+// here, then the main frame's; tests and harnesses build every stage at once.
+import type { App } from 'vue';
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { createAlertService, type AlertServiceApi } from '../services/AlertService.ts';
 import { createAudioService } from '../services/AudioService.ts';
+import { createConnectionWatch } from '../services/connection.ts';
 import type { DevicePlugins } from '../services/device.ts';
-import { createDeviceService } from '../services/DeviceService.ts';
 import { createFacebookLogin, DEFAULT_GRAPH_URL, deviceFacebook, type FacebookLogin } from '../services/facebook.ts';
 import { browserCanvas, createImageService, type CanvasKit } from '../services/ImageService.ts';
-import { LocaleService } from '../services/LocaleService.ts';
-import { browserStorage, createLocalStore } from '../services/LocalStore.ts';
+import { browserStorage } from '../services/LocalStore.ts';
 import { createLocationService, type LocationServiceApi } from '../services/LocationService.ts';
 import { createPictureService, type PictureServiceApi } from '../services/PictureService.ts';
 import { createPinService, type PinServiceApi } from '../services/PinService.ts';
 import { showAlert, type AlertPopup } from '../services/popup.ts';
-import { createProfileService, registerPresence, type KeyStore, type ProfileServiceApi } from '../services/ProfileService.ts';
+import { createProfileService, registerPresence, type ProfileServiceApi } from '../services/ProfileService.ts';
 import { createScanner } from '../services/scanner.ts';
 import { createSearchService } from '../services/SearchService.ts';
 import { createStickerService } from '../services/StickerService.ts';
-import { createTimeService } from '../services/TimeService.ts';
 import { serverNow } from '../services/vell/serverClock.ts';
 import { createVellService } from '../services/VellService.ts';
 import { createVoiceService, type VoiceContext } from '../services/VoiceService.ts';
 import { createWhisperService } from '../services/WhisperService.ts';
+import { builtContainer, createStartServices, provideContainer, startStartServices, type SignInServices, type StartDeps, type StartServices } from './container.ts';
 import { registerReaction } from './lifecycle.ts';
 import { setSignedInCheck } from './session.ts';
 
+export { useServices } from './container.ts';
+
 /** What the services of one person run on. */
-export interface ServicesDeps {
+export interface ServicesDeps extends StartDeps {
   /** The person's database and sign-in. */
   database(): Database;
   auth(): Auth;
-  /** The device's plug-ins (Capacitor's in the app, a scripted device in tests). */
-  plugins: DevicePlugins;
   /** Facebook sign-in (the plug-in and Graph). */
   facebook: FacebookLogin;
   /** The drawing facilities of the image scaler. */
   canvas: CanvasKit;
   /** The alert pop-up services show (the location pop-up). */
   alert: AlertPopup;
-  /** The browser's key-value storage; null where there is none (the store then keeps values in memory). */
-  storage(): Storage | null;
-  /** The key store sign-in uses; the device's local store unless given. */
-  keys?: KeyStore;
   /** How long a new Facebook account waits for its picture (ms). */
   pictureWaitMs?: number;
 }
+
+/** What the sign-in and main frame services run on besides the start services. */
+export type StageDeps = Omit<ServicesDeps, keyof StartDeps>;
 
 /** What the voice service uses of the rest of one person's services. */
 export function voiceContext(
@@ -78,13 +78,9 @@ export function voiceContext(
   };
 }
 
-/** Builds every service of one person in the order they depend on each other. */
-export function createServices(deps: ServicesDeps) {
-  const device = createDeviceService({ plugins: deps.plugins });
-  const store = createLocalStore({ device, storage: deps.storage });
-  const locale = LocaleService;
-  const time = createTimeService();
-  const audio = createAudioService({ device });
+/** Builds the sign-in services of one person on the start services, in the order they depend on each other. */
+export function createAccountServices(start: StartServices, deps: StageDeps) {
+  const { device, locale } = start;
   const images = createImageService({ canvas: deps.canvas });
   const location = createLocationService({ device, locale, alert: deps.alert });
   const pictures = createPictureService({ database: deps.database, images });
@@ -94,7 +90,7 @@ export function createServices(deps: ServicesDeps) {
   const profiles = createProfileService({
     database: deps.database,
     auth: deps.auth,
-    store: deps.keys ?? { get: (key) => store.get<null>(key, null), set: (key, value) => store.set(key, value) },
+    store: start.keys,
     ...(deps.pictureWaitMs === undefined ? {} : { pictureWaitMs: deps.pictureWaitMs }),
     device,
     images,
@@ -107,16 +103,36 @@ export function createServices(deps: ServicesDeps) {
       return alertsLater;
     },
   });
-  const pins = createPinService({ database: deps.database, profiles, locale, location });
-  const stickers = createStickerService({ database: deps.database });
+  const pins = createPinService({ database: deps.database, profiles, locale, location, backgrounds: start.backgrounds });
   const alerts = createAlertService({ database: deps.database, profiles, pins });
   alertsLater = alerts;
+  return { images, location, pictures, profiles, pins, alerts, connection: createConnectionWatch(deps.database) };
+}
+
+/** The sign-in services of one person. */
+export type AccountServices = ReturnType<typeof createAccountServices>;
+
+/** Builds the main frame's services of one person on the sign-in services. */
+export function createMainServices(s: SignInServices, deps: StageDeps) {
+  const { device, profiles, pins, pictures, location, alerts } = s;
+  const audio = createAudioService({ device });
+  const stickers = createStickerService({ database: deps.database });
   const voices = createVoiceService(voiceContext(deps.database, { profiles, pins, pictures, location, alerts }));
   const vells = createVellService({ database: deps.database, profiles, location, pictures, stickers, audio });
   const whispers = createWhisperService({ database: deps.database, profiles, location, pictures, stickers, audio, alerts });
   const search = createSearchService({ database: deps.database, profiles, pins });
   const scanner = createScanner({ device });
-  return { profiles, alerts, voices, pins, vells, whispers, stickers, pictures, images, device, locale, location, time, audio, store, search, scanner };
+  return { audio, stickers, voices, vells, whispers, search, scanner };
+}
+
+/** The main frame's services of one person. */
+export type MainServices = ReturnType<typeof createMainServices>;
+
+/** Builds every service of one person at once, in the order they depend on each other. */
+export function createServices(deps: ServicesDeps) {
+  const start = createStartServices(deps);
+  const signIn = { ...start, ...createAccountServices(start, deps) };
+  return { ...signIn, ...createMainServices(signIn, deps) };
 }
 
 /** Every service of one person, by the name screens and controllers use. */
@@ -129,34 +145,25 @@ export function appPlatform(plugins: DevicePlugins): Omit<ServicesDeps, 'databas
 }
 
 /**
- * Starts what runs on its own in the app: the clock, presence on the heartbeat and the lifecycle
- * moments, and the map centre on resume. Returns the remover.
+ * Starts what the sign-in services run on their own: presence on the heartbeat and the lifecycle
+ * moments, the map centre on resume, and the sign-in guard's check. Returns the remover.
  */
-export function startServices(services: Services): () => void {
-  services.time.start();
+export function startAccountServices(services: Pick<SignInServices, 'profiles' | 'pins' | 'time'>): () => void {
   const removers = [
     registerPresence(services.profiles, services.time),
     registerReaction('resume', 'mapCenter', () => services.pins.updateMapCenter()),
   ];
   setSignedInCheck(() => services.profiles.getHostid() !== null);
-  void services.device.ready();
-  return () => {
-    removers.forEach((off) => off());
-    services.time.stop();
-  };
+  return () => removers.forEach((off) => off());
 }
 
-/** The injection key of the services container. */
-export const SERVICES_KEY: InjectionKey<Services> = Symbol('korvu services');
+/** Starts what runs on its own in the app when every service is built at once. Returns the remover. */
+export function startServices(services: Services): () => void {
+  const stops = [startStartServices(services), startAccountServices(services)];
+  return () => stops.forEach((stop) => stop());
+}
 
-/** Makes `services` the container of every component of `app`. */
+/** Makes `services`, built at once, the container of every component of `app`. */
 export function provideServices(app: App, services: Services): void {
-  app.provide(SERVICES_KEY, services);
-}
-
-/** The services container of the running app (inside a component's setup). */
-export function useServices(): Services {
-  const services = inject(SERVICES_KEY, null);
-  if (!services) throw new Error('useServices: no services container was provided');
-  return services;
+  provideContainer(app, builtContainer(services));
 }

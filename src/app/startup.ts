@@ -1,54 +1,59 @@
-// Start-up: the state tree, the services container (built in its own module, in the order the
-// services depend on each other), the back-key handler, and the resume and pause handlers once the
-// platform is ready.
+// Start-up: the state tree, the services container (built in stages, see container.ts), the
+// back-key handler, and the resume and pause handlers once the platform is ready.
 import { createApp, type App as VueApp } from 'vue';
 import { createWebHistory, type RouteComponent, type Router } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import './theme.css';
 import App from '../App.vue';
-import { auth, database } from '../services/database.ts';
+import LoginView from '../views/login.vue';
 import { capacitorPlugins } from '../services/device.ts';
+import { browserStorage } from '../services/LocalStore.ts';
+import { createContainer, createStartServices, provideContainer, startStartServices, type Container } from './container.ts';
 import { registerServiceWorker } from './installable.ts';
 import { ionicLifecycleContext } from './ionic.ts';
 import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
 import { createNavigator, setNavigator, type Navigator } from './navigator.ts';
-import { createKorvuRouter, type ViewLoader } from './router.ts';
-import { appPlatform, createServices, provideServices, startServices, type Services } from './services.ts';
+import { createKorvuRouter, underMain, type ViewLoader } from './router.ts';
 import type { ViewName } from './states.ts';
 
-const views = import.meta.glob<RouteComponent>(['../views/*.vue', '!../views/loading.vue', '!../views/StatePage.vue'], { import: 'default' });
+// The sign-in screen comes with the start-up code: it is the first screen of nearly every start.
+const views = import.meta.glob<RouteComponent>(['../views/*.vue', '!../views/login.vue', '!../views/loading.vue', '!../views/StatePage.vue'], { import: 'default' });
 
-function loadView(view: ViewName): () => Promise<RouteComponent> {
+function loadView(view: ViewName): RouteComponent | (() => Promise<RouteComponent>) {
+  if (view === 'login') return LoginView;
   const load = views[`../views/${view}.vue`];
   if (!load) throw new Error(`startup: no view ${view}`);
   return load;
 }
 
-/** The app's own services: on the app's database and sign-in, the device's plug-ins and the browser. */
-export function appServices(): Services {
-  return createServices({ database, auth, ...appPlatform(capacitorPlugins) });
+/** The app's own container: the start services now, the later stages' code fetched when first asked for. */
+export function appContainer(): Container {
+  return createContainer(createStartServices({ plugins: capacitorPlugins, storage: browserStorage }), () => import('./stages.ts').then((m) => m.appStages));
 }
 
 /**
- * The state tree on `services`, its navigator installed, and the services started: what every
- * start of the app shares (a test harness gives its own screens).
+ * The state tree on `container`, its navigator installed, and the start services started: what
+ * every start of the app shares (a test harness gives its own screens). The main frame opens once
+ * every service is built.
  */
-export function startNavigation(services: Services, screens: ViewLoader = loadView): { router: Router; nav: Navigator } {
+export function startNavigation(container: Container, screens: ViewLoader = loadView): { router: Router; nav: Navigator } {
   const router = createKorvuRouter(createWebHistory(import.meta.env.BASE_URL), screens);
   // The first screen reads the stored keys (the last user), so none is drawn before they are loaded.
-  router.beforeEach(async () => {
-    await services.store.init();
+  router.beforeEach(async (to) => {
+    await container.start.store.init();
+    if (underMain(to)) await container.all();
     return true;
   });
   const nav = createNavigator(router);
   setNavigator(nav);
-  startServices(services);
+  startStartServices(container.start);
   return { router, nav };
 }
 
-/** Starts the application on `services` and mounts it on `selector`. */
-export async function startApp(selector = '#app', services: Services = appServices()): Promise<VueApp> {
-  const { router, nav } = startNavigation(services);
+/** Starts the application on `container` and mounts it on `selector`. */
+export async function startApp(selector = '#app', container: Container = appContainer()): Promise<VueApp> {
+  const { router, nav } = startNavigation(container);
+  const services = container.start;
 
   const ctx = ionicLifecycleContext(nav, services.device);
   installBackKey(ctx);
@@ -67,20 +72,29 @@ export async function startApp(selector = '#app', services: Services = appServic
   })();
 
   const app = createApp(App).use(IonicVue, { scrollAssist: false }).use(router);
-  provideServices(app, services);
+  provideContainer(app, container);
   app.mount(selector);
-  prefetchAfterFirstScreen(router);
+  prefetchAfterFirstScreen(router, container);
   return app;
 }
 
 /** The screens a sign-in leads to, fetched while the person types instead of after the tap. */
 const AFTER_SIGN_IN: ViewName[] = ['main', 'around'];
 
-function prefetchAfterFirstScreen(router: Router): void {
+/**
+ * Once the first screen is drawn and the page is idle: the sign-in services (their code, the
+ * database and sign-in SDKs, and the database's connection) and the screens a sign-in leads to,
+ * so that the tap waits for none of them.
+ */
+function prefetchAfterFirstScreen(router: Router, container: Container): void {
   const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 2_000 }) : setTimeout(fn, 200));
   void router.isReady().then(() =>
     idle(() => {
-      for (const view of AFTER_SIGN_IN) loadView(view)().catch((err) => console.log('prefetch failed', view, err));
+      container.account().catch((err) => console.log('prefetch failed', 'sign-in services', err));
+      for (const view of AFTER_SIGN_IN) {
+        const load = loadView(view);
+        if (typeof load === 'function') (load as () => Promise<RouteComponent>)().catch((err) => console.log('prefetch failed', view, err));
+      }
     }),
   );
 }

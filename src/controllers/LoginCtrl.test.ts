@@ -61,9 +61,11 @@ async function launch(stored: Record<string, string>, who: Person = person) {
   const nav: Navigator = createNavigator(router);
   const services = await servicesOn(who, memory(stored));
   const { profiles } = services;
-  const ctrl = createLoginCtrl({ ...services, nav });
+  // How often the screen asked for the sign-in services (in the app, fetching their code).
+  const asked = { count: 0 };
+  const ctrl = createLoginCtrl({ ...services, nav, account: async () => (asked.count++, services) });
   await ctrl.started;
-  return { ctrl, nav, profiles };
+  return { ctrl, nav, profiles, asked };
 }
 
 const lastUser = () => JSON.stringify({ userid: person.userid, thumb: 'data:image/jpeg;base64,T', first_name: 'Lin', last_name: 'Chai' });
@@ -83,8 +85,10 @@ describe('sign-in screen at launch', () => {
   });
 
   it('offers the card after a sign-out; tapping it signs in without a password', async () => {
-    const { ctrl, nav } = await launch({ logout: 'true', lastLogin: lastUser() });
+    const { ctrl, nav, asked } = await launch({ logout: 'true', lastLogin: lastUser() });
     expect(ctrl.ui).toEqual({ ready: true, facebooklogin: false });
+    // The card comes from the stored keys alone: the sign-in code is needed only by the tap.
+    expect(asked.count).toBe(0);
     expect(ctrl.lastProfile).toMatchObject({ userid: person.userid, first_name: 'Lin', thumb: 'data:image/jpeg;base64,T' });
     const pending = ctrl.reLogin(ctrl.lastProfile.userid);
     expect(ctrl.ui.ready).toBe(false);
@@ -93,11 +97,33 @@ describe('sign-in screen at launch', () => {
     await expect.poll(online).toBe(true);
   });
 
-  it('shows the sign-in form and no card when nobody is stored', async () => {
-    const { ctrl, nav } = await launch({});
+  it('shows the sign-in form and no card when nobody is stored, without the sign-in services', async () => {
+    const { ctrl, nav, asked } = await launch({});
     expect(ctrl.ui).toEqual({ ready: true, facebooklogin: true });
     expect(ctrl.lastProfile).toEqual({});
     expect(nav.current.value).toBe('login');
+    expect(asked.count).toBe(0);
+  });
+
+  it('shows the sign-in form when the sign-in code cannot be fetched, and signs in once it can', async () => {
+    setSignedInCheck(() => true);
+    const router = createKorvuRouter(createMemoryHistory(), () => defineComponent({ render: () => null }));
+    await router.push('/login');
+    const nav = createNavigator(router);
+    const services = await servicesOn(person, memory({ logout: 'false', lastLogin: lastUser() }));
+    let reachable = false;
+    const account = async () => {
+      if (!reachable) throw new TypeError('Failed to fetch dynamically imported module');
+      return services;
+    };
+    const ctrl = createLoginCtrl({ ...services, nav, account });
+    await ctrl.started;
+    expect([ctrl.ui, nav.current.value]).toEqual([{ ready: true, facebooklogin: true }, 'login']);
+    reachable = true;
+    ctrl.email = person.email;
+    ctrl.password = person.password;
+    await ctrl.emailLogin();
+    expect(nav.current.value).toBe('main.around');
   });
 
   it('switches between the card and the sign-in mode without losing the last user', async () => {
@@ -166,7 +192,7 @@ describe('Facebook sign-in on a device', () => {
       const d = newDevice(server);
       const services = await servicesOn(d);
       const { profiles } = services;
-      const ctrl = createLoginCtrl({ ...services, nav });
+      const ctrl = createLoginCtrl({ ...services, nav, account: async () => services });
       await ctrl.started;
       expect([round, ctrl.onDevice, ctrl.ui]).toEqual([round, true, { ready: true, facebooklogin: true }]);
       await ctrl.facebookLogin();

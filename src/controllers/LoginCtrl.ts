@@ -1,20 +1,32 @@
 // The sign-in screen: restores the last user without input, offers one-tap sign-in as the last
 // user after a sign-out, and otherwise Facebook sign-in on a device or e-mail sign-in off-device.
+// What it shows at launch comes from the device's stored keys alone; the sign-in services (and
+// the SDKs they run on) are asked for only where a sign-in runs.
 import { computed, reactive } from 'vue';
 import { useRouter } from 'vue-router';
+import { useContainer } from '../app/container.ts';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
-import { useServices, type Services } from '../app/services.ts';
-import { backgroundPicture } from '../services/PinService.ts';
-import { SignInError, type LastLogin } from '../services/ProfileService.ts';
+import type { Services } from '../app/services.ts';
+import { backgroundPicture } from '../services/pin/backgrounds.ts';
+import { launchSignIn, SignInError, type KeyStore } from '../services/profile/launch.ts';
+import type { LastLogin, UserRecord } from '../services/profile/records.ts';
+
+/** The sign-in services the screen runs a sign-in on. */
+export interface LoginAccount {
+  profiles: Pick<Services['profiles'], 'autoLogin' | 'reLogin' | 'emailLogin' | 'facebookLogin' | 'getUser' | 'setDevice' | 'setOnline'>;
+  alerts: Pick<Services['alerts'], 'onAlerts'>;
+  pictures: Pick<Services['pictures'], 'getCachedPicture'>;
+}
 
 /** What the sign-in screen runs on. */
 export interface LoginDeps {
   nav: Pick<Navigator, 'go'>;
-  profiles: Pick<Services['profiles'], 'autoLogin' | 'reLogin' | 'emailLogin' | 'facebookLogin' | 'getUser' | 'setDevice' | 'setOnline'>;
-  alerts: Pick<Services['alerts'], 'onAlerts'>;
-  pictures: Pick<Services['pictures'], 'getCachedPicture'>;
+  /** The device's stored keys: who signed in last, and whether they signed out. */
+  keys: KeyStore;
   pins: Pick<Services['pins'], 'updateBackground' | 'getBackgrounds' | 'getCurrentBackground'>;
   device: Pick<Services['device'], 'ready' | 'onDevice' | 'getDevice' | 'setScreenDimension'>;
+  /** The sign-in services, built (and their code fetched) on the first ask. */
+  account(): Promise<LoginAccount>;
 }
 
 /** The sign-in screen's state and operations; `started` settles when the launch sign-in has ended. */
@@ -29,7 +41,8 @@ export function createLoginCtrl(deps: LoginDeps) {
     device: deps.device.getDevice(),
     backgrounds: deps.pins.getBackgrounds(),
     currentBackground: deps.pins.getCurrentBackground(),
-    user: deps.profiles.getUser(),
+    /** The user record, once the sign-in services are built. */
+    user: null as UserRecord | null,
     /** The picture behind the screen. */
     background: computed(() => backgroundPicture(deps.pins.getCurrentBackground())),
     /** On a device the Facebook button, off-device the e-mail form. */
@@ -44,13 +57,19 @@ export function createLoginCtrl(deps: LoginDeps) {
     started: Promise.resolve(),
   });
 
+  async function account(): Promise<LoginAccount> {
+    const built = await deps.account();
+    ctrl.user = built.profiles.getUser();
+    return built;
+  }
+
   // Not awaited: the screens go on while these run.
-  function afterSignIn(): void {
-    deps.alerts.onAlerts();
-    deps.profiles.setDevice().catch((err) => console.log('LoginCtrl setDevice failed', err));
-    deps.profiles.setOnline(true).catch((err) => console.log('LoginCtrl setOnline failed', err));
-    const pictureid = deps.profiles.getUser().profile.pictureid;
-    if (pictureid) deps.pictures.getCachedPicture(pictureid).catch((err) => console.log('LoginCtrl picture failed', err));
+  function afterSignIn({ profiles, alerts, pictures }: LoginAccount): void {
+    alerts.onAlerts();
+    profiles.setDevice().catch((err) => console.log('LoginCtrl setDevice failed', err));
+    profiles.setOnline(true).catch((err) => console.log('LoginCtrl setOnline failed', err));
+    const pictureid = profiles.getUser().profile.pictureid;
+    if (pictureid) pictures.getCachedPicture(pictureid).catch((err) => console.log('LoginCtrl picture failed', err));
   }
 
   function signInMode(): void {
@@ -59,16 +78,21 @@ export function createLoginCtrl(deps: LoginDeps) {
     ctrl.ui.ready = true;
   }
 
-  async function succeeded(target: 'main.around' | 'features'): Promise<void> {
-    afterSignIn();
+  async function succeeded(signedIn: LoginAccount, target: 'main.around' | 'features'): Promise<void> {
+    afterSignIn(signedIn);
     await deps.nav.go(target);
   }
 
   async function autoLogin(): Promise<void> {
     await deps.device.ready();
     deps.device.setScreenDimension();
+    let signedIn: LoginAccount;
     try {
-      await deps.profiles.autoLogin();
+      // Nobody to restore: the form or the card shows without waiting for the sign-in code.
+      const launch = launchSignIn(deps.keys);
+      if (launch.restore === null) throw launch.error;
+      signedIn = await account();
+      await signedIn.profiles.autoLogin();
     } catch (err) {
       const last = err instanceof SignInError ? err.lastLogin : undefined;
       if (last?.userid) {
@@ -80,41 +104,47 @@ export function createLoginCtrl(deps: LoginDeps) {
       }
       return;
     }
-    await succeeded('main.around');
+    await succeeded(signedIn, 'main.around');
   }
 
   async function reLogin(userid: string | undefined): Promise<void> {
     ctrl.ui.ready = false;
+    let signedIn: LoginAccount;
     try {
       if (!userid) throw new SignInError();
-      await deps.profiles.reLogin(userid);
+      signedIn = await account();
+      await signedIn.profiles.reLogin(userid);
     } catch {
       return signInMode();
     }
-    await succeeded('main.around');
+    await succeeded(signedIn, 'main.around');
   }
 
   async function emailLogin(): Promise<void> {
     ctrl.ui.ready = false;
+    let signedIn: LoginAccount;
     try {
-      await deps.profiles.emailLogin(ctrl.email, ctrl.password);
+      signedIn = await account();
+      await signedIn.profiles.emailLogin(ctrl.email, ctrl.password);
     } catch {
       // The form comes back with what was typed.
       return signInMode();
     }
-    await succeeded('main.around');
+    await succeeded(signedIn, 'main.around');
   }
 
   async function facebookLogin(): Promise<void> {
     ctrl.ui.ready = false;
+    let signedIn: LoginAccount;
     try {
-      await deps.profiles.facebookLogin();
+      signedIn = await account();
+      await signedIn.profiles.facebookLogin();
     } catch (err) {
       console.log('LoginCtrl facebookLogin failed', err);
       ctrl.ui.ready = true;
       return;
     }
-    await succeeded('features');
+    await succeeded(signedIn, 'features');
   }
 
   ctrl.started = autoLogin().catch((err) => {
@@ -129,6 +159,10 @@ export type LoginCtrl = ReturnType<typeof createLoginCtrl>;
 
 /** The sign-in screen's controller. */
 export function useLoginCtrl(): LoginCtrl {
-  const { profiles, alerts, pictures, pins, device } = useServices();
-  return createLoginCtrl({ nav: createNavigator(useRouter()), profiles, alerts, pictures, pins, device });
+  const container = useContainer();
+  const { device, keys, backgrounds } = container.start;
+  // After a sign-out the pin catalogue chooses the background from the current pin; before the
+  // first sign-in there is no pin, and the default background needs no catalogue.
+  const pins = container.builtAccount()?.pins ?? { ...backgrounds, updateBackground: () => backgrounds.choose(null) };
+  return createLoginCtrl({ nav: createNavigator(useRouter()), keys, pins, device, account: () => container.account() });
 }

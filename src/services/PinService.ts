@@ -9,6 +9,9 @@ import { getDistance, type Coords, type LocationServiceApi } from './LocationSer
 import type { ProfileServiceApi } from './ProfileService.ts';
 import { isCoords, isKey } from './keys.ts';
 import { post } from './tasks.ts';
+import { createBackgroundChoice, type BackgroundChoice } from './pin/backgrounds.ts';
+
+export * from './pin/backgrounds.ts';
 
 /** A pin record as stored at `pins/{pinid}`. */
 export interface PinRecord {
@@ -56,21 +59,6 @@ export interface CurrentPin {
   options: MarkerOptions | null;
 }
 
-/** The times of day that each background has a picture for. */
-export type Period = 'dawn' | 'day' | 'dusk' | 'dark';
-
-/** A background: its pictures, one per period. */
-export interface Background extends Record<Period, string> {
-  bgid: string;
-  name: string;
-}
-
-/** The background that screens show behind their content. */
-export interface CurrentBackground {
-  bgid: string;
-  period: Period;
-}
-
 /** The pin id that means no pin. */
 export const PIN_NOPIN = 'PIN_NOPIN';
 /** Marker ids of the current pin start with this. */
@@ -79,26 +67,6 @@ export const REDPIN = 'REDPIN';
 export const PIN_LIFE = 24 * 60 * 60 * 1000;
 /** The nearest pin is current when strictly closer than this, in metres. */
 export const LOCAL_RADIUS = 500;
-/** The background of places without one of their own. */
-export const DEFAULT_BGID = 'B001';
-
-const BACKGROUND_NAMES: [string, string][] = [
-  ['B001', 'City'],
-  ['B002', 'Downtown with BTS'],
-  ['B003', 'Downtown without BTS'],
-  ['B004', 'Nonthaburi Pier'],
-  ['B005', 'Sanarmbannarm Market Park'],
-];
-
-const backgrounds: Readonly<Record<string, Background>> = Object.freeze(
-  Object.fromEntries(
-    BACKGROUND_NAMES.map(([bgid, name]) => {
-      const folder = `backgrounds/${bgid.slice(1)}`;
-      return [bgid, Object.freeze({ bgid, name, dawn: `${folder}/dawn.png`, day: `${folder}/day.png`, dusk: `${folder}/dusk.png`, dark: `${folder}/dark.png` })];
-    }),
-  ),
-);
-
 /**
  * The entries of the word index for one name: one per word split at single spaces, each keyed
  * by the name from the word's first occurrence on. English entries are lower case, Thai as written.
@@ -124,19 +92,6 @@ export function aroundPins(pins: readonly MapPin[], radius: number): MapPin[] {
   return pins.filter((p) => typeof p.distance === 'number' && p.distance <= radius);
 }
 
-/** The period of the day at an hour of local time (0-23). */
-export function periodOf(hour: number): Period {
-  if (hour >= 4 && hour < 8) return 'dawn';
-  if (hour >= 8 && hour < 16) return 'day';
-  if (hour >= 16 && hour < 20) return 'dusk';
-  return 'dark';
-}
-
-/** The picture file for a background choice, or null when its id names no background. */
-export function backgroundPicture(choice: CurrentBackground): string | null {
-  return Object.hasOwn(backgrounds, choice.bgid) ? backgrounds[choice.bgid][choice.period] : null;
-}
-
 /** What the pin catalogue runs on: the person's database, locale and position. */
 export interface PinDeps {
   database(): Database;
@@ -144,6 +99,8 @@ export interface PinDeps {
   profiles: Pick<ProfileServiceApi, 'getUser'>;
   locale: Pick<LocaleServiceApi, 'getLocalePinName'>;
   location: Pick<LocationServiceApi, 'getCurrentGeoLocation'>;
+  /** The shared background choice, when the screens before the catalogue already show one. */
+  backgrounds?: BackgroundChoice;
 }
 
 /** The pin catalogue of one person. */
@@ -163,7 +120,7 @@ export function createPinService(deps: PinDeps) {
     bgid: null,
     options: null,
   });
-  const currentBackground = reactive<CurrentBackground>({ bgid: DEFAULT_BGID, period: 'day' });
+  const backgrounds = deps.backgrounds ?? createBackgroundChoice();
 
   let pinQuery: GeoQuery | null = null;
   let queryRadius = 0;
@@ -339,8 +296,7 @@ export function createPinService(deps: PinDeps) {
   }
 
   function updateBackground(): void {
-    currentBackground.period = periodOf(new Date().getHours());
-    currentBackground.bgid = currentPin.bgid ?? DEFAULT_BGID;
+    backgrounds.choose(currentPin.bgid);
   }
 
   return {
@@ -365,9 +321,9 @@ export function createPinService(deps: PinDeps) {
     /** Rebuilds the word index of a pin's names; completes once the writes have been requested. */
     createPinSearchIndex,
     /** The background table. */
-    getBackgrounds: (): Readonly<Record<string, Background>> => backgrounds,
+    getBackgrounds: backgrounds.getBackgrounds,
     /** The shared background choice. */
-    getCurrentBackground: (): CurrentBackground => currentBackground,
+    getCurrentBackground: backgrounds.getCurrentBackground,
     /** Chooses the background from the current pin and the period of the current hour. */
     updateBackground,
   };

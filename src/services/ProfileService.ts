@@ -33,16 +33,13 @@ import { decrement, increment, stepCounter } from './counter.ts';
 import { createFollowing } from './profile/following.ts';
 import { isKey, PROFILE_LIFE, type CachedProfile, type LastLogin, type ProfileRecord, type SettingsRecord, type UserRecord } from './profile/records.ts';
 import { profileSearchEntries } from './profile/search.ts';
+import * as keys from './profile/launch.ts';
+import { SignInError, type KeyStore } from './profile/launch.ts';
 
 export * from './profile/records.ts';
+export { SignInError, type KeyStore } from './profile/launch.ts';
 export { isOnline, PULSE_LIFE } from './profile/presence.ts';
 export { profileSearchEntries, type ProfileSearchEntry } from './profile/search.ts';
-
-/** The device's key-value store as far as sign-in uses it. */
-export interface KeyStore {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-}
 
 /** What one ProfileService instance runs on. */
 export interface ProfileDeps {
@@ -63,21 +60,10 @@ export interface ProfileDeps {
   alerts(): Pick<AlertServiceApi, 'addAlert'>;
 }
 
-/** A failed sign-in. It never says which part failed; `lastLogin` is set when the last user signed out. */
-export class SignInError extends Error {
-  constructor(readonly lastLogin?: LastLogin) {
-    super('ProfileService: sign-in failed');
-    this.name = 'SignInError';
-  }
-}
-
 /** Sticker sets a new account starts with. */
 export const NEW_ACCOUNT_STICKERS = { '001': true, '002': true, '003': true };
 /** The Facebook thumbnail's size in pixels. */
 export const THUMB_PIXELS = 80;
-
-const KEY_LOGOUT = 'logout';
-const KEY_LAST_LOGIN = 'lastLogin';
 
 function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -233,29 +219,10 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
 
   // Local keys
 
-  function readLogout(): boolean {
-    return deps.store.get(KEY_LOGOUT) === 'true';
-  }
-
-  function writeLogout(flag: boolean): void {
-    deps.store.set(KEY_LOGOUT, flag ? 'true' : 'false');
-  }
-
-  function readLastLogin(): LastLogin {
-    const text = deps.store.get(KEY_LAST_LOGIN);
-    if (!text) return {};
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as LastLogin) : {};
-    } catch {
-      return {};
-    }
-  }
-
-  function writeLastLogin(): void {
-    const p = user.profile;
-    deps.store.set(KEY_LAST_LOGIN, JSON.stringify({ userid: user.hostid ?? p.userid, thumb: p.thumb ?? null, first_name: p.first_name ?? null, last_name: p.last_name ?? null }));
-  }
+  const readLogout = (): boolean => keys.readLogout(deps.store);
+  const writeLogout = (flag: boolean): void => keys.writeLogout(deps.store, flag);
+  const readLastLogin = (): LastLogin => keys.readLastLogin(deps.store);
+  const writeLastLogin = (): void => keys.writeLastLogin(deps.store, user);
 
   // Sign-in
 
@@ -304,14 +271,10 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
 
   /** Restores the last user at launch; fails with the last user when that user had signed out. */
   async function autoLogin(): Promise<void> {
-    if (readLogout()) throw new SignInError(readLastLogin());
-    const last = readLastLogin();
-    if (!last.userid) {
-      writeLogout(true);
-      throw new SignInError();
-    }
+    const launch = keys.launchSignIn(deps.store);
+    if (launch.restore === null) throw launch.error;
     try {
-      await reLogin(last.userid);
+      await reLogin(launch.restore);
     } catch {
       writeLogout(true);
       throw new SignInError();

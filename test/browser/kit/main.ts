@@ -17,7 +17,7 @@ import { installBackKey } from '../../../src/app/lifecycle.ts';
 import { createNavigator, setNavigator } from '../../../src/app/navigator.ts';
 import { createKorvuRouter } from '../../../src/app/router.ts';
 import { provideServices } from '../../../src/app/services.ts';
-import { appServices } from '../../../src/app/startup.ts';
+import { appServices } from '../../../src/app/stages.ts';
 import { setSignedInCheck } from '../../../src/app/session.ts';
 import { VIEW_SLOTS, type ViewName } from '../../../src/app/states.ts';
 import { ionicActionSheet } from '../../../src/controllers/kit/actionSheet.ts';

@@ -11,13 +11,14 @@ import { IonApp, IonicVue } from '@ionic/vue';
 import StateView from '../../../src/app/StateView.ts';
 import { ionicLifecycleContext } from '../../../src/app/ionic.ts';
 import { installBackKey } from '../../../src/app/lifecycle.ts';
-import { provideServices } from '../../../src/app/services.ts';
-import { appServices, startNavigation } from '../../../src/app/startup.ts';
+import { provideContainer } from '../../../src/app/container.ts';
+import { appServicesContainer } from '../../../src/app/stages.ts';
+import { startNavigation } from '../../../src/app/startup.ts';
 import AroundWithMenu from './AroundWithMenu.vue';
 
-const services = appServices();
+const { services, container } = appServicesContainer();
 const views = import.meta.glob<RouteComponent>(['../../../src/views/*.vue', '!../../../src/views/around.vue'], { import: 'default' });
-const { router, nav } = startNavigation(services, (view) => (view === 'around' ? AroundWithMenu : views[`../../../src/views/${view}.vue`]));
+const { router, nav } = startNavigation(container, (view) => (view === 'around' ? AroundWithMenu : views[`../../../src/views/${view}.vue`]));
 // The device's back key, raised by tests as the `backbutton` event.
 installBackKey(ionicLifecycleContext(nav, services.device));
 
@@ -31,5 +32,5 @@ Object.assign(window, { korvu: { signInAndOpen, ProfileService: services.profile
 const app = createApp({ render: () => h(IonApp, () => h(StateView)) })
   .use(IonicVue, { scrollAssist: false, hardwareBackButton: true })
   .use(router);
-provideServices(app, services);
+provideContainer(app, container);
 app.mount('#app');

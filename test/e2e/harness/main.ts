@@ -4,11 +4,12 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import { appServices, startApp } from '../../../src/app/startup.ts';
+import { appServicesContainer } from '../../../src/app/stages.ts';
+import { startApp } from '../../../src/app/startup.ts';
 import { navigator } from '../../../src/app/navigator.ts';
 import { LocaleService } from '../../../src/services/LocaleService.ts';
 
-const services = appServices();
+const { services, container } = appServicesContainer();
 
 async function signInAndOpen(email: string, password: string): Promise<void> {
   await services.profiles.emailLogin(email, password);
@@ -21,4 +22,4 @@ async function signInAndOpen(email: string, password: string): Promise<void> {
 Object.assign(window, { korvu: { signInAndOpen, ProfileService: services.profiles, VoiceService: services.voices, PinService: services.pins, LocaleService, navigator } });
 // The alert and whisper services, for tests that act as another person would elsewhere in the app.
 Object.assign((window as unknown as { korvu: object }).korvu, { AlertService: services.alerts, WhisperService: services.whispers });
-startApp('#app', services).catch((err) => console.log('startup failed', err));
+startApp('#app', container).catch((err) => console.log('startup failed', err));
