@@ -1,7 +1,7 @@
 // The around screen: the map centre with its three circles, the pin lock, the ranked feed, and
 // the navigation operations that every over-screen calls as its own.
 import { computed, effectScope, inject, onMounted, onUnmounted, provide, reactive, ref, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue';
-import { menuController } from '@ionic/vue';
+import { menuController } from '@ionic/core/components';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { ionicPopups, SIDE_MENU_ID, useMainFrame } from './MainCtrl.ts';

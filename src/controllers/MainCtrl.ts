@@ -4,7 +4,9 @@
 import { inject, onUnmounted, provide, reactive, type InjectionKey } from 'vue';
 import { ref as dbRef, type Database, type DatabaseReference } from 'firebase/database';
 import { useRouter } from 'vue-router';
-import { alertController, loadingController, menuController } from '@ionic/vue';
+import { menuController } from '@ionic/core/components';
+import { alertController } from '../app/elements/alertController.ts';
+import { loadingController } from '../app/elements/loadingController.ts';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { database } from '../services/database.ts';

@@ -1,6 +1,6 @@
 // The alert pop-up services show (the location pop-up), behind one function so that services show
 // it without knowing Ionic; the services container is given it (tests give one that records).
-import { alertController } from '@ionic/vue';
+import { alertController } from '../app/elements/alertController.ts';
 import { LocaleService } from './LocaleService.ts';
 
 /** An alert with a title, a text and one OK button; resolves when it is dismissed. */

@@ -50,7 +50,7 @@ export function sheetAnswer(role: string | undefined, data: unknown): string | n
 
 /** Ionic's action sheet; the cancel button reads `T049` ("Cancel") in the current locale. */
 export const ionicActionSheet: ActionSheet = async (title, buttons, options) => {
-  const { actionSheetController } = await import('@ionic/vue');
+  const { actionSheetController } = await import('../../app/elements/actionSheetController.ts');
   const sheet = await actionSheetController.create(sheetOptions(title, buttons, LocaleService.getLocaleString('T049'), options));
   await sheet.present();
   const { role, data } = await sheet.onDidDismiss();

@@ -98,7 +98,7 @@ export function linkPopupOptions(value: string, L: (key: string) => string = Loc
 
 /** Ionic's alert with one input: title `T058`, subtitle `T083`, buttons `T049` and `T064` (emphasised). */
 export const ionicLinkPopup: LinkPopup = async (value) => {
-  const { alertController } = await import('@ionic/vue');
+  const { alertController } = await import('../../app/elements/alertController.ts');
   const popup = await alertController.create(linkPopupOptions(value));
   await popup.present();
   const { role, data } = await popup.onDidDismiss<{ values?: { url?: unknown } }>();

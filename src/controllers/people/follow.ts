@@ -18,7 +18,7 @@ export interface FollowPopups extends Pick<Popups, 'confirm'> {
 
 /** Ionic's alert with one OK button. */
 export async function ionicAlert(title: string, message: string): Promise<void> {
-  const { alertController } = await import('@ionic/vue');
+  const { alertController } = await import('../../app/elements/alertController.ts');
   const alert = await alertController.create({ header: title, message, cssClass: 'korvu-plain-alert', buttons: [LocaleService.getLocaleString('T064')] });
   await alert.present();
   await alert.onDidDismiss();

@@ -1,0 +1,4 @@
+import { defineCustomElement } from '@ionic/core/components/ion-spinner.js';
+import { ionElement } from './element.ts';
+
+export const IonSpinner = /* @__PURE__ */ ionElement('ion-spinner', defineCustomElement);
