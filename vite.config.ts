@@ -5,6 +5,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chunkReport } from './scripts/build/chunks.ts';
 import { precompress } from './scripts/build/compress.ts';
+import { inlineEntryStyles } from './scripts/build/inlineStyles.ts';
+import { loadingPage } from './scripts/build/loadingPage.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const server = process.env.KORVU_SERVER ?? 'http://127.0.0.1:8080';
@@ -19,6 +21,7 @@ export const IONIC_TREESHAKE = { moduleSideEffects: (id: string) => !/[\\/]node_
 export default defineConfig({
   plugins: [
     vue(),
+    loadingPage(),
     // The installable web app: a service worker that precaches the shell and the assets, so a
     // second visit opens at once and an offline start shows the app's own no-connection state.
     // A new worker takes over when it is installed; the page it finds open keeps its shell until
@@ -38,6 +41,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    inlineEntryStyles(),
     chunkReport(),
     // Last: the worker is written by then and is compressed with the rest.
     precompress(),

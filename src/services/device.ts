@@ -1,6 +1,5 @@
 // Every call into a device plug-in goes through this module's DevicePlugins, so that the rest of the
 // client never imports Capacitor itself; tests give the services a scripted device instead.
-import { Capacitor } from '@capacitor/core';
 
 /** Device facts as the plug-ins report them; `runtime` is null off-device. */
 export interface DeviceFacts {
@@ -73,8 +72,13 @@ export interface DevicePlugins {
  */
 export const POSITION_WAIT_MS = 2 ** 31 - 1;
 
-function isNative(cap: { isNativePlatform(): boolean }): boolean {
-  return cap.isNativePlatform();
+/**
+ * Whether the app runs in the native shell. Its bridge defines `window.Capacitor` before any page
+ * script runs, so the question needs no Capacitor code: that comes with the first plug-in used.
+ */
+function isNative(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
 }
 
 /** The real device: Capacitor's plug-ins, loaded on first use. */
@@ -85,7 +89,7 @@ export const capacitorPlugins: DevicePlugins = {
   },
   async deviceFacts() {
     // The web implementation invents facts from the user agent; off-device there are none.
-    if (!isNative(Capacitor)) return { platform: null, runtime: null, model: null, uuid: null, version: null };
+    if (!isNative()) return { platform: null, runtime: null, model: null, uuid: null, version: null };
     const { Device } = await import('@capacitor/device');
     const [info, id] = await Promise.all([Device.getInfo(), Device.getId()]);
     return {
@@ -167,7 +171,7 @@ export const capacitorPlugins: DevicePlugins = {
   },
   async getPhoto(source) {
     const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
-    const native = isNative(Capacitor);
+    const native = isNative();
     // In a browser the plug-in's web implementation takes the photo: a live camera view (its web
     // elements) where the browser has a camera, else the file picker (with capture on a phone).
     if (!native) await defineWebElements();

@@ -16,23 +16,31 @@ afterAll(async () => {
 });
 
 describe('start-up and navigation in the browser', () => {
-  it('shows the loading page until the sign-in screen is drawn, then the sign-in route', async () => {
+  it('draws the loading page before any script has arrived, then the sign-in screen on the sign-in route', async () => {
     const { context, page } = await openPhone(browser);
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
-    // Hold the sign-in screen's code back, so the loading page can be seen.
+    // Hold the start-up code back: the page draws its loading page without it.
+    const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(await (await fetch(app.url)).text())?.[1];
+    expect(entry).toBeDefined();
     let held: Route | undefined;
-    await page.route(/\/assets\/login-[^/]*\.js$/, (route) => void (held = route));
-    await page.goto(app.url);
+    await page.route(`${app.url}${entry}`, (route) => void (held = route));
+    // The page's load waits for the held script.
+    await page.goto(app.url, { waitUntil: 'commit' });
     const loading = page.locator('[data-state="loading"]');
     await loading.waitFor({ state: 'visible' });
     expect(await page.locator('.korvu-logo').textContent()).toBe('Korvu');
     expect(await page.locator('.korvu-tagline').textContent()).toBe(TEXTS.T000.en_US);
+    // The picture of the hour, loaded as the sign-in screen will show it.
+    const picture = page.locator('.korvu-loading-background');
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBe(768);
+    const shown = await picture.getAttribute('src');
     expect(held).toBeDefined();
     await held?.continue();
     await waitForState(page, 'login');
     expect(new URL(page.url()).pathname).toBe('/login');
     expect(await loading.count()).toBe(0);
+    expect(await page.locator('[data-state="login"] .login-background').getAttribute('src')).toBe(shown);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -52,7 +52,7 @@ export function backgroundPicture(choice: CurrentBackground): string | null {
 
 /** The shared background choice: the table, the current choice, and choosing by place and hour. */
 export function createBackgroundChoice() {
-  const current = reactive<CurrentBackground>({ bgid: DEFAULT_BGID, period: 'day' });
+  const current = reactive<CurrentBackground>({ bgid: DEFAULT_BGID, period: periodOf(new Date().getHours()) });
   return {
     getBackgrounds: (): Readonly<Record<string, Background>> => backgrounds,
     getCurrentBackground: (): CurrentBackground => current,
