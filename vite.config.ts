@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import { chunkReport } from './scripts/build/chunks.ts';
 import { precompress } from './scripts/build/compress.ts';
 import { inlineEntryStyles } from './scripts/build/inlineStyles.ts';
+import { laterCode } from './scripts/build/laterCode.ts';
 import { loadingPage } from './scripts/build/loadingPage.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -42,6 +43,8 @@ export default defineConfig({
       },
     }),
     inlineEntryStyles(),
+    // What a sign-in leads to: the sign-in services with their SDKs, the main frame and the around screen.
+    laterCode(['src/app/stages.ts', 'src/views/main.vue', 'src/views/around.vue']),
     chunkReport(),
     // Last: the worker is written by then and is compressed with the rest.
     precompress(),

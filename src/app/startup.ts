@@ -74,27 +74,45 @@ export async function startApp(selector = '#app', container: Container = appCont
   const app = createApp(App).use(IonicVue, { scrollAssist: false }).use(router);
   provideContainer(app, container);
   app.mount(selector);
-  prefetchAfterFirstScreen(router, container);
+  prepareSignIn(router, container);
   return app;
 }
 
-/** The screens a sign-in leads to, fetched while the person types instead of after the tap. */
+/** The screens a sign-in leads to, made ready while the person types instead of after the tap. */
 const AFTER_SIGN_IN: ViewName[] = ['main', 'around'];
 
+/** What counts as the person starting to sign in. */
+const FIRST_TOUCH = ['pointerdown', 'keydown', 'focusin'] as const;
+
 /**
- * Once the first screen is drawn and the page is idle: the sign-in services (their code, the
- * database and sign-in SDKs, and the database's connection) and the screens a sign-in leads to,
- * so that the tap waits for none of them.
+ * What a sign-in leads to, ready before the tap without costing the first screen anything: once
+ * the first screen is drawn and the page is idle, the code is fetched but not run; at the
+ * person's first touch, key or focus it is run, the sign-in services are built and the database
+ * connects, while the person types.
  */
-function prefetchAfterFirstScreen(router: Router, container: Container): void {
+function prepareSignIn(router: Router, container: Container): void {
   const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 2_000 }) : setTimeout(fn, 200));
-  void router.isReady().then(() =>
-    idle(() => {
-      container.account().catch((err) => console.log('prefetch failed', 'sign-in services', err));
-      for (const view of AFTER_SIGN_IN) {
-        const load = loadView(view);
-        if (typeof load === 'function') (load as () => Promise<RouteComponent>)().catch((err) => console.log('prefetch failed', view, err));
-      }
-    }),
-  );
+  void router.isReady().then(() => idle(fetchLaterCode));
+  const warm = () => {
+    for (const type of FIRST_TOUCH) window.removeEventListener(type, warm, true);
+    container.account().catch((err) => console.log('prefetch failed', 'sign-in services', err));
+    for (const view of AFTER_SIGN_IN) {
+      const load = loadView(view);
+      if (typeof load === 'function') (load as () => Promise<RouteComponent>)().catch((err) => console.log('prefetch failed', view, err));
+    }
+  };
+  for (const type of FIRST_TOUCH) window.addEventListener(type, warm, { capture: true, passive: true });
+}
+
+/** Fetches, without running, the code that the build names in index.html as coming after the first screen. */
+function fetchLaterCode(): void {
+  // The build's later-code list (scripts/build/laterCode.ts); the development server has none.
+  const files = document.querySelector<HTMLMetaElement>('meta[name="korvu-later-code"]')?.content.split(' ').filter(Boolean) ?? [];
+  for (const href of files) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, serveApp, waitForState, type AppServer } from '../../test/browser/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
+import { entryChunk, readChunkReport, staticClosure } from '../../scripts/build/chunks.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots');
 const AT = { latitude: 13.8621, longitude: 100.5144 };
@@ -109,6 +110,47 @@ describe('sign-in screen in a browser', () => {
     expect(await page.locator('[data-login="form"]').count()).toBe(0);
     await context.close();
   }, 60_000);
+});
+
+describe('what a start fetches before the sign-in form', () => {
+  // Code that nothing before a sign-in runs: the SDKs, the services on them, the main frame.
+  const SIGNED_IN_CODE = [
+    /node_modules\/(@firebase\/(database|auth|app)|firebase)\//,
+    /^src\/services\/(database|ProfileService|PinService|PictureService|AlertService|VoiceService)\.ts$/,
+    /^src\/views\/(main|around)\.vue$/,
+  ];
+
+  it('starts from code that holds none of the SDKs nor the services and screens that run on them', () => {
+    const report = readChunkReport(app.dir);
+    const start = staticClosure(report, [entryChunk(report).file]).flatMap((c) => c.modules.map((m) => m.id));
+    expect(start.filter((id) => SIGNED_IN_CODE.some((re) => re.test(id)))).toEqual([]);
+    // The report does see them, in the later chunks.
+    const later = report.chunks.flatMap((c) => c.modules.map((m) => m.id));
+    expect(SIGNED_IN_CODE.map((re) => later.some((id) => re.test(id)))).toEqual([true, true, true]);
+  });
+
+  it('fetches the database code only once the form is drawn, and before the tap needs it', async () => {
+    const report = readChunkReport(app.dir);
+    const database = report.chunks.filter((c) => c.modules.some((m) => /node_modules\/@firebase\/database\//.test(m.id))).map((c) => `/${c.file}`);
+    const { context, page } = await openPhone(browser, { geolocation: AT });
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const w = window as unknown as { formShown?: number };
+        if (w.formShown === undefined && document.querySelector('[data-login="form"]')) w.formShown = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${app.url}/login`);
+    await page.locator('[data-login="form"]').waitFor();
+    const fetched = () =>
+      page.evaluate((files) => {
+        const entries = performance.getEntriesByType('resource').filter((e) => files.includes(new URL(e.name).pathname));
+        return { starts: entries.map((e) => e.startTime), form: (window as unknown as { formShown: number }).formShown };
+      }, database);
+    await expect.poll(async () => (await fetched()).starts.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const { starts, form } = await fetched();
+    expect(starts.every((t) => t > form)).toBe(true);
+    await context.close();
+  });
 });
 
 describe('introduction', () => {

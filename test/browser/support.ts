@@ -60,6 +60,8 @@ export async function buildApp(root = ROOT): Promise<string> {
 export interface AppServer {
   server: TestServer;
   url: string;
+  /** The built app's folder. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -70,6 +72,7 @@ export async function serveApp(root = ROOT, opts: Partial<ServerOptions> = {}): 
   return {
     server,
     url: server.url,
+    dir,
     async close() {
       await server.dispose();
       rmSync(dir, { recursive: true, force: true });

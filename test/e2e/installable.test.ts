@@ -4,7 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, serveApp, type AppServer } from '../browser/support.ts';
+import { launchBrowser, openPhone, serveApp, waitForState, type AppServer } from '../browser/support.ts';
+import { signIn } from '../people.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots');
 
@@ -59,5 +60,35 @@ describe('the installable web app', () => {
     await page.locator('[data-test="offline"]').waitFor({ state: 'detached', timeout: 20_000 });
     await page.locator('[data-login="form"]').waitFor({ state: 'visible', timeout: 20_000 });
     await context.close();
+  }, 90_000);
+
+  it("restores a signed-in person's session on an offline start once the network returns, with every screen's code from the cache", async () => {
+    const person = await signIn(app.server, { first: 'Ploy' });
+    const { context, page } = await openPhone(browser, { geolocation: { latitude: 13.86, longitude: 100.51 } });
+    await page.goto(`${app.url}/login`);
+    await page.locator('[data-login="form"] input[name="email"]').fill(person.email);
+    await page.locator('[data-login="form"] input[name="password"]').fill(person.password);
+    await page.locator('[data-login="email"]').click();
+    await waitForState(page, 'main.around');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    });
+
+    await context.setOffline(true);
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => void (r.resourceType() === 'script' && failed.push(r.url())));
+    await page.reload();
+    await page.locator('[data-test="offline"]').waitFor({ state: 'visible', timeout: 15_000 });
+    // The sign-in code, fetched after the first screen, comes from the worker's cache too.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/assets\/stages-[^/]*\.js$/.test(e.name)), undefined, { timeout: 15_000 });
+    expect(failed).toEqual([]);
+
+    await context.setOffline(false);
+    await waitForState(page, 'main.around');
+    await page.locator('[data-test="offline"]').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(failed).toEqual([]);
+    await context.close();
+    await person.close();
   }, 90_000);
 });
