@@ -20,6 +20,8 @@ const server = process.env.KORVU_SERVER ?? 'http://127.0.0.1:8080';
 export const IONIC_TREESHAKE = { moduleSideEffects: (id: string) => !/[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/].*\.js$/.test(id) };
 
 export default defineConfig({
+  // Every component is written with setup functions: Vue's options API is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue(),
     loadingPage(),

@@ -233,13 +233,16 @@ export async function browserRows(quick: boolean): Promise<Row[]> {
     const blank: Target = { url: blankServer.url, dir: blankDir, first: '#container' };
     const runs = quick ? 2 : 5;
     const visits = new Map<string, Visit[]>();
+    const apps = [['korvu', korvu], ['blank', blank]] as const;
     for (const condition of [CPU_4X, CPU_4X_4G]) {
-      for (const [name, target] of [['korvu', korvu], ['blank', blank]] as const) {
-        // A first visit warms the server's caches and indexes, so every measured one is alike.
-        await visit(browser, target, condition);
-        const list: Visit[] = [];
-        for (let i = 0; i < runs; i++) list.push(await visit(browser, target, condition));
-        visits.set(`${name} ${condition.name}`, list);
+      // A first visit warms the server's caches and indexes, so every measured one is alike.
+      for (const [, target] of apps) await visit(browser, target, condition);
+      // The two apps take turns, so that a change in the machine's load falls on both alike.
+      for (let i = 0; i < runs; i++) {
+        for (const [name, target] of apps) {
+          const key = `${name} ${condition.name}`;
+          visits.set(key, [...(visits.get(key) ?? []), await visit(browser, target, condition)]);
+        }
       }
     }
     const of = (name: string, condition: Condition) => visits.get(`${name} ${condition.name}`)!;

@@ -104,13 +104,17 @@ function prepareSignIn(router: Router, container: Container): void {
   for (const type of FIRST_TOUCH) window.addEventListener(type, warm, { capture: true, passive: true });
 }
 
-/** Fetches, without running, the code that the build names in index.html as coming after the first screen. */
+/**
+ * Fetches into the browser's cache the code that the build names in index.html as coming after
+ * the first screen. Only fetched: a module preload would also compile it, on the main thread.
+ */
 function fetchLaterCode(): void {
   // The build's later-code list (scripts/build/laterCode.ts); the development server has none.
   const files = document.querySelector<HTMLMetaElement>('meta[name="korvu-later-code"]')?.content.split(' ').filter(Boolean) ?? [];
   for (const href of files) {
     const link = document.createElement('link');
-    link.rel = 'modulepreload';
+    link.rel = 'prefetch';
+    link.as = 'script';
     link.crossOrigin = '';
     link.href = href;
     document.head.append(link);
