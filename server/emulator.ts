@@ -62,7 +62,7 @@ export class Namespaces {
   constructor(
     readonly home: string,
     homeDb: Database,
-    private readonly rulesText: string,
+    rulesText: string,
     private readonly compile: (text: string) => Rules | null,
     private readonly limits: Limits,
   ) {

@@ -3,7 +3,8 @@
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createSecureServer } from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,12 +57,34 @@ export interface ServerOptions {
   emulator?: boolean;
   /** Long-polling timings: how long a poll is held, and how long without a poll ends a connection. */
   longPoll?: Partial<Pick<LongPollOptions, 'holdMs' | 'idleMs'>>;
+  /**
+   * HTTPS and WSS on the same port: HTTP/2 for browsers that speak it (every long-poll and REST
+   * request of a page shares one connection), HTTP/1.1 for the rest and for WebSocket upgrades.
+   */
+  tls?: TlsFiles;
+}
+
+/** The PEM files of the server's certificate (with its chain) and private key. */
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
+function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      throw new Error(`cannot read the TLS ${what} ${file}: ${(e as Error).message}`);
+    }
+  };
+  return { cert: read(files.certFile, 'certificate'), key: read(files.keyFile, 'key') };
 }
 
 export interface KorvuServer {
   host: string;
   port: number;
-  /** http://HOST:PORT */
+  /** http://HOST:PORT, or https:// with TLS */
   url: string;
   db: Database;
   /** The sign-in service (accounts for the demo seed and tests). */
@@ -70,6 +93,12 @@ export interface KorvuServer {
   connections(): number;
   /** Of those, the ones on long-polling. */
   longPollConnections(): number;
+  /**
+   * Reads the TLS files again and serves new connections with them (a renewed certificate);
+   * connections already open keep theirs. Throws, changing nothing, when they cannot be read or
+   * do not make a key pair; a server without TLS has nothing to reload.
+   */
+  reloadTls(): void;
   close(): Promise<void>;
 }
 
@@ -144,12 +173,21 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     },
   );
 
-  const http = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handleHttp(req, res).catch((e) => {
       console.error('http: request failed:', e);
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ error: 'internal error' }));
     });
+  };
+  // HTTP/2's compatibility requests and responses stand in for HTTP/1's: the handlers use only what both have.
+  const secure = opts.tls ? createSecureServer({ ...readTls(opts.tls), allowHTTP1: true }, onRequest as never) : null;
+  const http = secure ?? createServer(onRequest);
+  // Every open socket, so that closing the server does not wait for idle keep-alive connections.
+  const sockets = new Set<Socket>();
+  http.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -193,7 +231,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     res.end('Not found\n');
   }
 
-  http.on('upgrade', (req, socket, head) => {
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -251,7 +289,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   });
   const port = (http.address() as AddressInfo).port;
   const hostText = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
-  const url = `http://${hostText}:${port}`;
+  const url = `${secure ? 'https' : 'http'}://${hostText}:${port}`;
 
   let closing: Promise<void> | null = null;
   return {
@@ -262,13 +300,16 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     auth,
     connections: () => sessions.size,
     longPollConnections: () => longPoll.size,
+    reloadTls() {
+      if (secure && opts.tls) secure.setSecureContext(readTls(opts.tls));
+    },
     close() {
       closing ??= (async () => {
         for (const ws of wss.clients) ws.terminate();
         longPoll.close();
         await new Promise<void>((r) => {
           http.close(() => r());
-          http.closeAllConnections();
+          for (const socket of sockets) socket.destroy();
         });
         for (const s of sessions) s.end();
         await Promise.all((namespaces?.databases() ?? [db]).map((d) => d.close()));
