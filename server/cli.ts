@@ -6,18 +6,20 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseOptions, UsageError } from './args.ts';
 import { appIsCurrent, buildDigest, recordBuild } from './buildstamp.ts';
-import { REPO_ROOT, startServer, type KorvuServer } from './index.ts';
+import { REPO_ROOT, startServer, type KorvuServer, type TlsFiles } from './index.ts';
 
 const USAGE = `usage:
-  korvu serve [--port N] [--host H] [--data DIR] [--rules FILE] [--facebook-graph-url URL] [--facebook-app-id ID] [--app DIR] [--emulator]
-      (the Facebook app secret is read from KORVU_FACEBOOK_APP_SECRET; --emulator serves rules tests and
+  korvu serve [--port N] [--host H] [--data DIR] [--rules FILE] [--facebook-graph-url URL] [--facebook-app-id ID] [--app DIR]
+              [--tls-cert FILE --tls-key FILE] [--emulator]
+      (the Facebook app secret is read from KORVU_FACEBOOK_APP_SECRET; --tls-cert and --tls-key serve HTTPS
+      and WSS, HTTP/2 with HTTP/1.1 beside it, and SIGHUP reads them again; --emulator serves rules tests and
       admin tools: a tree per namespace, rules replaced at runtime, the owner credential, unsigned tokens)
   korvu start [same options] [--no-build]
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
   korvu accounts remove --email E [--data DIR]`;
 
-const SERVE_VALUED = ['port', 'host', 'data', 'rules', 'facebook-graph-url', 'facebook-app-id', 'app'];
+const SERVE_VALUED = ['port', 'host', 'data', 'rules', 'facebook-graph-url', 'facebook-app-id', 'app', 'tls-cert', 'tls-key'];
 
 function portOf(text: string | undefined): number {
   const raw = text ?? process.env.PORT ?? '8080';
@@ -57,6 +59,7 @@ async function serve(args: string[], build: boolean): Promise<number> {
     facebookApp: facebookApp(o['facebook-app-id'] as string | undefined),
     staticDir: appDir,
     emulator: o.emulator === true,
+    tls: tlsFiles(o['tls-cert'] as string | undefined, o['tls-key'] as string | undefined),
   });
   console.log(`listening on ${server.url}`);
   if (o.emulator) console.log('emulator mode: every namespace is its own tree, the owner credential and unsigned tokens are accepted; not for real use');
@@ -85,11 +88,34 @@ function facebookApp(appId: string | undefined): { appId: string; appSecret: str
   return { appId, appSecret };
 }
 
+/** The certificate and key files, both or neither. */
+function tlsFiles(certFile: string | undefined, keyFile: string | undefined): TlsFiles | undefined {
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new UsageError('--tls-cert and --tls-key go together');
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
+}
+
+/** A renewed certificate is taken on SIGHUP; a reload that fails keeps the one in use. */
+function reloadOnHangup(server: KorvuServer): () => void {
+  const reload = () => {
+    try {
+      server.reloadTls();
+      console.log('korvu: TLS certificate and key read again');
+    } catch (e) {
+      console.error(`korvu: TLS reload failed, keeping the certificate in use: ${(e as Error).message}`);
+    }
+  };
+  process.on('SIGHUP', reload);
+  return () => process.off('SIGHUP', reload);
+}
+
 function untilSignal(server: KorvuServer): Promise<void> {
   return new Promise((done) => {
+    const stopReloading = reloadOnHangup(server);
     const stop = () => {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
+      stopReloading();
       server.close().then(done, (e) => {
         console.error('korvu: shutdown failed:', e);
         done();
