@@ -158,8 +158,16 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   const sessions = new Set<Session>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: db.limits.maxMessageBytes, perMessageDeflate: false });
 
+  /** The host a client reached us by, which the handshake tells it to use from then on (HTTP/2 names it `:authority`). */
+  function hostOf(req: IncomingMessage): string {
+    const named = req.headers.host ?? req.headers[':authority'];
+    if (typeof named === 'string' && named) return named;
+    const bound = http.address() as AddressInfo;
+    return `${opts.host.includes(':') ? `[${opts.host}]` : opts.host}:${bound.port}`;
+  }
+
   function newSession(transport: Transport, req: IncomingMessage, on: Database): Session {
-    const host = req.headers.host ?? `${opts.host}:${opts.port}`;
+    const host = hostOf(req);
     const session = new Session(on, transport, verify, host, opts.authRecheckMs);
     sessions.add(session);
     session.onEnd = () => sessions.delete(session);
@@ -247,7 +255,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     const takeover = url.searchParams.get('s');
     if (takeover !== null) {
       // A long-polling client moving its session onto this socket.
-      const handler = longPoll.upgrade(takeover, carrier, req.headers.host ?? `${opts.host}:${opts.port}`);
+      const handler = longPoll.upgrade(takeover, carrier, hostOf(req));
       receive = (f) => handler?.receive(f);
       ended = () => handler?.closed();
     } else {
