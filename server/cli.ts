@@ -17,7 +17,9 @@ const USAGE = `usage:
   korvu start [same options] [--no-build]
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
-  korvu accounts remove --email E [--data DIR]`;
+  korvu accounts remove --email E [--data DIR]
+  korvu backup --data DIR --out FILE      (while the server runs: the tree and the accounts, as of its start)
+  korvu restore --in FILE --data DIR      (into a new data folder, the server stopped)`;
 
 const SERVE_VALUED = ['port', 'host', 'data', 'rules', 'facebook-graph-url', 'facebook-app-id', 'app', 'tls-cert', 'tls-key'];
 
@@ -131,6 +133,17 @@ async function accounts(args: string[]): Promise<number> {
   return runAccounts(args);
 }
 
+async function backupOrRestore(cmd: 'backup' | 'restore', args: string[]): Promise<number> {
+  const o = parseOptions(args, ['data', 'out', 'in'], []);
+  const data = o.data as string | undefined;
+  const file = (cmd === 'backup' ? o.out : o.in) as string | undefined;
+  if (!data || !file || (cmd === 'backup' ? o.in : o.out) !== undefined) throw new UsageError(cmd === 'backup' ? 'backup takes --data DIR --out FILE' : 'restore takes --in FILE --data DIR');
+  const { backupDataFolder, restoreDataFolder } = await import('./ops/backup.ts');
+  const done = cmd === 'backup' ? await backupDataFolder(resolve(data), resolve(file)) : await restoreDataFolder(resolve(file), resolve(data));
+  console.log(`korvu ${cmd}: ${done.accounts} accounts and the tree in ${done.slices} slices, ${(done.bytes / 1e6).toFixed(1)} MB, ${done.ms} ms`);
+  return 0;
+}
+
 /** Runs the command line; returns the exit code. */
 export async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
@@ -138,6 +151,7 @@ export async function main(argv: string[]): Promise<number> {
     if (cmd === 'serve') return await serve(rest, false);
     if (cmd === 'start') return await serve(rest, true);
     if (cmd === 'accounts') return await accounts(rest);
+    if (cmd === 'backup' || cmd === 'restore') return await backupOrRestore(cmd, rest);
     if (cmd === undefined || cmd === 'help' || cmd === '--help') {
       console.log(USAGE);
       return cmd === undefined ? 2 : 0;
