@@ -10,9 +10,10 @@ import { REPO_ROOT, startServer, type KorvuServer, type TlsFiles } from './index
 
 const USAGE = `usage:
   korvu serve [--port N] [--host H] [--data DIR] [--rules FILE] [--facebook-graph-url URL] [--facebook-app-id ID] [--app DIR]
-              [--tls-cert FILE --tls-key FILE] [--emulator]
+              [--tls-cert FILE --tls-key FILE] [--metrics] [--emulator]
       (the Facebook app secret is read from KORVU_FACEBOOK_APP_SECRET; --tls-cert and --tls-key serve HTTPS
-      and WSS, HTTP/2 with HTTP/1.1 beside it, and SIGHUP reads them again; --emulator serves rules tests and
+      and WSS, HTTP/2 with HTTP/1.1 beside it, and SIGHUP reads them again; --metrics serves GET /metrics to
+      this machine, or to scrapes with the bearer token in KORVU_METRICS_TOKEN; --emulator serves rules tests and
       admin tools: a tree per namespace, rules replaced at runtime, the owner credential, unsigned tokens)
   korvu start [same options] [--no-build]
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
@@ -31,7 +32,7 @@ function portOf(text: string | undefined): number {
 }
 
 async function serve(args: string[], build: boolean): Promise<number> {
-  const o = parseOptions(args, SERVE_VALUED, build ? ['no-build', 'no-demo'] : ['emulator']);
+  const o = parseOptions(args, SERVE_VALUED, build ? ['no-build', 'no-demo', 'metrics'] : ['emulator', 'metrics']);
   const appDir = resolve(typeof o.app === 'string' ? o.app : join(REPO_ROOT, 'dist'));
   if (build && !o['no-build'] && existsSync(join(REPO_ROOT, 'index.html'))) {
     const digest = buildDigest(REPO_ROOT);
@@ -62,6 +63,7 @@ async function serve(args: string[], build: boolean): Promise<number> {
     staticDir: appDir,
     emulator: o.emulator === true,
     tls: tlsFiles(o['tls-cert'] as string | undefined, o['tls-key'] as string | undefined),
+    metrics: o.metrics ? { token: process.env.KORVU_METRICS_TOKEN || undefined } : undefined,
   });
   console.log(`listening on ${server.url}`);
   if (o.emulator) console.log('emulator mode: every namespace is its own tree, the owner credential and unsigned tokens are accepted; not for real use');

@@ -19,6 +19,7 @@ import { DEFAULT_LONG_POLL, LongPollServer, type LongPollOptions } from './realt
 import { WsCarrier } from './realtime/wscarrier.ts';
 import type { Namespaces } from './emulator.ts';
 import { DataError, type Limits } from './tree/keys.ts';
+import { Metrics, type Gauges } from './http/metrics.ts';
 import type { TreeNode } from './tree/node.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,6 +63,11 @@ export interface ServerOptions {
    * request of a page shares one connection), HTTP/1.1 for the rest and for WebSocket upgrades.
    */
   tls?: TlsFiles;
+  /**
+   * Serve GET /metrics (Prometheus text): to scrapes carrying `Bearer <token>`, or with no token
+   * to this machine only. Off when absent.
+   */
+  metrics?: { token?: string };
 }
 
 /** The PEM files of the server's certificate (with its chain) and private key. */
@@ -156,6 +162,18 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   const staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : null;
 
   const sessions = new Set<Session>();
+  const metrics = opts.metrics
+    ? new Metrics(
+        {
+          websocketConnections: () => sessions.size - longPoll.size,
+          longPollConnections: () => longPoll.size,
+          listens: () => db.listenCount,
+          log: () => ('stats' in store && typeof store.stats === 'function' ? (store.stats() as ReturnType<Gauges['log']>) : null),
+        },
+        opts.metrics.token ?? null,
+      )
+    : null;
+  metrics?.watch(db);
   const wss = new WebSocketServer({ noServer: true, maxPayload: db.limits.maxMessageBytes, perMessageDeflate: false });
 
   /** The host a client reached us by, which the handshake tells it to use from then on (HTTP/2 names it `:authority`). */
@@ -207,6 +225,8 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
       res.end(JSON.stringify({ error: 'the rules are replaced only on a server started with --emulator' }));
       return;
     }
+    if (metrics && url.pathname === '/metrics') return metrics.handle(req, res);
+    metrics?.watchSignIn(req, res, url);
     if (await auth.handle(req, res, url)) return;
     let path: string | null;
     try {
