@@ -20,7 +20,10 @@ const USAGE = `usage:
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
   korvu accounts remove --email E [--data DIR]
   korvu backup --data DIR --out FILE      (while the server runs: the tree and the accounts, as of its start)
-  korvu restore --in FILE --data DIR      (into a new data folder, the server stopped)`;
+  korvu restore --in FILE --data DIR      (into a new data folder, the server stopped)
+  korvu export --hosted --service-account FILE --database-url URL [--data DIR] [--rules FILE] [--dry-run] [--overwrite]
+      (the data folder's tree, the rules and the accounts with their password hashes, to the hosted service;
+      GOOGLE_APPLICATION_CREDENTIALS may name the key file)`;
 
 const SERVE_VALUED = ['port', 'host', 'data', 'rules', 'facebook-graph-url', 'facebook-app-id', 'app', 'tls-cert', 'tls-key'];
 
@@ -146,6 +149,24 @@ async function backupOrRestore(cmd: 'backup' | 'restore', args: string[]): Promi
   return 0;
 }
 
+async function exportHosted(args: string[]): Promise<number> {
+  const o = parseOptions(args, ['data', 'service-account', 'database-url', 'rules'], ['hosted', 'dry-run', 'overwrite']);
+  const serviceAccountFile = (o['service-account'] as string | undefined) ?? process.env.GOOGLE_APPLICATION_CREDENTIALS;
+  if (!o.hosted || !serviceAccountFile || !o['database-url']) throw new UsageError('export takes --hosted --service-account FILE (or GOOGLE_APPLICATION_CREDENTIALS) --database-url URL');
+  const { exportToHosted } = await import('./ops/export.ts');
+  const done = await exportToHosted({
+    dataDir: resolve((o.data as string | undefined) ?? './data'),
+    serviceAccountFile,
+    databaseURL: o['database-url'] as string,
+    rulesFile: resolve((o.rules as string | undefined) ?? join(REPO_ROOT, 'database.rules.json')),
+    dryRun: o['dry-run'] === true,
+    overwrite: o.overwrite === true,
+    log: (line) => console.error(`korvu export: ${line}`),
+  });
+  if (!o['dry-run']) console.log(`korvu export: done; ${done.passwordAccounts + done.facebookAccounts - done.refused.length} accounts imported, ${done.refused.length} refused`);
+  return done.refused.length ? 1 : 0;
+}
+
 /** Runs the command line; returns the exit code. */
 export async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
@@ -154,6 +175,7 @@ export async function main(argv: string[]): Promise<number> {
     if (cmd === 'start') return await serve(rest, true);
     if (cmd === 'accounts') return await accounts(rest);
     if (cmd === 'backup' || cmd === 'restore') return await backupOrRestore(cmd, rest);
+    if (cmd === 'export') return await exportHosted(rest);
     if (cmd === undefined || cmd === 'help' || cmd === '--help') {
       console.log(USAGE);
       return cmd === undefined ? 2 : 0;

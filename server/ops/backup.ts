@@ -20,9 +20,11 @@ const BACKUP_MAGIC = Buffer.from('KVBKUP01', 'latin1');
 const FORMAT = 'korvu-backup 1';
 /** A slice of the tree written as one record: small enough to read back and append as one log entry. */
 const SLICE_CHARS = 4 << 20;
+/** And few enough paths that any server takes it as one update. */
+const SLICE_PATHS = 1000;
 const COPY_ATTEMPTS = 5;
 
-type Slice = Array<[path: string, value: unknown]>;
+export type Slice = Array<[path: string, value: unknown]>;
 
 interface Header {
   format: string;
@@ -49,18 +51,10 @@ export interface BackupSummary {
  */
 export async function backupDataFolder(dataDir: string, outFile: string): Promise<BackupSummary> {
   const started = Date.now();
-  const treeDir = join(dataDir, 'tree');
-  if (!existsSync(join(treeDir, FORMAT_FILE))) throw new Error(`${dataDir} holds no tree store (no ${join('tree', FORMAT_FILE)})`);
-  const staging = mkdtempSync(join(dataDir, '.backup-'));
+  const { root, accounts } = await readDataFolder(dataDir);
   const temp = join(dirname(outFile), `.${basename(outFile)}.${process.pid}.tmp`);
   let fd: number | null = null;
   try {
-    copyStore(treeDir, staging);
-    const store = await DurableStore.open(staging, { fsync: false, recoverWith: (root, entry) => applyStoredEntry(root as TreeNode | undefined, entry as Slice) });
-    const root = store.initial as TreeNode | undefined;
-    await store.close();
-    const accounts = AccountStore.open(dataDir).all();
-
     fd = openSync(temp, 'wx', PRIVATE_MODE);
     let bytes = 0;
     const put = (payload: unknown) => {
@@ -86,6 +80,24 @@ export async function backupDataFolder(dataDir: string, outFile: string): Promis
   } finally {
     if (fd !== null) closeSync(fd);
     if (existsSync(temp)) unlinkSync(temp);
+  }
+}
+
+/**
+ * The tree and the accounts of a data folder as they are now, read beside a server that may be
+ * running on it: the store's files are copied as of this moment and recovered apart from it.
+ */
+export async function readDataFolder(dataDir: string): Promise<{ root: TreeNode | undefined; accounts: AccountRecord[] }> {
+  const treeDir = join(dataDir, 'tree');
+  if (!existsSync(join(treeDir, FORMAT_FILE))) throw new Error(`${dataDir} holds no tree store (no ${join('tree', FORMAT_FILE)})`);
+  const staging = mkdtempSync(join(dataDir, '.backup-'));
+  try {
+    copyStore(treeDir, staging);
+    const store = await DurableStore.open(staging, { fsync: false, recoverWith: (root, entry) => applyStoredEntry(root as TreeNode | undefined, entry as Slice) });
+    const root = store.initial as TreeNode | undefined;
+    await store.close();
+    return { root, accounts: AccountStore.open(dataDir).all() };
+  } finally {
     rmSync(staging, { recursive: true, force: true });
   }
 }
@@ -132,8 +144,8 @@ function copyStore(from: string, to: string): void {
   }
 }
 
-/** The tree as [path, export value] assignments of at most about SLICE_CHARS each, parents before children. */
-function* slicesOf(root: TreeNode | undefined): Generator<Slice> {
+/** The tree as [path, export value] assignments of at most about `max` characters each, parents before children, in plain JSON. */
+export function* slicesOf(root: TreeNode | undefined, max = SLICE_CHARS, maxPaths = SLICE_PATHS): Generator<Slice> {
   if (root === undefined) return;
   let slice: Slice = [];
   let chars = 0;
@@ -141,13 +153,14 @@ function* slicesOf(root: TreeNode | undefined): Generator<Slice> {
   while (pending.length) {
     const [path, node] = pending.pop()!;
     const text = JSON.stringify(toExport(node));
-    if (text.length <= SLICE_CHARS || !(node instanceof Branch)) {
-      if (chars + text.length > SLICE_CHARS && slice.length) {
+    if (text.length <= max || !(node instanceof Branch)) {
+      if ((chars + text.length > max || slice.length >= maxPaths) && slice.length) {
         yield slice;
         slice = [];
         chars = 0;
       }
-      slice.push([path, toExport(node)]);
+      // Plain objects, as any client's write takes them (the tree's own objects have no prototype).
+      slice.push([path, JSON.parse(text)]);
       chars += text.length + path.length;
       continue;
     }
