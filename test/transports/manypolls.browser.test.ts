@@ -1,5 +1,6 @@
-// Long-polling in a browser over HTTPS: the page speaks HTTP/2 to the server, so many long-polling
-// connections of one page share one connection instead of queueing for the browser's six per host.
+// Many long-polling connections in one browser page. Over HTTPS the page speaks HTTP/2, so they
+// share one connection; over HTTP/1.1 the browser gives the page six connections to the host, and
+// the server answers older held polls early so that the page's requests do not queue behind them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { buildHarness, runInPage } from './env.ts';
 
 let harness: Awaited<ReturnType<typeof buildHarness>>;
 let server: TestServer;
+let plain: TestServer;
 let browser: Browser;
 let certDir: string;
 
@@ -21,20 +23,23 @@ beforeAll(async () => {
   const cert = await makeCert(certDir);
   // Polls held far longer than the test waits: a request queued behind them would never be answered in time.
   server = await startTestServer({ staticDir: harness.dir, tls: { certFile: cert.certFile, keyFile: cert.keyFile }, longPoll: { holdMs: 60_000, idleMs: 5_000 } });
+  plain = await startTestServer({ staticDir: harness.dir, longPoll: { holdMs: 60_000, idleMs: 5_000 } });
   browser = await launchBrowser();
 }, 60_000);
 afterAll(async () => {
   await browser?.close();
   await server?.dispose();
+  await plain?.dispose();
   harness?.remove();
   rmSync(certDir, { recursive: true, force: true });
 });
 
-it('keeps eight long-polling connections of one page working, all over one HTTP/2 connection', async () => {
+/** Eight clients in one page each write and hear their own write back; returns what they heard and the protocols the page's polls used. */
+async function eightClients(on: TestServer): Promise<{ last: unknown[]; protocols: string[] }> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   try {
     const page = await context.newPage();
-    await page.goto(`${server.url}/index.html?lp`);
+    await page.goto(`${on.url}/index.html?lp`);
     await page.waitForFunction(() => 'korvuEnv' in window);
     const seen = await runInPage(page, async ({ sdk, client, until }, count) => {
       const clients = await Promise.all(Array.from({ length: count }, () => client()));
@@ -46,10 +51,23 @@ it('keeps eight long-polling connections of one page working, all over one HTTP/
       const protocols = performance.getEntriesByType('resource').filter((e) => e.name.includes('/.lp')).map((e) => (e as PerformanceResourceTiming).nextHopProtocol);
       return { last, protocols: [...new Set(protocols)] };
     }, 8);
-    expect(seen.last).toEqual(Array.from({ length: 8 }, (_, i) => `from ${i}`));
-    expect(seen.protocols).toEqual(['h2']);
-    expect(server.longPollConnections()).toBe(8);
+    expect(on.longPollConnections()).toBe(8);
+    return seen;
   } finally {
     await context.close();
   }
+}
+
+const EIGHT = Array.from({ length: 8 }, (_, i) => `from ${i}`);
+
+it('keeps eight long-polling connections of one page working over HTTPS, all over one HTTP/2 connection', async () => {
+  const seen = await eightClients(server);
+  expect(seen.last).toEqual(EIGHT);
+  expect(seen.protocols).toEqual(['h2']);
+}, 60_000);
+
+it('keeps eight long-polling connections of one page working over plain HTTP/1.1', async () => {
+  const seen = await eightClients(plain);
+  expect(seen.last).toEqual(EIGHT);
+  expect(seen.protocols).toEqual(['http/1.1']);
 }, 60_000);
