@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 /** What the build reads, relative to the repository: folders are read whole. */
-export const BUILD_INPUTS = ['index.html', 'src', 'public', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+export const BUILD_INPUTS = ['index.html', 'src', 'public', 'vite.config.ts', 'scripts/build', 'tsconfig.json', 'package.json', 'package-lock.json'];
 
 /** Where the digests of built apps are kept, by app folder; outside the app, which is served. */
 export function stampFile(root: string): string {
