@@ -1,6 +1,7 @@
 // The web app's build (dist/) and the development server, which hands the database's WebSocket
 // and long-polling, the sign-in endpoints and REST reads to a running Korvu server (KORVU_SERVER,
 // default :8080).
+import { join } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chunkReport } from './scripts/build/chunks.ts';
@@ -46,7 +47,7 @@ export default defineConfig({
     }),
     inlineEntryStyles(),
     // What a sign-in leads to: the sign-in services with their SDKs, the main frame and the around screen.
-    laterCode(['src/app/stages.ts', 'src/views/main.vue', 'src/views/around.vue']),
+    laterCode(['src/app/stages.ts', 'src/views/main.vue', 'src/views/around.vue'].map((path) => join(import.meta.dirname, path))),
     chunkReport(),
     // Last: the worker is written by then and is compressed with the rest.
     precompress(),

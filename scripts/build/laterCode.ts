@@ -6,17 +6,19 @@ import type { Plugin } from 'vite';
 /** The meta element's name. */
 export const LATER_CODE_META = 'korvu-later-code';
 
-/** The Vite plug-in: names the chunks of `sources` (project paths) and the chunks they import, minus the start-up code. */
+/**
+ * The Vite plug-in: names the chunks of `sources` (absolute paths) and the chunks they import,
+ * minus the start-up code. A build without them (a test harness on the app's configuration) gets
+ * no list.
+ */
 export function laterCode(sources: string[]): Plugin {
   let base = '/';
-  let root = '';
   return {
     name: 'korvu-later-code',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       base = config.base;
-      root = config.root;
     },
     transformIndexHtml: {
       order: 'post',
@@ -38,10 +40,10 @@ export function laterCode(sources: string[]): Plugin {
           byFile.get(file)?.imports.forEach(visit);
         };
         for (const source of sources) {
-          const chunk = chunks.find((c) => c.facadeModuleId === `${root}/${source}`);
-          if (!chunk) throw new Error(`later code: no chunk starts at ${source}`);
-          visit(chunk.fileName);
+          const chunk = chunks.find((c) => c.facadeModuleId === source);
+          if (chunk) visit(chunk.fileName);
         }
+        if (!later.length) return html;
         const meta = `<meta name="${LATER_CODE_META}" content="${later.map((f) => `${base}${f}`).join(' ')}">`;
         return html.replace('</head>', `    ${meta}\n  </head>`);
       },
