@@ -73,6 +73,9 @@ export async function startApp(selector = '#app', container: Container = appCont
 
   const app = createApp(App).use(IonicVue, { scrollAssist: false }).use(router);
   provideContainer(app, container);
+  // The page already shows its loading page: the browser gets a turn between running the
+  // start-up code and drawing the first screen, two shorter tasks instead of one long one.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   app.mount(selector);
   prepareSignIn(router, container);
   return app;
