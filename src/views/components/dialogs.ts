@@ -1,0 +1,75 @@
+// Over-screens and the full-screen views are dialogs to assistive technology. Only the topmost is
+// reachable: everything beside it is inert, so neither a screen reader nor the Tab key wanders
+// into the screen underneath. Focus moves into a dialog when it opens and back to the control that
+// opened it when it closes; Escape closes the topmost.
+
+interface OpenDialog {
+  el: HTMLElement;
+  close: () => unknown;
+  opener: HTMLElement | null;
+}
+
+// Ionic's pop-ups, sheets and indicators lie over everything and handle their own Escape.
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-toast, ion-modal, ion-picker';
+const PRESENTED = ':is(ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-modal, ion-picker):not(.overlay-hidden)';
+
+const stack: OpenDialog[] = [];
+let shielded: HTMLElement[] = [];
+let listening = false;
+
+function topmost(): OpenDialog | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) if (stack[i].el.isConnected) return stack[i];
+  return undefined;
+}
+
+// Dialogs close in any order (a sibling screen replaces another), so the inert set is worked out
+// afresh from the topmost one after every change.
+function shield(): void {
+  for (const el of shielded) el.inert = false;
+  shielded = [];
+  const top = topmost();
+  for (let node: HTMLElement | null = top?.el ?? null; node && node !== document.body; node = node.parentElement) {
+    for (const sibling of Array.from(node.parentElement?.children ?? [])) {
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.matches(OVERLAYS) || sibling.inert) continue;
+      sibling.inert = true;
+      shielded.push(sibling);
+    }
+  }
+}
+
+function onKeydown(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+  if (document.querySelector(PRESENTED) || document.querySelector('ion-menu.show-menu')) return;
+  const top = topmost();
+  if (!top) return;
+  ev.preventDefault();
+  void top.close();
+}
+
+/**
+ * `el` opened as a dialog that `close` closes (Escape runs it); the returned release, called when
+ * it is gone, hands focus back to the control that was focused when it opened.
+ */
+export function openDialog(el: HTMLElement, close: () => unknown): () => void {
+  const active = document.activeElement;
+  const entry: OpenDialog = { el, close, opener: active instanceof HTMLElement && active !== document.body ? active : null };
+  stack.push(entry);
+  if (!listening) {
+    document.addEventListener('keydown', onKeydown);
+    listening = true;
+  }
+  shield();
+  // A screen that focuses its own field first keeps that focus.
+  if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  return () => {
+    const at = stack.indexOf(entry);
+    if (at < 0) return;
+    stack.splice(at, 1);
+    const hadFocus = !document.activeElement || document.activeElement === document.body || el.contains(document.activeElement);
+    shield();
+    if (!hadFocus) return;
+    const opener = entry.opener;
+    if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+    else topmost()?.el.focus({ preventScroll: true });
+  };
+}
