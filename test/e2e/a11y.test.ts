@@ -31,7 +31,12 @@ export interface Found {
 
 /** Runs axe on the whole page as a screen reader meets it; only serious and critical findings. */
 export async function axeSerious(page: Page): Promise<Found[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.evaluate(AXE_SOURCE);
+    // axe's contrast check stops at the first blend mode it does not know, and Leaflet blends its
+    // tiles with plus-lighter; tiles hold no text, so they are checked unblended.
+    await page.addStyleTag({ content: '.leaflet-container img.leaflet-tile { mix-blend-mode: normal !important; }' });
+  }
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

@@ -2,6 +2,7 @@
 // reachable: everything beside it is inert, so neither a screen reader nor the Tab key wanders
 // into the screen underneath. Focus moves into a dialog when it opens and back to the control that
 // opened it when it closes; Escape closes the topmost.
+import { ANNOUNCER_ATTRIBUTE } from '../../directives/announce.ts';
 
 interface OpenDialog {
   el: HTMLElement;
@@ -10,16 +11,23 @@ interface OpenDialog {
 }
 
 // Ionic's pop-ups, sheets and indicators lie over everything and handle their own Escape.
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-toast, ion-modal, ion-picker';
+const OVERLAYS = `ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-toast, ion-modal, ion-picker, [${ANNOUNCER_ATTRIBUTE}]`;
 const PRESENTED = ':is(ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-modal, ion-picker):not(.overlay-hidden)';
 
 const stack: OpenDialog[] = [];
 let shielded: HTMLElement[] = [];
 let listening = false;
 
+// The latest opened, or the deepest inside it: a screen and its child state mount together, the
+// child first.
 function topmost(): OpenDialog | undefined {
-  for (let i = stack.length - 1; i >= 0; i--) if (stack[i].el.isConnected) return stack[i];
-  return undefined;
+  let top: OpenDialog | undefined;
+  for (let i = stack.length - 1; i >= 0 && !top; i--) if (stack[i].el.isConnected) top = stack[i];
+  for (let inner = top; inner; ) {
+    top = inner;
+    inner = stack.find((d) => d !== top && d.el.isConnected && top!.el.contains(d.el));
+  }
+  return top;
 }
 
 // Dialogs close in any order (a sibling screen replaces another), so the inert set is worked out
