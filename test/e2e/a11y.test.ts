@@ -107,6 +107,13 @@ describe('axe finds no serious or critical violation', () => {
       return { userid: v.userid, voiceid: v.voiceid };
     });
     const around = await check('around');
+    // Icon controls take their names from the text table: a switch of language renames them at once.
+    const names = { en_US: ['Hop to My Location', 'PinQR'], th_TH: ['กลับไปยังตำแหน่งของฉัน', 'คิวอาร์หมุด'] };
+    for (const [locale, wanted] of Object.entries(names)) {
+      await setLocale(page, locale);
+      for (const name of wanted) await expect.poll(() => page.getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
+    await setLocale(page, 'en_US');
     await page.locator('[data-tab="following"]').click();
     await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
     const menu = await check('menu');
@@ -140,5 +147,149 @@ describe('axe finds no serious or critical violation', () => {
       await screen.locator('.talk-row').first().waitFor({ timeout: 10_000 });
     }
     expect(await check(name)).toEqual([]);
+  }, 60_000);
+});
+
+/** Presses Tab until the focused element matches `selector`; fails naming it when it is never reached. */
+async function tabTo(on: Page, selector: string, most = 250): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await on.evaluate((sel) => !!document.activeElement?.closest(sel), selector)) return;
+    await on.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+const focusedIn = (on: Page, selector: string) => on.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
+
+describe('with a keyboard alone', () => {
+  it('a person signs in, posts a voice and comments on it, and Escape hands focus back', async () => {
+    const who = seed.accounts[2];
+    const { page: kb, context } = await openPhone(browser, { geolocation: DEMO_CENTER });
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await kb.goto(`${app.url}/`);
+    await kb.locator('[data-login="form"]').waitFor({ state: 'visible' });
+
+    await tabTo(kb, 'input[name="email"]');
+    await kb.keyboard.type(who.email);
+    await tabTo(kb, 'input[name="password"]');
+    await kb.keyboard.type(who.password);
+    await kb.keyboard.press('Enter');
+    await waitForState(kb, 'main.around');
+    await kb.locator('.around-feed .voice-card').first().waitFor({ timeout: 15_000 });
+
+    // The composer: focus moves into it, the text is typed and posted, focus returns to the tab.
+    await tabTo(kb, '[data-tab="compose"]');
+    await kb.keyboard.press('Enter');
+    await waitForState(kb, 'main.around.voice');
+    expect(await focusedIn(kb, '[data-state="main.around.voice"]')).toBe(true);
+    const text = 'Typed without a pointer at the pier';
+    await tabTo(kb, '[data-voice-text]');
+    await kb.keyboard.type(text);
+    await tabTo(kb, '[data-post]');
+    await kb.keyboard.press('Enter');
+    await kb.locator('[data-state="main.around.voice"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => focusedIn(kb, '[data-tab="compose"]')).toBe(true);
+    const card = kb.locator('.around-feed .voice-card').filter({ hasText: text });
+    await card.waitFor({ timeout: 10_000 });
+
+    // The comment screen from the card's Comment control; Enter sends the comment.
+    const voiceid = await card.getAttribute('data-voice');
+    await tabTo(kb, `.voice-card[data-voice="${voiceid}"] [data-stop="comment"]`);
+    await kb.keyboard.press('Enter');
+    await waitForState(kb, 'main.around.comment');
+    await tabTo(kb, '[data-comment-input]');
+    await kb.keyboard.type('And a comment, too');
+    await kb.keyboard.press('Enter');
+    await kb.locator('[data-state="main.around.comment"] .comment').filter({ hasText: 'And a comment, too' }).waitFor({ timeout: 10_000 });
+
+    // Escape closes the topmost screen and focus goes back to the control that opened it.
+    await kb.keyboard.press('Escape');
+    await kb.locator('[data-state="main.around.comment"]').waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(() => focusedIn(kb, `.voice-card[data-voice="${voiceid}"] [data-stop="comment"]`)).toBe(true);
+    await context.close();
+  }, 90_000);
+});
+
+/**
+ * Scales every text on the page to `factor` times its size, as a phone's text-size setting does to
+ * a web view (pixel sizes included), with pixel line heights scaled alike.
+ */
+async function scaleText(on: Page, factor: number): Promise<void> {
+  await on.evaluate((f) => {
+    const all: HTMLElement[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+        all.push(el);
+        if (el.shadowRoot) visit(el.shadowRoot);
+      }
+    };
+    visit(document);
+    // Read every size first, so that no element sees a parent already scaled.
+    const sizes = all.map((el) => {
+      const s = getComputedStyle(el);
+      return [parseFloat(s.fontSize), s.lineHeight.endsWith('px') ? parseFloat(s.lineHeight) : null] as const;
+    });
+    all.forEach((el, i) => {
+      const [size, line] = sizes[i];
+      el.style.setProperty('font-size', `${size * f}px`, 'important');
+      if (line !== null) el.style.setProperty('line-height', `${line * f}px`, 'important');
+    });
+  }, factor);
+}
+
+/** Texts of the topmost screen that their box cuts off, or that run off the screen's side. */
+function cutTexts(on: Page, state: string): Promise<string[]> {
+  return on.evaluate((name) => {
+    const screen = document.querySelector(`[data-state="${name}"]`);
+    if (!screen) return [`no screen ${name}`];
+    const cut: string[] = [];
+    for (const el of Array.from(screen.querySelectorAll<HTMLElement>('*'))) {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!own || el.closest('[inert], .leaflet-container')) continue;
+      const s = getComputedStyle(el);
+      if (s.display === 'none' || s.visibility === 'hidden') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const clips = s.overflowX !== 'visible' || s.overflowY !== 'visible';
+      const text = (el.textContent ?? '').trim().slice(0, 40);
+      if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) cut.push(`cut: ${text}`);
+      else if (r.right > window.innerWidth + 1 || r.left < -1) cut.push(`off screen: ${text}`);
+    }
+    return cut;
+  }, state);
+}
+
+describe('at 200 % text size', () => {
+  const screens: Array<[string, string, () => Record<string, string>]> = [
+    ['feed', 'main.around', () => ({})],
+    ['comment', 'main.around.comment', () => ({ comment_voiceid: other.voiceid })],
+    ['vells', 'main.around.vell', () => ({})],
+    ['whispers', 'main.around.whispers', () => ({ whispers_userid: other.userid })],
+    ['settings', 'main.around.settings', () => ({})],
+  ];
+  it.each(screens)('nothing on the %s screen is cut off', async (name, state, params) => {
+    const cuts: string[] = [];
+    for (const locale of ['en_US', 'th_TH']) {
+      await go('main.around');
+      await go(state, params());
+      await setLocale(page, locale);
+      await page.waitForTimeout(350); // the redraw settles before the sizes are read
+      await scaleText(page, 2);
+      await page.screenshot({ path: join(SHOTS, `text200-${name}-${locale === 'th_TH' ? 'th' : 'en'}.png`) });
+      cuts.push(...(await cutTexts(page, state)).map((c) => `${locale} ${c}`));
+      // The next screen starts from the app's own sizes.
+      await page.evaluate(() => {
+        const visit = (root: Document | ShadowRoot) => {
+          for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+            el.style.removeProperty('font-size');
+            el.style.removeProperty('line-height');
+            if (el.shadowRoot) visit(el.shadowRoot);
+          }
+        };
+        visit(document);
+      });
+    }
+    await setLocale(page, 'en_US');
+    expect(cuts).toEqual([]);
   }, 60_000);
 });
