@@ -293,3 +293,34 @@ describe('at 200 % text size', () => {
     expect(cuts).toEqual([]);
   }, 60_000);
 });
+
+describe('with reduced motion', () => {
+  it('over-screens, banners and the side menu appear in place', async () => {
+    const { page: still, context } = await openPhone(browser, { geolocation: DEMO_CENTER });
+    await still.emulateMedia({ reducedMotion: 'reduce' });
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await still.goto(`${app.url}/`);
+    await still.waitForFunction(() => 'korvu' in window);
+    const who = seed.accounts[3];
+    await still.evaluate(([e, p]) => (window as unknown as { korvu: Korvu }).korvu.signInAndOpen(e, p), [who.email, who.password] as const);
+    await waitForState(still, 'main.around');
+    await still.evaluate(() => (window as unknown as { korvu: Korvu }).korvu.navigator().go('main.around.alerts'));
+    const screen = still.locator('[data-state="main.around.alerts"]');
+    await screen.waitFor();
+    const motion = (sel: string) => still.evaluate((s) => {
+      const el = document.querySelector(s);
+      return el ? `${getComputedStyle(el).transitionDuration} ${el.getAnimations().length}` : 'missing';
+    }, sel);
+    expect(await motion('[data-state="main.around.alerts"]')).toBe('0s 0');
+    await still.locator('[data-state="main.around.alerts"] [data-close]').click();
+    await screen.waitFor({ state: 'detached' });
+    await still.locator('[data-tab="following"]').click();
+    await still.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
+    // Ionic's own slide is off: whatever animation the menu's panel keeps takes no time.
+    const panel = await still.evaluate(() =>
+      document.querySelector('ion-menu')!.shadowRoot!.querySelector('.menu-inner')!.getAnimations().map((a) => Number(a.effect?.getTiming().duration ?? 0)),
+    );
+    expect(panel.filter((ms) => ms > 0)).toEqual([]);
+    await context.close();
+  }, 60_000);
+});
