@@ -182,6 +182,8 @@ describe('with a keyboard alone', () => {
     await kb.keyboard.press('Enter');
     await waitForState(kb, 'main.around.voice');
     expect(await focusedIn(kb, '[data-state="main.around.voice"]')).toBe(true);
+    // The screen underneath is out of reach while the composer is up.
+    expect(await kb.evaluate(() => !!document.querySelector('[data-tab="compose"]')?.closest('[inert]'))).toBe(true);
     const text = 'Typed without a pointer at the pier';
     await tabTo(kb, '[data-voice-text]');
     await kb.keyboard.type(text);
