@@ -189,6 +189,8 @@ describe('with a keyboard alone', () => {
     await kb.keyboard.type(text);
     await tabTo(kb, '[data-post]');
     await kb.keyboard.press('Enter');
+    // The status banner that slides in is spoken as well.
+    await expect.poll(() => kb.evaluate(() => document.querySelector('[data-announcer]')?.textContent ?? '')).toMatch(/^(Making Voice|Done)$/);
     await kb.locator('[data-state="main.around.voice"]').waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => focusedIn(kb, '[data-tab="compose"]')).toBe(true);
     const card = kb.locator('.around-feed .voice-card').filter({ hasText: text });
@@ -323,6 +325,27 @@ describe('with reduced motion', () => {
       document.querySelector('ion-menu')!.shadowRoot!.querySelector('.menu-inner')!.getAnimations().map((a) => Number(a.effect?.getTiming().duration ?? 0)),
     );
     expect(panel.filter((ms) => ms > 0)).toEqual([]);
+    await context.close();
+  }, 60_000);
+});
+
+describe('live announcements', () => {
+  it('a vell from another person arriving while the vell screen is open is spoken', async () => {
+    await go('main.around');
+    await go('main.around.vell');
+    const spoken = (on: Page) => on.evaluate(() => document.querySelector('[data-announcer]')?.textContent ?? '');
+    const { page: other, context } = await openPhone(browser, { geolocation: DEMO_CENTER });
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await other.goto(`${app.url}/`);
+    await other.waitForFunction(() => 'korvu' in window);
+    const who = seed.accounts[3];
+    await other.evaluate(([e, p]) => (window as unknown as { korvu: Korvu }).korvu.signInAndOpen(e, p), [who.email, who.password] as const);
+    await waitForState(other, 'main.around');
+    await other.evaluate(() => (window as unknown as { korvu: Korvu }).korvu.navigator().go('main.around.vell'));
+    await waitForState(other, 'main.around.vell');
+    await other.locator('[data-state="main.around.vell"] [data-text-field]').fill('Ferry is late today');
+    await other.locator('[data-state="main.around.vell"] [data-send]').click();
+    await expect.poll(() => spoken(page), { timeout: 15_000 }).toBe('Tom Traveller: Ferry is late today');
     await context.close();
   }, 60_000);
 });
