@@ -112,13 +112,23 @@ describe('axe finds no serious or critical violation', () => {
     for (const [locale, wanted] of Object.entries(names)) {
       await setLocale(page, locale);
       for (const name of wanted) await expect.poll(() => page.getByRole('button', { name, exact: true }).count()).toBe(1);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale === 'th_TH' ? 'th' : 'en');
     }
+    // The current pin's QR view is a dialog named by its caption and the pin.
+    await setLocale(page, 'en_US');
+    await page.locator('[data-pin-qr]').click();
+    await page.locator('[data-view="qr"] canvas[data-qr]').waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await page.locator('[data-view="qr"]').getAttribute('aria-label')).toBe('PinQR Nonthaburi Pier');
+    const qr = await check('qr');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-view="qr"]').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-pin-qr'))).toBe(true);
     await setLocale(page, 'en_US');
     await page.locator('[data-tab="following"]').click();
     await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
     const menu = await check('menu');
     await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close(false));
-    expect({ around, menu }).toEqual({ around: [], menu: [] });
+    expect({ around, menu, qr }).toEqual({ around: [], menu: [], qr: [] });
   }, 60_000);
 
   const screens: Array<[string, string, () => Record<string, string>]> = [

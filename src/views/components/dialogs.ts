@@ -15,6 +15,14 @@ const OVERLAYS = `ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-toa
 const PRESENTED = ':is(ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-modal, ion-picker):not(.overlay-hidden)';
 
 const stack: OpenDialog[] = [];
+// The control last focused outside Ionic's overlays: a view that opens behind the loading
+// indicator (the QR and photo views) was opened by it, not by the indicator.
+let lastFocused: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (ev) => {
+    if (ev.target instanceof HTMLElement && !ev.target.closest(OVERLAYS)) lastFocused = ev.target;
+  });
+}
 let shielded: HTMLElement[] = [];
 let listening = false;
 
@@ -60,7 +68,8 @@ function onKeydown(ev: KeyboardEvent): void {
  */
 export function openDialog(el: HTMLElement, close: () => unknown): () => void {
   const active = document.activeElement;
-  const entry: OpenDialog = { el, close, opener: active instanceof HTMLElement && active !== document.body ? active : null };
+  const opener = active instanceof HTMLElement && active !== document.body && !active.closest(OVERLAYS) ? active : lastFocused;
+  const entry: OpenDialog = { el, close, opener };
   stack.push(entry);
   if (!listening) {
     document.addEventListener('keydown', onKeydown);
