@@ -10,8 +10,9 @@ interface OpenDialog {
   opener: HTMLElement | null;
 }
 
-// Ionic's pop-ups, sheets and indicators lie over everything and handle their own Escape.
-const OVERLAYS = `ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-toast, ion-modal, ion-picker, [${ANNOUNCER_ATTRIBUTE}]`;
+// Ionic's pop-ups, sheets and indicators lie over everything and handle their own Escape; the
+// no-connection state and the live region speak over any dialog.
+const OVERLAYS = `ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-toast, ion-modal, ion-picker, .korvu-offline, [${ANNOUNCER_ATTRIBUTE}]`;
 const PRESENTED = ':is(ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-modal, ion-picker):not(.overlay-hidden)';
 
 const stack: OpenDialog[] = [];
