@@ -148,7 +148,16 @@ describe('axe finds no serious or critical violation', () => {
   ];
   it.each(screens)('on the %s screen', async (name, state, params) => {
     await go('main.around');
+    if (name === 'followers') {
+      // Someone on the list, so that the check meets a person's row with its controls.
+      await go('main.around.profile', { userid: other.userid });
+      const follow = page.locator('[data-state="main.around.profile"] [data-profile-action="follow"]');
+      if ((await follow.getAttribute('data-following')) === 'no') await follow.click();
+      await page.locator('[data-state="main.around.profile"] [data-profile-action="follow"][data-following="yes"]').waitFor({ timeout: 10_000 });
+      await go('main.around');
+    }
     await go(state, params());
+    if (name === 'followers') await page.locator(`[data-state="${state}"] .people-row`).first().waitFor({ timeout: 10_000 });
     if (name === 'vells' || name === 'whispers') {
       // A message of one's own, so that the check meets a bubble too.
       const screen = page.locator(`[data-state="${state}"]`);
