@@ -9,6 +9,9 @@ export const ANNOUNCER_ATTRIBUTE = 'data-announcer';
 
 let region: HTMLElement | null = null;
 let pending = 0;
+let last = { text: '', at: 0 };
+/** Two banners showing one text (the around screen's and the comment screen's) speak it once. */
+const ECHO_MS = 1000;
 
 function liveRegion(): HTMLElement {
   if (region?.isConnected) return region;
@@ -22,8 +25,11 @@ function liveRegion(): HTMLElement {
   return region;
 }
 
-/** Speaks `text` politely; the same text twice in a row is spoken twice. */
+/** Speaks `text` politely; the same text again is spoken again once a second has passed. */
 export function announce(text: string): void {
+  const now = Date.now();
+  if (text === last.text && now - last.at < ECHO_MS) return;
+  last = { text, at: now };
   const el = liveRegion();
   el.textContent = '';
   cancelAnimationFrame(pending);
