@@ -10,6 +10,7 @@ import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
 import type { AuthContext, CompiledRules } from '../rules/index.ts';
 import { TreeView, type Assignment } from './ruledata.ts';
 import { keyedObject } from '../tree/record.ts';
+import { valueBytes, WriteBudget } from './budget.ts';
 
 export type { AuthContext };
 /** The access rules as the database uses them. */
@@ -65,12 +66,14 @@ export class Database {
   private closed = false;
   /** Writes applied to the tree but not yet acknowledged as durable. */
   private pendingDurable = new Set<Promise<void>>();
+  private readonly budget: WriteBudget;
 
   constructor(opts: DatabaseOptions) {
     this.store = opts.store;
     this.rules = opts.rules;
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.now = opts.now ?? Date.now;
+    this.budget = new WriteBudget(this.limits.maxBytesPerPersonHour, this.now);
     const rules = opts.rules;
     const declared = (path: readonly string[], spec: IndexSpec): boolean => {
       if (!rules) return false;
@@ -244,6 +247,10 @@ export class Database {
     if (!('list' in prepared)) return prepared;
     const list = prepared.list;
     if (!list.length) return OK;
+    if (auth && auth !== OWNER && !asServer && !this.budget.charge(auth.uid, valueBytes(req.value))) {
+      const mb = Math.round(this.budget.bytesPerHour / (1024 * 1024));
+      return { ok: false, status: 'too_big', reason: `this account has written its ${mb} MB for the hour; try again later` };
+    }
     const before = list.map((a) => this.rangeValuesNow(a.path));
     for (const a of list) this.tree.set(a.path, a.node);
     this.notify(list, before);

@@ -58,6 +58,11 @@ export interface Limits {
    * declares) may hold in all; past it such listens are answered by sorting on each change instead.
    */
   maxIndexEntries: number;
+  /**
+   * Bytes one signed-in person may write in an hour (the budget refills as time passes): writes
+   * past it are refused until it has, so nobody grows the tree without bound.
+   */
+  maxBytesPerPersonHour: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -69,6 +74,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxUpdatePaths: 1_000,
   maxOutgoingBytes: 64 * 1024 * 1024,
   maxIndexEntries: 500_000,
+  maxBytesPerPersonHour: 64 * 1024 * 1024,
 };
 
 /** A validation failure, reported to the caller as the protocol's error. */
