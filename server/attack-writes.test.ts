@@ -47,3 +47,59 @@ describe('one person writing without end', () => {
     expect(budget.charge('q', 100)).toBe(true);
   });
 });
+
+describe('REST writes conditional on an ETag', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rules: { rules: { '.write': true, doc: { '.read': true }, fresh: { '.read': true } } } });
+  });
+  afterAll(() => server.dispose());
+
+  const rest = (path: string, init: RequestInit = {}) => fetch(`${server.url}/${path}.json`, init);
+  const put = (path: string, value: unknown, etag: string) => rest(path, { method: 'PUT', headers: { 'if-match': etag }, body: JSON.stringify(value) });
+
+  it('write only over the value they were read from, and answer 412 with the value as it is', async () => {
+    const ann = await signIn(server);
+    try {
+      await set(ref(ann.db, 'doc'), { title: 'first' });
+      const read = await rest('doc', { headers: { 'X-Firebase-ETag': 'true' } });
+      const etag = read.headers.get('etag')!;
+      expect(etag).toMatch(/^[A-Za-z0-9+/=]{20,}$/);
+      expect(await read.json()).toEqual({ title: 'first' });
+      expect((await rest('doc')).headers.get('etag')).toBeNull();
+
+      const ok = await put('doc', { title: 'second' }, etag);
+      expect(ok.status).toBe(200);
+      const next = ok.headers.get('etag');
+      expect(next).not.toBe(etag);
+      // The same stale ETag again: refused, with what is there now and its ETag.
+      const stale = await put('doc', { title: 'lost update' }, etag);
+      expect(stale.status).toBe(412);
+      expect(stale.headers.get('etag')).toBe(next);
+      expect(await stale.json()).toEqual({ title: 'second' });
+      expect((await rest('doc', { method: 'DELETE', headers: { 'if-match': etag } })).status).toBe(412);
+      expect((await get(ref(ann.db, 'doc'))).val()).toEqual({ title: 'second' });
+      // The SDK's own transactions compare the same hash.
+      expect((await rest('doc', { method: 'DELETE', headers: { 'if-match': next! } })).status).toBe(200);
+      expect((await get(ref(ann.db, 'doc'))).exists()).toBe(false);
+    } finally {
+      await ann.close();
+    }
+  });
+
+  it('create only where nothing is with null_etag, and refuse unclear or unreadable conditions', async () => {
+    expect((await rest('fresh', { headers: { 'X-Firebase-ETag': 'true' } })).headers.get('etag')).toBe('null_etag');
+    expect((await put('fresh', 1, 'null_etag')).status).toBe(200);
+    const second = await put('fresh', 2, 'null_etag');
+    expect(second.status).toBe(412);
+    expect(await second.json()).toBe(1);
+    expect((await rest('fresh', { method: 'PATCH', headers: { 'if-match': 'null_etag' }, body: '{"a":1}' })).status).toBe(400);
+    // Whoever may not read a value learns nothing of it from a condition.
+    expect((await rest('hidden/x', { method: 'PUT', body: '"secret"' })).status).toBe(200);
+    const probe = await put('hidden/x', 'guess', 'null_etag');
+    expect(probe.status).toBe(401);
+    expect(await probe.text()).not.toContain('secret');
+    expect((await rest('fresh', { headers: { 'X-Firebase-ETag': 'true', 'if-match': 'x' }, method: 'PUT', body: '3' })).status).toBe(412);
+    expect(await (await rest('fresh')).json()).toBe(1);
+  });
+});

@@ -175,7 +175,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
         res.writeHead(204, {
           'Access-Control-Allow-Origin': '*',
           'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE',
-          'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-HTTP-Method-Override',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-HTTP-Method-Override, If-Match, X-Firebase-ETag',
         });
         res.end();
         return;
