@@ -55,7 +55,7 @@ export interface ServerOptions {
    */
   emulator?: boolean;
   /** Long-polling timings: how long a poll is held, and how long without a poll ends a connection. */
-  longPoll?: Partial<Pick<LongPollOptions, 'holdMs' | 'idleMs'>>;
+  longPoll?: Partial<Pick<LongPollOptions, 'holdMs' | 'idleMs' | 'maxPerAddress' | 'maxConnections'>>;
 }
 
 export interface KorvuServer {

@@ -20,11 +20,17 @@ export interface LongPollOptions {
   idleMs: number;
   /** Longest incoming message, in characters of JSON text. */
   maxMessageChars: number;
+  /** Connections one client address may hold open; many people can share one address. */
+  maxPerAddress: number;
+  /** Connections held open in all. */
+  maxConnections: number;
 }
 
 export const DEFAULT_LONG_POLL: Omit<LongPollOptions, 'maxMessageChars'> = {
   holdMs: 20_000,
   idleMs: 45_000,
+  maxPerAddress: 500,
+  maxConnections: 20_000,
 };
 
 /** Text of one answer at most (unless a single message is longer): the client polls again at once. */
@@ -296,11 +302,18 @@ class LongPollConnection implements Transport {
 export class LongPollServer {
   private readonly byId = new Map<string, LongPollConnection>();
   private readonly bySession = new Map<string, LongPollConnection>();
+  /** Open connections per client address. */
+  private readonly perAddress = new Map<string, number>();
+  private readonly addressOf = new Map<LongPollConnection, string>();
 
   constructor(
     private readonly opts: LongPollOptions,
     private readonly createSession: SessionFactory,
-  ) {}
+  ) {
+    for (const k of ['holdMs', 'idleMs', 'maxMessageChars', 'maxPerAddress', 'maxConnections'] as const) {
+      if (!(Number.isInteger(opts[k]) && opts[k] > 0)) throw new Error(`long-polling option ${k} must be a positive whole number`);
+    }
+  }
 
   /** Connections whose session is carried by long-polling (not yet moved to a WebSocket). */
   get size(): number {
@@ -344,9 +357,22 @@ export class LongPollServer {
       res.end('the connect request needs a numeric callback id\n');
       return;
     }
+    // Each connection holds a session, timers and buffers: a visitor cannot open them without end.
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const held = this.perAddress.get(address) ?? 0;
+    if (held >= this.opts.maxPerAddress || this.byId.size >= this.opts.maxConnections) {
+      res.writeHead(429, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '30' });
+      res.end(held >= this.opts.maxPerAddress ? 'too many connections from this address\n' : 'too many connections\n');
+      return;
+    }
     const conn = new LongPollConnection(cb, this.opts, (c) => {
-      this.byId.delete(c.id);
+      if (!this.byId.delete(c.id)) return;
       if (c.session) this.bySession.delete(c.session.sessionId);
+      const at = this.addressOf.get(c)!;
+      this.addressOf.delete(c);
+      const n = (this.perAddress.get(at) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(at, n);
+      else this.perAddress.delete(at);
     });
     const session = this.createSession(conn, req, url);
     if (!session) {
@@ -356,6 +382,8 @@ export class LongPollServer {
     }
     conn.start(session);
     this.byId.set(conn.id, conn);
+    this.addressOf.set(conn, address);
+    this.perAddress.set(address, held + 1);
     this.bySession.set(session.sessionId, conn);
     res.writeHead(200, SCRIPT_HEADERS);
     res.end(conn.connectScript());
@@ -412,5 +440,7 @@ export class LongPollServer {
     for (const c of [...this.byId.values()]) c.shutdown();
     this.byId.clear();
     this.bySession.clear();
+    this.perAddress.clear();
+    this.addressOf.clear();
   }
 }
