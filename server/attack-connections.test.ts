@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../test/support.ts';
 import { requestFrom } from './test/fromaddress.ts';
+import { Database } from './realtime/database.ts';
+import { Session } from './realtime/session.ts';
 
 describe('long-polling sessions opened without end', () => {
   let server: TestServer;
@@ -33,5 +35,26 @@ describe('long-polling sessions opened without end', () => {
     // Sessions nobody polls end, and their address may open again.
     await until(() => server.longPollConnections() === 0, 'the idle sessions to end');
     expect(await open('127.0.0.2')).toBe(200);
+  });
+});
+
+describe('a reader whose reply waits for the disk', () => {
+  it('is cut off at its bound by what waits behind that reply', async () => {
+    // The log acknowledges nothing until told to, so every reply waits behind its write.
+    const waiting: Array<() => void> = [];
+    const store = { initial: null, append: () => new Promise<void>((r) => waiting.push(r)), close: async () => {} };
+    const db = new Database({ store, rules: null, limits: { maxOutgoingBytes: 1 << 20 } });
+    const sent: string[] = [];
+    let closed = false;
+    const transport = { send: (t: string) => void sent.push(t), close: () => void (closed = true), buffered: () => 0 };
+    const reader = new Session(db, transport, () => null, 'localhost');
+    const writer = new Session(db, { send: () => {}, close: () => {} }, () => null, 'localhost');
+    reader.receive(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: 'busy', h: '' } } }));
+    reader.receive(JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: 'mine', d: 1 } } }));
+    const big = 'x'.repeat(100_000);
+    for (let i = 0; i < 30 && !closed; i++) writer.receive(JSON.stringify({ t: 'd', d: { r: 10 + i, a: 'p', b: { p: 'busy', d: big + i } } }));
+    expect(closed).toBe(true);
+    expect(reader.isClosed).toBe(true);
+    for (const release of waiting) release();
   });
 });

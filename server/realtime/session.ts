@@ -112,23 +112,43 @@ export class Session implements ListenerSession {
   /** While a delayed reply is made: what is sent meanwhile goes out just before that reply. */
   private capturing: PendingReply | null = null;
 
+  /**
+   * Characters held in the outbox. They count toward the connection's bound like what the
+   * transport holds: a reader that stopped reading while a reply waits must not hold more.
+   */
+  private heldChars = 0;
+
   private sendMessage(msg: unknown): void {
     if (this.closed) return;
-    if (this.capturing) this.capturing.before.push(msg);
-    else if (this.outbox.length) this.outbox.push(msg);
-    else this.sendNow(msg);
+    if (!this.capturing && !this.outbox.length) return this.sendNow(msg);
+    const held = this.serialize(msg);
+    if (held === null) return;
+    this.heldChars += held.text.length;
+    if (this.heldChars + (this.transport.buffered?.() ?? 0) > this.db.limits.maxOutgoingBytes) {
+      this.overflow();
+      return;
+    }
+    if (this.capturing) this.capturing.before.push(held);
+    else this.outbox.push(held);
   }
 
-  private sendNow(msg: unknown): void {
-    let text: string;
+  /** The message's text, made once; null when it cannot be made (the connection then ends). */
+  private serialize(msg: unknown): Serialized | null {
+    if (msg instanceof Serialized) return msg;
     try {
-      text = msg instanceof Serialized ? msg.text : JSON.stringify(msg);
+      return new Serialized(JSON.stringify(msg));
     } catch (e) {
       // Nothing the server sends is built from unchecked input, so this is our fault or a value
       // that got past the checks: the connection ends, the process goes on.
       this.fail(`a message could not be serialised (${(e as Error).message})`);
-      return;
+      return null;
     }
+  }
+
+  private sendNow(msg: unknown): void {
+    const s = this.serialize(msg);
+    if (s === null) return;
+    const text = s.text;
     // Checked before sending, so one message larger than the bound still reaches a reader that keeps up.
     if (this.transport.buffered && this.transport.buffered() > this.db.limits.maxOutgoingBytes) {
       this.overflow();
@@ -149,11 +169,16 @@ export class Session implements ListenerSession {
       const head = this.outbox[0];
       if (head instanceof PendingReply) {
         if (head.msg === null) return;
-        for (const m of head.before) this.sendNow(m);
+        for (const m of head.before) this.sendHeld(m);
         this.sendNow(head.msg);
-      } else this.sendNow(head);
+      } else this.sendHeld(head);
       this.outbox.shift();
     }
+  }
+
+  private sendHeld(m: unknown): void {
+    if (m instanceof Serialized) this.heldChars -= m.text.length;
+    this.sendNow(m);
   }
 
   /** Writes, keeping the reply's place in the connection's order. */
