@@ -7,6 +7,7 @@ import { connectClient, startTestServer, until, type TestClient, type TestServer
 import { requestFrom } from './test/fromaddress.ts';
 import { Database } from './realtime/database.ts';
 import { Session } from './realtime/session.ts';
+import { rawConnect } from './test/raw.ts';
 
 describe('long-polling sessions opened without end', () => {
   let server: TestServer;
@@ -56,5 +57,34 @@ describe('a reader whose reply waits for the disk', () => {
     expect(closed).toBe(true);
     expect(reader.isClosed).toBe(true);
     for (const release of waiting) release();
+  });
+});
+
+describe('a connection that keeps sending refused requests', () => {
+  it('is answered at a trickle past its burst while others are served at once', async () => {
+    const server = await startTestServer();
+    const good = connectClient(server);
+    const flooder = await rawConnect(server.port);
+    try {
+      const replies = () => flooder.messages.filter((m) => (m as { d?: { b?: { s?: string } } }).d?.b?.s === 'invalid_action').length;
+      const started = Date.now();
+      for (let i = 0; i < 2000; i++) flooder.send(JSON.stringify({ t: 'd', d: { r: i, a: 'zz', b: {} } }));
+      await until(() => replies() >= 200, 'the burst to be answered');
+      await set(ref(good.db, 'flood/good'), 'served');
+      expect((await get(ref(good.db, 'flood/good'))).val()).toBe('served');
+      // Fifty refusals a second after the burst of two hundred: nowhere near the two thousand sent.
+      const elapsed = (Date.now() - started) / 1000;
+      expect(replies()).toBeLessThan(200 + 50 * (elapsed + 1));
+      expect(replies()).toBeLessThan(2000);
+      // An honest client's occasional refusal costs it nothing.
+      const raw = await rawConnect(server.port);
+      for (let i = 0; i < 5; i++) expect((await raw.request('zz', {})).s).toBe('invalid_action');
+      expect((await raw.request('s', {})).s).toBe('ok');
+      raw.close();
+    } finally {
+      flooder.close();
+      await good.close();
+      await server.dispose();
+    }
   });
 });

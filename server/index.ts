@@ -206,6 +206,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     const carrier = new WsCarrier(ws, socket);
     let receive: (frame: string) => void;
     let ended: () => void;
+    let session: Session | null = null;
     const takeover = url.searchParams.get('s');
     if (takeover !== null) {
       // A long-polling client moving its session onto this socket.
@@ -218,11 +219,12 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
         ws.close(1008, 'not a namespace name');
         return;
       }
-      const session = newSession(carrier, req, on);
+      const s = newSession(carrier, req, on);
+      session = s;
       const bearer = req.headers.authorization;
-      if (bearer?.startsWith('Bearer ')) session.presetAuth(bearer.slice(7));
-      receive = (f) => session.receive(f);
-      ended = () => session.end();
+      if (bearer?.startsWith('Bearer ')) s.presetAuth(bearer.slice(7));
+      receive = (f) => s.receive(f);
+      ended = () => s.end();
     }
     let alive = true;
     ws.on('pong', () => (alive = true));
@@ -233,6 +235,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     }, 30_000);
     ping.unref();
     const inbox = new Inbox((frame) => receive(frame), () => ws.pause(), () => ws.resume());
+    if (session) session.onThrottle = (ms) => inbox.holdFor(ms);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return inbox.push('\u0000'); // not text: malformed, ends this connection
       inbox.push(data.toString());

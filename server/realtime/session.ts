@@ -35,6 +35,10 @@ interface DisconnectOp {
 
 let nextSessionId = 1;
 
+/** Refused requests a connection may make at once, and per second after that. */
+const REFUSAL_BURST = 200;
+const REFUSALS_PER_SECOND = 50;
+
 
 type Body = Record<string, unknown>;
 
@@ -193,6 +197,7 @@ export class Session implements ListenerSession {
         return { ok: false, status: 'internal_error', reason: 'the server could not make the write' };
       })
       .then((o) => {
+        if (!o.ok) this.refused();
         slot.msg = o.ok ? replyMessage(r, 'ok', '') : replyMessage(r, o.status, o.reason);
         this.drain();
       })
@@ -205,6 +210,7 @@ export class Session implements ListenerSession {
     this.outbox.push(slot);
     reply
       .catch((e) => {
+        this.refused();
         if (e instanceof DataError) return replyMessage(r, e.code, e.message);
         console.error('realtime session: request failed:', e);
         return replyMessage(r, 'internal_error', 'the server could not handle the request');
@@ -225,7 +231,24 @@ export class Session implements ListenerSession {
   }
 
   private reply(r: unknown, status: string, data: unknown = ''): void {
+    if (status !== 'ok') this.refused();
     this.sendMessage(replyMessage(r, status, data));
+  }
+
+  /**
+   * Asked to hold this connection's further requests for a while (its carrier stops reading it):
+   * a connection that keeps sending refused requests gets its turn less often than the others.
+   */
+  onThrottle: ((ms: number) => void) | null = null;
+  private refusalTokens = REFUSAL_BURST;
+  private refusalAt = Date.now();
+
+  /** Counts a refused request; past the burst the connection is held back in proportion. */
+  private refused(): void {
+    const t = Date.now();
+    this.refusalTokens = Math.min(REFUSAL_BURST, this.refusalTokens + ((t - this.refusalAt) * REFUSALS_PER_SECOND) / 1000) - 1;
+    this.refusalAt = t;
+    if (this.refusalTokens < 0) this.onThrottle?.(Math.ceil((-this.refusalTokens * 1000) / REFUSALS_PER_SECOND));
   }
 
   private replyOutcome(r: unknown, o: Outcome): void {
@@ -307,6 +330,7 @@ export class Session implements ListenerSession {
     }
     if (typeof a !== 'string' || !isObject(b)) {
       if (r !== undefined) this.reply(r, 'invalid_request', 'a request needs an action and a body');
+      else this.refused();
       return;
     }
     try {
@@ -314,6 +338,7 @@ export class Session implements ListenerSession {
     } catch (e) {
       if (e instanceof DataError) {
         if (r !== undefined) this.reply(r, e.code, e.message);
+        else this.refused();
         return;
       }
       console.error('realtime session: request failed:', e);
@@ -377,6 +402,7 @@ export class Session implements ListenerSession {
         return;
       default:
         if (r !== undefined) this.reply(r, 'invalid_action', `unknown action "${a}"`);
+        else this.refused();
     }
   }
 
