@@ -35,6 +35,9 @@ interface DisconnectOp {
 
 let nextSessionId = 1;
 
+/** Requests a connection may send while its write waits behind a large update. */
+const MAX_HELD_MESSAGES = 10_000;
+
 /** Refused requests a connection may make at once, and per second after that. */
 const REFUSAL_BURST = 200;
 const REFUSALS_PER_SECOND = 50;
@@ -188,7 +191,10 @@ export class Session implements ListenerSession {
   /** Writes, keeping the reply's place in the connection's order. */
   private write(r: unknown, req: WriteRequest): void {
     // The write's own changes are pushed while it is applied, before its reply.
-    const done = this.db.write(req, this.auth);
+    const { done, applied } = this.db.submit(req, this.auth);
+    // A write that waits its turn (behind a large update) is in the tree only later: what this
+    // connection asks next must see it, so it waits too.
+    if (applied) this.holdUntil(applied);
     const slot = new PendingReply();
     this.outbox.push(slot);
     done
@@ -305,8 +311,33 @@ export class Session implements ListenerSession {
     }
   }
 
+  /** Messages that came while this connection waits for its write to be applied, in order. */
+  private held: unknown[] | null = null;
+
+  private holdUntil(applied: Promise<void>): void {
+    this.held ??= [];
+    void applied.then(() => {
+      const msgs = this.held ?? [];
+      this.held = null;
+      for (const [i, m] of msgs.entries()) {
+        if (this.closed) return;
+        this.deliver(m);
+        // A later write of those waits its turn too: the rest wait with it.
+        if (this.held) {
+          (this.held as unknown[]).push(...msgs.slice(i + 1));
+          return;
+        }
+      }
+    });
+  }
+
   private handleMessage(msg: unknown): void {
     if (this.closed) return;
+    if (this.held) {
+      if (this.held.length >= MAX_HELD_MESSAGES) return this.fail('too many requests while a write waits its turn');
+      this.held.push(msg);
+      return;
+    }
     const t = isObject(msg) ? ownValue(msg, 't') : undefined;
     const d = isObject(msg) ? ownValue(msg, 'd') : undefined;
     if ((t !== 'd' && t !== 'c') || !isObject(d)) {
@@ -455,13 +486,18 @@ export class Session implements ListenerSession {
 
   private addOnDisconnect(r: unknown, a: string, b: Body): void {
     const req: WriteRequest = a === 'o' ? { kind: 'set', path: str(b.p), value: b.d } : { kind: 'merge', path: str(b.p), value: b.d };
-    const check = this.db.checkWrite(req, this.auth);
-    if (!check.ok) {
-      this.replyOutcome(r, check);
-      return;
-    }
-    this.onDisconnect.push({ req, auth: this.auth });
-    this.reply(r, 'ok');
+    const auth = this.auth;
+    const checked = this.db.checkWrite(req, auth).then((check) => {
+      if (!check.ok) {
+        this.refused();
+        return replyMessage(r, check.status, check.reason);
+      }
+      this.onDisconnect.push({ req, auth });
+      return replyMessage(r, 'ok', '');
+    });
+    // A large update is checked in slices: what the connection asks next (a cancel) comes after.
+    this.holdUntil(checked.then(() => undefined, () => undefined));
+    this.delayed(r, checked);
   }
 
   private signIn(r: unknown, b: Body): void {
