@@ -184,7 +184,8 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
       limiters.forEach((l, i) => l.failed(keys[i]));
       throw new ApiError(400, 'INVALID_LOGIN_CREDENTIALS');
     }
-    // The owner got in: strangers' guesses at this account no longer hold it back here.
+    // The attempt is held against nobody, and from now on strangers' failures at this address no
+    // longer hold this account back here; the account's own failures elsewhere still count.
     byEmail.succeeded(emailKey, false);
     byClient.succeeded(clientKey, false);
     byPair.succeeded(pairKey, true);
