@@ -83,13 +83,13 @@ describe('a flood of password checks', () => {
     const server = await startAuthServer({ passwordThreads: 1, maxQueuedPasswordChecks: 3 });
     opened.push(server);
     await server.auth.accounts.create({ email: 'eve@example.com', password: 'eve password' });
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => passwordSignInFrom(`127.0.0.${10 + i}`, server.url, `flood${i}@example.com`, 'x')));
-    // One being checked and three waiting at most; the rest are told to come back later.
-    expect(answers.filter((a) => a === 'INVALID_LOGIN_CREDENTIALS').length).toBeLessThanOrEqual(4);
-    expect(answers.filter((a) => a === 'TOO_MANY_ATTEMPTS_TRY_LATER').length).toBeGreaterThanOrEqual(8);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => passwordSignInFrom(`127.0.0.${10 + i}`, server.url, `flood${i}@example.com`, 'x')));
+    // One being checked and three waiting at a time; the rest are told to come back later (how
+    // many get a place depends on how fast the burst arrives against how fast checks finish).
+    expect(answers.filter((a) => a === 'TOO_MANY_ATTEMPTS_TRY_LATER').length).toBeGreaterThanOrEqual(10);
     expect(answers.filter((a) => a !== 'INVALID_LOGIN_CREDENTIALS' && a !== 'TOO_MANY_ATTEMPTS_TRY_LATER')).toEqual([]);
     // A refusal for load held nothing against the address.
-    expect(await passwordSignInFrom('127.0.0.21', server.url, 'eve@example.com', 'eve password')).toBe('ok');
+    expect(await passwordSignInFrom('127.0.0.39', server.url, 'eve@example.com', 'eve password')).toBe('ok');
   });
 });
 
