@@ -8,6 +8,7 @@ import { requestFrom } from './test/fromaddress.ts';
 import { Database } from './realtime/database.ts';
 import { Session } from './realtime/session.ts';
 import { rawConnect } from './test/raw.ts';
+import WebSocket from 'ws';
 
 describe('long-polling sessions opened without end', () => {
   let server: TestServer;
@@ -84,6 +85,36 @@ describe('a connection that keeps sending refused requests', () => {
     } finally {
       flooder.close();
       await good.close();
+      await server.dispose();
+    }
+  });
+});
+
+describe('WebSocket connections opened without end', () => {
+  it('are capped per address and in all, refused before the handshake, and the slots come back', async () => {
+    const server = await startTestServer({ webSocket: { maxPerAddress: 3, maxConnections: 5 } });
+    const open: WebSocket[] = [];
+    const connect = (from: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=korvu`, { localAddress: from });
+        ws.once('open', () => {
+          open.push(ws);
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+      });
+    try {
+      const first: number[] = [];
+      for (let i = 0; i < 4; i++) first.push(await connect('127.0.0.2'));
+      expect(first).toEqual([101, 101, 101, 429]);
+      const second: number[] = [];
+      for (let i = 0; i < 3; i++) second.push(await connect('127.0.0.3'));
+      expect(second).toEqual([101, 101, 429]);
+      open.shift()!.close();
+      await until(async () => (await connect('127.0.0.2')) === 101, 'a slot to come back');
+    } finally {
+      for (const ws of open) ws.close();
       await server.dispose();
     }
   });

@@ -11,6 +11,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FrameAssembler, FrameError } from '../protocol/frames.ts';
+import { AddressCounts, checkCaps, type ConnectionCaps } from './addresscounts.ts';
 import { HeldPolls } from './heldpolls.ts';
 import type { Session, Transport } from './session.ts';
 
@@ -21,13 +22,9 @@ export interface LongPollOptions {
   idleMs: number;
   /** Longest incoming message, in characters of JSON text. */
   maxMessageChars: number;
-  /** Connections one client address may hold open; many people can share one address. */
-  maxPerAddress: number;
-  /** Connections held open in all. */
-  maxConnections: number;
 }
 
-export const DEFAULT_LONG_POLL: Omit<LongPollOptions, 'maxMessageChars'> = {
+export const DEFAULT_LONG_POLL: Omit<LongPollOptions & ConnectionCaps, 'maxMessageChars'> = {
   holdMs: 20_000,
   idleMs: 45_000,
   maxPerAddress: 500,
@@ -313,18 +310,16 @@ class LongPollConnection implements Transport {
 export class LongPollServer {
   private readonly byId = new Map<string, LongPollConnection>();
   private readonly bySession = new Map<string, LongPollConnection>();
-  /** Open connections per client address. */
-  private readonly perAddress = new Map<string, number>();
+  private readonly counts: AddressCounts;
   private readonly addressOf = new Map<LongPollConnection, string>();
   private readonly held = new HeldPolls();
 
   constructor(
-    private readonly opts: LongPollOptions,
+    private readonly opts: LongPollOptions & ConnectionCaps,
     private readonly createSession: SessionFactory,
   ) {
-    for (const k of ['holdMs', 'idleMs', 'maxMessageChars', 'maxPerAddress', 'maxConnections'] as const) {
-      if (!(Number.isInteger(opts[k]) && opts[k] > 0)) throw new Error(`long-polling option ${k} must be a positive whole number`);
-    }
+    checkCaps(opts, 'long-polling');
+    this.counts = new AddressCounts(opts);
   }
 
   /** Connections whose session is carried by long-polling (not yet moved to a WebSocket). */
@@ -374,25 +369,22 @@ export class LongPollServer {
       res.end('the connect request needs a numeric callback id\n');
       return;
     }
-    // Each connection holds a session, timers and buffers: a visitor cannot open them without end.
     const address = req.socket.remoteAddress ?? 'unknown';
-    const held = this.perAddress.get(address) ?? 0;
-    if (held >= this.opts.maxPerAddress || this.byId.size >= this.opts.maxConnections) {
+    const refused = this.counts.open(address);
+    if (refused) {
       res.writeHead(429, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '30' });
-      res.end(held >= this.opts.maxPerAddress ? 'too many connections from this address\n' : 'too many connections\n');
+      res.end(`${refused}\n`);
       return;
     }
     const conn = new LongPollConnection(cb, this.opts, (c) => {
       if (!this.byId.delete(c.id)) return;
       if (c.session) this.bySession.delete(c.session.sessionId);
-      const at = this.addressOf.get(c)!;
+      this.counts.close(this.addressOf.get(c)!);
       this.addressOf.delete(c);
-      const n = (this.perAddress.get(at) ?? 1) - 1;
-      if (n > 0) this.perAddress.set(at, n);
-      else this.perAddress.delete(at);
     });
     const session = this.createSession(conn, req, url);
     if (!session) {
+      this.counts.close(address);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('no such database\n');
       return;
@@ -400,7 +392,6 @@ export class LongPollServer {
     conn.start(session);
     this.byId.set(conn.id, conn);
     this.addressOf.set(conn, address);
-    this.perAddress.set(address, held + 1);
     this.bySession.set(session.sessionId, conn);
     res.writeHead(200, SCRIPT_HEADERS);
     res.end(conn.connectScript());
@@ -458,7 +449,7 @@ export class LongPollServer {
     for (const c of [...this.byId.values()]) c.shutdown();
     this.byId.clear();
     this.bySession.clear();
-    this.perAddress.clear();
+    this.counts.clear();
     this.addressOf.clear();
   }
 }
