@@ -525,7 +525,7 @@ function objectText(entries: Map<string, string>): string {
 }
 
 /** Paths of an update checked at a time before others get a turn. */
-const SLICE_PATHS = 2_000;
+const SLICE_PATHS = 500;
 
 function isLargeUpdate(v: unknown): boolean {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
