@@ -167,7 +167,7 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
         if (current.outcome.ok) return send(res, 412, toPlain(current.node), pretty, etagOf(current.node));
       }
       if (!outcome.ok) return sendError(res, statusOf(outcome), outcome.reason);
-      const newEtag = expected === null ? undefined : etagOf(db.tree.get(target === '' ? [] : target.split('/')));
+      const newEtag = expected === null && !wantsEtag ? undefined : etagOf(db.tree.get(target === '' ? [] : target.split('/')));
       if (silent) {
         res.writeHead(204, { 'Access-Control-Allow-Origin': '*' });
         return void res.end();
