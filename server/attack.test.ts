@@ -203,8 +203,9 @@ describe('wide updates', () => {
   }, 60_000);
 
   it('checks a 100,000-path update while others are served, and applies it whole and in order', async () => {
-    const [writer, probe, listener, other] = await Promise.all([0, 1, 2, 3].map(() => rawConnect(server.port)));
+    const [writer, probe, listener, other, deepListener] = await Promise.all([0, 1, 2, 3, 4].map(() => rawConnect(server.port)));
     expect((await listener.request('q', { p: 'open/w2', h: '' })).s).toBe('ok');
+    expect((await deepListener.request('q', { p: 'open/w2/k7', h: '' })).s).toBe('ok');
     listener.messages.length = 0;
     const d: Record<string, number> = {};
     for (let i = 0; i < 100_000; i++) d[`w2/k${i}`] = i;
@@ -226,7 +227,9 @@ describe('wide updates', () => {
     // The listener got the update in one push, not in parts.
     const pushes = listener.messages.filter((m) => JSON.stringify(m).includes('"k0"')) as Array<{ d: { b: { d: Record<string, unknown> } } }>;
     expect(Object.keys(pushes[0].d.b.d)).toHaveLength(100_000);
-    for (const c of [writer, probe, listener, other]) c.close();
+    // A listen far below the update's common path hears its one path too.
+    await until(() => deepListener.messages.some((m) => JSON.stringify(m) === '{"t":"d","d":{"a":"d","b":{"p":"open/w2/k7","d":7}}}'), 'the deep listen to hear its path');
+    for (const c of [writer, probe, listener, other, deepListener]) c.close();
   }, 60_000);
 
   it('refuses a 30,000-path update from a signed-out writer without stalling the others', async () => {

@@ -308,10 +308,14 @@ export class Database {
       const mb = Math.round(this.budget.bytesPerHour / (1024 * 1024));
       return { ok: false, status: 'too_big', reason: `this account has written its ${mb} MB for the hour; try again later` };
     }
-    const before = list.map((a) => this.rangeValuesNow(a.path));
+    // Nobody listens at, above or below the part of the tree a wide write changes (an import, say):
+    // none of its paths is worth a look for listens.
+    const heard = list.length < SLICE_PATHS || this.anyListenAround(commonPrefix(list));
+    const before = heard ? list.map((a) => this.rangeValuesNow(a.path)) : [];
     for (const a of list) this.tree.set(a.path, a.node);
-    this.notify(list, before);
-    const entry: Array<[string, unknown]> = list.map((a) => [joinPath(a.path), toExport(this.tree.get(a.path))]);
+    if (heard) this.notify(list, before);
+    // What the tree now holds at each path is the assignment's node: overlapping paths are refused.
+    const entry: Array<[string, unknown]> = list.map((a) => [joinPath(a.path), toExport(a.node)]);
     const durable = this.store.append(entry);
     this.pendingDurable.add(durable);
     try {
@@ -366,7 +370,12 @@ export class Database {
     return { list };
   }
 
-  /** Pushes the changes of one write to every listen they touch, one message per listen at most. */
+  /** Whether a listen is at, above or below the path (range listens above it counted whatever their range). */
+  private anyListenAround(path: readonly string[]): boolean {
+    const { above, below } = this.listens.around(path);
+    return above.length > 0 || below.length > 0;
+  }
+
   /**
    * For each range listen order above a path, the sort value of the child on the path as it is
    * now: a write's pushes go to the range listens that held the child before or hold it after.
@@ -379,6 +388,7 @@ export class Database {
     return out;
   }
 
+  /** Pushes the changes of one write to every listen they touch, one message per listen at most. */
   private notify(list: Assignment[], before: Array<Map<string, SortValue> | null>): void {
     const plain = new Map<ListenerSession, Map<string, unknown>>();
     const tagged = new Map<Listen, Assignment[]>();
@@ -522,6 +532,17 @@ function objectText(entries: Map<string, string>): string {
   let out = '';
   for (const [k, v] of entries) out += (out === '' ? '{' : ',') + JSON.stringify(k) + ':' + v;
   return out === '' ? '{}' : out + '}';
+}
+
+/** The longest path that every assignment's path begins with. */
+function commonPrefix(list: readonly Assignment[]): string[] {
+  let common = list[0].path;
+  for (const a of list) {
+    let i = 0;
+    while (i < common.length && i < a.path.length && common[i] === a.path[i]) i++;
+    if (i < common.length) common = common.slice(0, i);
+  }
+  return common;
 }
 
 /** Paths of an update checked at a time before others get a turn. */
