@@ -368,3 +368,10 @@ describe('live announcements', () => {
     await context.close();
   }, 60_000);
 });
+
+describe('axe on the features tour', () => {
+  it('finds no serious or critical violation', async () => {
+    await go('features');
+    expect(await check('features')).toEqual([]);
+  }, 60_000);
+});
