@@ -10,9 +10,9 @@ interface OpenDialog {
   opener: HTMLElement | null;
 }
 
-// Ionic's pop-ups, sheets and indicators lie over everything and handle their own Escape; the
-// no-connection state and the live region speak over any dialog.
-const OVERLAYS = `ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-toast, ion-modal, ion-picker, .korvu-offline, [${ANNOUNCER_ATTRIBUTE}]`;
+// Ionic's pop-ups, sheets and indicators and the browser camera's views lie over everything and
+// handle their own Escape; the no-connection state and the live region speak over any dialog.
+const OVERLAYS = `ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-toast, ion-modal, ion-picker, pwa-camera-modal, pwa-action-sheet, .korvu-offline, [${ANNOUNCER_ATTRIBUTE}]`;
 const PRESENTED = ':is(ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-modal, ion-picker):not(.overlay-hidden)';
 
 const stack: OpenDialog[] = [];
