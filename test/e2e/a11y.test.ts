@@ -46,6 +46,14 @@ export async function axeSerious(page: Page): Promise<Found[]> {
   });
 }
 
+/** Waits until the page has redrawn and no slide or fade runs (spinners turn for ever and do not count). */
+async function settled(on: Page): Promise<void> {
+  await on.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await on.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 let app: HarnessServer;
 let browser: Browser;
 let seed: DemoSeed;
@@ -63,7 +71,7 @@ async function check(screen: string): Promise<Found[]> {
   const all: Found[] = [];
   for (const locale of ['en_US', 'th_TH']) {
     await setLocale(page, locale);
-    await page.waitForTimeout(350); // the redraw and any slide settle before the check
+    await settled(page);
     const found = await axeSerious(page);
     counts.push({ screen, locale, rules: found.length, nodes: found.reduce((n, f) => n + f.nodes.length, 0) });
     await page.screenshot({ path: join(SHOTS, `${screen}-${locale === 'th_TH' ? 'th' : 'en'}.png`) });
@@ -296,7 +304,7 @@ describe('at 200 % text size', () => {
       await go('main.around');
       await go(state, params());
       await setLocale(page, locale);
-      await page.waitForTimeout(350); // the redraw settles before the sizes are read
+      await settled(page);
       await scaleText(page, 2);
       await page.screenshot({ path: join(SHOTS, `text200-${name}-${locale === 'th_TH' ? 'th' : 'en'}.png`) });
       cuts.push(...(await cutTexts(page, state)).map((c) => `${locale} ${c}`));
