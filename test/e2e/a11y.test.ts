@@ -10,6 +10,7 @@ import { DEMO_CENTER, seedDemo, type DemoSeed } from '../../server/demo.ts';
 import { serveHarness, type HarnessServer } from './app.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots/a11y');
+const PHOTO = resolve(import.meta.dirname, '../../public/backgrounds/004/day.png');
 const AXE_SOURCE = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
 type Korvu = {
@@ -375,6 +376,36 @@ describe('live announcements', () => {
     await expect.poll(() => spoken(page), { timeout: 15_000 }).toBe('Tom Traveller: Ferry is late today');
     await context.close();
   }, 60_000);
+});
+
+describe('axe on a photo', () => {
+  it('finds no serious or critical violation in the crop dialog and the full-screen photo, which is named by its author', async () => {
+    await go('main.around');
+    await go('main.around.voice', { voiceid: '' });
+    const composer = page.locator('[data-state="main.around.voice"]');
+    const chooser = page.waitForEvent('filechooser');
+    await composer.locator('[data-bar="library"]').click();
+    await (await chooser).setFiles(PHOTO);
+    await page.locator('[data-crop-dialog]').waitFor();
+    await expect.poll(() => page.locator('[data-crop="choose"]').isEnabled(), { timeout: 10_000 }).toBe(true);
+    const crop = await check('crop');
+    await page.locator('[data-crop="choose"]').click();
+    await composer.locator('[data-preview="photo"] img').waitFor();
+    const text = `A photo of the pier ${Date.now()}`;
+    await composer.locator('[data-voice-text]').fill(text);
+    await composer.locator('[data-post]').click();
+    await composer.waitFor({ state: 'detached', timeout: 10_000 });
+    const picture = page.locator('.around-feed .voice-card').filter({ hasText: text }).locator('.voice-picture');
+    await picture.waitFor({ timeout: 15_000 });
+    expect(await picture.getAttribute('alt')).toBe('Photo by Anong Admin');
+    await picture.click();
+    await page.locator('[data-view="photo"]').waitFor();
+    expect(await page.locator('[data-view="photo"]').getAttribute('aria-label')).toBe('Photo by Anong Admin');
+    const photo = await check('photo');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-view="photo"]').waitFor({ state: 'detached' });
+    expect({ crop, photo }).toEqual({ crop: [], photo: [] });
+  }, 90_000);
 });
 
 describe('axe on the features tour', () => {
