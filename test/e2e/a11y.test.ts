@@ -94,7 +94,8 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  if (counts.length) console.log(counts.map((c) => `${c.screen.padEnd(14)} ${c.locale}  rules ${c.rules}  nodes ${c.nodes}`).join('\n'));
+  // KORVU_A11Y_REPORT=1 prints the count of findings per screen and language.
+  if (process.env.KORVU_A11Y_REPORT && counts.length) console.log(counts.map((c) => `${c.screen.padEnd(14)} ${c.locale}  rules ${c.rules}  nodes ${c.nodes}`).join('\n'));
   await browser?.close();
   await app?.close();
 });
