@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { get, push, ref, serverTimestamp, set } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
@@ -184,6 +184,17 @@ describe('my own whispers', () => {
     await ctrl.open();
     await ctrl.whisperPhoto('camera');
     expect(ctrl.ui.ready).toBe(true);
+    expect(await admin.get(`whispers/${thread}`)).toBeNull();
+    expect(ctrl.status.shown).toBe(false);
+  });
+
+  it('a photo that cannot be stored says it failed, not "Done", and sends nothing', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { ctrl } = screen({ photo: 'data:image/jpeg;base64,bm90IGEgcGljdHVyZQ==' });
+    await ctrl.open();
+    await ctrl.whisperPhoto('camera');
+    vi.restoreAllMocks();
+    expect([ctrl.ui.ready, ctrl.status.msg]).toEqual([true, 'T076']);
     expect(await admin.get(`whispers/${thread}`)).toBeNull();
   });
 });

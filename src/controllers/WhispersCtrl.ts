@@ -15,7 +15,7 @@ import type { Ticks } from '../services/TimeService.ts';
 import { UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
-import { askInput, createBanner, sendPhoto, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { askInput, bannerAround, createBanner, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 
 /** A tap opens an opened whisper again once this long has passed since its latest opening (ms). */
@@ -119,11 +119,12 @@ export function createWhispersCtrl(deps: WhispersDeps) {
         deps.stickers.updateRecent(content);
         await send(type, content);
       } else {
-        status.show(L('T070'));
-        const pictureid = await deps.whispers.addWhisperPicture(content, other);
-        if (pictureid) await send('photo', pictureid);
-        status.show(L('T054'));
-        status.hide(L('T054'), DONE_MS);
+        await bannerAround(status, L, L('T070'), async () => {
+          const pictureid = await deps.whispers.addWhisperPicture(content, other);
+          if (!pictureid) return false;
+          await send('photo', pictureid);
+          return true;
+        });
       }
     } catch (err) {
       console.log('WhispersCtrl addWhisper failed', type, err);

@@ -125,6 +125,21 @@ export async function sendPhoto(photo: PhotoPipeline, ui: { ready: boolean }, re
   if (result) await send(result.imagedata);
 }
 
+/**
+ * Shows `busy` in the banner while `work` stores and sends something, then "Done" when it did, or
+ * "Failed" when it failed or stored nothing: the banner never claims a photo that nobody gets.
+ */
+export async function bannerAround(status: Banner, L: (key: string) => string, busy: string, work: () => Promise<boolean>): Promise<void> {
+  status.show(busy);
+  let sent = false;
+  try {
+    sent = await work();
+  } catch (err) {
+    console.log('banner work failed', busy, err);
+  }
+  status.hide(L(sent ? 'T054' : 'T076'), DONE_MS);
+}
+
 /** What the input action sheet offers. */
 export type InputChoice = { photo: PhotoSource } | { link: true } | null;
 
