@@ -243,6 +243,7 @@ export function createMainFrame(deps: MainDeps) {
     showVoiceStatus: (msg: string, delay = 0) => slide(frame.status, msg, delay, true),
     hideVoiceStatus: (msg: string, delay = 0) => slide(frame.status, msg, delay, false),
     closeVoiceStatus: () => slide(frame.status, frame.status.msg, 0, false, true),
+    noticeVoiceStatus: (text: string) => noticeVoiceStatus(text),
     showMeStatus: (msg: string, delay = 0) => slide(frame.mestatus, msg, delay, true),
     hideMeStatus: (msg: string, delay = 0) => slide(frame.mestatus, msg, delay, false),
     closeMeStatus: () => slide(frame.mestatus, frame.mestatus.msg, 0, false, true),
@@ -298,7 +299,11 @@ export function createMainFrame(deps: MainDeps) {
 
   const alertTimers = new Set<ReturnType<typeof setTimeout>>();
   function notifyAlert(): void {
-    const text = LocaleService.getLocaleString('T073');
+    noticeVoiceStatus(LocaleService.getLocaleString('T073'));
+  }
+
+  /** Slides a text into the voice banner for a second of reading, as a new alert does. */
+  function noticeVoiceStatus(text: string): void {
     frame.showVoiceStatus(text);
     const t = setTimeout(() => {
       alertTimers.delete(t);
