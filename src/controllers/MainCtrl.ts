@@ -48,6 +48,8 @@ export interface Popups {
   confirm(title: string, message: string, opts?: { okText?: string; cancelText?: string; cssClass?: string }): Promise<boolean>;
   /** A pop-up with one text field; resolves to the text on OK, null on cancel. */
   prompt(title: string, value: string, opts: { maxLength: number; okText: string; cancelText: string }): Promise<string | null>;
+  /** A message with one OK button; resolves when it is dismissed. */
+  alert(title: string, message: string): Promise<void>;
   showLoading(): Promise<void>;
   hideLoading(): Promise<void>;
 }
@@ -82,6 +84,11 @@ export const ionicPopups: Popups = {
     if (role !== 'confirm') return null;
     return String(data?.values?.text ?? '').slice(0, opts.maxLength);
   },
+  async alert(title, message) {
+    const alert = await alertController.create({ header: title, message, cssClass: 'korvu-plain-alert', buttons: [LocaleService.getLocaleString('T064')] });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
   async showLoading() {
     const loading = await loadingController.create({});
     await loading.present();
@@ -110,7 +117,7 @@ export interface MainDeps {
   popups: Popups;
   menu: { toggle(): Promise<void> };
   profiles: Pick<Services['profiles'], 'getUser' | 'getProfiles' | 'getHostid' | 'getCachedProfile' | 'setOnline' | 'logout' | 'isFollowing'>;
-  alerts: Pick<Services['alerts'], 'offAlerts' | 'getAlerts' | 'getAlertsCount' | 'setStatusNotificationFunction'>;
+  alerts: Pick<Services['alerts'], 'onAlerts' | 'offAlerts' | 'getAlerts' | 'getAlertsCount' | 'setStatusNotificationFunction'>;
   pictures: Pick<Services['pictures'], 'getCachedThumb' | 'getCachedPicture' | 'getThumbs' | 'getPictures'>;
   pins: Pick<Services['pins'], 'getCachedPin' | 'getPins' | 'getMapPins' | 'getCurrentPin' | 'getBackgrounds' | 'getCurrentBackground' | 'updateBackground'>;
   voices: Pick<Services['voices'], 'getVoices' | 'getVoicesCount' | 'getVoiceLife'>;
@@ -319,6 +326,7 @@ export function createMainFrame(deps: MainDeps) {
     });
     if (!ok) return;
     await deps.popups.showLoading();
+    let failed = false;
     try {
       deps.alerts.offAlerts();
       // Offline, the acknowledgement never comes; signing out must not wait for it for ever.
@@ -328,11 +336,20 @@ export function createMainFrame(deps: MainDeps) {
         new Promise<void>((resolve) => (wait = setTimeout(resolve, deps.presenceWaitMs))),
       ]);
       clearTimeout(wait);
-      await deps.profiles.logout().catch((err) => console.log('MainCtrl logout failed', err));
-      await deps.nav.go('login');
+      try {
+        await deps.profiles.logout();
+      } catch (err) {
+        // Still signed in: the alerts and presence carry on, and the person stays where they were.
+        console.log('MainCtrl logout failed', err);
+        failed = true;
+        deps.alerts.onAlerts();
+        void deps.profiles.setOnline(true).catch((e) => console.log('MainCtrl logout presence failed', e));
+      }
+      if (!failed) await deps.nav.go('login');
     } finally {
       await deps.popups.hideLoading();
     }
+    if (failed) await deps.popups.alert(LocaleService.getLocaleString('T043'), LocaleService.getLocaleString('T076'));
   }
 
   function toggleRightMenu(): Promise<void> {

@@ -37,6 +37,7 @@ function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {
   const popups: Popups = {
     confirm: async (title, message) => (log.calls.push(`confirm ${title}: ${message}`), more.answer !== false),
     prompt: async (title, value, opts) => (log.calls.push(`prompt ${title} [${value}] ${opts.maxLength}`), (more.answer as string | null | undefined) ?? null),
+    alert: async (title, message) => void log.calls.push(`alert ${title}: ${message}`),
     showLoading: async () => void log.calls.push('loading'),
     hideLoading: async () => void log.calls.push('loaded'),
   };
