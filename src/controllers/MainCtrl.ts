@@ -7,6 +7,7 @@ import { useRouter } from 'vue-router';
 import { alertController, loadingController, menuController } from '@ionic/vue';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { useServices, type Services } from '../app/services.ts';
+import { offerSignOut } from '../app/session.ts';
 import { database } from '../services/database.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { PULSE_LIFE } from '../services/ProfileService.ts';
@@ -492,7 +493,12 @@ export function useMainCtrl(): MainFrame {
     presenceWaitMs: PRESENCE_WAIT_MS,
   });
   provide(MAIN_FRAME, frame);
-  onUnmounted(() => frame.dispose());
+  // Offline the no-connection state covers the screens; sign-out still works from it.
+  const withdraw = offerSignOut(() => frame.logout());
+  onUnmounted(() => {
+    withdraw();
+    frame.dispose();
+  });
   return frame;
 }
 
