@@ -118,6 +118,20 @@ describe('QR view', () => {
     frame.dispose();
   });
 
+  it.each([
+    ['a QR code over a QR code', (f: ReturnType<typeof frameWith>) => f.openProfileQRCode('U1'), (f: ReturnType<typeof frameWith>) => f.openPinQRCode({ pinid: 'P9' }), (f: ReturnType<typeof frameWith>) => f.qrShown()],
+    ['a photo over a photo', (f: ReturnType<typeof frameWith>) => f.openFullscreenPhoto('PH1'), (f: ReturnType<typeof frameWith>) => f.openFullscreenPreviewPhoto('data:image/jpeg;base64,P'), (f: ReturnType<typeof frameWith>) => f.photoShown()],
+  ])('opening %s takes the loading indicator away again', async (_what, first, second, shown) => {
+    const { popups, asked } = answering(true);
+    const frame = frameWith(await routerAt('/main/around'), { popups });
+    await first(frame);
+    await shown(frame); // the view, once drawn
+    // The view stays drawn for the second: nothing else reports it shown.
+    await second(frame);
+    expect(asked).toEqual(['loading', 'loaded', 'loading', 'loaded']);
+    frame.dispose();
+  });
+
   it('uses the build setting as link base by default', () => {
     expect(qrLink('voiceqr', 'abc', 'http://h/q/')).toBe('http://h/q/v/abc');
   });

@@ -372,6 +372,8 @@ export function createMainFrame(deps: MainDeps) {
     if (who.userid !== undefined) frame.output.userid = who.userid;
     if (who.pinid !== undefined) frame.output.pinid = who.pinid;
     frame.output.qrtype = kind;
+    // A view already drawn draws the new code in place and never reports being shown again.
+    if (frame.fullscreen.qr) await deps.popups.hideLoading();
     frame.fullscreen.qr = true;
     // The header's name and picture come from the caches.
     const lookup = who.pinid !== undefined ? deps.pins.getCachedPin(who.pinid) : deps.profiles.getCachedProfile(who.userid ?? null);
@@ -405,6 +407,7 @@ export function createMainFrame(deps: MainDeps) {
     Object.assign(frame.output, { pictureid, imagedata: null, userid: null, created: null });
     let full = false;
     const current = () => request === photoRequest && frame.fullscreen.photo;
+    if (frame.fullscreen.photo) await deps.popups.hideLoading();
     frame.fullscreen.photo = true;
     deps.pictures
       .getCachedThumb(pictureid)
@@ -431,6 +434,7 @@ export function createMainFrame(deps: MainDeps) {
     await deps.popups.showLoading();
     frame.ui.photomenu = false;
     Object.assign(frame.output, { pictureid: null, userid: null, created: null, imagedata });
+    if (frame.fullscreen.photo) await deps.popups.hideLoading();
     frame.fullscreen.preview = true;
     frame.fullscreen.photo = true;
   }
