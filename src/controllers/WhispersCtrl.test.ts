@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KeyboardSource } from './keyboard.ts';
 import { reactive } from 'vue';
 import { get, push, ref, serverTimestamp, set } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
@@ -32,7 +33,7 @@ const serverOffset = () => WhisperService.serverOffset();
 
 
 /** The screen for the conversation with `other`, on the app's services and a clock the test sets. */
-function screen(answers: { links?: (string | null)[]; photo?: string | null } = {}) {
+function screen(answers: { links?: (string | null)[]; photo?: string | null; keyboard?: KeyboardSource } = {}) {
   const calls: string[] = [];
   const now = reactive<Ticks>({ second: Date.now(), minute: 0 });
   const links = [...(answers.links ?? [])];
@@ -51,6 +52,7 @@ function screen(answers: { links?: (string | null)[]; photo?: string | null } = 
     sheet: async () => null,
     linkPopup: async (value) => (calls.push(`link popup [${value}]`), links.shift() ?? null),
     photo: async (req) => (calls.push(`photo ${req.source} ${req.size} ${req.quality}`), answers.photo ? { imagedata: answers.photo, preview: null } : null),
+    keyboard: answers.keyboard,
     L: (key) => key,
   });
   made.setView({ focus: () => void calls.push('focus') });
@@ -196,6 +198,28 @@ describe('my own whispers', () => {
     vi.restoreAllMocks();
     expect([ctrl.ui.ready, ctrl.status.msg]).toEqual([true, 'T076']);
     expect(await admin.get(`whispers/${thread}`)).toBeNull();
+  });
+});
+
+describe('the keyboard while sending', () => {
+  it('a send ignores the keyboard going until it shows again, and the strip is opaque again on leaving', async () => {
+    let keyboard: (change: { shown: boolean; height: number }) => void = () => undefined;
+    const { ctrl: made } = screen({ keyboard: async (listener) => ((keyboard = listener), () => undefined) });
+    await made.open();
+    keyboard({ shown: true, height: 280 });
+    made.fields.text = 'on my way';
+    const sending = made.sendText();
+    // The send moves the focus: the keyboard goes for a moment and the bar stays on its place.
+    keyboard({ shown: false, height: 0 });
+    await sending;
+    expect(made.panel.keyboard).toBe(280);
+    keyboard({ shown: true, height: 280 });
+    keyboard({ shown: false, height: 0 });
+    expect(made.panel.keyboard).toBe(0);
+    expect(made.ui.strip).toBe('clear');
+    await made.closeWhispers();
+    expect(made.ui.strip).toBe('opaque');
+    made.destroy();
   });
 });
 

@@ -51,7 +51,8 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   const life = deps.whispers.getWhisperLife();
   const other = deps.userid;
   const fields = reactive({ text: '', url: '' });
-  const ui = reactive({ ready: false });
+  /** `strip`: the status-bar strip, cleared while the conversation shows and opaque again as it goes. */
+  const ui = reactive({ ready: false, strip: 'clear' as 'clear' | 'opaque' });
   const status = createBanner();
   let list: ListHandle = NO_LIST;
   let focus: () => void = () => undefined;
@@ -109,6 +110,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   async function addWhisper(type: WhisperType, text: string | null | undefined): Promise<void> {
     const content = String(text ?? '');
     if (!content || !deps.hostid()) return;
+    panel.ignoreKeyboardHide();
     try {
       if (type === 'text' || type === 'url') {
         focus();
@@ -164,6 +166,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   async function closeWhispers(): Promise<void> {
     if (leaving) return;
     leaving = true;
+    ui.strip = 'opaque';
     await slideOut();
     await deps.go('^');
   }
