@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyboardSource } from './keyboard.ts';
+import type { KeyboardChange } from '../services/device.ts';
 import { reactive } from 'vue';
 import { get, push, ref, serverTimestamp, set } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
@@ -203,7 +204,7 @@ describe('my own whispers', () => {
 
 describe('the keyboard while sending', () => {
   it('a send ignores the keyboard going until it shows again, and the strip is opaque again on leaving', async () => {
-    let keyboard: (change: { shown: boolean; height: number }) => void = () => undefined;
+    let keyboard: (change: KeyboardChange) => void = () => undefined;
     const { ctrl: made } = screen({ keyboard: async (listener) => ((keyboard = listener), () => undefined) });
     await made.open();
     keyboard({ shown: true, height: 280 });
