@@ -1,7 +1,8 @@
 // The action sheets and pop-ups a screen opened: when the screen goes they go with it, answering
 // as cancelled, so that none is left over another screen to act on the one that went.
 
-const PRESENTED = ['ionActionSheetDidPresent', 'ionAlertDidPresent', 'ionPopoverDidPresent'] as const;
+// From the start of their presentation: a screen may go while its sheet is still sliding in.
+const PRESENTED = ['ionActionSheetWillPresent', 'ionAlertWillPresent', 'ionPopoverWillPresent'] as const;
 
 interface Dismissable extends EventTarget {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
@@ -15,7 +16,7 @@ export function ownPopups(isCurrent: () => boolean, target: Document = document)
   };
   const onGone = (ev: Event) => void owned.delete(ev.target as Dismissable);
   for (const name of PRESENTED) target.addEventListener(name, onPresent);
-  for (const name of PRESENTED) target.addEventListener(name.replace('DidPresent', 'DidDismiss'), onGone);
+  for (const name of PRESENTED) target.addEventListener(name.replace('WillPresent', 'DidDismiss'), onGone);
   return {
     cancelAll(): void {
       for (const popup of owned) void popup.dismiss(undefined, 'backdrop').catch(() => false);
@@ -23,7 +24,7 @@ export function ownPopups(isCurrent: () => boolean, target: Document = document)
     },
     stop(): void {
       for (const name of PRESENTED) target.removeEventListener(name, onPresent);
-      for (const name of PRESENTED) target.removeEventListener(name.replace('DidPresent', 'DidDismiss'), onGone);
+      for (const name of PRESENTED) target.removeEventListener(name.replace('WillPresent', 'DidDismiss'), onGone);
     },
   };
 }
