@@ -188,8 +188,14 @@ describe('sheets and pop-ups', () => {
     await shot(page, 'first-composer-link');
     await cancelWith('ferry times');
     await expect.poll(() => composer.locator('[data-preview="link"]').count()).toBe(0);
-    await composer.locator('[data-close]').click();
+
+    // A double click on the post control posts the voice once.
+    const text = `Ferry at noon ${Date.now() % 1000}`;
+    await composer.locator('textarea[data-voice-text]').fill(text);
+    await composer.locator('[data-post]').dblclick();
     await waitForState(page, 'main.around');
+    await expect.poll(() => feedCards(page).filter({ hasText: text }).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => Object.keys(((await tree.get(`profiles_voices/${me.userid}`)) ?? {}) as object).length).toBe(1);
 
     // The collect screen's card is passive: only its photo reacts, a tap on its link asks nothing.
     const voiceid = await page.evaluate(() => {
