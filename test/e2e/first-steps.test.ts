@@ -314,15 +314,18 @@ describe('without a connection', () => {
   it('the no-connection state still signs out, asking first', async () => {
     const me = await someone('Wan');
     const { page, context } = me;
+    // In Thai first, so the Thai font is in before the connection goes (an installed app has it cached).
+    await language(page, 'th_TH');
+    await page.evaluate(() => document.fonts.ready);
     await context.setOffline(true);
     const offline = page.locator('[data-test="offline"]');
     await offline.waitFor({ state: 'visible', timeout: 15_000 });
     const logout = offline.locator('[data-offline="logout"]');
-    expect(await logout.textContent()).toBe('Log out');
-    await shot(page, 'first-offline');
-    await language(page, 'th_TH');
+    expect(await logout.textContent()).toBe('ออกจากระบบ');
     await shot(page, 'first-offline-thai');
     await language(page, 'en_US');
+    expect(await logout.textContent()).toBe('Log out');
+    await shot(page, 'first-offline');
     await logout.click();
     const confirm = page.locator('ion-alert');
     await confirm.waitFor({ state: 'visible' });
