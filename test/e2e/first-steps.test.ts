@@ -120,6 +120,9 @@ describe('the around screen', () => {
     const onTop = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-tab="following"]'), [box.x + box.width / 2, box.y + box.height / 2]);
     expect(onTop).toBe(true);
     await shot(page, 'first-menu');
+    await language(page, 'th_TH');
+    await shot(page, 'first-menu-thai');
+    await language(page, 'en_US');
     await tab.click();
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 
@@ -229,6 +232,9 @@ describe('over-screens', () => {
     await expect.poll(() => page.locator('[data-alert]').count(), { timeout: 10_000 }).toBe(7);
     expect(await page.locator('[data-no-alert]').count()).toBe(0);
     await shot(page, 'first-alerts');
+    await language(page, 'th_TH');
+    await shot(page, 'first-alerts-thai');
+    await language(page, 'en_US');
     await me.context.close();
   });
 
@@ -302,6 +308,7 @@ describe('over-screens', () => {
     await notice.waitFor({ timeout: 10_000 });
     expect(await notice.textContent()).toBe('This Profile does not exist');
     expect(await page.locator('.profile-spinner').count()).toBe(0);
+    await shot(page, 'first-profile-missing');
     await language(page, 'th_TH');
     await expect.poll(() => notice.textContent()).toBe('ไม่พบโปรไฟล์นี้');
     await shot(page, 'first-profile-missing-thai');
