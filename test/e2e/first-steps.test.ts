@@ -224,16 +224,38 @@ describe('over-screens', () => {
       // Seven alerts from before the last visit of the alerts screen: none of them in the live window.
       const writes: Record<string, unknown> = { [`settings/${userid}/alerts_updated`]: Date.now() - 60_000 };
       for (let i = 0; i < 7; i++) writes[`alerts/${userid}/A${i}`] = { alertid: `A${i}`, created: old + i * 1000, updated: old + i * 1000, userid: actors[i % 3], type: 'follow', read: true };
+      // And one about a voice at a pin that was deleted since.
+      writes[`alerts/${userid}/A7`] = { alertid: 'A7', created: old + 7000, updated: old + 7000, userid: actors[0], type: 'confirm', voiceid: '-GoneVoice000000000', pin: { pinid: '-GonePin00000000000', distance: 40 }, read: true };
       await tree.update(writes);
     });
     const { page } = me;
     await page.locator('[data-tab="alerts"]').click();
     await waitForState(page, 'main.around.alerts');
-    await expect.poll(() => page.locator('[data-alert]').count(), { timeout: 10_000 }).toBe(7);
+    await expect.poll(() => page.locator('[data-alert]').count(), { timeout: 10_000 }).toBe(8);
     expect(await page.locator('[data-no-alert]').count()).toBe(0);
     await shot(page, 'first-alerts');
     await language(page, 'th_TH');
     await shot(page, 'first-alerts-thai');
+    await language(page, 'en_US');
+
+    // A hop to a pin that is gone leaves the alerts screen for the around screen, which says so
+    // and takes taps again (no invisible screen left over it).
+    await page.locator('[data-alert="A7"] [data-alert-pin]').click();
+    await page.waitForURL(/\/main\/around$/, { timeout: 10_000 });
+    await expect.poll(() => page.locator('[data-banner="voice"]').textContent(), { timeout: 5_000 }).toContain('This Pin no longer exists');
+    await expect.poll(() => page.locator('[data-state="main.around.alerts"]').count()).toBe(0);
+    await page.locator('[data-tab="compose"]').click();
+    await waitForState(page, 'main.around.voice');
+
+    // The whisper screen's status-bar strip has faded clear once it is up.
+    await go(page, 'main.around.whispers', { whispers_userid: actors[0] });
+    await waitForState(page, 'main.around.whispers');
+    const strip = page.locator('[data-whispers-strip]');
+    await expect.poll(() => strip.evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(0);
+    expect((await strip.boundingBox())?.y).toBe(0);
+    await shot(page, 'first-whispers');
+    await language(page, 'th_TH');
+    await shot(page, 'first-whispers-thai');
     await language(page, 'en_US');
     await me.context.close();
   });
