@@ -59,14 +59,10 @@ describe('accounts add', () => {
     });
     expect(await tree.get(`emails/${id}`)).toBe('abc.xyz@example.com');
     expect(await tree.get(`settings/${id}`)).toEqual({ vell_audio: true, stickers: { '001': true, '002': true, '003': true }, locale: 'en_US', userid: id });
-    const entries = Object.values(await tree.query('profiles_search', 'userid', id));
-    expect(entries).toEqual(
-      expect.arrayContaining([
-        { userid: id, name: 'Abc Xyz', split: 'abc', slice: 'abc xyz' },
-        { userid: id, name: 'Abc Xyz', split: 'xyz', slice: 'xyz' },
-      ]),
-    );
-    expect(entries).toHaveLength(2);
+    expect(await tree.query('profiles_search', 'userid', id)).toEqual({
+      [id]: { userid: id, name: 'Abc Xyz', split: 'abc', slice: 'abc xyz' },
+      [`${id}_last`]: { userid: id, name: 'Abc Xyz', split: 'xyz', slice: 'xyz' },
+    });
     expect(await signsIn('abc.xyz@example.com', 'pass word 1')).toBe(true);
   });
 

@@ -83,8 +83,9 @@ export async function createEmailAccount(deps: AccountsDeps, a: NewEmailAccount)
       [`emails/${userid}`]: email,
       // Lets the rules find the profile of a signed-in connection.
       [`authuids/${uid}`]: userid,
-      [`profiles_search/${deps.tree.newKey()}`]: { userid, name, split: first.toLowerCase(), slice: name.toLowerCase() },
-      [`profiles_search/${deps.tree.newKey()}`]: { userid, name, split: last.toLowerCase(), slice: last.toLowerCase() },
+      // A person's two search entries sit at keys made of the profile id, as the access rules require.
+      [`profiles_search/${userid}`]: { userid, name, split: first.toLowerCase(), slice: name.toLowerCase() },
+      [`profiles_search/${userid}_last`]: { userid, name, split: last.toLowerCase(), slice: last.toLowerCase() },
     });
   } catch (e) {
     await deps.auth.accounts.remove(email);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { treeWriter } from '../../server/admin.ts';
-import { equalTo, get, orderByChild, query, ref, startAt, limitToFirst, update } from 'firebase/database';
+import { endAt, equalTo, get, orderByChild, query, ref, startAt, limitToFirst, update } from 'firebase/database';
 import { signIn, type Person } from '../../test/people.ts';
 import type { TestServer } from '../../test/support.ts';
 import { handlePause, handleResume } from '../app/lifecycle.ts';
@@ -232,10 +232,10 @@ describe('voice counter', () => {
 });
 
 describe('profile search index', () => {
-  // How the side menu searches people: by slice from the typed text on, first 10, prefix only.
+  // How the side menu searches people: the slices beginning with the typed text, first 10.
   async function search(db: Person['db'], typed: string): Promise<string[]> {
     const text = typed.toLowerCase();
-    const snap = await get(query(ref(db, 'profiles_search'), orderByChild('slice'), startAt(text), limitToFirst(10)));
+    const snap = await get(query(ref(db, 'profiles_search'), orderByChild('slice'), startAt(text), endAt(`${text}\uf8ff`), limitToFirst(10)));
     const found: string[] = [];
     snap.forEach((e) => void (e.val().slice.startsWith(text) && found.push(e.val().userid)));
     return found;
@@ -245,14 +245,10 @@ describe('profile search index', () => {
     const p = await person({ first: 'Abc', last: 'Xyz' });
     const service = await signedInService(p);
     await service.createProfileSearchIndex({ userid: p.userid, first_name: 'Abc', last_name: 'Xyz' });
-    const entries = Object.values((await get(query(ref(p.db, 'profiles_search'), orderByChild('userid'), equalTo(p.userid)))).val());
-    expect(entries).toEqual(
-      expect.arrayContaining([
-        { userid: p.userid, name: 'Abc Xyz', split: 'abc', slice: 'abc xyz' },
-        { userid: p.userid, name: 'Abc Xyz', split: 'xyz', slice: 'xyz' },
-      ]),
-    );
-    expect(entries).toHaveLength(2);
+    expect((await get(query(ref(p.db, 'profiles_search'), orderByChild('userid'), equalTo(p.userid)))).val()).toEqual({
+      [p.userid]: { userid: p.userid, name: 'Abc Xyz', split: 'abc', slice: 'abc xyz' },
+      [`${p.userid}_last`]: { userid: p.userid, name: 'Abc Xyz', split: 'xyz', slice: 'xyz' },
+    });
     for (const [typed, found] of [['xyz', true], ['ABC', true], ['Abc X', true], ['bc', false], ['yz', false]] as const) {
       expect(await search(p.db, typed), typed).toEqual(found ? [p.userid] : []);
     }
@@ -260,10 +256,30 @@ describe('profile search index', () => {
 
   it('counts a missing name as empty text', async () => {
     const p = await person({ first: 'Solo', last: 'Nolast' });
+    await admin().update({ [`profiles/${p.userid}/last_name`]: null });
     const service = await signedInService(p);
     await service.createProfileSearchIndex({ userid: p.userid, first_name: 'Solo', last_name: null });
     const entries = Object.values((await get(query(ref(p.db, 'profiles_search'), orderByChild('userid'), equalTo(p.userid)))).val());
     expect(entries).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Solo ', slice: 'solo ' }), expect.objectContaining({ split: '', slice: '' })]));
+  });
+
+  it('moves the entries of an older data folder to their keys at the next sign-in', async () => {
+    // Entries under push keys, as builds before wrote them: the person's own and a stranger's copy.
+    const p = await person({ first: 'Kittichai', last: 'Boonmee' });
+    const tree = admin();
+    const pushed = [tree.newKey(), tree.newKey(), tree.newKey()];
+    const entry = { userid: p.userid, name: 'Kittichai Boonmee', split: 'kittichai', slice: 'kittichai boonmee' };
+    await tree.update({ [`profiles_search/${p.userid}`]: null, [`profiles_search/${p.userid}_last`]: null, ...Object.fromEntries(pushed.map((k) => [`profiles_search/${k}`, entry])) });
+    await signedInService(p);
+    await vi.waitFor(
+      async () =>
+        expect((await get(query(ref(p.db, 'profiles_search'), orderByChild('userid'), equalTo(p.userid)))).val()).toEqual({
+          [p.userid]: entry,
+          [`${p.userid}_last`]: { ...entry, split: 'boonmee', slice: 'boonmee' },
+        }),
+      { timeout: 5_000 },
+    );
+    expect(await search(p.db, 'kittichai')).toEqual([p.userid]);
   });
 });
 

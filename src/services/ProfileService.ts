@@ -32,11 +32,11 @@ import { createPictureStatus } from './profile/picture-status.ts';
 import { decrement, increment, stepCounter } from './counter.ts';
 import { createFollowing } from './profile/following.ts';
 import { isKey, PROFILE_LIFE, type CachedProfile, type LastLogin, type ProfileRecord, type SettingsRecord, type UserRecord } from './profile/records.ts';
-import { profileSearchEntries } from './profile/search.ts';
+import { profileSearchIndex } from './profile/search.ts';
 
 export * from './profile/records.ts';
 export { isOnline, PULSE_LIFE } from './profile/presence.ts';
-export { profileSearchEntries, type ProfileSearchEntry } from './profile/search.ts';
+export { profileSearchEntries, profileSearchIndex, profileSearchKeys, type ProfileSearchEntry } from './profile/search.ts';
 
 /** The device's key-value store as far as sign-in uses it. */
 export interface KeyStore {
@@ -221,14 +221,29 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     await stepCounter(db(), `profiles/${user.hostid}/voices`, { step, what: 'ProfileService voices' });
   }
 
-  /** Replaces the profile's search entries with the two of its current names. */
+  /**
+   * Puts the profile's two search entries at their keys and removes every other entry naming the
+   * profile (builds before kept them under push keys, where anybody's entries could bury them).
+   */
   async function createProfileSearchIndex(profile: Pick<ProfileRecord, 'userid' | 'first_name' | 'last_name'>): Promise<void> {
     const id = idOf(profile.userid);
+    const index: Record<string, unknown> = profileSearchIndex({ ...profile, userid: id });
     const old = await get(query(ref(db(), 'profiles_search'), orderByChild('userid'), equalTo(id)));
-    const removals: Promise<void>[] = [];
-    old.forEach((entry) => void removals.push(remove(entry.ref)));
-    await Promise.all(removals);
-    await Promise.all(profileSearchEntries(profile).map((entry) => push(ref(db(), 'profiles_search'), entry)));
+    const writes: Record<string, unknown> = {};
+    old.forEach((entry) => {
+      if (entry.key && !(entry.key in index)) writes[entry.key] = null;
+    });
+    await update(ref(db(), 'profiles_search'), { ...writes, ...index });
+  }
+
+  /** Rewrites the signed-in user's search entries when they are not the two of the profile's names. */
+  async function keepProfileSearchIndex(): Promise<void> {
+    const host = user.hostid;
+    if (!host || user.profile.userid !== host) return;
+    const expected = profileSearchIndex({ ...user.profile, userid: host });
+    const stored = await Promise.all(Object.keys(expected).map(async (key) => (await get(ref(db(), `profiles_search/${key}`))).val() as Record<string, unknown> | null));
+    const same = Object.values(expected).every((entry, i) => (Object.keys(entry) as Array<keyof typeof entry>).every((field) => stored[i]?.[field] === entry[field]));
+    if (!same) await createProfileSearchIndex({ ...user.profile, userid: host });
   }
 
   // Local keys
@@ -267,6 +282,7 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
 
   async function signedIn(): Promise<void> {
     await onUser();
+    keepProfileSearchIndex().catch((err) => console.log('ProfileService search index failed', user.hostid, err));
     writeLastLogin();
     writeLogout(false);
   }
@@ -429,13 +445,15 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     profile.userid = host;
     settings.userid = host;
     await set(ref(db(), `profiles/${host}`), profile);
-    const writes: Promise<void>[] = [set(ref(db(), `settings/${host}`), settings), linkAuthUid(authuid, host)];
+    const linked = linkAuthUid(authuid, host);
+    const writes: Promise<void>[] = [set(ref(db(), `settings/${host}`), settings), linked];
     // The address is kept apart from the profile, readable by its owner and administrators only.
     if (typeof cached.email === 'string' && cached.email) {
       writes.push(set(ref(db(), `emails/${host}`), cached.email.toLowerCase()).catch((err) => console.log('ProfileService email failed', host, err)));
     }
     if (!userid) writes.push(update(ref(db(), `facebook/${uid}`), { userid: host }));
-    createProfileSearchIndex(profile as ProfileRecord).catch((err) => console.log('ProfileService search index failed', host, err));
+    // The rules know the entries' writer by the sign-in's link to its profile.
+    linked.then(() => createProfileSearchIndex(profile as ProfileRecord)).catch((err) => console.log('ProfileService search index failed', host, err));
     await Promise.all(writes);
   }
 

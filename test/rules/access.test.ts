@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { equalTo, get, increment, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { endAt, equalTo, get, increment, limitToFirst, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, startAt, update, type Database } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { REPO_ROOT } from '../../server/index.ts';
@@ -155,10 +155,10 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ['the owner sets the own follower count', () => () => set(ref(db('bob'), `profiles/${bob.userid}/followers`), 50), REFUSED],
   ["someone else's voice count", () => bump('alice', `profiles/${bob.userid}/voices`, 1), REFUSED],
   ['a counter on a profile that does not exist', () => bump('alice', `profiles/${id('noProfile')}/followers`, 1), REFUSED],
-  ['own search entry', () => () => set(ref(db('alice'), `profiles_search/${id('aliceSearch')}`), { userid: alice.userid, name: 'Alice Lee', split: 'lee', slice: 'lee' }), ALLOWED],
+  ['own search entry', () => () => set(ref(db('alice'), `profiles_search/${alice.userid}_last`), { userid: alice.userid, name: 'Alice Lee', split: 'lee', slice: 'lee' }), ALLOWED],
   ['a search entry for someone else', () => () => set(ref(db('alice'), `profiles_search/${id('fakeSearch')}`), { userid: bob.userid, name: 'Bob Ng', split: 'x', slice: 'x' }), REFUSED],
-  ["removing someone else's search entry", () => () => remove(ref(db('bob'), `profiles_search/${id('aliceSearch')}`)), REFUSED],
-  ['people search by name', () => () => get(query(ref(db('alice'), 'profiles_search'), orderByChild('slice'), equalTo('lee'))), ALLOWED],
+  ["removing someone else's search entry", () => () => remove(ref(db('bob'), `profiles_search/${alice.userid}_last`)), REFUSED],
+  ['people search by name', () => () => get(query(ref(db('alice'), 'profiles_search'), orderByChild('slice'), startAt('lee'), endAt('lee\uf8ff'), limitToFirst(10))), ALLOWED],
 
   // settings
   ['own settings', () => () => get(ref(db('alice'), `settings/${alice.userid}`)), ALLOWED],

@@ -4,13 +4,15 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
-import { get, push, ref, remove, serverTimestamp, set } from 'firebase/database';
+import { endAt, equalTo, get, limitToFirst, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { startGraphStandIn, TEST_FACEBOOK_APP, type GraphStandIn } from '../facebook.fake.ts';
 import { newDevice, startRulesServer, type Device } from '../people.fake.ts';
 import { signIn, type Person } from '../people.ts';
-import type { TestServer } from '../support.ts';
+import { until, type TestServer } from '../support.ts';
+import { liveSearch, type PeopleHit } from '../../src/services/SearchService.ts';
+import { profileSearchIndex } from '../../src/services/profile/search.ts';
 
 const HERE = { latitude: 13.7563, longitude: 100.5018 };
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -101,5 +103,53 @@ describe('whispers and their photos belong to the two people of the thread', () 
       expect((await get(ref(p.db, `whispers/${key}`))).size).toBe(1);
       expect((await get(ref(p.db, `pictures/${pictureid}/picture`))).val()).toBe(JPEG);
     }
+  });
+});
+
+describe('nobody pushes a person out of the people search', () => {
+  let mallory: Person;
+  beforeAll(async () => {
+    mallory = await signIn(server, { first: 'Mal', last: 'Lory' });
+    closers.push(mallory.close);
+  });
+
+  /** The people found by the side menu's live search, once it has found `who`. */
+  async function found(db: Person['db'], typed: string, who: string): Promise<string[]> {
+    const hits: Record<string, PeopleHit> = {};
+    const off = liveSearch<PeopleHit>(db, 'profiles_search', 'userid', typed, hits, () => undefined);
+    await until(() => who in hits, `the search for ${typed}`);
+    off();
+    return Object.keys(hits);
+  }
+
+  it('refuses entries at other keys or with other names, and keeps the honest index', async () => {
+    const alicesName = { name: 'Alice Lee', split: 'alice', slice: 'alice lee' };
+    const hostile: Array<[string, string, object]> = [
+      ['a push key naming someone else', tree.newKey(), { userid: alice.userid, ...alicesName }],
+      ['a push key naming oneself', tree.newKey(), { userid: mallory.userid, ...alicesName }],
+      ["one's own key with someone else's name", mallory.userid, { userid: mallory.userid, ...alicesName }],
+      ["one's own last-name key with someone else's name", `${mallory.userid}_last`, { userid: mallory.userid, name: 'Mal Lory', split: 'lee', slice: 'lee' }],
+      ["someone else's key", alice.userid, { userid: alice.userid, ...alicesName }],
+      ['a third key of one’s own', `${mallory.userid}_2`, { userid: mallory.userid, name: 'Mal Lory', split: 'mal', slice: 'mal lory' }],
+    ];
+    for (const [what, key, entry] of hostile) expect(await refused(set(ref(mallory.db, `profiles_search/${key}`), entry)), what).toBe(true);
+    expect(await refused(remove(ref(mallory.db, `profiles_search/${alice.userid}`)))).toBe(true);
+    // The honest index: the two entries of one's own names at one's own keys.
+    await update(ref(mallory.db, 'profiles_search'), profileSearchIndex({ userid: mallory.userid, first_name: 'Mal', last_name: 'Lory' }));
+    expect(await found(mallory.db, 'alice', alice.userid)).toEqual([alice.userid]);
+    expect(await found(alice.db, 'lory', mallory.userid)).toEqual([mallory.userid]);
+  });
+
+  it('answers prefix searches only, never the whole index', async () => {
+    for (const q of [
+      ref(mallory.db, 'profiles_search'),
+      query(ref(mallory.db, 'profiles_search'), orderByChild('slice'), startAt('a')),
+      query(ref(mallory.db, 'profiles_search'), orderByChild('slice'), startAt(''), endAt('\uf8ff')),
+      query(ref(mallory.db, 'profiles_search'), orderByChild('slice'), startAt(''), endAt('\uf8ff'), limitToFirst(1000)),
+      query(ref(mallory.db, 'profiles_search'), orderByChild('userid'), equalTo(alice.userid)),
+    ]) {
+      expect(await refused(get(q)), q.toString()).toBe(true);
+    }
+    expect((await get(query(ref(mallory.db, 'profiles_search'), orderByChild('userid'), equalTo(mallory.userid)))).size).toBe(2);
   });
 });
