@@ -10,7 +10,6 @@ import {
   push,
   query,
   ref,
-  remove,
   serverTimestamp,
   set,
   update,
