@@ -239,10 +239,15 @@ export function createWhisperService(deps: WhisperDeps) {
     }
   }
 
-  /** One more unread whisper; the whole value becomes the two fields. */
-  function countOne(current: unknown): object {
-    const unread = (current as { unread?: unknown } | null)?.unread;
-    return { unread: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1, modified: serverTimestamp() };
+  /**
+   * The recipient's following entry for the sender with one more unread whisper: a whisper-only
+   * contact when there was no entry, and the counters become the two fields of a whisper. The
+   * entry is the recipient's; the rules let the sender write it only this way.
+   */
+  function countOne(current: unknown, sender: string): Record<string, unknown> {
+    const entry = current !== null && typeof current === 'object' ? (current as Record<string, unknown>) : {};
+    const unread = (entry.whispers as { unread?: unknown } | undefined)?.unread;
+    return { ...entry, userid: sender, whispers: { unread: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1, modified: serverTimestamp() } };
   }
 
   /**
@@ -258,16 +263,17 @@ export function createWhisperService(deps: WhisperDeps) {
   }
 
   async function countOnce(recipient: string, sender: string): Promise<void> {
-    const db = deps.database();
-    await stepCounter(db, `following/${recipient}/${sender}/whispers`, {
-      async before(counter) {
-        const unread: unknown = counter.child('unread').val();
-        if (!counter.exists() || !unread) void deps.alerts.addAlert({ userid: recipient, type: 'whisper' });
-        await update(ref(db, `following/${recipient}/${sender}`), { userid: sender });
+    let unread = 0;
+    const outcome = await stepCounter(deps.database(), `following/${recipient}/${sender}`, {
+      step(current) {
+        const next = countOne(current, sender);
+        unread = (next.whispers as { unread: number }).unread;
+        return next;
       },
-      step: countOne,
       what: 'WhisperService addWhisper',
     });
+    // The whisper that the count leaves 0 for raises the alert; the rules accept it once counted.
+    if (outcome === 'done' && unread === 1) await deps.alerts.addAlert({ userid: recipient, type: 'whisper' });
   }
 
   async function addWhisper(whisper: NewWhisper): Promise<void> {

@@ -183,9 +183,9 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ["one less on someone else's follower count without unfollowing", () => bump('carol', `profiles/${bob.userid}/followers`, -1), REFUSED],
   ["anyone's followers are listed", () => () => get(ref(db('carol'), `followers/${bob.userid}`)), ALLOWED],
   ["a follow in someone else's list", () => () => set(ref(db('carol'), `following/${bob.userid}/${carol.userid}`), { userid: carol.userid, created: serverTimestamp() }), REFUSED],
-  ['a whisper sender makes a contact entry', () => () => update(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), { userid: bob.userid }), ALLOWED],
-  ['and counts one unread whisper', () => async () => {
-    const r = await runTransaction(ref(db('bob'), `following/${carol.userid}/${bob.userid}/whispers`), (w: { unread?: number } | null) => ({ unread: (w?.unread ?? 0) + 1, modified: serverTimestamp() }), { applyLocally: false });
+  ['a whisper sender alone cannot make a contact entry', () => () => update(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), { userid: bob.userid }), REFUSED],
+  ['but makes one by counting one unread whisper', () => async () => {
+    const r = await runTransaction(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), (e: { whispers?: { unread?: number } } | null) => ({ ...e, userid: bob.userid, whispers: { unread: (e?.whispers?.unread ?? 0) + 1, modified: serverTimestamp() } }), { applyLocally: false });
     if (!r.committed) throw new Error('not committed');
   }, ALLOWED],
   ['but cannot set the count at will', () => () => set(ref(db('bob'), `following/${carol.userid}/${bob.userid}/whispers`), { unread: 9, modified: serverTimestamp() }), REFUSED],

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
-import { endAt, equalTo, get, limitToFirst, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update } from 'firebase/database';
+import { endAt, equalTo, get, limitToFirst, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, startAt, update } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { startGraphStandIn, TEST_FACEBOOK_APP, type GraphStandIn } from '../facebook.fake.ts';
@@ -151,5 +151,94 @@ describe('nobody pushes a person out of the people search', () => {
       expect(await refused(get(q)), q.toString()).toBe(true);
     }
     expect((await get(query(ref(mallory.db, 'profiles_search'), orderByChild('userid'), equalTo(mallory.userid)))).size).toBe(2);
+  });
+});
+
+describe('alerts come from their actor only, for a thing the actor did', () => {
+  let mallory: Person;
+  const ids = { voice: '', alicesComment: '', mallorysComment: '', collect: '', mallorysVoice: '' };
+  beforeAll(async () => {
+    mallory = await signIn(server, { first: 'Mal', last: 'Icious' });
+    closers.push(mallory.close);
+    for (const k of Object.keys(ids) as Array<keyof typeof ids>) ids[k] = tree.newKey();
+    const t = Date.now();
+    const comment = (commentid: string, userid: string) => ({ voiceid: ids.voice, commentid, userid, data: 'nice', coords: HERE, origin: HERE, created: t, updated: t, confirms: 0 });
+    await tree.update({
+      [`voices/${ids.voice}`]: { voiceid: ids.voice, userid: bob.userid, text: 'pier', coords: HERE, origin: HERE, around: false, confirms: 1, comments: 2, created: t, updated: t, participantid: alice.userid },
+      [`voices/${ids.collect}`]: { voiceid: ids.collect, userid: alice.userid, collectid: ids.voice, coords: HERE, origin: HERE, around: false, confirms: 0, comments: 0, created: t, updated: t },
+      [`voices/${ids.mallorysVoice}`]: { voiceid: ids.mallorysVoice, userid: mallory.userid, text: 'mine', coords: HERE, origin: HERE, around: false, confirms: 0, comments: 0, created: t, updated: t },
+      [`comments/${ids.voice}/${ids.alicesComment}`]: comment(ids.alicesComment, alice.userid),
+      [`comments/${ids.voice}/${ids.mallorysComment}`]: comment(ids.mallorysComment, mallory.userid),
+      [`confirms/${ids.voice}/${alice.userid}`]: { userid: alice.userid, created: t },
+      [`following/${alice.userid}/${bob.userid}`]: { userid: bob.userid, created: t, updated: t },
+      [`following/${bob.userid}/${alice.userid}`]: { userid: alice.userid, whispers: { unread: 1, modified: t } },
+    });
+  });
+
+  const alert = (actor: string, type: string, extra: object = {}) => ({ alertid: 'x', created: serverTimestamp(), updated: serverTimestamp(), userid: actor, type, read: false, ...extra });
+  async function write(who: Person, recipient: string, record: Record<string, unknown>): Promise<boolean> {
+    const at = push(ref(who.db, `alerts/${recipient}`));
+    return !(await refused(set(at, { ...record, alertid: at.key })));
+  }
+
+  it('takes each kind of alert from the person who did the thing', async () => {
+    const honest: Array<[string, Record<string, unknown>]> = [
+      ['a follow', alert(alice.userid, 'follow')],
+      ['a confirmation', alert(alice.userid, 'confirm', { voiceid: ids.voice })],
+      ['a comment', alert(alice.userid, 'comment', { voiceid: ids.voice, commentid: ids.alicesComment })],
+      ['a collect', alert(alice.userid, 'collect', { voiceid: ids.collect })],
+      ['a whisper', alert(alice.userid, 'whisper')],
+    ];
+    for (const [what, record] of honest) expect(await write(alice, bob.userid, record), what).toBe(true);
+    // The comment after Alice's tells her, the voice's previous commenter.
+    expect(await write(mallory, alice.userid, alert(mallory.userid, 'participate', { voiceid: ids.voice, commentid: ids.mallorysComment }))).toBe(true);
+  });
+
+  it('refuses alerts naming someone else, or for a thing the writer did not do', async () => {
+    const hostile: Array<[string, Record<string, unknown>]> = [
+      ['a third person as the actor', alert(alice.userid, 'follow')],
+      ['a follow that is not there', alert(mallory.userid, 'follow')],
+      ['a confirmation that is not there', alert(mallory.userid, 'confirm', { voiceid: ids.voice })],
+      ["a comment of someone else's", alert(mallory.userid, 'comment', { voiceid: ids.voice, commentid: ids.alicesComment })],
+      ['a comment without the comment', alert(mallory.userid, 'comment', { voiceid: ids.voice })],
+      ['a participation to someone who was not the last commenter', alert(mallory.userid, 'participate', { voiceid: ids.voice, commentid: ids.mallorysComment })],
+      ["a collect that is someone else's voice", alert(mallory.userid, 'collect', { voiceid: ids.collect })],
+      ['a collect of a voice that collects nothing', alert(mallory.userid, 'collect', { voiceid: ids.mallorysVoice })],
+      ['a whisper that was not counted', alert(mallory.userid, 'whisper')],
+      ["a followed person's voice, which only the follower writes", alert(mallory.userid, 'voice', { voiceid: ids.mallorysVoice })],
+    ];
+    for (const [what, record] of hostile) expect(await write(mallory, bob.userid, record), what).toBe(false);
+  });
+});
+
+describe("only a person writes their own following list, and a whisper's sender only counts it", () => {
+  let mallory: Person;
+  beforeAll(async () => {
+    mallory = await signIn(server, { first: 'Mal', last: 'Contact' });
+    closers.push(mallory.close);
+  });
+  const entry = () => `following/${alice.userid}/${mallory.userid}`;
+
+  it('refuses entries in someone else’s list but the whisper count', async () => {
+    const now = serverTimestamp();
+    const hostile: Array<[string, () => Promise<unknown>]> = [
+      ['the entry alone', () => set(ref(mallory.db, entry()), { userid: mallory.userid })],
+      ['its id alone', () => set(ref(mallory.db, `${entry()}/userid`), mallory.userid)],
+      ['a follow in their name', () => set(ref(mallory.db, entry()), { userid: mallory.userid, created: now, updated: now, whispers: { unread: 1, modified: now } })],
+      ['two unread at once', () => set(ref(mallory.db, entry()), { userid: mallory.userid, whispers: { unread: 2, modified: now } })],
+      ['an entry for someone else', () => set(ref(mallory.db, `following/${alice.userid}/${bob.userid}`), { userid: bob.userid, whispers: { unread: 1, modified: now } })],
+    ];
+    for (const [what, write] of hostile) expect(await refused(write()), what).toBe(true);
+    expect((await get(ref(alice.db, entry()))).exists()).toBe(false);
+  });
+
+  it("takes the sender's one more unread whisper, which makes a whisper-only contact", async () => {
+    const step = () => runTransaction(ref(mallory.db, entry()), (current: { whispers?: { unread?: number } } | null) => ({ ...current, userid: mallory.userid, whispers: { unread: (current?.whispers?.unread ?? 0) + 1, modified: serverTimestamp() } }), { applyLocally: false });
+    expect((await step()).committed).toBe(true);
+    expect((await step()).committed).toBe(true);
+    expect((await get(ref(alice.db, entry()))).val()).toEqual({ userid: mallory.userid, whispers: { unread: 2, modified: expect.any(Number) } });
+    // The owner clears the count as the whisper screen does.
+    await update(ref(alice.db, `${entry()}/whispers`), { unread: 0 });
+    expect((await get(ref(alice.db, `${entry()}/whispers/unread`))).val()).toBe(0);
   });
 });

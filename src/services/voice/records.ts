@@ -102,6 +102,7 @@ export interface AlertRequest {
   userid: string;
   type: 'confirm' | 'comment' | 'participate';
   voiceid: string;
+  commentid?: string;
   coords?: Coords | null;
   pin?: VoicePin | null;
 }
