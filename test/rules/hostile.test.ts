@@ -242,3 +242,33 @@ describe("only a person writes their own following list, and a whisper's sender 
     expect((await get(ref(alice.db, `${entry()}/whispers/unread`))).val()).toBe(0);
   });
 });
+
+describe('every node a person writes has the size the app needs', () => {
+  const jpeg = (length: number) => JPEG + 'A'.repeat(length - JPEG.length);
+  const at = (node: string) => `${node}/${tree.newKey()}`;
+  const voiceRecord = (voiceid: string, text: string) => ({ voiceid, userid: alice.userid, text, coords: HERE, origin: HERE, around: false, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp() });
+  const picture = (path: string, length: number) => ({ pictureid: path.split('/')[1], userid: alice.userid, picture: jpeg(length), created: serverTimestamp() });
+  const whisper = (path: string, text: string) => ({ whisperid: path.split('/').pop(), userid: alice.userid, to_userid: bob.userid, type: 'text', text, origin: HERE, coords: HERE, created: serverTimestamp(), fetched: Number.MAX_VALUE });
+  const device = { platform: 'Android', runtime: '7.0.1', model: 'SM-A546E', uuid: 'c0ffee00-1234-4abc-8def-001122334455', version: '14', vells: '1.0.12', updated: serverTimestamp() };
+  const me = () => `profiles/${alice.userid}`;
+
+  // Each hostile write with the largest honest write beside it.
+  const cases: Array<[string, (size: 'honest' | 'hostile') => [string, unknown]]> = [
+    ['a voice text', (s) => ((p) => [p, voiceRecord(p.split('/')[1], 'x'.repeat(s === 'honest' ? 10_000 : 10_001))])(at('voices'))],
+    ['a whisper text', (s) => ((p) => [p, whisper(p, 'x'.repeat(s === 'honest' ? 140 : 141))])(`whispers/${thread(alice.userid, bob.userid)}/${tree.newKey()}`)],
+    ['a status line', (s) => [`${me()}/status/message`, 'x'.repeat(s === 'honest' ? 40 : 41)]],
+    ['a photo', (s) => ((p) => [p, picture(p, s === 'honest' ? 1_048_576 : 1_048_577)])(at('pictures'))],
+    ['a thumbnail', (s) => ((p) => [p, picture(p, s === 'honest' ? 65_536 : 65_537)])(at('thumbs'))],
+    ['a profile thumbnail', (s) => [`${me()}/thumb`, jpeg(s === 'honest' ? 65_536 : 65_537)]],
+    ['a device fact', (s) => [`${me()}/device`, { ...device, model: 'x'.repeat(s === 'honest' ? 100 : 101) }]],
+    ['a device fact that is an object', (s) => [`${me()}/device`, s === 'honest' ? device : { ...device, uuid: { blob: 'x'.repeat(1000) } }]],
+    ['a sticker set', (s) => [`settings/${alice.userid}/stickers/${s === 'honest' ? '004' : 'x'.repeat(200)}`, true]],
+  ];
+
+  it.each(cases)('refuses %s past its size and takes it up to that size', async (_what, write) => {
+    const [hostilePath, hostileValue] = write('hostile');
+    expect(await refused(set(ref(alice.db, hostilePath), hostileValue))).toBe(true);
+    const [path, value] = write('honest');
+    await set(ref(alice.db, path), value);
+  });
+});

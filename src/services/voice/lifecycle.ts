@@ -4,7 +4,7 @@ import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, s
 import { encodeEntry } from '../geo.ts';
 import type { Coords } from '../LocationService.ts';
 import type { Feed } from './feed.ts';
-import { isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
+import { isCoords, isKey, isVoiceUrl, MAX_VOICE_TEXT, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
 import { countedEntry, logFailure, quietRemove, toLocation, voiceExists, voiceIndexes } from './store.ts';
 
 /** A voice as the composer hands it over. */
@@ -39,6 +39,7 @@ function pinOf(pin: PinChoice | null | undefined): VoicePin | null {
 
 function checkText(text: string | null | undefined, url: string | null | undefined): void {
   if (text !== undefined && text !== null && typeof text !== 'string') throw new Error('VoiceService: a voice text is a text');
+  if (typeof text === 'string' && text.length > MAX_VOICE_TEXT) throw new Error(`VoiceService: a voice text has at most ${MAX_VOICE_TEXT} characters`);
   if (url && (typeof url !== 'string' || !isVoiceUrl(url))) throw new Error('VoiceService: a link starts with http:// or https:// and has at most 256 characters');
 }
 

@@ -143,6 +143,9 @@ export function isDeleted(value: unknown): value is DeletedVoice {
 
 export { isCoords, isKey, plainCoords } from '../keys.ts';
 
+/** The longest voice text the tree takes: pages of text, yet no room to fill the server with one voice. */
+export const MAX_VOICE_TEXT = 10_000;
+
 /** Web links as voices and comments take them. */
 export function isVoiceUrl(url: string): boolean {
   return /^https?:\/\//.test(url) && url.length <= 256;
