@@ -231,7 +231,7 @@ describe('sending', () => {
   });
 
   it('keeps a follow as it was and counts each of three whispers sent at once', async () => {
-    await set(ref(other.db, `following/${other.userid}/${me.userid}`), { userid: me.userid, created: 1, updated: 1, whispers: { unread: 0, modified: 1, updated: 1 } });
+    await admin.update({ [`following/${other.userid}/${me.userid}`]: { userid: me.userid, created: 1, updated: 1, whispers: { unread: 0, modified: 1, updated: 1 } } });
     await Promise.all(['a', 'b', 'c'].map((text) => WhisperService.addWhisper({ userid: me.userid, to_userid: other.userid, type: 'text', text, coords: HERE })));
     const entry = (await get(ref(other.db, `following/${other.userid}/${me.userid}`))).val();
     expect(entry).toMatchObject({ userid: me.userid, created: 1, updated: 1, whispers: { unread: 3 } });

@@ -168,10 +168,9 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ["someone else's sound setting", () => () => update(ref(db('alice'), `settings/${bob.userid}`), { vell_audio: false }), REFUSED],
 
   // following, followers and the whisper counter
-  ['a follow', () => async () => {
-    const r = await runTransaction(ref(db('alice'), `following/${alice.userid}/${bob.userid}`), () => ({ userid: bob.userid, created: serverTimestamp(), updated: serverTimestamp(), whispers: { modified: serverTimestamp(), updated: serverTimestamp(), unread: 0 } }), { applyLocally: false });
-    if (!r.committed) throw new Error('not committed');
-  }, ALLOWED],
+  ['a follow without its count', () => () => set(ref(db('alice'), `following/${alice.userid}/${bob.userid}`), { userid: bob.userid, created: serverTimestamp(), updated: serverTimestamp() }), REFUSED],
+  ['a follow with one more on the own following count', () => () => update(ref(db('alice')), { [`following/${alice.userid}/${bob.userid}`]: { userid: bob.userid, created: serverTimestamp(), updated: serverTimestamp(), whispers: { modified: serverTimestamp(), updated: serverTimestamp(), unread: 0 } }, [`profiles/${alice.userid}/following`]: increment(1), [`profiles/${alice.userid}/lastfollow`]: bob.userid }), ALLOWED],
+  ['the own following count set at will', () => () => update(ref(db('alice')), { [`profiles/${alice.userid}/following`]: 40, [`profiles/${alice.userid}/lastfollow`]: bob.userid }), REFUSED],
   ["the follower's entry without the count", () => () => set(ref(db('alice'), `followers/${bob.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp() }), REFUSED],
   ["the follower's entry with one more on the count", () => () => update(ref(db('alice')), { [`followers/${bob.userid}/${alice.userid}`]: { userid: alice.userid, created: serverTimestamp() }, [`profiles/${bob.userid}/followers`]: increment(1) }), ALLOWED],
   ['the same entry counted again', () => () => update(ref(db('alice')), { [`followers/${bob.userid}/${alice.userid}/created`]: serverTimestamp(), [`profiles/${bob.userid}/followers`]: increment(1) }), REFUSED],
