@@ -204,29 +204,36 @@ describe('presence and device', () => {
 
 describe('voice counter', () => {
   const voices = (p: Person) => read(p.db, `profiles/${p.userid}/voices`);
+  const listed = async (p: Person) => Object.keys((await read(p.db, `profiles_voices/${p.userid}`)) ?? {}).sort();
+  /** Voice records of the person, as the voice lifecycle writes them before counting them. */
+  async function voicesOf(p: Person, n: number): Promise<string[]> {
+    const ids = [...Array(n)].map(() => admin().newKey());
+    await admin().update(Object.fromEntries(ids.map((voiceid) => [`voices/${voiceid}`, { voiceid, userid: p.userid }])));
+    return ids;
+  }
 
-  it('counts up and never below 0, absent counting as 0', async () => {
+  it('lists and counts each voice once, never below 0, absent counting as 0', async () => {
     const p = await person();
     const phone = await signedInService(p);
-    await phone.decVoices();
+    const [a, b, c] = await voicesOf(p, 3);
+    await admin().update({ [`profiles_voices/${p.userid}/${a}`]: { voiceid: a, userid: p.userid, created: 1 }, [`profiles/${p.userid}/voices`]: null });
+    await phone.decVoices(a);
     expect(await voices(p)).toBe(0);
-    await admin().update({ [`profiles/${p.userid}/voices`]: null });
-    await phone.decVoices();
+    await phone.decVoices(a);
     expect(await voices(p)).toBe(0);
-    await Promise.all([phone.incVoices(), phone.incVoices(), phone.incVoices()]);
-    await phone.decVoices();
+    await Promise.all([phone.incVoices(a), phone.incVoices(b), phone.incVoices(c)]);
+    await phone.incVoices(b);
+    await phone.decVoices(a);
     expect(await voices(p)).toBe(2);
+    expect(await listed(p)).toEqual([b, c].sort());
   });
 
-  // Known fault of the realtime server: it sends a connection another client's later change before
-  // the acknowledgement of the connection's own earlier write, so the SDK sends its queued
-  // transactions with the new value's hash but outputs computed on the old value, and increments
-  // are lost. This flips to failing once the server keeps each connection's order.
-  it('adds up increments made at once on two devices', async () => {
+  it('adds up voices counted at once on two devices', async () => {
     const p = await person();
     const phone = await signedInService(p);
     const tablet = await signedInService({ ...p, ...(await secondDevice(server, p)) });
-    await Promise.all([...Array(5)].flatMap(() => [phone.incVoices(), tablet.incVoices()]));
+    const ids = await voicesOf(p, 10);
+    await Promise.all(ids.map((voiceid, i) => (i % 2 ? phone : tablet).incVoices(voiceid)));
     expect(await voices(p)).toBe(10);
   });
 });
@@ -464,7 +471,9 @@ describe('Facebook sign-in', () => {
     const [fan1, fan2] = await Promise.all([person(), person()]);
     for (const fan of [fan1, fan2]) await (await signedInService(fan)).followProfile({ userid: hostid });
     await first.service.followProfile({ userid: fan1.userid });
-    await first.service.incVoices();
+    const voiceid = admin().newKey();
+    await admin().update({ [`voices/${voiceid}`]: { voiceid, userid: hostid } });
+    await first.service.incVoices(voiceid);
     const created = (await read(first.d.db, `profiles/${hostid}`)).created;
     await first.service.logout();
     await admin().update({ [`profiles/${hostid}`]: null });

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import {
   equalTo,
   get,
+  increment as serverIncrement,
   onChildAdded,
   onChildChanged,
   orderByChild,
@@ -28,7 +29,6 @@ import type { LocationServiceApi } from './LocationService.ts';
 import type { PictureServiceApi } from './PictureService.ts';
 import type { TimeServiceApi } from './TimeService.ts';
 import { createPictureStatus } from './profile/picture-status.ts';
-import { decrement, increment, stepCounter } from './counter.ts';
 import { createFollowing } from './profile/following.ts';
 import { isKey, PROFILE_LIFE, type CachedProfile, type LastLogin, type ProfileRecord, type SettingsRecord, type UserRecord } from './profile/records.ts';
 import { profileSearchIndex } from './profile/search.ts';
@@ -215,9 +215,27 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     update(ref(db(), `settings/${user.hostid}`), { [field]: value }).catch((err) => console.log('ProfileService settings failed', field, err));
   }
 
-  async function voiceCounter(step: (value: unknown) => number): Promise<void> {
-    if (!user.hostid) return;
-    await stepCounter(db(), `profiles/${user.hostid}/voices`, { step, what: 'ProfileService voices' });
+  /**
+   * Lists or unlists one of the signed-in user's voices on the profile (`profiles_voices`) and
+   * steps the voice count with it, in one write that names the voice: the rules move the count
+   * only so. Never below 0; an absent count becomes 0. Completes whether the write was taken or not.
+   */
+  async function countVoice(voiceid: string, listed: boolean): Promise<void> {
+    const host = user.hostid;
+    if (!host) return;
+    if (!isKey(voiceid)) throw new Error(`ProfileService: "${String(voiceid)}" is not a voice id`);
+    const counter = `profiles/${host}/voices`;
+    try {
+      const current: unknown = (await get(ref(db(), counter))).val();
+      const step = listed ? serverIncrement(1) : typeof current === 'number' && current > 0 ? serverIncrement(-1) : 0;
+      await update(ref(db()), {
+        [`profiles_voices/${host}/${voiceid}`]: listed ? { voiceid, userid: host, created: serverTimestamp() } : null,
+        [counter]: step,
+        [`profiles/${host}/lastvoice`]: voiceid,
+      });
+    } catch (err) {
+      console.log('ProfileService voices counter failed', voiceid, err);
+    }
   }
 
   /**
@@ -496,7 +514,7 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
 
   const pictureStatus = createPictureStatus({
     db,
-    profiles: () => ({ getUser: () => user, getProfiles: () => profiles, getHostid: () => user.hostid, incVoices: () => voiceCounter(increment) }),
+    profiles: () => ({ getUser: () => user, getProfiles: () => profiles, getHostid: () => user.hostid, incVoices: (voiceid: string) => countVoice(voiceid, true) }),
     addPicture: (request) => deps.pictures.addPicture(request),
     fitSquare: (image, maxWidth, quality) => deps.images.fitSquare(image, maxWidth, quality),
     position: () => deps.location.getGeoLocation().coords,
@@ -518,10 +536,10 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     setSettingsVellAudio: (flag: boolean): void => writeSetting('vell_audio', flag),
     /** Stores the locale in the settings; the caller switches the text table. */
     setSettingsLocale: (locale: string): void => writeSetting('locale', locale),
-    /** Adds one to the signed-in user's voice count. */
-    incVoices: (): Promise<void> => voiceCounter(increment),
-    /** Takes one from the signed-in user's voice count, never below 0. */
-    decVoices: (): Promise<void> => voiceCounter(decrement),
+    /** Lists a new voice of the signed-in user on the profile and counts it. */
+    incVoices: (voiceid: string): Promise<void> => countVoice(voiceid, true),
+    /** Takes a removed voice off the profile and off its count. */
+    decVoices: (voiceid: string): Promise<void> => countVoice(voiceid, false),
     createProfileSearchIndex,
     autoLogin,
     reLogin,

@@ -219,7 +219,8 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
     if (!r.committed) throw new Error('not committed');
   }, ALLOWED],
   ['updated moved into the future', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/updated`), Date.now() + 3_600_000), REFUSED],
-  ['own voice list entry', () => () => set(ref(db('alice'), `profiles_voices/${alice.userid}/${id('aliceVoice')}`), { voiceid: id('aliceVoice'), userid: alice.userid, created: serverTimestamp() }), ALLOWED],
+  ['own voice list entry without its count', () => () => set(ref(db('alice'), `profiles_voices/${alice.userid}/${id('aliceVoice')}`), { voiceid: id('aliceVoice'), userid: alice.userid, created: serverTimestamp() }), REFUSED],
+  ['own voice list entry with one more on the count', () => () => update(ref(db('alice')), { [`profiles_voices/${alice.userid}/${id('aliceVoice')}`]: { voiceid: id('aliceVoice'), userid: alice.userid, created: serverTimestamp() }, [`profiles/${alice.userid}/voices`]: increment(1), [`profiles/${alice.userid}/lastvoice`]: id('aliceVoice') }), ALLOWED],
   ["someone else's voice in the own list", () => () => set(ref(db('alice'), `profiles_voices/${alice.userid}/${id('bobVoice')}`), { voiceid: id('bobVoice'), userid: alice.userid, created: serverTimestamp() }), REFUSED],
   ["a profile's voices are listed by time", () => () => get(query(ref(db('carol'), `profiles_voices/${alice.userid}`), orderByChild('created'))), ALLOWED],
 
@@ -228,10 +229,10 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ['republishing an around voice at its place', () => () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), geo()), ALLOWED],
   ["moving someone else's voice", () => () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), geo({ latitude: 1, longitude: 2 })), REFUSED],
   ['a geo entry without its voice', () => () => set(ref(db('carol'), `voices_geo/${id('noVoice')}`), geo()), REFUSED],
-  ['a new voice with its list entry and geo entry in one write', () => () => {
+  ['a new voice with its list entry, its count and geo entry in one write', () => () => {
     const v = id('oneWriteVoice');
     const record = { voiceid: v, userid: carol.userid, coords: HERE, origin: HERE, around: true, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp() };
-    return update(ref(db('carol')), { [`voices/${v}`]: record, [`profiles_voices/${carol.userid}/${v}`]: { voiceid: v, userid: carol.userid, created: serverTimestamp() }, [`voices_geo/${v}`]: geo() });
+    return update(ref(db('carol')), { [`voices/${v}`]: record, [`profiles_voices/${carol.userid}/${v}`]: { voiceid: v, userid: carol.userid, created: serverTimestamp() }, [`profiles/${carol.userid}/voices`]: increment(1), [`profiles/${carol.userid}/lastvoice`]: v, [`voices_geo/${v}`]: geo() });
   }, ALLOWED],
   ["a geo entry beside someone else's new voice", () => () => {
     const v = id('notMineVoice');

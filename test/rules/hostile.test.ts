@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
-import { endAt, equalTo, get, limitToFirst, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, startAt, update } from 'firebase/database';
+import { endAt, equalTo, get, increment, limitToFirst, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, startAt, update } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { startGraphStandIn, TEST_FACEBOOK_APP, type GraphStandIn } from '../facebook.fake.ts';
@@ -270,5 +270,48 @@ describe('every node a person writes has the size the app needs', () => {
     expect(await refused(set(ref(alice.db, hostilePath), hostileValue))).toBe(true);
     const [path, value] = write('honest');
     await set(ref(alice.db, path), value);
+  });
+});
+
+describe("a person's following and voice counts move only with their entries", () => {
+  let mallory: Person;
+  let voiceid: string;
+  beforeAll(async () => {
+    mallory = await signIn(server, { first: 'Mal', last: 'Count' });
+    closers.push(mallory.close);
+    voiceid = tree.newKey();
+    const t = Date.now();
+    await tree.update({ [`voices/${voiceid}`]: { voiceid, userid: mallory.userid, text: 'mine', coords: HERE, origin: HERE, around: false, confirms: 0, comments: 0, created: t, updated: t } });
+  });
+  const me = () => `profiles/${mallory.userid}`;
+  const follow = () => ({ userid: alice.userid, created: serverTimestamp(), updated: serverTimestamp(), whispers: { modified: serverTimestamp(), updated: serverTimestamp(), unread: 0 } });
+  const listing = () => ({ voiceid, userid: mallory.userid, created: serverTimestamp() });
+
+  it('refuses counts set at will, and entries made or taken without their count', async () => {
+    const hostile: Array<[string, () => Promise<unknown>]> = [
+      ['the following count', () => set(ref(mallory.db, `${me()}/following`), 500)],
+      ['the following count naming a follow that is not made', () => update(ref(mallory.db), { [`${me()}/following`]: increment(1), [`${me()}/lastfollow`]: alice.userid })],
+      ['a follow without its count', () => set(ref(mallory.db, `following/${mallory.userid}/${alice.userid}`), follow())],
+      ['the voice count', () => set(ref(mallory.db, `${me()}/voices`), 500)],
+      ['the voice count naming a voice that is not listed', () => update(ref(mallory.db), { [`${me()}/voices`]: increment(1), [`${me()}/lastvoice`]: voiceid })],
+      ['a voice listed without its count', () => set(ref(mallory.db, `profiles_voices/${mallory.userid}/${voiceid}`), listing())],
+    ];
+    for (const [what, write] of hostile) expect(await refused(write()), what).toBe(true);
+    expect((await get(ref(mallory.db, me()))).val()).toMatchObject({ following: 0, voices: 0 });
+  });
+
+  it('takes a follow and a listed voice with their counts, once each, and their undoing', async () => {
+    const followed = { [`following/${mallory.userid}/${alice.userid}`]: follow(), [`${me()}/following`]: increment(1), [`${me()}/lastfollow`]: alice.userid };
+    const listed = { [`profiles_voices/${mallory.userid}/${voiceid}`]: listing(), [`${me()}/voices`]: increment(1), [`${me()}/lastvoice`]: voiceid };
+    await update(ref(mallory.db), followed);
+    await update(ref(mallory.db), listed);
+    // The same again would count them twice.
+    expect(await refused(update(ref(mallory.db), followed))).toBe(true);
+    expect(await refused(update(ref(mallory.db), listed))).toBe(true);
+    expect((await get(ref(mallory.db, me()))).val()).toMatchObject({ following: 1, voices: 1 });
+    expect(await refused(remove(ref(mallory.db, `following/${mallory.userid}/${alice.userid}`)))).toBe(true);
+    await update(ref(mallory.db), { [`following/${mallory.userid}/${alice.userid}`]: null, [`${me()}/following`]: increment(-1), [`${me()}/lastfollow`]: alice.userid });
+    await update(ref(mallory.db), { [`profiles_voices/${mallory.userid}/${voiceid}`]: null, [`${me()}/voices`]: increment(-1), [`${me()}/lastvoice`]: voiceid });
+    expect((await get(ref(mallory.db, me()))).val()).toMatchObject({ following: 0, voices: 0 });
   });
 });

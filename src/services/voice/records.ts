@@ -123,8 +123,10 @@ export interface VoiceContext {
   getCachedThumb(pictureid: string): Promise<unknown>;
   addPicture(request: PictureRequest): Promise<string | null>;
   removePicture(pictureid: string | null | undefined): void;
-  incVoices(): Promise<void>;
-  decVoices(): Promise<void>;
+  /** Lists the signed-in user's new voice on the profile and counts it. */
+  incVoices(voiceid: string): Promise<void>;
+  /** Takes the signed-in user's removed voice off the profile and off the count. */
+  decVoices(voiceid: string): Promise<void>;
   addAlert(alert: AlertRequest): void;
 }
 
