@@ -315,3 +315,50 @@ describe("a person's following and voice counts move only with their entries", (
     expect((await get(ref(mallory.db, me()))).val()).toMatchObject({ following: 0, voices: 0 });
   });
 });
+
+describe("another's voice takes a participant only with that person's comment", () => {
+  let mallory: Person;
+  let voiceid: string;
+  let commentid: string;
+  beforeAll(async () => {
+    mallory = await signIn(server, { first: 'Mal', last: 'Part' });
+    closers.push(mallory.close);
+    voiceid = tree.newKey();
+    const t = Date.now();
+    await tree.update({ [`voices/${voiceid}`]: { voiceid, userid: bob.userid, text: 'pier', coords: HERE, origin: HERE, around: false, confirms: 0, comments: 0, created: t, updated: t } });
+  });
+
+  it('refuses a participant without a comment, or with a comment of someone else', async () => {
+    const participant = ref(mallory.db, `voices/${voiceid}/participantid`);
+    expect(await refused(set(participant, mallory.userid))).toBe(true);
+    expect(await refused(set(participant, alice.userid))).toBe(true);
+    // Alice's comment is the latest: Mallory is not its writer.
+    const alicesComment = tree.newKey();
+    const t = Date.now();
+    await tree.update({ [`comments/${voiceid}/${alicesComment}`]: { voiceid, commentid: alicesComment, userid: alice.userid, data: 'hi', coords: HERE, origin: HERE, created: t, updated: t, confirms: 0 }, [`voices/${voiceid}/lastcomment`]: alicesComment, [`voices/${voiceid}/comments`]: 1 });
+    expect(await refused(set(participant, mallory.userid))).toBe(true);
+  });
+
+  it('takes the participant after the comment it wrote, as the comment screen writes them', async () => {
+    commentid = push(ref(mallory.db, `comments/${voiceid}`)).key!;
+    const comment = { voiceid, commentid, userid: mallory.userid, data: 'me too', coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 };
+    await update(ref(mallory.db), { [`comments/${voiceid}/${commentid}`]: comment, [`voices/${voiceid}/comments`]: increment(1), [`voices/${voiceid}/lastcomment`]: commentid });
+    await set(ref(mallory.db, `voices/${voiceid}/participantid`), mallory.userid);
+    expect((await get(ref(bob.db, `voices/${voiceid}/participantid`))).val()).toBe(mallory.userid);
+  });
+});
+
+describe("a vell's place is fixed when it is sent", () => {
+  it('refuses its author a geo entry away from the vell, or a second one, and takes the first', async () => {
+    const vellid = push(ref(alice.db, 'vells')).key!;
+    const vell = { userid: alice.userid, vellid, datatype: 'text', datatext: 'hello', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: serverTimestamp() };
+    await set(ref(alice.db, `vells/${vellid}`), vell);
+    const entry = (c: typeof HERE) => ({ '.priority': 'w4rqnz', g: 'w4rqnz', l: [c.latitude, c.longitude] });
+    const elsewhere = { latitude: 18.7883, longitude: 98.9853 };
+    expect(await refused(set(ref(alice.db, `vells_geo/${vellid}`), entry(elsewhere)))).toBe(true);
+    await set(ref(alice.db, `vells_geo/${vellid}`), entry(HERE));
+    expect(await refused(set(ref(alice.db, `vells_geo/${vellid}`), entry(elsewhere)))).toBe(true);
+    expect(await refused(set(ref(alice.db, `vells_geo/${vellid}/l/0`), elsewhere.latitude))).toBe(true);
+    expect((await get(ref(bob.db, `vells_geo/${vellid}/l`))).val()).toEqual([HERE.latitude, HERE.longitude]);
+  });
+});
