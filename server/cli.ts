@@ -15,7 +15,8 @@ const USAGE = `usage:
   korvu start [same options] [--no-build]
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
-  korvu accounts remove --email E [--data DIR]`;
+  korvu accounts remove --email E [--data DIR]
+  korvu accounts reindex [--data DIR]`;
 
 const SERVE_VALUED = ['port', 'host', 'data', 'rules', 'facebook-graph-url', 'facebook-app-id', 'app'];
 
