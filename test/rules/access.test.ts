@@ -51,7 +51,7 @@ beforeAll(async () => {
   const ab = thread(alice.userid, bob.userid);
   await tree.update({
     ...Object.fromEntries([alice, bob, carol, admin].map((p) => [`authuids/${p.uid}`, p.userid])),
-    [`voices/${id('bobVoice')}`]: voice(id('bobVoice'), bob.userid, { comments: 3 }),
+    [`voices/${id('bobVoice')}`]: voice(id('bobVoice'), bob.userid, { comments: 3, lastcomment: id('carolComment3') }),
     [`voices_geo/${id('bobVoice')}`]: geo(),
     [`voices/${id('oldVoice')}`]: voice(id('oldVoice'), bob.userid, { created: 1, updated: 1 }),
     [`voices_geo/${id('oldVoice')}`]: geo(),
@@ -212,8 +212,9 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ['one more on the comments naming a comment that already was', () => () => update(ref(db('carol')), { [`voices/${id('bobVoice')}/comments`]: increment(1), [`voices/${id('bobVoice')}/lastcomment`]: id('carolComment') }), REFUSED],
   ['a jump of the comment count', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/comments`), 50), REFUSED],
   ['a counter of a removed voice is not brought back', () => bump('alice', `voices/${id('goneVoice')}/comments`, -1), REFUSED],
-  ['the latest commenter is oneself', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/participantid`), carol.userid), ALLOWED],
+  ['the latest commenter is oneself, the writer of the latest comment', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/participantid`), carol.userid), ALLOWED],
   ['the latest commenter is someone else', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/participantid`), alice.userid), REFUSED],
+  ['the latest commenter without the latest comment', () => () => set(ref(db('alice'), `voices/${id('bobVoice')}/participantid`), alice.userid), REFUSED],
   ['activity raises updated to the server time', () => async () => {
     const r = await runTransaction(ref(db('carol'), `voices/${id('bobVoice')}/updated`), (u: number | null) => Math.max(u ?? 0, Date.now() - 1000), { applyLocally: false });
     if (!r.committed) throw new Error('not committed');
