@@ -13,6 +13,7 @@ import { signIn, type Person } from '../people.ts';
 import { until, type TestServer } from '../support.ts';
 import { liveSearch, type PeopleHit } from '../../src/services/SearchService.ts';
 import { profileSearchIndex } from '../../src/services/profile/search.ts';
+import { testServices } from '../services.ts';
 
 const HERE = { latitude: 13.7563, longitude: 100.5018 };
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -360,5 +361,35 @@ describe("a vell's place is fixed when it is sent", () => {
     expect(await refused(set(ref(alice.db, `vells_geo/${vellid}`), entry(elsewhere)))).toBe(true);
     expect(await refused(set(ref(alice.db, `vells_geo/${vellid}/l/0`), elsewhere.latitude))).toBe(true);
     expect((await get(ref(bob.db, `vells_geo/${vellid}/l`))).val()).toEqual([HERE.latitude, HERE.longitude]);
+  });
+});
+
+describe('the honest flows write what the rules check', () => {
+  it('follows, whispers, posts, confirms, comments and collects through the services, each with its alert and count', async () => {
+    const [carl, dana] = await Promise.all([signIn(server, { first: 'Carl', last: 'Honest' }), signIn(server, { first: 'Dana', last: 'Honest' })]);
+    closers.push(carl.close, dana.close);
+    const [c, d] = [testServices(carl), testServices(dana)];
+    await Promise.all([c.profiles.reLogin(carl.userid), d.profiles.reLogin(dana.userid)]);
+    const alertsOf = async (p: Person) => Object.values(((await get(ref(p.db, `alerts/${p.userid}`))).val() ?? {}) as Array<{ type: string; userid: string; commentid?: string }>);
+    const profile = async (p: Person) => (await get(ref(p.db, `profiles/${p.userid}`))).val();
+
+    await c.profiles.followProfile({ userid: dana.userid });
+    await c.whispers.addWhisper({ userid: carl.userid, to_userid: dana.userid, type: 'text', text: 'hello', coords: HERE });
+    const voiceid = await d.voices.addVoice({ text: 'sunset at the pier', around: false }, {}, HERE);
+    const voice = { voiceid, userid: dana.userid, coords: HERE, around: false };
+    await c.voices.confirmVoice(voice);
+    await c.voices.addComment({ data: 'lovely', coords: HERE }, voice);
+    const collect = await c.voices.addVoice({ collectid: voiceid, around: false }, {}, HERE);
+    c.alerts.addAlert({ voiceid: collect, userid: dana.userid, coords: HERE, type: 'collect' });
+
+    await until(async () => (await alertsOf(dana)).length === 5, "Dana's five alerts");
+    const alerts = await alertsOf(dana);
+    expect(alerts.map((a) => a.type).sort()).toEqual(['collect', 'comment', 'confirm', 'follow', 'whisper']);
+    expect(alerts.every((a) => a.userid === carl.userid)).toBe(true);
+    expect(alerts.find((a) => a.type === 'comment')?.commentid).toEqual(expect.any(String));
+    expect(await profile(carl)).toMatchObject({ following: 1, voices: 1, lastfollow: dana.userid, lastvoice: collect });
+    expect(await profile(dana)).toMatchObject({ followers: 1, voices: 1 });
+    expect((await get(ref(dana.db, `voices/${voiceid}`))).val()).toMatchObject({ confirms: 1, comments: 1, participantid: carl.userid });
+    expect((await get(ref(dana.db, `following/${dana.userid}/${carl.userid}`))).val()).toMatchObject({ userid: carl.userid, whispers: { unread: 1 } });
   });
 });
