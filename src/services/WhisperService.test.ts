@@ -218,7 +218,7 @@ describe('sending', () => {
     await send('two');
     await send('three');
     const contact = (await get(ref(other.db, `following/${other.userid}/${me.userid}`))).val();
-    expect(contact).toEqual({ userid: me.userid, whispers: { unread: 3, modified: expect.any(Number) } });
+    expect(contact).toEqual({ userid: me.userid, whispers: { unread: 3, modified: expect.any(Number), whisperid: expect.any(String) } });
     const alerts = async () => Object.values(((await get(ref(other.db, `alerts/${other.userid}`))).val() ?? {}) as Record<string, { type: string; userid: string }>);
     await until(async () => (await alerts()).length === 1, 'the alert');
     expect((await alerts())[0]).toMatchObject({ type: 'whisper', userid: me.userid });

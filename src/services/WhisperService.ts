@@ -241,13 +241,14 @@ export function createWhisperService(deps: WhisperDeps) {
 
   /**
    * The recipient's following entry for the sender with one more unread whisper: a whisper-only
-   * contact when there was no entry, and the counters become the two fields of a whisper. The
-   * entry is the recipient's; the rules let the sender write it only this way.
+   * contact when there was no entry, and the counters become those of a whisper, naming it. The
+   * entry is the recipient's; the rules let the sender write it only this way, for a whisper of
+   * the thread newer than the one counted last.
    */
-  function countOne(current: unknown, sender: string): Record<string, unknown> {
+  function countOne(current: unknown, sender: string, whisperid: string): Record<string, unknown> {
     const entry = current !== null && typeof current === 'object' ? (current as Record<string, unknown>) : {};
     const unread = (entry.whispers as { unread?: unknown } | undefined)?.unread;
-    return { ...entry, userid: sender, whispers: { unread: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1, modified: serverTimestamp() } };
+    return { ...entry, userid: sender, whispers: { unread: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1, modified: serverTimestamp(), whisperid } };
   }
 
   /**
@@ -256,17 +257,17 @@ export function createWhisperService(deps: WhisperDeps) {
    * one path as a single write of their combined result, which the counter's rule (+1 per write)
    * refuses; in turn, each sees the count the one before left.
    */
-  function countWhisper(recipient: string, sender: string): Promise<void> {
-    const run = counting.then(() => countOnce(recipient, sender));
+  function countWhisper(recipient: string, sender: string, whisperid: string): Promise<void> {
+    const run = counting.then(() => countOnce(recipient, sender, whisperid));
     counting = run;
     return run;
   }
 
-  async function countOnce(recipient: string, sender: string): Promise<void> {
+  async function countOnce(recipient: string, sender: string, whisperid: string): Promise<void> {
     let unread = 0;
     const outcome = await stepCounter(deps.database(), `following/${recipient}/${sender}`, {
       step(current) {
-        const next = countOne(current, sender);
+        const next = countOne(current, sender, whisperid);
         unread = (next.whispers as { unread: number }).unread;
         return next;
       },
@@ -305,7 +306,7 @@ export function createWhisperService(deps: WhisperDeps) {
     } catch (err) {
       console.log('WhisperService addWhisper write failed', key, whisperid, err);
     }
-    await countWhisper(recipient, sender);
+    await countWhisper(recipient, sender, whisperid);
     await echo;
   }
 

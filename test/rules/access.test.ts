@@ -65,6 +65,7 @@ beforeAll(async () => {
     [`alerts/${bob.userid}/${id('bobAlert')}`]: { alertid: id('bobAlert'), created: old, updated: old, userid: carol.userid, type: 'follow', read: false },
     [`whispers/${ab}/${id('unopened')}`]: { userid: alice.userid, to_userid: bob.userid, whisperid: id('unopened'), type: 'text', text: 'psst', origin: HERE, coords: HERE, created: old, fetched: UNREAD },
     [`whispers/${ab}/${id('expired')}`]: { userid: alice.userid, to_userid: bob.userid, whisperid: id('expired'), type: 'text', text: 'old', origin: HERE, coords: HERE, created: old, fetched: old },
+    [`whispers/${thread(bob.userid, carol.userid)}/${id('bobToCarol')}`]: { userid: bob.userid, to_userid: carol.userid, whisperid: id('bobToCarol'), type: 'text', text: 'hey', origin: HERE, coords: HERE, created: old, fetched: UNREAD },
     [`vells/${id('liveVell')}`]: { userid: bob.userid, vellid: id('liveVell'), datatype: 'text', datatext: 'hey', origin: HERE, coords: HERE, created: Date.now(), fetched: Date.now() },
     [`vells_geo/${id('liveVell')}`]: geo(),
     [`vells/${id('oldVell')}`]: { userid: bob.userid, vellid: id('oldVell'), datatype: 'text', datatext: 'hey', origin: HERE, coords: HERE, created: old, fetched: old },
@@ -183,8 +184,8 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ["anyone's followers are listed", () => () => get(ref(db('carol'), `followers/${bob.userid}`)), ALLOWED],
   ["a follow in someone else's list", () => () => set(ref(db('carol'), `following/${bob.userid}/${carol.userid}`), { userid: carol.userid, created: serverTimestamp() }), REFUSED],
   ['a whisper sender alone cannot make a contact entry', () => () => update(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), { userid: bob.userid }), REFUSED],
-  ['but makes one by counting one unread whisper', () => async () => {
-    const r = await runTransaction(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), (e: { whispers?: { unread?: number } } | null) => ({ ...e, userid: bob.userid, whispers: { unread: (e?.whispers?.unread ?? 0) + 1, modified: serverTimestamp() } }), { applyLocally: false });
+  ['but makes one by counting one unread whisper of theirs', () => async () => {
+    const r = await runTransaction(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), (e: { whispers?: { unread?: number } } | null) => ({ ...e, userid: bob.userid, whispers: { unread: (e?.whispers?.unread ?? 0) + 1, modified: serverTimestamp(), whisperid: id('bobToCarol') } }), { applyLocally: false });
     if (!r.committed) throw new Error('not committed');
   }, ALLOWED],
   ['but cannot set the count at will', () => () => set(ref(db('bob'), `following/${carol.userid}/${bob.userid}/whispers`), { unread: 9, modified: serverTimestamp() }), REFUSED],

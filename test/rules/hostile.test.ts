@@ -233,11 +233,24 @@ describe("only a person writes their own following list, and a whisper's sender 
     expect((await get(ref(alice.db, entry()))).exists()).toBe(false);
   });
 
-  it("takes the sender's one more unread whisper, which makes a whisper-only contact", async () => {
-    const step = () => runTransaction(ref(mallory.db, entry()), (current: { whispers?: { unread?: number } } | null) => ({ ...current, userid: mallory.userid, whispers: { unread: (current?.whispers?.unread ?? 0) + 1, modified: serverTimestamp() } }), { applyLocally: false });
-    expect((await step()).committed).toBe(true);
-    expect((await step()).committed).toBe(true);
-    expect((await get(ref(alice.db, entry()))).val()).toEqual({ userid: mallory.userid, whispers: { unread: 2, modified: expect.any(Number) } });
+  it("takes the sender's count of each whisper once, which makes a whisper-only contact", async () => {
+    const key = thread(alice.userid, mallory.userid);
+    const whisper = async (from: Person, to: Person) => {
+      const at = push(ref(from.db, `whispers/${key}`));
+      await set(at, { userid: from.userid, to_userid: to.userid, whisperid: at.key, type: 'text', text: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: Number.MAX_VALUE });
+      return at.key!;
+    };
+    const count = (whisperid: string) =>
+      runTransaction(ref(mallory.db, entry()), (current: { whispers?: { unread?: number } } | null) => ({ ...current, userid: mallory.userid, whispers: { unread: (current?.whispers?.unread ?? 0) + 1, modified: serverTimestamp(), whisperid } }), { applyLocally: false });
+    const [first, alices] = [await whisper(mallory, alice), await whisper(alice, mallory)];
+    expect(await refused(count(tree.newKey())), 'a whisper that is not there').toBe(true);
+    expect(await refused(count(alices)), "the other person's whisper").toBe(true);
+    expect((await count(first)).committed).toBe(true);
+    expect(await refused(count(first)), 'the same whisper again').toBe(true);
+    const second = await whisper(mallory, alice);
+    expect((await count(second)).committed).toBe(true);
+    expect(await refused(count(first)), 'an older whisper').toBe(true);
+    expect((await get(ref(alice.db, entry()))).val()).toEqual({ userid: mallory.userid, whispers: { unread: 2, modified: expect.any(Number), whisperid: second } });
     // The owner clears the count as the whisper screen does.
     await update(ref(alice.db, `${entry()}/whispers`), { unread: 0 });
     expect((await get(ref(alice.db, `${entry()}/whispers/unread`))).val()).toBe(0);
