@@ -471,6 +471,8 @@ describe('Facebook sign-in', () => {
     const [fan1, fan2] = await Promise.all([person(), person()]);
     for (const fan of [fan1, fan2]) await (await signedInService(fan)).followProfile({ userid: hostid });
     await first.service.followProfile({ userid: fan1.userid });
+    // A whisper-only contact is in the list but is no follow.
+    await admin().update({ [`following/${hostid}/${fan2.userid}`]: { userid: fan2.userid, whispers: { unread: 1, modified: 1 } } });
     const voiceid = admin().newKey();
     await admin().update({ [`voices/${voiceid}`]: { voiceid, userid: hostid } });
     await first.service.incVoices(voiceid);

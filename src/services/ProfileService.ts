@@ -408,9 +408,12 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     });
   }
 
-  async function childCount(path: string): Promise<number> {
+  /** The children of a node, or only those holding `field`. */
+  async function childCount(path: string, field?: string): Promise<number> {
     const snap = await get(ref(db(), path));
-    return snap.exists() ? snap.size : 0;
+    let n = 0;
+    snap.forEach((child) => void (field === undefined || child.child(field).exists() ? n++ : 0));
+    return n;
   }
 
   // The sign-in's link to its profile is written once; a re-created profile finds it in place.
@@ -454,7 +457,7 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     let host: string;
     if (userid) {
       host = idOf(userid);
-      [profile.followers, profile.following] = await Promise.all([childCount(`followers/${host}`), childCount(`following/${host}`)]);
+      [profile.followers, profile.following] = await Promise.all([childCount(`followers/${host}`), childCount(`following/${host}`, 'created')]);
     } else {
       host = push(ref(db(), 'profiles')).key as string;
     }
