@@ -147,6 +147,8 @@ describe('nobody pushes a person out of the people search', () => {
       query(ref(mallory.db, 'profiles_search'), orderByChild('slice'), startAt('a')),
       query(ref(mallory.db, 'profiles_search'), orderByChild('slice'), startAt(''), endAt('\uf8ff')),
       query(ref(mallory.db, 'profiles_search'), orderByChild('slice'), startAt(''), endAt('\uf8ff'), limitToFirst(1000)),
+      query(ref(mallory.db, 'profiles_search'), orderByChild('slice'), startAt(''), endAt('\uf8ff'), limitToFirst(10)),
+      query(ref(mallory.db, 'profiles_search'), orderByChild('slice'), startAt('a'), endAt('z'), limitToFirst(10)),
       query(ref(mallory.db, 'profiles_search'), orderByChild('userid'), equalTo(alice.userid)),
     ]) {
       expect(await refused(get(q)), q.toString()).toBe(true);
