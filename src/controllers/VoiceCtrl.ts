@@ -79,7 +79,8 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
   const deleted = computed(() => isDeleted(io.stored));
   const storedVoice = computed(() => (io.stored && !isDeleted(io.stored) ? io.stored : null));
   const canPost = computed(() => {
-    if (!ui.ready || deleted.value) return false;
+    // Once posted the screen is closing: a second tap on the control posts nothing more.
+    if (!ui.ready || deleted.value || ui.closing) return false;
     const stored = storedVoice.value;
     // Only one's own voices are edited: the rules would refuse the save of another's.
     if (stored && stored.userid !== deps.frame.hostid) return false;

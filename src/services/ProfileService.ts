@@ -470,11 +470,13 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
 
   /** Signs out: the user stays offered for one-tap sign-in, and presence writes stop. */
   async function logout(): Promise<void> {
+    // The device's Facebook session ends first: when it cannot, the person stays signed in here too
+    // rather than half signed out.
+    if (deps.device.onDevice()) await deps.facebook.logout();
     offUser();
     if (user.hostid) writeLastLogin();
     writeLogout(true);
     user.hostid = null;
-    if (deps.device.onDevice()) await deps.facebook.logout();
   }
 
   const pictureStatus = createPictureStatus({
