@@ -11,6 +11,11 @@ export function ionicLifecycleContext(nav: Navigator, device: Pick<DeviceService
     currentState: () => nav.current.value,
     go: (target) => nav.go(target),
     sideMenu: { isOpen: async () => (await controllers()).menuController.isOpen(), close: async () => (await controllers()).menuController.close() },
+    popup: {
+      isShown: async () => (await topPopup()) !== undefined,
+      // As a tap on the backdrop: the sheet or pop-up answers that it was cancelled.
+      cancel: async () => void (await topPopup())?.dismiss(undefined, 'backdrop'),
+    },
     loadingShown: async () => (await (await controllers()).loadingController.getTop()) !== undefined,
     hideLoading: async () => {
       const { loadingController } = await controllers();
@@ -18,4 +23,14 @@ export function ionicLifecycleContext(nav: Navigator, device: Pick<DeviceService
     },
     exitApp: () => (device.onDevice() ? device.plugins().exitApp() : undefined),
   };
+}
+
+/** The topmost action sheet or pop-up shown, if any. */
+async function topPopup(): Promise<{ dismiss(data?: unknown, role?: string): Promise<boolean> } | undefined> {
+  const { actionSheetController, alertController, popoverController } = await controllers();
+  for (const controller of [actionSheetController, alertController, popoverController]) {
+    const top = await controller.getTop();
+    if (top) return top;
+  }
+  return undefined;
 }

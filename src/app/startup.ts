@@ -12,6 +12,7 @@ import { createContainer, createStartServices, provideContainer, startStartServi
 import { registerServiceWorker } from './installable.ts';
 import { ionicLifecycleContext } from './ionic.ts';
 import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
+import { installPopupBack } from './popupBack.ts';
 import { createNavigator, setNavigator, type Navigator } from './navigator.ts';
 import { createKorvuRouter, underMain, type ViewLoader } from './router.ts';
 import type { ViewName } from './states.ts';
@@ -67,11 +68,14 @@ export async function startApp(selector = '#app', container: Container = appCont
       await device.onAppEvent('resume', () => handleResume(ctx));
       await device.onAppEvent('pause', handlePause);
     } else {
+      installPopupBack();
       document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? handleResume(ctx) : handlePause()));
     }
   })();
 
-  const app = createApp(App).use(IonicVue, { scrollAssist: false }).use(router);
+  // Ionic's menus, pop-ups and sheets slide too: with reduced motion they appear in place.
+  const reducedMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const app = createApp(App).use(IonicVue, { scrollAssist: false, animated: !reducedMotion }).use(router);
   provideContainer(app, container);
   // The page already shows its loading page: the browser gets a turn between running the
   // start-up code and drawing the first screen, two shorter tasks instead of one long one.
