@@ -6,7 +6,7 @@
 // to the first voice card, and Lighthouse's mobile audit. Map tiles come from the app's own server
 // (tests and benchmarks stay off the internet).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,7 +17,7 @@ import type { Browser } from 'playwright-core';
 import { DEMO_CENTER, seedDemo } from '../server/demo.ts';
 import { packageOf, readChunkReport } from '../scripts/build/chunks.ts';
 import { precompress } from '../scripts/build/compress.ts';
-import { buildApp, CHROMIUM_ARGS, launchBrowser } from '../test/browser/support.ts';
+import { CHROMIUM_ARGS, launchBrowser, plainTile, TEST_TILE_URL } from '../test/browser/support.ts';
 import { startTestServer, type TestServer } from '../test/support.ts';
 import { IONIC_TREESHAKE } from '../vite.config.ts';
 import { median, ROOT, type Row } from './lib.ts';
@@ -118,6 +118,19 @@ async function visit(browser: Browser, target: Target, condition: Condition): Pr
 }
 
 /**
+ * The app as it ships, built here and not taken from the tests' shared builds: those may come
+ * from a test run, whose NODE_ENV gives Vue's development build. Map tiles come from its own server.
+ */
+async function buildKorvu(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'korvu-bench-app-'));
+  process.env.VITE_KORVU_MAP_TILE_URL = TEST_TILE_URL;
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  mkdirSync(join(outDir, 'test-tiles'), { recursive: true });
+  writeFileSync(join(outDir, TEST_TILE_URL), await plainTile());
+  return outDir;
+}
+
+/**
  * The starter's blank page, built as the starter builds it (Vite and the Vue plug-in) and as the
  * app is built: Ionic's modules shaken the same way, and the same precompressed copies.
  */
@@ -128,6 +141,7 @@ async function buildBlankApp(): Promise<string> {
     configFile: false,
     logLevel: 'error',
     plugins: [vue(), precompress()],
+    mode: 'production',
     build: { outDir, emptyOutDir: true, rollupOptions: { treeshake: IONIC_TREESHAKE } },
   });
   return outDir;
@@ -223,7 +237,8 @@ async function serve(dir: string): Promise<TestServer> {
 
 /** The browser rows of `npm run bench`. */
 export async function browserRows(quick: boolean): Promise<Row[]> {
-  const [korvuDir, blankDir] = [await buildApp(), await buildBlankApp()];
+  if (process.env.NODE_ENV && process.env.NODE_ENV !== 'production') console.log(`bench: NODE_ENV is ${process.env.NODE_ENV}; the builds measured are production builds`);
+  const [korvuDir, blankDir] = [await buildKorvu(), await buildBlankApp()];
   const [korvuServer, blankServer] = await Promise.all([serve(korvuDir), serve(blankDir)]);
   const browser = await launchBrowser();
   const rows: Row[] = [];

@@ -105,7 +105,7 @@ async function sharedBuild(root: string, publicDir: string | undefined): Promise
 }
 
 /** A 256 x 256 tile of the map's land colour. */
-async function plainTile(): Promise<Buffer> {
+export async function plainTile(): Promise<Buffer> {
   const { createCanvas } = await import('@napi-rs/canvas');
   const canvas = createCanvas(256, 256);
   const ctx = canvas.getContext('2d');
