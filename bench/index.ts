@@ -10,6 +10,12 @@ import { fanOutRows } from './fanout.ts';
 import { loadRows } from './load.ts';
 import { browserRows } from './browser.ts';
 
+if (process.argv.includes('--scale')) {
+  const { scaleCommand } = await import('./scale.ts');
+  await scaleCommand(process.argv.slice(2));
+  process.exit(0);
+}
+
 const quick = process.argv.includes('--quick');
 const rows: Row[] = [];
 rows.push(...(await realtimeRows(quick)));
