@@ -101,8 +101,11 @@ async function openStore(opts: ServerOptions): Promise<Store> {
     return new MemoryStore();
   }
   const { DurableStore } = await import('./storage/index.ts');
-  const { applyStoredEntry } = await import('./tree/stored.ts');
-  return DurableStore.open(join(opts.dataDir, 'tree'), { recoverWith: (root, entry) => applyStoredEntry(root as TreeNode | undefined, entry) });
+  const { applyStoredEntry, applyStoredRun } = await import('./tree/stored.ts');
+  return DurableStore.open(join(opts.dataDir, 'tree'), {
+    recoverWith: (root, entry) => applyStoredEntry(root as TreeNode | undefined, entry),
+    recoverFoldedWith: (root, run) => applyStoredRun(root as TreeNode | undefined, run),
+  });
 }
 
 

@@ -80,19 +80,6 @@ export class Database {
     const root = opts.store.initialIsTree ? (opts.store.initial as TreeNode | undefined) ?? undefined : fromStored(opts.store.initial);
     this.tree = new Tree(root, declared);
     this.tree.maxHeldEntries = this.limits.maxIndexEntries;
-    if (rules) this.buildDeclaredIndexes(rules);
-  }
-
-  /** The .indexOn indexes of the data there is, built before the first query needs one. */
-  private buildDeclaredIndexes(rules: Rules): void {
-    const keys = (path: string[]) => {
-      const n = this.tree.get(path);
-      return n instanceof Branch ? n.children.keys() : [];
-    };
-    for (const { path, names } of rules.indexedPaths(keys)) {
-      if (!(this.tree.get(path) instanceof Branch)) continue;
-      for (const name of names) this.tree.buildDeclared(path, name === '.value' ? { kind: 'value' } : { kind: 'child', path: name.split('/') });
-    }
   }
 
   /** Replaces the access rules (the emulator's rules upload); listens already granted stay. */

@@ -13,10 +13,44 @@ export class PLeaf {
   constructor(readonly value: LeafValue, readonly priority: string | number) {}
 }
 
-/** A node with children. A branch is never empty: removing its last child removes it. */
+/**
+ * A node with children. A branch is never empty: removing its last child removes it.
+ *
+ * A branch read from a snapshot may still be folded: its children kept as the export JSON text
+ * they were stored as, parsed the first time anything looks at them. Most of a large tree is
+ * records nobody reads between two restarts, and a text costs a fraction of the nodes it holds,
+ * both to load and to keep; sending a folded branch to a client is sending its text.
+ */
 export class Branch {
-  readonly children = new Map<string, TreeNode>();
+  private kids: Map<string, TreeNode> | null = new Map();
+  /** While folded: the children as export JSON, without this branch's own priority. */
+  private text: string | null = null;
   priority: Priority = null;
+
+  /** A branch whose children are the object in `text` (export JSON of a non-empty node, no top-level ".priority"). */
+  static folded(text: string, priority: Priority): Branch {
+    const b = new Branch();
+    b.kids = null;
+    b.text = text;
+    b.priority = priority;
+    return b;
+  }
+
+  get children(): Map<string, TreeNode> {
+    return this.kids ?? this.unfold();
+  }
+
+  /** The export JSON text of the children while still folded, else null. */
+  get foldedText(): string | null {
+    return this.text;
+  }
+
+  private unfold(): Map<string, TreeNode> {
+    const built = fromStored(JSON.parse(this.text as string));
+    this.kids = built instanceof Branch ? built.children : new Map();
+    this.text = null;
+    return this.kids;
+  }
 }
 
 export type TreeNode = LeafValue | PLeaf | Branch;
@@ -172,6 +206,8 @@ export function exportText(n: TreeNode | undefined): string {
   if (n === undefined) return 'null';
   if (n instanceof PLeaf) return '{".value":' + JSON.stringify(n.value) + ',".priority":' + JSON.stringify(n.priority) + '}';
   if (!(n instanceof Branch)) return JSON.stringify(n);
+  const folded = n.foldedText;
+  if (folded !== null) return n.priority === null ? folded : '{".priority":' + JSON.stringify(n.priority) + ',' + folded.slice(1);
   let out = n.priority !== null ? '{".priority":' + JSON.stringify(n.priority) : '';
   for (const [k, c] of n.children) out += (out === '' ? '{' : ',') + JSON.stringify(k) + ':' + exportText(c);
   return out === '' ? '{}' : out + '}';

@@ -2,7 +2,7 @@
 // here, so the tree is built once, without a whole tree of plain objects first (for a million
 // records that copy cost as much in collection as the rest of the start-up).
 
-import { Branch, fromStored, nodeAt, withPriority, type Priority, type TreeNode } from './node.ts';
+import { Branch, fromStored, nodeAt, priorityOf, withPriority, type Priority, type TreeNode } from './node.ts';
 import { setIn } from './tree.ts';
 
 /** One logged write, as the store keeps it: [path, value in export JSON] assignments. */
@@ -27,5 +27,34 @@ export function applyStoredEntry(root: TreeNode | undefined, entry: StoredEntry)
 }
 
 function storedPriority(v: unknown): Priority {
+  return typeof v === 'string' || typeof v === 'number' ? v : null;
+}
+
+/** Children of one node as a snapshot keeps them: export JSON texts, each without its own priority. */
+interface StoredRun {
+  parent: string;
+  keys: string[];
+  priorities: Priority[];
+  texts: string[];
+}
+
+/** Puts a snapshot's folded children in place as folded branches, parsed when first read. */
+export function applyStoredRun(root: TreeNode | undefined, run: StoredRun): TreeNode | undefined {
+  if (run.keys.length === 0) return root;
+  const keys = run.parent.split('/');
+  let parent = nodeAt(root, keys);
+  if (!(parent instanceof Branch)) {
+    // The first run under this node makes it (a leaf there gives way, keeping its priority, as under a write).
+    const made = new Branch();
+    made.priority = priorityOf(parent);
+    root = setIn(root, keys, 0, made);
+    parent = made;
+  }
+  const children = parent.children;
+  for (let i = 0; i < run.keys.length; i++) children.set(run.keys[i], Branch.folded(run.texts[i], checkedPriority(run.priorities[i])));
+  return root;
+}
+
+function checkedPriority(v: unknown): Priority {
   return typeof v === 'string' || typeof v === 'number' ? v : null;
 }

@@ -240,12 +240,6 @@ export class Tree {
     return ix && !ix.ready ? ix.whenReady() : null;
   }
 
-  /** Builds the declared index of a node now (start-up, before anyone waits). */
-  buildDeclared(path: readonly string[], spec: IndexSpec): void {
-    const id = indexKey(path, spec);
-    if (!this.indexes.has(id)) this.placeIndex(id, new NodeIndex([...path], spec, nodeAt(this.root, path)));
-  }
-
   private addIndex(id: string, ix: NodeIndex): void {
     this.placeIndex(id, ix);
     if (ix.ready) return;
