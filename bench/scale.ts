@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { geohashForLocation } from 'geofire-common';
 import { DEMO_CENTER, offset, pinSearchEntries } from '../server/demo.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
-import { STORE_FILE, type AccountRecord } from '../server/auth/store.ts';
+import { LEGACY_STORE_FILE, type AccountRecord } from '../server/auth/store.ts';
 import { writeSnapshot } from '../server/storage/files.ts';
 import { FORMAT_FILE, FORMAT_TEXT, writeFileAtomic } from '../server/storage/layout.ts';
 import { pushKey } from '../server/tree/pushid.ts';
@@ -254,7 +254,7 @@ export async function generateScale(opts: ScaleOptions): Promise<ScaleFolder> {
   writeFileAtomic(treeDir, FORMAT_FILE, FORMAT_TEXT);
   const tree = Object.fromEntries(Object.entries(root).filter(([, v]) => Object.keys(v as object).length > 0));
   writeSnapshot(treeDir, 1, tree);
-  const accountsPath = join(opts.out, STORE_FILE);
+  const accountsPath = join(opts.out, LEGACY_STORE_FILE);
   writeFileSync(accountsPath, JSON.stringify({ version: 1, accounts }), { mode: 0o600 });
   chmodSync(accountsPath, 0o600);
 

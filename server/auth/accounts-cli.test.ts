@@ -76,8 +76,8 @@ describe('accounts add', () => {
     expect(r.code).toBe(0);
     expect((await tree.get(`profiles/${r.out[0]}`)) as object).toMatchObject({ admin: true });
     const sent = JSON.stringify(tree.received);
-    const stored = JSON.parse(readFileSync(join(server.dataDir, STORE_FILE), 'utf8')) as { accounts: Record<string, { passwordHash?: string }> };
-    const hashes = Object.values(stored.accounts).map((a) => a.passwordHash!);
+    const hashes = readFileSync(join(server.dataDir, STORE_FILE), 'utf8').match(/scrypt\$[^"]+/g)!;
+    expect(hashes.length).toBeGreaterThan(0);
     for (const secret of [pw, 'password', 'scrypt', ...hashes, ...hashes.map((h) => h.split('$')[5])]) expect(sent).not.toContain(secret);
     expect(await signsIn('pat@example.com', pw)).toBe(true);
   });
