@@ -10,7 +10,9 @@ import { watch } from 'vue';
 import { benchPerson } from './people.ts';
 import type { Account } from './rules.ts';
 
-const [portText, accountsFile, firstText, countText, writerid, latText, lngText] = process.argv.slice(2);
+// With "settle" after the centre, "ready" waits until every feed has loaded (its length has held
+// still for a while): on a large tree a feed takes time to open.
+const [portText, accountsFile, firstText, countText, writerid, latText, lngText, settleText] = process.argv.slice(2);
 const port = Number(portText);
 const accounts = (JSON.parse(readFileSync(accountsFile, 'utf8')) as Account[]).slice(Number(firstText), Number(firstText) + Number(countText));
 const center = { latitude: Number(latText), longitude: Number(lngText) };
@@ -28,6 +30,23 @@ function note(key: string, who: number): void {
   for (const w of waiters) w();
 }
 
+const feeds: Array<{ length: number }> = [];
+
+/** Resolves once no feed has changed length for `quietMs` and every feed holds something (or after `maxMs`). */
+async function feedsSettled(quietMs: number, maxMs: number): Promise<void> {
+  const end = Date.now() + maxMs;
+  let last = '';
+  let since = Date.now();
+  while (Date.now() < end) {
+    const now = feeds.map((f) => f.length).join(',');
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs && feeds.every((f) => f.length > 0)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function neighbour(a: Account, i: number): Promise<void> {
   const { db, services } = await benchPerson(port, a, `n${i}`, center);
   const { voices } = services;
@@ -36,6 +55,7 @@ async function neighbour(a: Account, i: number): Promise<void> {
     if (typeof s.val() === 'string') note(`ping ${s.val()}`, i);
   });
   const feed = voices.getVoices();
+  feeds.push(feed);
   watch(
     () => feed.map((v) => v.voiceid),
     (ids) => ids.forEach((id) => note(`voice ${id}`, i)),
@@ -45,6 +65,7 @@ async function neighbour(a: Account, i: number): Promise<void> {
 
 // One sign-in at a time: the sign-in service counts parallel attempts from one address as guesses.
 for (const [i, a] of accounts.entries()) await neighbour(a, i);
+if (settleText === 'settle') await feedsSettled(1_500, 180_000);
 console.log('ready');
 
 for await (const key of createInterface({ input: process.stdin })) {

@@ -1,8 +1,8 @@
 // A neighbourhood of realistic size for the benchmarks: N people with e-mail accounts, M voices
 // and P pins spread over an area around a known centre, written straight into a data folder by the
-// tree's own snapshot writer and in the account store's own file format, so that it is made in
-// seconds and a server starting on it reads exactly what clients and the accounts command would
-// have written.
+// tree's own snapshot writer, so that it is made in seconds. The records are laid out as the app's
+// voice lifecycle, profile and pin services write them today, and the accounts are in the whole-file
+// accounts.json of the version before the account log: a first start converts what needs it.
 //
 //   node --import tsx bench/scale.ts --out DIR [--people N] [--voices M] [--pins P] [--area KM2] [--seed S]
 //   npm run bench -- --scale --out DIR ...
@@ -51,10 +51,14 @@ export interface ScaleFolder {
   password: string;
   /** The e-mail address of person i (0-based). */
   email(i: number): string;
+  /** A file in the folder listing every account as { email, password, userid }, in order (the benchmarks' account lists). */
+  accountsFile: string;
   /** Milliseconds taken to make the folder. */
   ms: number;
 }
 
+/** The list of the folder's accounts for the benchmarks; the server does not read it. */
+export const SCALE_ACCOUNTS_FILE = 'scale-accounts.json';
 /** The password of every generated account. */
 export const SCALE_PASSWORD = 'korvu-scale-password';
 export const SCALE_DEFAULTS = { people: 10_000, voices: 100_000, pins: 100, areaKm2: 20 } as const;
@@ -258,7 +262,9 @@ export async function generateScale(opts: ScaleOptions): Promise<ScaleFolder> {
   writeFileSync(accountsPath, JSON.stringify({ version: 1, accounts }), { mode: 0o600 });
   chmodSync(accountsPath, 0o600);
 
-  return { dataDir: opts.out, center, people, voices: voiceCount, pins: pinCount, voicesInCircle: inCircle, password: SCALE_PASSWORD, email, ms: Math.round(performance.now() - started) };
+  const accountsFile = join(opts.out, SCALE_ACCOUNTS_FILE);
+  writeFileSync(accountsFile, JSON.stringify(userids.map((userid, i) => ({ email: email(i), password: SCALE_PASSWORD, userid }))), { mode: 0o600 });
+  return { dataDir: opts.out, center, people, voices: voiceCount, pins: pinCount, voicesInCircle: inCircle, password: SCALE_PASSWORD, email, accountsFile, ms: Math.round(performance.now() - started) };
 }
 
 /** `bench/scale.ts --out DIR ...`: makes the folder and prints what it holds. */
