@@ -2,6 +2,7 @@
 // (one record per group commit, holding the entries of that commit in call order).
 import { closeSync, fstatSync, fsyncSync, ftruncateSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { isAscii } from 'node:buffer';
 import { applyEntry, isContainer, type LogEntry } from './tree.ts';
 import { encodeRecord, HEADER_BYTES, LOG_MAGIC, readMagic, scanRecords, SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_ENTRIES, whichMagic } from './records.ts';
 import { fsyncDir, logName, snapshotName, unlinkIfPresent } from './layout.ts';
@@ -81,8 +82,10 @@ function parseFold(path: string, payload: Buffer): FoldedRun {
   }
   const { fold, keys, pri, len } = head;
   if (typeof fold !== 'string' || fold === '' || !Array.isArray(keys) || !Array.isArray(pri) || !Array.isArray(len) || keys.length !== pri.length || keys.length !== len.length) bad();
-  // One string for the record: each text is a slice of it, which costs no copy.
-  const body = payload.toString('utf8', nl + 1);
+  // One string for the record: each text is a slice of it, which costs no copy. Plain ASCII (most
+  // records) decodes as Latin-1, several times faster than UTF-8 and the same text.
+  const rest = payload.subarray(nl + 1);
+  const body = rest.toString(isAscii(rest) ? 'latin1' : 'utf8');
   const texts: string[] = new Array(len.length);
   let at = 0;
   for (let i = 0; i < len.length; i++) {

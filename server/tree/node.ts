@@ -22,18 +22,20 @@ export class PLeaf {
  * both to load and to keep; sending a folded branch to a client is sending its text.
  */
 export class Branch {
-  private kids: Map<string, TreeNode> | null = new Map();
+  private kids: Map<string, TreeNode> | null;
   /** While folded: the children as export JSON, without this branch's own priority. */
-  private text: string | null = null;
-  priority: Priority = null;
+  private text: string | null;
+  priority: Priority;
+
+  constructor(text: string | null = null, priority: Priority = null) {
+    this.kids = text === null ? new Map() : null;
+    this.text = text;
+    this.priority = priority;
+  }
 
   /** A branch whose children are the object in `text` (export JSON of a non-empty node, no top-level ".priority"). */
   static folded(text: string, priority: Priority): Branch {
-    const b = new Branch();
-    b.kids = null;
-    b.text = text;
-    b.priority = priority;
-    return b;
+    return new Branch(text, priority);
   }
 
   get children(): Map<string, TreeNode> {
