@@ -9,6 +9,8 @@ import { voiceRows } from './voices.ts';
 import { fanOutRows } from './fanout.ts';
 import { loadRows } from './load.ts';
 import { browserRows } from './browser.ts';
+import { neighbourhoodRows } from './neighbourhood.ts';
+import { scaleBrowserRows } from './scale-browser.ts';
 
 if (process.argv.includes('--scale')) {
   const { scaleCommand } = await import('./scale.ts');
@@ -24,6 +26,8 @@ rows.push(...(await voiceRows(quick)));
 rows.push(...(await fanOutRows(quick)));
 rows.push(...(await loadRows(quick)));
 rows.push(...(await browserRows(quick)));
+rows.push(...(await neighbourhoodRows(quick)));
+rows.push(...(await scaleBrowserRows(quick)));
 rows.push(...(await attackRows(quick)));
 printTable(rows);
 process.exit(0);

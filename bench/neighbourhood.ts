@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ref, set } from 'firebase/database';
 import { seedDemo } from '../server/demo.ts';
+import { hashPassword } from '../server/auth/passwords.ts';
 import { startTestServer } from '../test/support.ts';
 import { arrivals, summarize, wall } from './fanout.ts';
 import { median, ms, rss, spawnTs, type Child, type Row } from './lib.ts';
@@ -195,7 +196,7 @@ function conversionNote(log: string[]): string {
 
 /** The neighbourhood rows of `npm run bench`. */
 export async function neighbourhoodRows(quick: boolean): Promise<Row[]> {
-  const size = quick ? { people: 2_000, voices: 20_000, pins: 100 } : { people: 10_000, voices: 100_000, pins: 100 };
+  const size = quick ? { people: 1_000, voices: 10_000, pins: 100 } : { people: 10_000, voices: 100_000, pins: 100 };
   const clients = quick ? 10 : 100;
   const rounds = quick ? 3 : 10;
   const rows: Row[] = [];
@@ -263,10 +264,14 @@ export async function neighbourhoodRows(quick: boolean): Promise<Row[]> {
       await bigServed.stop();
     }
     const smallLabel = `demo-size tree (${smallCost.clients + 1} people, 8 voices)`;
+    // Every sign-in checks one scrypt hash on the server: a floor under the per-client CPU.
+    const cpu0 = process.cpuUsage();
+    await hashPassword('what one sign-in costs');
+    const scrypt = process.cpuUsage(cpu0);
     rows.push({
       benchmark: `server CPU per client that signs in and opens its feed, large tree (${bigCost.clients} clients)`,
       measured: ms(bigCost.cpuMs),
-      baseline: `${smallLabel} ${ms(smallCost.cpuMs)}`,
+      baseline: `${smallLabel} ${ms(smallCost.cpuMs)}; one scrypt check alone ${ms((scrypt.user + scrypt.system) / 1000)}`,
       ratio: `${(bigCost.cpuMs / smallCost.cpuMs).toFixed(1)}x`,
       goal: '<= 50 ms',
     });

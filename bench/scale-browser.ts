@@ -104,7 +104,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 export async function scaleBrowserRows(quick: boolean): Promise<Row[]> {
   const dir = await buildApp();
   const browser = await launchBrowser();
-  const size = quick ? { people: 2_000, voices: 20_000 } : { people: 10_000, voices: 100_000 };
+  const size = quick ? { people: 1_000, voices: 10_000 } : { people: 10_000, voices: 100_000 };
   const runs = quick ? 1 : 3;
   const sites = { demo: await demoSite(dir), large: await largeSite(dir, size) };
   const label = `${size.people.toLocaleString('en')} people, ${size.voices.toLocaleString('en')} voices (${sites.large.inCircle.toLocaleString('en')} in the circle)${quick ? ', smaller for --quick' : ''}`;
