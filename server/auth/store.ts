@@ -183,6 +183,12 @@ export class AccountStore {
     return this.accounts.size;
   }
 
+  /** Every account, as the store holds them now (copies: a backup's, not the live records). */
+  all(): AccountRecord[] {
+    this.refresh();
+    return [...this.accounts.values()].map((a) => structuredClone(a));
+  }
+
   /**
    * Changes the accounts under the store's lock, on the latest log, then appends what changed and
    * syncs it before resolving. fn gets a draft; throwing from it leaves the store as it was.

@@ -43,14 +43,13 @@ export interface FoldedRun {
 /** Applies a folded run to the tree being rebuilt. */
 export type FoldApplier = (root: unknown, run: FoldedRun) => unknown;
 
-/** The export JSON reading of a folded run: every text parsed and put in place. */
-export function applyFoldedRun(root: unknown, run: FoldedRun): unknown {
-  const entry: LogEntry = run.keys.map((key, i) => {
+/** A folded run as an ordinary entry: every text parsed, with its priority put back. */
+export function foldedEntry(run: FoldedRun): LogEntry {
+  return run.keys.map((key, i) => {
     const value = JSON.parse(run.texts[i]) as Record<string, unknown>;
     if (run.priorities[i] !== null) value['.priority'] = run.priorities[i];
     return [`${run.parent}/${key}`, value];
   });
-  return applyEntry(root, entry);
 }
 
 /** A folded record's payload: a JSON head line naming the parent, keys, priorities and text lengths, then the texts back to back. */
@@ -98,7 +97,9 @@ function parseFold(path: string, payload: Buffer): FoldedRun {
 }
 
 /** Reads snapshot n of dir and returns its tree and size in bytes, and whether it is of the older layout (entries only). */
-export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry, applyFolded: FoldApplier = applyFoldedRun): { root: unknown; bytes: number; entriesOnly: boolean } {
+export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry, applyFolded?: FoldApplier): { root: unknown; bytes: number; entriesOnly: boolean } {
+  // A reader that cannot keep texts folded gets each folded run as the entry it stands for.
+  const fold = applyFolded ?? ((root: unknown, run: FoldedRun) => apply(root, foldedEntry(run)));
   const path = join(dir, snapshotName(n));
   const fd = openSync(path, 'r');
   try {
@@ -111,7 +112,7 @@ export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry
     const scan = scanRecords(fd, HEADER_BYTES, size, (payload) => {
       if (trailer) throw new StoreCorruptError(path, 'data after the end marker');
       if (magic === 0 && payload.subarray(0, FOLD_START.length).equals(FOLD_START)) {
-        root = applyFolded(root, parseFold(path, payload));
+        root = fold(root, parseFold(path, payload));
         chunks++;
         return;
       }

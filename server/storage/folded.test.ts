@@ -57,6 +57,8 @@ describe('folded snapshots', () => {
     const geo = nodeAt(nodes, ['voices_geo', 'g1']) as Branch;
     expect(JSON.parse(exportText(geo))).toEqual({ g: 'w4rq', l: { 0: 13.8, 1: 100.5 }, '.priority': 'w4rq' });
     expect(toExport(nodes)).toEqual(tree());
+    // A reader with only an entry applier (a backup beside the server) gets the runs as entries.
+    expect(toExport(readSnapshot(dir, 1, (r, e) => applyStoredEntry(r as TreeNode | undefined, e)).root as TreeNode)).toEqual(tree());
   });
 
   it('writes lists as the objects the tree holds them as', () => {
