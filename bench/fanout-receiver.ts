@@ -47,25 +47,45 @@ async function feedsSettled(quietMs: number, maxMs: number): Promise<void> {
   }
 }
 
-async function neighbour(a: Account, i: number): Promise<void> {
+/** Signs one neighbour in; the returned call opens its feed and starts noting what reaches it. */
+async function neighbour(a: Account, i: number): Promise<{ open(): void; watchFeed(immediate: boolean): void }> {
   const { db, services } = await benchPerson(port, a, `n${i}`, center);
   const { voices } = services;
-  voices.updateCriteria(center, 1000);
   onValue(ref(db, `profiles/${writerid}/status/message`), (s) => {
     if (typeof s.val() === 'string') note(`ping ${s.val()}`, i);
   });
   const feed = voices.getVoices();
-  feeds.push(feed);
-  watch(
-    () => feed.map((v) => v.voiceid),
-    (ids) => ids.forEach((id) => note(`voice ${id}`, i)),
-    { flush: 'sync' },
-  );
+  return {
+    open() {
+      voices.updateCriteria(center, 1000);
+      feeds.push(feed);
+    },
+    watchFeed(immediate) {
+      watch(
+        () => feed.map((v) => v.voiceid),
+        (ids) => ids.forEach((id) => note(`voice ${id}`, i)),
+        { flush: 'sync', immediate },
+      );
+    },
+  };
 }
 
 // One sign-in at a time: the sign-in service counts parallel attempts from one address as guesses.
-for (const [i, a] of accounts.entries()) await neighbour(a, i);
-if (settleText === 'settle') await feedsSettled(1_500, 180_000);
+if (settleText === 'settle') {
+  // Everyone signed in before any feed loads, and the feeds watched once they have loaded: a
+  // loading feed keeps this process busy, and watching it while it fills costs the square of it.
+  const people = [];
+  for (const [i, a] of accounts.entries()) people.push(await neighbour(a, i));
+  for (const p of people) p.open();
+  await feedsSettled(1_500, 180_000);
+  for (const p of people) p.watchFeed(true);
+} else {
+  for (const [i, a] of accounts.entries()) {
+    const p = await neighbour(a, i);
+    p.open();
+    p.watchFeed(false);
+  }
+}
 console.log('ready');
 
 for await (const key of createInterface({ input: process.stdin })) {
