@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DurableStore } from './index.ts';
+import { DurableStore, type FoldedRun, type LogEntry } from './index.ts';
 import { readSnapshot, writeSnapshot } from './files.ts';
 import { encodeRecord, SNAPSHOT_MAGIC_ENTRIES } from './records.ts';
 import { FORMAT_FILE, FORMAT_TEXT, snapshotName } from './layout.ts';
@@ -98,5 +98,30 @@ describe('folded snapshots', () => {
     const snapshots = readdirSync(dir).filter((f) => f.startsWith('snapshot-'));
     expect(snapshots).toEqual([snapshotName(2)]);
     expect(readSnapshot(dir, 2)).toMatchObject({ root: { records: big, top: 1 }, entriesOnly: false });
+  });
+});
+
+describe('records replayed from the log', () => {
+  const serverApply = { recoverWith: (r: unknown, e: LogEntry) => applyStoredEntry(r as TreeNode | undefined, e), recoverFoldedWith: (r: unknown, run: FoldedRun) => applyStoredRun(r as TreeNode | undefined, run) };
+
+  it('are kept folded below the top level, and come back as written whatever follows', async () => {
+    const dir = freshDir();
+    const store = await DurableStore.open(dir);
+    await store.append([['voices_geo/a', { g: 'w4', c: 'w4r', '.priority': 'w4' }], ['voices/v', { text: 'ตลาด "x"', n: 1 }]]);
+    await store.append([['voices/v/n', 2], ['voices/w', { list: { 0: 'a' } }], ['top', { x: 1 }]]);
+    await store.append([['pins/p', { '.value': 'leaf', '.priority': 1 }]]);
+    await store.close();
+    const again = await DurableStore.open(dir, serverApply);
+    const root = again.initial as TreeNode;
+    await again.close();
+    expect((nodeAt(root, ['voices_geo', 'a']) as Branch).foldedText).not.toBeNull();
+    expect((nodeAt(root, ['voices', 'w']) as Branch).foldedText).not.toBeNull();
+    expect(JSON.parse(exportText(nodeAt(root, ['voices_geo', 'a'])))).toEqual({ g: 'w4', c: 'w4r', '.priority': 'w4' });
+    expect(toExport(root)).toEqual({
+      voices_geo: { a: { g: 'w4', c: 'w4r', '.priority': 'w4' } },
+      voices: { v: { text: 'ตลาด "x"', n: 2 }, w: { list: { 0: 'a' } } },
+      top: { x: 1 },
+      pins: { p: { '.value': 'leaf', '.priority': 1 } },
+    });
   });
 });

@@ -21,9 +21,31 @@ export function applyStoredEntry(root: TreeNode | undefined, entry: StoredEntry)
       else root = setIn(root, at, 0, withPriority(n, p));
       continue;
     }
-    root = setIn(root, keys, 0, fromStored(value));
+    root = setIn(root, keys, 0, keys.length >= 2 ? (foldedNode(value) ?? fromStored(value)) : fromStored(value));
   }
   return root;
+}
+
+/**
+ * A record written below a top-level node, kept folded as a snapshot keeps it (a start after many
+ * writes, a migration say, holds them as text too); undefined for what is not a plain record.
+ */
+function foldedNode(value: unknown): Branch | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || Object.hasOwn(value, '.value') || Object.hasOwn(value, '.sv')) return undefined;
+  const record = value as Record<string, unknown>;
+  let priority: Priority = null;
+  let text: string;
+  if (Object.hasOwn(record, '.priority')) {
+    priority = storedPriority(record['.priority']);
+    const rest: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    for (const k of Object.keys(record)) if (k !== '.priority') rest[k] = record[k];
+    text = JSON.stringify(rest);
+  } else {
+    text = JSON.stringify(record);
+  }
+  // Lists, nulls and empty records are what the tree holds otherwise (objects, nothing): built as nodes.
+  if (text.length <= 2 || text.includes('[') || text.includes('null') || text.includes('{}')) return undefined;
+  return Branch.folded(text, priority);
 }
 
 function storedPriority(v: unknown): Priority {
