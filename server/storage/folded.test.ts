@@ -75,6 +75,12 @@ describe('folded snapshots', () => {
     const byCreated = t.window(['voices'], parseWireQuery({ i: 'created', l: 2, vf: 'l' }, DEFAULT_LIMITS));
     expect(byCreated).toEqual(['v299', 'v298']);
     expect((nodeAt(t.root, ['voices', 'v299']) as Branch).foldedText).not.toBeNull();
+    // Reading a field (as rules and start-up checks do) keeps the record folded.
+    expect(t.get(['voices', 'v002', 'coords', 'latitude'])).toBe(13.8);
+    expect((nodeAt(t.root, ['voices', 'v002']) as Branch).foldedText).not.toBeNull();
+    // A priority set below a folded record reaches the tree, not a copy.
+    t.setPriority(['voices', 'v002', 'coords'], 7);
+    expect(toExport(t.get(['voices', 'v002', 'coords']))).toEqual({ '.priority': 7, latitude: 13.8, longitude: 100.5 });
     t.setPriority(['voices_geo', 'g1'], 'new');
     expect(JSON.parse(exportText(nodeAt(t.root, ['voices_geo', 'g1'])))).toEqual({ g: 'w4rq', l: { 0: 13.8, 1: 100.5 }, '.priority': 'new' });
     t.set(['voices', 'v001', 'text'], 'edited');

@@ -68,12 +68,28 @@ export function priorityOf(n: TreeNode | undefined): Priority {
   return null;
 }
 
+/**
+ * The child at key. Looking into a folded branch does not unfold it: the child is made afresh from
+ * its text (reading a record's field, as rules and start-up checks do, keeps the record folded).
+ * What is found so is a copy: change the tree only through nodes found with ownNodeAt.
+ */
 export function child(n: TreeNode | undefined, key: string): TreeNode | undefined {
-  return n instanceof Branch ? n.children.get(key) : undefined;
+  if (!(n instanceof Branch)) return undefined;
+  const folded = n.foldedText;
+  if (folded === null) return n.children.get(key);
+  const record = JSON.parse(folded) as Record<string, unknown>;
+  return Object.hasOwn(record, key) ? fromStored(record[key]) : undefined;
 }
 
+/** The node at keys below n (read-only below a folded branch; see child). */
 export function nodeAt(n: TreeNode | undefined, keys: readonly string[], from = 0): TreeNode | undefined {
   for (let i = from; i < keys.length && n !== undefined; i++) n = child(n, keys[i]);
+  return n;
+}
+
+/** The tree's own node at keys, unfolding folded branches on the way: for changing it in place. */
+export function ownNodeAt(n: TreeNode | undefined, keys: readonly string[]): TreeNode | undefined {
+  for (let i = 0; i < keys.length && n !== undefined; i++) n = n instanceof Branch ? n.children.get(keys[i]) : undefined;
   return n;
 }
 

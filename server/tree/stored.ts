@@ -2,7 +2,7 @@
 // here, so the tree is built once, without a whole tree of plain objects first (for a million
 // records that copy cost as much in collection as the rest of the start-up).
 
-import { Branch, fromStored, nodeAt, priorityOf, withPriority, type Priority, type TreeNode } from './node.ts';
+import { Branch, fromStored, ownNodeAt, priorityOf, withPriority, type Priority, type TreeNode } from './node.ts';
 import { setIn } from './tree.ts';
 
 /** One logged write, as the store keeps it: [path, value in export JSON] assignments. */
@@ -15,7 +15,7 @@ export function applyStoredEntry(root: TreeNode | undefined, entry: StoredEntry)
     if (keys.length && keys[keys.length - 1] === '.priority') {
       const at = keys.slice(0, -1);
       const p = storedPriority(value);
-      const n = nodeAt(root, at);
+      const n = ownNodeAt(root, at);
       if (n === undefined) continue;
       if (n instanceof Branch) n.priority = p;
       else root = setIn(root, at, 0, withPriority(n, p));
@@ -64,7 +64,7 @@ interface StoredRun {
 export function applyStoredRun(root: TreeNode | undefined, run: StoredRun): TreeNode | undefined {
   if (run.keys.length === 0) return root;
   const keys = run.parent.split('/');
-  let parent = nodeAt(root, keys);
+  let parent = ownNodeAt(root, keys);
   if (!(parent instanceof Branch)) {
     // The first run under this node makes it (a leaf there gives way, keeping its priority, as under a write).
     const made = new Branch();
