@@ -137,14 +137,16 @@ describe('reading one voice', () => {
     await expect(reader.voices.getVoice(voiceid)).rejects.toEqual({ voiceid: 'deleted' });
   });
 
-  it('removes a geo entry whose voice is missing when it enters the feed', async () => {
+  it('removes a geo entry whose voice is missing once its card is drawn', async () => {
     const place = nextPlace();
     const voiceid = await writer.voices.addVoice({ text: 'soon gone', around: true }, {}, place);
     // The record goes but the entry stays, as after a crash between the two removals.
     await set(ref(writer.db, `voices/${voiceid}`), null);
     reader.voices.updateCriteria(place, 1000);
+    await until(() => !!listed(reader, voiceid), 'the entry in the feed');
+    await reader.voices.decorateListed(voiceid);
     await until(async () => (await get(ref(reader.db, `voices_geo/${voiceid}`))).val() === null, 'the stale entry to be removed');
-    expect(listed(reader, voiceid)).toBeUndefined();
+    await until(() => !listed(reader, voiceid), 'the voice to leave the feed');
   });
 });
 
