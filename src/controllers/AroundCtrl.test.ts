@@ -250,6 +250,7 @@ describe('feed', () => {
   it('draws the best-ranked cards first, the next ones in rank order as it is scrolled, and pages voices in when they run short', async () => {
     const decorated: string[] = [];
     let pages = 0;
+    ctrl.stop();
     make((r) => ({
       voices: {
         ...r.voiceFeed,
