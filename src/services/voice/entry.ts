@@ -103,7 +103,11 @@ export function isCarriedEntry(value: unknown): value is VoiceEntry {
     typeof e.updated === 'number' &&
     typeof e.confirms === 'number' &&
     typeof e.comments === 'number' &&
-    Array.isArray(e.l) &&
+    // The SDK hands `l` over as an array, the server's own tree as an object keyed 0 and 1.
+    typeof e.l === 'object' &&
+    e.l !== null &&
+    typeof e.l[0] === 'number' &&
+    typeof e.l[1] === 'number' &&
     typeof e.origin === 'object' &&
     e.origin !== null
   );
