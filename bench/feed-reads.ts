@@ -12,6 +12,8 @@ import { startTestServer, type TestServer } from '../test/support.ts';
 import { voicePerson, type VoicePerson } from '../test/voicePeople.ts';
 import { geoIndex } from '../src/services/geo.ts';
 import { newVoiceWrites } from '../src/services/voice/entry.ts';
+import { geoEntry } from '../server/demo.ts';
+import { migrateVoiceEntries } from '../server/migrate/voices.ts';
 import { FEED_PAGE } from '../src/controllers/AroundCtrl.ts';
 import { ms, type Row } from './lib.ts';
 
@@ -141,9 +143,42 @@ export async function feedReadRows(voices: number): Promise<Row[]> {
   }
 }
 
+/**
+ * The start-up migration of a tree written in the layout before entries carried their voice:
+ * `count` voices (records and plain GeoFire entries) brought over, then a second, idle run.
+ */
+export async function migrationRows(count: number): Promise<Row[]> {
+  const server = await startTestServer({ rules: undefined });
+  try {
+    const tree = treeWriter(server.db);
+    const now = server.db.serverTime();
+    let batch: Record<string, unknown> = {};
+    for (let i = 0; i < count; i++) {
+      const voiceid = tree.newKey();
+      const coords = { latitude: CENTER.latitude + ((i % 300) - 150) * 0.0001, longitude: CENTER.longitude + (Math.floor(i / 300) % 300 - 150) * 0.0001 };
+      batch[`voices/${voiceid}`] = { voiceid, userid: `author-${i % 500}`, text: `voice ${i}`, coords, origin: coords, around: true, confirms: 0, comments: 0, created: now, updated: now };
+      batch[`voices_geo/${voiceid}`] = geoEntry(coords);
+      if (Object.keys(batch).length >= 900) {
+        await tree.update(batch);
+        batch = {};
+      }
+    }
+    if (Object.keys(batch).length) await tree.update(batch);
+    const heap = process.memoryUsage().heapUsed;
+    const first = await migrateVoiceEntries(server.db);
+    const grew = process.memoryUsage().heapUsed - heap;
+    const second = await migrateVoiceEntries(server.db);
+    return [
+      { benchmark: `start-up migration of ${count.toLocaleString('en')} old voice geo entries: time (heap growth ${(grew / 1e6).toFixed(0)} MB)`, measured: ms(first.ms), baseline: `${ms(second.ms)} (second start, nothing to do)`, ratio: `${(first.ms / second.ms).toFixed(1)}x`, goal: 'seconds' },
+    ];
+  } finally {
+    await server.dispose();
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { printTable } = await import('./lib.ts');
-  const at = process.argv.indexOf('--voices');
-  printTable(await feedReadRows(at > 0 ? Number(process.argv[at + 1]) : 15_000));
+  const arg = (name: string, fallback: number) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : fallback);
+  printTable([...(await feedReadRows(arg('--voices', 15_000))), ...(await migrationRows(arg('--migrate', 100_000)))]);
   process.exit(0);
 }

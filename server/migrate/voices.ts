@@ -2,7 +2,7 @@
 // entry of `voices_geo` is rewritten from its record (and the record keeps its geohash), and an
 // entry whose voice is gone is removed, as a reader would. Runs at start-up, before any client;
 // entries already in the layout are left alone, so a second start does nothing.
-import { isCarriedEntry, voiceEntry, voiceGeohash, type EntrySource } from '../../src/services/voice/entry.ts';
+import { voiceEntry, voiceGeohash, type EntrySource } from '../../src/services/voice/entry.ts';
 import type { Database } from '../realtime/database.ts';
 import { Branch, child, toPlain } from '../tree/node.ts';
 
@@ -17,6 +17,7 @@ export interface VoiceMigration {
 
 // Paths per write: under the write's path limit, and small enough that clients never wait long.
 const BATCH_PATHS = 900;
+const WRITES_IN_FLIGHT = 16;
 
 function isPlace(v: unknown): v is { latitude: number; longitude: number } {
   return typeof v === 'object' && v !== null && typeof (v as { latitude?: unknown }).latitude === 'number' && typeof (v as { longitude?: unknown }).longitude === 'number';
@@ -34,17 +35,25 @@ export async function migrateVoiceEntries(db: Database): Promise<VoiceMigration>
   if (!(index instanceof Branch)) return { ...result, ms: performance.now() - started };
   let batch: Record<string, unknown> = {};
   let paths = 0;
+  // A write is in the tree when write() returns to its first await; only its log append is waited
+  // for, a few at a time, so that appends share their disk flushes.
+  const inFlight = new Set<Promise<void>>();
   const flush = async () => {
     if (paths === 0) return;
-    const o = await db.write({ kind: 'merge', path: '', value: batch }, null, true);
-    if (!o.ok) throw new Error(`migrate: the tree refused the voice entries: ${o.reason}`);
+    const written = db.write({ kind: 'merge', path: '', value: batch }, null, true).then((o) => {
+      if (!o.ok) throw new Error(`migrate: the tree refused the voice entries: ${o.reason}`);
+    });
     batch = {};
     paths = 0;
+    const tracked = written.finally(() => inFlight.delete(tracked));
+    inFlight.add(tracked);
+    if (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
   };
   // The walk reads the index as it was: a write below replaces a child, which a Map's iteration
   // allows, or the whole branch, which leaves this one as it was.
   for (const [voiceid, entry] of index.children) {
-    if (entry instanceof Branch && child(entry, 'c') !== undefined && isCarriedEntry(toPlain(entry))) continue;
+    // Cheap enough for every start: a carried entry has its cell and its author.
+    if (entry instanceof Branch && child(entry, 'c') !== undefined && child(entry, 'userid') !== undefined) continue;
     const record = toPlain(child(voices, voiceid)) as (EntrySource & Record<string, unknown>) | null;
     if (!record || record.voiceid !== voiceid || record.around !== true || !isPlace(record.coords) || !isPlace(record.origin)) {
       batch[`voices_geo/${voiceid}`] = null;
@@ -63,6 +72,7 @@ export async function migrateVoiceEntries(db: Database): Promise<VoiceMigration>
     if (paths >= BATCH_PATHS) await flush();
   }
   await flush();
+  await Promise.all(inFlight);
   return { ...result, ms: performance.now() - started };
 }
 
