@@ -246,6 +246,11 @@ describe('the feed reads the entries of its circle', () => {
     // Older means worse here: each page ranks below the one before.
     const ranked = [...feed.getVoices()].sort((a, b) => (a.rank as number) - (b.rank as number)).map((v) => v.voiceid);
     expect(ranked).toEqual([...ids].reverse());
+    // Locked on the spot, the circle is small enough to take every voice of it at once.
+    const locked = createVoiceService({ ...reader.ctx });
+    locked.updateCriteria(place, 50);
+    await until(() => locked.getVoices().length === 45, 'every voice of the spot');
+    expect(await locked.moreVoices()).toBe(false);
     // A new voice in the cell comes in without pushing a listed one out of the list.
     const [fresh] = await seed([{ userid: 'crowd', coords: place, age: 0 }]);
     await until(() => listedIds().has(fresh), 'the new voice');
