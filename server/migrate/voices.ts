@@ -38,16 +38,18 @@ export async function migrateVoiceEntries(db: Database): Promise<VoiceMigration>
   // A write is in the tree when write() returns to its first await; only its log append is waited
   // for, a few at a time, so that appends share their disk flushes.
   const inFlight = new Set<Promise<void>>();
+  let refused: string | null = null;
   const flush = async () => {
     if (paths === 0) return;
-    const written = db.write({ kind: 'merge', path: '', value: batch }, null, true).then((o) => {
-      if (!o.ok) throw new Error(`migrate: the tree refused the voice entries: ${o.reason}`);
+    const written: Promise<void> = db.write({ kind: 'merge', path: '', value: batch }, null, true).then((o) => {
+      if (!o.ok) refused ??= o.reason;
+      inFlight.delete(written);
     });
     batch = {};
     paths = 0;
-    const tracked = written.finally(() => inFlight.delete(tracked));
-    inFlight.add(tracked);
+    inFlight.add(written);
     if (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
+    if (refused) throw new Error(`migrate: the tree refused the voice entries: ${refused}`);
   };
   // The walk reads the index as it was: a write below replaces a child, which a Map's iteration
   // allows, or the whole branch, which leaves this one as it was.
@@ -73,6 +75,7 @@ export async function migrateVoiceEntries(db: Database): Promise<VoiceMigration>
   }
   await flush();
   await Promise.all(inFlight);
+  if (refused) throw new Error(`migrate: the tree refused the voice entries: ${refused}`);
   return { ...result, ms: performance.now() - started };
 }
 

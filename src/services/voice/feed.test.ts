@@ -65,7 +65,7 @@ describe('the feed circle', () => {
     expect(reader.voices.getVoices().filter((v) => v.voiceid === voiceid)).toHaveLength(1);
   });
 
-  it('brings another person\'s confirm and comment to the listed copy through the update index alone', async () => {
+  it('brings another person\'s confirm and comment to the listed copy through the voice\'s geo entry alone', async () => {
     const place = nextPlace();
     reader.voices.updateCriteria(place, 1000);
     const voiceid = await writer.voices.addVoice({ text: 'news', around: true }, {}, place);
