@@ -113,18 +113,23 @@ async function signIns(url: string, account: { email: string; password: string }
 interface StartUp {
   first: Served;
   firstStats: Stats;
+  /** The start after the first: it may still replay what the first one wrote (and fold it for the next). */
+  next: Served;
+  /** A start as every later one is; left running. */
   second: Served;
   secondStats: Stats;
 }
 
-/** Starts a server on the folder twice, measuring each start; the second is left running. */
-async function startTwice(dataDir: string): Promise<StartUp> {
+/** Starts a server on the folder three times, measuring each start; the last is left running. */
+async function startThrice(dataDir: string): Promise<StartUp> {
   const first = await serveFolder(dataDir);
   const firstStats = await first.stats();
   await first.stop();
+  const next = await serveFolder(dataDir);
+  await next.stop();
   const second = await serveFolder(dataDir);
   const secondStats = await second.stats();
-  return { first, firstStats, second, secondStats };
+  return { first, firstStats, next, second, secondStats };
 }
 
 interface ClientCost {
@@ -213,11 +218,11 @@ export async function neighbourhoodRows(quick: boolean): Promise<Row[]> {
     const label = `${size.people.toLocaleString('en')} people, ${size.voices.toLocaleString('en')} voices (${large.voicesInCircle.toLocaleString('en')} within 1 km), ${size.pins} pins${quick ? '; smaller for --quick' : ''}`;
     rows.push({ benchmark: `scale generator: ${label}`, measured: ms(large.ms), baseline: '', ratio: '', goal: 'seconds' });
 
-    const demo = await startTwice(demoDir);
-    const big = await startTwice(large.dataDir);
+    const demo = await startThrice(demoDir);
+    const big = await startThrice(large.dataDir);
     try {
       rows.push({
-        benchmark: `start-up, large tree (${label}): in the process (from spawn), memory at rest RSS / heap`,
+        benchmark: `start-up, large tree (${label}), third start: in the process (from spawn), memory at rest RSS / heap`,
         measured: `${ms(big.second.startMs)} (${ms(big.second.spawnMs)}), ${mb(big.secondStats.rss)} / ${mb(big.secondStats.heapUsed)}`,
         baseline: `demo tree ${ms(demo.second.startMs)} (${ms(demo.second.spawnMs)}), ${mb(demo.secondStats.rss)} / ${mb(demo.secondStats.heapUsed)}`,
         ratio: `${(big.second.startMs / demo.second.startMs).toFixed(1)}x, ${(big.secondStats.rss / demo.secondStats.rss).toFixed(1)}x`,
@@ -226,7 +231,7 @@ export async function neighbourhoodRows(quick: boolean): Promise<Row[]> {
       rows.push({
         benchmark: `first start on the folder as the previous version wrote it (conversions run once): ${conversionNote(big.first.log)}`,
         measured: `${ms(big.first.startMs)}, ${mb(big.firstStats.rss)}`,
-        baseline: `second start ${ms(big.second.startMs)}`,
+        baseline: `second start ${ms(big.next.startMs)}, third ${ms(big.second.startMs)}`,
         ratio: `${(big.first.startMs / big.second.startMs).toFixed(1)}x`,
         goal: 'reported',
       });

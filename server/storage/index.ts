@@ -28,6 +28,7 @@ export interface StoreOptions {
 
 const DEFAULT_COMPACT_AFTER = 64 << 20;
 const SMALL_LOG = 1 << 20;
+const LARGE_LOG = 16 << 20;
 /** One commit writes at most about this much, so a burst is cut into several records. */
 const MAX_BATCH_CHARS = 16 << 20;
 
@@ -103,7 +104,9 @@ export class DurableStore {
       const handle = await open(join(dir, logName(state.log)), 'r+');
       const store = new DurableStore(dir, options, state, handle, releaseLock);
       // A large snapshot of the older layout is written again in the current one, which loads faster.
-      if (store.compactionDue() || (state.snapshotEntriesOnly && state.snapshotBytes > SMALL_LOG)) await store.rotate();
+      // So is a long log this start had to replay (a migration's writes, say): the next start reads it folded.
+      const longReplay = state.logBytes > Math.max(4 * SMALL_LOG, state.snapshotBytes / 16);
+      if (store.compactionDue() || longReplay || (state.snapshotEntriesOnly && state.snapshotBytes > SMALL_LOG)) await store.rotate();
       return store;
     } catch (err) {
       releaseLock();
@@ -191,7 +194,9 @@ export class DurableStore {
   private compactionDue(): boolean {
     if (this.compaction || this.failure || this.closing || this.logBytes < this.rotateRetryAt) return false;
     const floor = Math.min(SMALL_LOG, this.compactAfter);
-    return this.logBytes >= this.compactAfter || (this.logBytes >= floor && this.logBytes > 2 * this.snapshotBytes);
+    // Past a quarter of a large snapshot, a log costs the next start more than its folded records do.
+    const quarter = Math.max(LARGE_LOG, this.snapshotBytes / 4);
+    return this.logBytes >= this.compactAfter || (this.logBytes >= floor && (this.logBytes > 2 * this.snapshotBytes || this.logBytes > quarter));
   }
 
   /** Starts a new log at once, then folds the closed ones into a snapshot in the background. */

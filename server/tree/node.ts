@@ -77,9 +77,16 @@ export function child(n: TreeNode | undefined, key: string): TreeNode | undefine
   if (!(n instanceof Branch)) return undefined;
   const folded = n.foldedText;
   if (folded === null) return n.children.get(key);
-  const record = JSON.parse(folded) as Record<string, unknown>;
-  return Object.hasOwn(record, key) ? fromStored(record[key]) : undefined;
+  // Several fields of one record are often read in a row: its parse is kept for the next look.
+  if (peeked.text !== folded) {
+    peeked.text = folded;
+    peeked.record = JSON.parse(folded) as Record<string, unknown>;
+  }
+  return Object.hasOwn(peeked.record, key) ? fromStored(peeked.record[key]) : undefined;
 }
+
+/** The last folded record looked into, parsed (one record's worth, whatever the tree's size). */
+const peeked: { text: string | null; record: Record<string, unknown> } = { text: null, record: {} };
 
 /** The node at keys below n (read-only below a folded branch; see child). */
 export function nodeAt(n: TreeNode | undefined, keys: readonly string[], from = 0): TreeNode | undefined {
