@@ -200,7 +200,7 @@ function conversionNote(log: string[]): string {
 }
 
 /** The neighbourhood rows of `npm run bench`. */
-export async function neighbourhoodRows(quick: boolean): Promise<Row[]> {
+export async function neighbourhoodRows(quick: boolean, withClients = true): Promise<Row[]> {
   const size = quick ? { people: 1_000, voices: 10_000, pins: 100 } : { people: 10_000, voices: 100_000, pins: 100 };
   const clients = quick ? 10 : 100;
   const rounds = quick ? 3 : 10;
@@ -252,6 +252,7 @@ export async function neighbourhoodRows(quick: boolean): Promise<Row[]> {
       await big.second.stop();
     }
 
+    if (!withClients) return rows;
     const small = await scaleFolder({ people: clients + 1, voices: 8, pins: 12, areaKm2: 1 });
     made.push(small.dataDir);
     const smallServed = await serveFolder(small.dataDir);
@@ -309,6 +310,7 @@ export async function neighbourhoodRows(quick: boolean): Promise<Row[]> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { printTable } = await import('./lib.ts');
-  printTable(await neighbourhoodRows(process.argv.includes('--quick')));
+  // --no-clients: the start-up and sign-in rows alone.
+  printTable(await neighbourhoodRows(process.argv.includes('--quick'), !process.argv.includes('--no-clients')));
   process.exit(0);
 }
