@@ -29,26 +29,11 @@ export function sortValueOf(spec: IndexSpec, key: string, node: TreeNode | undef
     case 'value':
       return node instanceof Branch ? OBJECT : leafValue(node) ?? null;
     case 'child': {
-      // Sorting a folded record is no reason to keep it parsed: its value is read and dropped.
-      if (node instanceof Branch && node.foldedText !== null) return peekFolded(node.foldedText, spec.path);
+      // A folded record is read without being kept parsed (see child()).
       const n = nodeAt(node, spec.path);
       return n instanceof Branch ? OBJECT : leafValue(n) ?? null;
     }
   }
-}
-
-/** The sort value of the child at path in a folded branch's export JSON text. */
-function peekFolded(text: string, path: readonly string[]): SortValue {
-  let v: unknown = JSON.parse(text);
-  for (const k of path) {
-    if (typeof v !== 'object' || v === null || !Object.hasOwn(v, k) || Object.hasOwn(v, '.value')) return null;
-    v = (v as Record<string, unknown>)[k];
-  }
-  if (typeof v === 'object' && v !== null) {
-    if (!Object.hasOwn(v, '.value')) return OBJECT;
-    v = (v as Record<string, unknown>)['.value'];
-  }
-  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : null;
 }
 
 function rank(v: SortValue): number {
