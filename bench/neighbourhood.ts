@@ -37,7 +37,7 @@ interface Served {
 }
 
 /** Client processes stop being added once they hold this much memory together. */
-const CLIENT_MEMORY_BUDGET = 4 << 30;
+const CLIENT_MEMORY_BUDGET = 4 * 2 ** 30;
 const PER_PROCESS = 10;
 
 async function serveFolder(dataDir: string): Promise<Served> {
@@ -262,6 +262,9 @@ export async function neighbourhoodRows(quick: boolean, withClients = true): Pro
     } finally {
       await smallServed.stop();
     }
+    // Started and stopped once first, so that the conversions of the first start (and the
+    // snapshot they lead to) are done before anything is measured.
+    await (await serveFolder(largeForClients)).stop();
     const bigServed = await serveFolder(largeForClients);
     let bigCost: ClientCost;
     try {

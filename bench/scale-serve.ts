@@ -10,6 +10,10 @@ const started = performance.now();
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true });
 console.log(`port ${server.port} start ${(performance.now() - started).toFixed(1)}`);
 const gc = (globalThis as { gc?: () => void }).gc;
+// Stopped as a server is: what it was writing (a compaction, say) is finished first.
+process.on('SIGTERM', () => {
+  void server.close().then(() => process.exit(0));
+});
 
 for await (const line of createInterface({ input: process.stdin })) {
   if (line !== 'stats') continue;
