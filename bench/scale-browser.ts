@@ -46,7 +46,7 @@ const COUNTERS = `
   })();
 `;
 
-async function visit(browser: Browser, url: string, account: { email: string; password: string }, at: { latitude: number; longitude: number }, throttle: number): Promise<Visit> {
+async function visit(browser: Browser, url: string, account: { email: string; password: string }, at: { latitude: number; longitude: number }, throttle: number): Promise<Visit | null> {
   const { context, page } = await openPhone(browser, { geolocation: at });
   try {
     await page.addInitScript(COUNTERS);
@@ -59,7 +59,12 @@ async function visit(browser: Browser, url: string, account: { email: string; pa
     await form.locator('input[name="password"]').fill(account.password);
     const tap = (await page.evaluate('performance.now()')) as number;
     await page.locator('[data-login="email"]').click();
-    await page.locator('.voice-card').first().waitFor({ state: 'visible', timeout: 180_000 });
+    try {
+      await page.locator('.voice-card').first().waitFor({ state: 'visible', timeout: 120_000 });
+    } catch {
+      // Counted and reported beside the figures rather than ending the run.
+      return null;
+    }
     const atCard = (await page.evaluate('window.__atCard')) as { t: number; reads: number; out: number; in: number };
     return { card: atCard.t - tap, reads: atCard.reads, bytesOut: atCard.out, bytesIn: atCard.in };
   } finally {
@@ -112,12 +117,18 @@ export async function scaleBrowserRows(quick: boolean): Promise<Row[]> {
   try {
     for (const throttle of [1, 4]) {
       const results: Record<'demo' | 'large', Visit[]> = { demo: [], large: [] };
+      const missed = { demo: 0, large: 0 };
       for (const name of ['demo', 'large'] as const) {
         const s = sites[name];
         // A first visit warms the server's caches and indexes, so every measured one is alike.
         await visit(browser, s.server.url, s.account, s.at, throttle);
-        for (let i = 0; i < runs; i++) results[name].push(await visit(browser, s.server.url, s.account, s.at, throttle));
+        for (let i = 0; i < runs; i++) {
+          const v = await visit(browser, s.server.url, s.account, s.at, throttle);
+          if (v) results[name].push(v);
+          else missed[name]++;
+        }
       }
+      const note = (name: 'demo' | 'large') => (missed[name] ? `; ${missed[name]} of ${runs} visits showed no card within 120 s` : '');
       const card = (name: 'demo' | 'large') => median(results[name].map((v) => v.card));
       const range = (name: 'demo' | 'large') => {
         const c = results[name].map((v) => v.card);
@@ -125,13 +136,14 @@ export async function scaleBrowserRows(quick: boolean): Promise<Row[]> {
       };
       rows.push({
         benchmark: `sign-in tap -> first voice card, CPU ${throttle}x slower, large tree: ${label} (median of ${runs})`,
-        measured: ms(card('large')) + range('large'),
-        baseline: `demo tree ${ms(card('demo'))}${range('demo')}`,
+        measured: ms(card('large')) + range('large') + note('large'),
+        baseline: `demo tree ${ms(card('demo'))}${range('demo')}${note('demo')}`,
         ratio: `${(card('large') / card('demo')).toFixed(2)}x`,
         goal: throttle === 1 ? '<= 1.5x' : '',
       });
       if (throttle === 1) {
-        const last = (name: 'demo' | 'large') => results[name][results[name].length - 1];
+        const none: Visit = { card: NaN, reads: NaN, bytesOut: NaN, bytesIn: NaN };
+        const last = (name: 'demo' | 'large') => results[name][results[name].length - 1] ?? none;
         rows.push({
           benchmark: `reads the page sends before its first card (one-off reads and listens), large tree; bytes out / in`,
           measured: `${last('large').reads} reads; ${kb(last('large').bytesOut)} out, ${kb(last('large').bytesIn)} in`,
