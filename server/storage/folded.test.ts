@@ -1,13 +1,14 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DurableStore, type FoldedRun, type LogEntry } from './index.ts';
 import { readSnapshot, writeSnapshot } from './files.ts';
 import { encodeRecord, SNAPSHOT_MAGIC_ENTRIES } from './records.ts';
 import { FORMAT_FILE, FORMAT_TEXT, snapshotName } from './layout.ts';
 import { applyStoredEntry, applyStoredRun } from '../tree/stored.ts';
-import { Branch, exportText, fromStored, nodeAt, toExport, type TreeNode } from '../tree/node.ts';
+import { Branch, exportText, fromStored, nodeAt, toExport, valueTextAt, type TreeNode } from '../tree/node.ts';
 import { Tree } from '../tree/tree.ts';
 import { DEFAULT_LIMITS } from '../tree/keys.ts';
 import { parseWireQuery } from '../tree/query.ts';
@@ -129,5 +130,18 @@ describe('records replayed from the log', () => {
       top: { x: 1 },
       pins: { p: { '.value': 'leaf', '.priority': 1 } },
     });
+  });
+});
+
+describe('a value read from a folded text', () => {
+  it('is the member JSON.parse finds, for any record and any key', () => {
+    fc.assert(
+      fc.property(fc.uniqueArray(fc.tuple(fc.string(), fc.jsonValue()), { selector: ([k]) => k, maxLength: 8 }), fc.string(), (members, other) => {
+        const text = `{${members.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+        for (const [k, v] of members) expect(JSON.parse(valueTextAt(text, k)!)).toEqual(JSON.parse(JSON.stringify(v)));
+        if (!members.some(([k]) => k === other)) expect(valueTextAt(text, other)).toBeUndefined();
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -77,16 +77,76 @@ export function child(n: TreeNode | undefined, key: string): TreeNode | undefine
   if (!(n instanceof Branch)) return undefined;
   const folded = n.foldedText;
   if (folded === null) return n.children.get(key);
-  // Several fields of one record are often read in a row: its parse is kept for the next look.
-  if (peeked.text !== folded) {
-    peeked.text = folded;
-    peeked.record = JSON.parse(folded) as Record<string, unknown>;
-  }
-  return Object.hasOwn(peeked.record, key) ? fromStored(peeked.record[key]) : undefined;
+  const text = valueTextAt(folded, key);
+  return text === undefined ? undefined : fromStored(JSON.parse(text));
 }
 
-/** The last folded record looked into, parsed (one record's worth, whatever the tree's size). */
-const peeked: { text: string | null; record: Record<string, unknown> } = { text: null, record: {} };
+/**
+ * The JSON text of the value under a top-level key of an object's JSON text (as JSON.stringify
+ * writes it), found by skipping over the other members without building them; undefined when absent.
+ */
+export function valueTextAt(text: string, key: string): string | undefined {
+  const wanted = JSON.stringify(key);
+  const n = text.length;
+  let i = 1;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x7d) return undefined; // }
+    if (c !== 0x22) {
+      i++; // a comma or white space between members
+      continue;
+    }
+    const keyEnd = skipString(text, i);
+    const isWanted = keyEnd - i === wanted.length && text.startsWith(wanted, i);
+    i = keyEnd;
+    while (text.charCodeAt(i) !== 0x3a) i++; // :
+    i++;
+    while (text.charCodeAt(i) <= 0x20) i++;
+    const valueEnd = skipValue(text, i);
+    if (isWanted) return text.slice(i, valueEnd);
+    i = valueEnd;
+  }
+  return undefined;
+}
+
+/** The index after the string that starts (with its quote) at i. */
+function skipString(text: string, i: number): number {
+  for (let j = i + 1; ; ) {
+    const q = text.indexOf('"', j);
+    if (q < 0) return text.length;
+    let slashes = 0;
+    for (let k = q - 1; text.charCodeAt(k) === 0x5c; k--) slashes++;
+    if (slashes % 2 === 0) return q + 1;
+    j = q + 1;
+  }
+}
+
+/** The index after the JSON value that starts at i. */
+function skipValue(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === 0x22) return skipString(text, i);
+  if (c === 0x7b || c === 0x5b) {
+    let depth = 0;
+    for (let j = i; j < text.length; ) {
+      const d = text.charCodeAt(j);
+      if (d === 0x22) {
+        j = skipString(text, j);
+        continue;
+      }
+      if (d === 0x7b || d === 0x5b) depth++;
+      else if ((d === 0x7d || d === 0x5d) && --depth === 0) return j + 1;
+      j++;
+    }
+    return text.length;
+  }
+  let j = i;
+  while (j < text.length) {
+    const d = text.charCodeAt(j);
+    if (d === 0x2c || d === 0x7d || d === 0x5d || d <= 0x20) break;
+    j++;
+  }
+  return j;
+}
 
 /** The node at keys below n (read-only below a folded branch; see child). */
 export function nodeAt(n: TreeNode | undefined, keys: readonly string[], from = 0): TreeNode | undefined {
