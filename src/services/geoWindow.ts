@@ -148,9 +148,10 @@ export function windowQuery(ref: DatabaseReference, initial: QueryCriteria, opti
     const distance = distanceBetween(location, center);
     const t: Tracked = { value, location, geohash: geohashForLocation(location, GEOHASH_PRECISION), inQuery: distance <= radius };
     keys.set(key, t);
-    if (t.inQuery && !prev?.inQuery) fire(entered, key, t, distance);
-    else if (t.inQuery && announceChange) fire(changed, key, t, distance);
-    else if (prev?.inQuery) fireExit(key);
+    if (t.inQuery) {
+      if (!prev?.inQuery) fire(entered, key, t, distance);
+      else if (announceChange) fire(changed, key, t, distance);
+    } else if (prev?.inQuery) fireExit(key);
   }
 
   function untrack(key: string): void {

@@ -52,6 +52,19 @@ describe('the feed circle', () => {
     expect(reader.voices.getVoicesCount().count).toBe(0);
   });
 
+  it('keeps its voices when the circle is set again where it is, as the around screen does twice on opening', async () => {
+    const place = nextPlace();
+    const feed = createVoiceService({ ...reader.ctx });
+    feed.updateCriteria(place, 1000);
+    const voiceid = await writer.voices.addVoice({ text: 'stay', around: true }, {}, place);
+    await until(() => feed.getVoices().some((v) => v.voiceid === voiceid), 'the voice in the feed');
+    feed.updateCriteria(place, 1000);
+    feed.updateCriteria(north(place, 10), 1000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(feed.getVoices().map((v) => v.voiceid)).toEqual([voiceid]);
+    expect(feed.getVoicesCount().count).toBe(1);
+  });
+
   it('loses a voice made profile-only and takes it back when it is made around again', async () => {
     const place = nextPlace();
     reader.voices.updateCriteria(place, 1000);
