@@ -227,6 +227,19 @@ describe('the feed reads the entries of its circle', () => {
     expect(new Set(byRecord.map((r) => r.rank)).size).toBe(ids.length);
   });
 
+  it('shows a drawn card confirmed once the person confirms it on another device', async () => {
+    const place = nextPlace();
+    const here = createVoiceService({ ...reader.ctx });
+    const elsewhere = createVoiceService({ ...reader.ctx });
+    here.updateCriteria(place, 1000);
+    const voiceid = await writer.voices.addVoice({ text: 'agree?', around: true }, {}, place);
+    await until(() => here.getVoices().some((v) => v.voiceid === voiceid), 'the voice in the feed');
+    await here.decorateListed(voiceid);
+    await elsewhere.confirmVoice({ voiceid, userid: writer.userid, coords: place, around: true });
+    const shown = () => here.getVoices().find((v) => v.voiceid === voiceid);
+    await until(() => shown()?.confirms === 1 && shown()?.confirmed === true, 'the confirmation on the drawn card');
+  });
+
   it('lists a long voice with its card\'s text, takes an edit in one push, and lets a removed voice go', async () => {
     const place = nextPlace();
     reader.voices.updateCriteria(place, 1000);

@@ -200,6 +200,17 @@ export function createFeed(ctx: VoiceContext) {
     if (listed.collects && listed.collectid === voice.collectid) voice.collects = listed.collects;
     voice.rank = getVoiceRank(voice, distanceFrom(coordsOf(voiceQuery.center()), voice));
     voices.splice(at, 1, voice);
+    // A drawn card's confirmation may have been toggled by the person on another device.
+    if (decorated.has(key) && value.confirms > 0 && value.confirms !== listed.confirms) {
+      readConfirmed(key).then(
+        (confirmed) =>
+          post(() => {
+            const now = voices[lastIndexOfVoice(voices, key)];
+            if (now) now.confirmed = confirmed;
+          }),
+        logFailure('confirmation read'),
+      );
+    }
   }
 
   function onVoiceExited(key: string): void {
