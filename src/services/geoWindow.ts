@@ -60,6 +60,11 @@ interface Page {
   loaded: Promise<number>;
 }
 
+/** The newest key a page has delivered. */
+interface PageKeys {
+  newest: string | null;
+}
+
 interface Source {
   /** A cell (windowed) or a geohash range (whole). */
   cell: string | null;
@@ -161,21 +166,32 @@ export function windowQuery(ref: DatabaseReference, initial: QueryCriteria, opti
     if (prev.inQuery) fireExit(key);
   }
 
-  function onEntry(source: Source, snap: DataSnapshot): void {
+  function onEntry(source: Source, seen: PageKeys, snap: DataSnapshot): void {
     const key = snap.key;
     if (cancelled || key === null) return;
     if (source.cell !== null && (source.oldest === null || key < source.oldest)) source.oldest = key;
+    if (seen.newest === null || key > seen.newest) seen.newest = key;
     const value: unknown = snap.val();
     const location = decodeEntry(value);
     if (location) track(key, value, location);
     else console.log('geo window: ignoring a malformed entry', ref.toString(), key);
   }
 
-  // A window also loses an entry when a newer one pushes it out; only the server's value tells a
-  // removal from that. An entry pushed out stays as it was last seen.
-  function onRemoved(snap: DataSnapshot): void {
+  // A window also loses an entry when a newer one pushes it out, and then gains that newer one in
+  // the same batch of events; otherwise only the server's value tells a removal from a move. An
+  // entry pushed out stays as it was last seen.
+  function onRemoved(source: Source, seen: PageKeys, snap: DataSnapshot): void {
     const key = snap.key;
     if (cancelled || key === null || !keys.has(key)) return;
+    if (source.cell === null) return reRead(key);
+    const newest = seen.newest;
+    post(() => {
+      const pushedOut = seen.newest !== newest && seen.newest !== null && seen.newest > key;
+      if (!pushedOut && !cancelled) reRead(key);
+    });
+  }
+
+  function reRead(key: string): void {
     get(child(ref, key)).then(
       (now) => {
         if (cancelled) return;
@@ -188,11 +204,12 @@ export function windowQuery(ref: DatabaseReference, initial: QueryCriteria, opti
 
   function attach(source: Source, q: Query): Page {
     let offs: Array<() => void> = [];
+    const seen: PageKeys = { newest: null };
     const loaded = new Promise<number>((resolve) => {
       offs = [
-        onChildAdded(q, (snap) => onEntry(source, snap)),
-        onChildChanged(q, (snap) => onEntry(source, snap)),
-        onChildRemoved(q, onRemoved),
+        onChildAdded(q, (snap) => onEntry(source, seen, snap)),
+        onChildChanged(q, (snap) => onEntry(source, seen, snap)),
+        onChildRemoved(q, (snap) => onRemoved(source, seen, snap)),
         onValue(q, (snap) => resolve(snap.size), () => resolve(0), { onlyOnce: true }),
       ];
     });

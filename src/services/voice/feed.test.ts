@@ -277,9 +277,22 @@ describe('the feed reads the entries of its circle', () => {
     locked.updateCriteria(place, 50);
     await until(() => locked.getVoices().length === 45, 'every voice of the spot');
     expect(await locked.moreVoices()).toBe(false);
-    // A new voice in the cell comes in without pushing a listed one out of the list.
-    const [fresh] = await seed([{ userid: 'crowd', coords: place, age: 0 }]);
-    await until(() => listedIds().has(fresh), 'the new voice');
+    // A new voice in the cell comes in without pushing a listed one out of the list, and without
+    // a read to tell the one its window let go from a removed one.
+    const reads: string[] = [];
+    const read = server.db.read.bind(server.db);
+    server.db.read = (path, ...rest) => (reads.push(path), read(path, ...rest));
+    try {
+      const [fresh] = await seed([{ userid: 'crowd', coords: place, age: 0 }]);
+      await until(() => listedIds().has(fresh), 'the new voice');
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      server.db.read = read;
+    }
     expect(feed.getVoices()).toHaveLength(46);
+    expect(reads.filter((path) => path.startsWith('voices_geo/'))).toEqual([]);
+    // A removed voice of the window still leaves.
+    await treeWriter(server.db).update({ [`voices/${ids[44]}`]: null, [`voices_geo/${ids[44]}`]: null });
+    await until(() => !listedIds().has(ids[44]), 'the removed voice to leave');
   });
 });
