@@ -42,7 +42,10 @@ type ExitCallback = (key: string) => void;
 
 /** A windowed circle query. */
 export interface WindowQuery {
-  /** An entry coming inside the circle, or one inside it changing (value, location, distance in km). */
+  /**
+   * An entry coming inside the circle, or one inside it changing (value, location, distance in km).
+   * Events are posted tasks: callbacks registered in the turn that made the query hear every entry.
+   */
   on(event: 'entered' | 'changed', callback: EntryCallback): Registration;
   /** An entry leaving the circle or removed. */
   on(event: 'exited', callback: ExitCallback): Registration;
@@ -290,9 +293,6 @@ export function windowQuery(ref: DatabaseReference, initial: QueryCriteria, opti
       const set = (event === 'entered' ? entered : event === 'changed' ? changed : event === 'exited' ? exited : null) as Set<unknown> | null;
       if (!set) throw new Error(`geo window: no event "${String(event)}"`);
       set.add(callback);
-      if (event === 'entered') {
-        for (const [key, t] of keys) if (t.inQuery) post(() => void (!cancelled && set.has(callback) && keys.get(key)?.inQuery && (callback as EntryCallback)(key, t.value, t.location, distanceBetween(t.location, center))));
-      }
       return { cancel: () => void set.delete(callback) };
     },
     updateCriteria(criteria) {
