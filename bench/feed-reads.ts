@@ -52,8 +52,8 @@ async function seed(db: ServerDatabase, count: number, authors: string[]): Promi
     const userid = authors[i % authors.length];
     const confirmed = i % 3 === 0;
     const record = { voiceid, userid, text: `voice ${i} `.repeat(8), coords, origin: coords, around: true, confirms: confirmed ? 1 : 0, comments: 0, created, updated: created };
-    Object.assign(batch, newVoiceWrites(record, { voiceid, userid, created }));
-    paths += 3;
+    Object.assign(batch, newVoiceWrites(record));
+    paths += 2;
     if (confirmed) {
       const by = authors[(i + 1) % authors.length];
       batch[`confirms/${voiceid}/${by}`] = { userid: by, created };

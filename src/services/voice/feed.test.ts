@@ -195,7 +195,7 @@ describe('the feed reads the entries of its circle', () => {
       ids.push(voiceid);
       const created = now - v.age;
       const record = { voiceid, userid: v.userid, text: v.text ?? `voice ${ids.length}`, coords: v.coords, origin: v.coords, around: true, confirms: v.confirms ?? 0, comments: v.comments ?? 0, created, updated: v.activity === undefined ? created : now - v.activity };
-      Object.assign(values, newVoiceWrites(record, { voiceid, userid: v.userid, created }));
+      Object.assign(values, newVoiceWrites(record));
     }
     await tree.update(values);
     return ids;
