@@ -3,7 +3,8 @@
 // clients and the project's access rules. The baseline is the feed as it was before entries
 // carried their voice: a GeoFire query of the circle whose every key is fetched with its record
 // and the reader's confirmation (the service's getVoice, which that feed called per key), on the
-// same tree. Run: node --import tsx bench/feed-reads.ts [--voices N]
+// same tree. Then the start-up migration of an old-layout tree.
+// Run: node --expose-gc --import tsx bench/feed-reads.ts [--voices N (0: none)] [--migrate N]
 
 import { ref } from 'firebase/database';
 import { treeWriter } from '../server/admin.ts';
@@ -51,8 +52,8 @@ async function seed(db: ServerDatabase, count: number, authors: string[]): Promi
     const userid = authors[i % authors.length];
     const confirmed = i % 3 === 0;
     const record = { voiceid, userid, text: `voice ${i} `.repeat(8), coords, origin: coords, around: true, confirms: confirmed ? 1 : 0, comments: 0, created, updated: created };
-    Object.assign(batch, newVoiceWrites(record, { voiceid, userid, created }));
-    paths += 3;
+    Object.assign(batch, newVoiceWrites(record));
+    paths += 2;
     if (confirmed) {
       const by = authors[(i + 1) % authors.length];
       batch[`confirms/${voiceid}/${by}`] = { userid: by, created };
@@ -164,8 +165,12 @@ export async function migrationRows(count: number): Promise<Row[]> {
       }
     }
     if (Object.keys(batch).length) await tree.update(batch);
+    const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+    gc();
     const heap = process.memoryUsage().heapUsed;
     const first = await migrateVoiceEntries(server.db);
+    gc();
+    // What stays: the rewritten entries are larger than the ones they replace.
     const grew = process.memoryUsage().heapUsed - heap;
     const second = await migrateVoiceEntries(server.db);
     return [
@@ -179,6 +184,7 @@ export async function migrationRows(count: number): Promise<Row[]> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { printTable } = await import('./lib.ts');
   const arg = (name: string, fallback: number) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : fallback);
-  printTable([...(await feedReadRows(arg('--voices', 15_000))), ...(await migrationRows(arg('--migrate', 100_000)))]);
+  const voices = arg('--voices', 15_000);
+  printTable([...(voices > 0 ? await feedReadRows(voices) : []), ...(await migrationRows(arg('--migrate', 100_000)))]);
   process.exit(0);
 }

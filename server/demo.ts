@@ -199,8 +199,9 @@ export async function seedDemo(server: KorvuServer, dataDir: string): Promise<De
       values[`profiles/${userid}/status`] = { message: v.text, created };
     }
     if (pin) record.pin = { pinid: pin.pinid, distance: Math.round(distanceMetres(coords, pin.coords)) };
-    // Written as the app writes a voice: record, geo entry and the author's list entry together.
-    Object.assign(values, newVoiceWrites(record as EntrySource & Record<string, unknown>, { voiceid, userid, created }));
+    // The record and its geo entry as the app writes them.
+    Object.assign(values, newVoiceWrites(record as EntrySource & Record<string, unknown>));
+    values[`profiles_voices/${userid}/${voiceid}`] = { voiceid, userid, created };
     // Confirmation records match the counters, so that unconfirming keeps them consistent.
     for (let c = 0; c < (v.confirms ?? 0); c++) {
       const by = userids[(v.by + 1 + c) % userids.length];

@@ -15,7 +15,7 @@ import type { Ticks } from '../services/TimeService.ts';
 import { MAX_VELL_TEXT, MAX_VELL_URL, type VellRecord, type VellType } from '../services/VellService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
-import { askInput, createBanner, sendPhoto, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { askInput, bannerAround, createBanner, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 
 /** A vell placed within this many metres of where its sender stood shows a red pin. */
 export const NEAR_ORIGIN = 500;
@@ -104,18 +104,15 @@ export function createVellsCtrl(deps: VellsDeps) {
       input.vell = '';
     } else if (datatype === 'url') input.url = '';
     else if (datatype === 'sticker') deps.stickers.updateRecent(text);
-    try {
-      if (datatype === 'photo') {
-        status.show(L('T071'));
+    if (datatype === 'photo') {
+      await bannerAround(status, L, L('T071'), async () => {
         const userid = deps.hostid();
         const pictureid = userid ? await deps.pictures.addPicture({ picture: text, userid }) : null;
-        if (pictureid) await deps.vells.addVell('photo', pictureid, centre());
-        status.hide(L('T054'), DONE_MS);
-      } else await deps.vells.addVell(datatype, text, centre());
-    } catch (err) {
-      console.log('VellsCtrl vell failed', datatype, err);
-      if (datatype === 'photo') status.close();
-    }
+        if (!pictureid) return false;
+        await deps.vells.addVell('photo', pictureid, centre());
+        return true;
+      });
+    } else await deps.vells.addVell(datatype, text, centre()).catch((err) => console.log('VellsCtrl vell failed', datatype, err));
     if (!stopped) list.scrollBottom(true);
   }
 

@@ -15,7 +15,7 @@ import type { Ticks } from '../services/TimeService.ts';
 import { UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
-import { askInput, createBanner, sendPhoto, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { askInput, bannerAround, createBanner, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 
 /** A tap opens an opened whisper again once this long has passed since its latest opening (ms). */
@@ -51,7 +51,8 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   const life = deps.whispers.getWhisperLife();
   const other = deps.userid;
   const fields = reactive({ text: '', url: '' });
-  const ui = reactive({ ready: false });
+  /** `strip`: the status-bar strip, cleared while the conversation shows and opaque again as it goes. */
+  const ui = reactive({ ready: false, strip: 'clear' as 'clear' | 'opaque' });
   const status = createBanner();
   let list: ListHandle = NO_LIST;
   let focus: () => void = () => undefined;
@@ -109,6 +110,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   async function addWhisper(type: WhisperType, text: string | null | undefined): Promise<void> {
     const content = String(text ?? '');
     if (!content || !deps.hostid()) return;
+    panel.ignoreKeyboardHide();
     try {
       if (type === 'text' || type === 'url') {
         focus();
@@ -119,11 +121,12 @@ export function createWhispersCtrl(deps: WhispersDeps) {
         deps.stickers.updateRecent(content);
         await send(type, content);
       } else {
-        status.show(L('T070'));
-        const pictureid = await deps.whispers.addWhisperPicture(content, other);
-        if (pictureid) await send('photo', pictureid);
-        status.show(L('T054'));
-        status.hide(L('T054'), DONE_MS);
+        await bannerAround(status, L, L('T070'), async () => {
+          const pictureid = await deps.whispers.addWhisperPicture(content, other);
+          if (!pictureid) return false;
+          await send('photo', pictureid);
+          return true;
+        });
       }
     } catch (err) {
       console.log('WhispersCtrl addWhisper failed', type, err);
@@ -163,6 +166,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   async function closeWhispers(): Promise<void> {
     if (leaving) return;
     leaving = true;
+    ui.strip = 'opaque';
     await slideOut();
     await deps.go('^');
   }

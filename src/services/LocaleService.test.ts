@@ -15,10 +15,11 @@ const NUMBERED = Array.from({ length: 89 }, (_, i) => `T${String(i).padStart(3, 
 afterEach(() => setLocale('en_US'));
 
 describe('the text table', () => {
-  it('has exactly the 109 rows (language names, the separator, the named and the numbered rows) and the no-connection screen\'s two', () => {
+  it('has exactly the 109 rows (language names, the separator, the named and the numbered rows) and the app\'s own five', () => {
     const expected = ['en_US', 'th_TH', ',', ...NAMED, ...NUMBERED];
     expect(expected).toHaveLength(109);
-    expected.push('offline', 'offlinewait');
+    // The no-connection screen's two, the vell sound row's label, and the notices of a pin or a profile that is not there.
+    expected.push('offline', 'offlinewait', 'vellsound', 'nopin', 'noprofile');
     expect(Object.keys(TEXTS).sort()).toEqual(expected.sort());
   });
 

@@ -42,7 +42,10 @@ type ExitCallback = (key: string) => void;
 
 /** A windowed circle query. */
 export interface WindowQuery {
-  /** An entry coming inside the circle, or one inside it changing (value, location, distance in km). */
+  /**
+   * An entry coming inside the circle, or one inside it changing (value, location, distance in km).
+   * Events are posted tasks: callbacks registered in the turn that made the query hear every entry.
+   */
   on(event: 'entered' | 'changed', callback: EntryCallback): Registration;
   /** An entry leaving the circle or removed. */
   on(event: 'exited', callback: ExitCallback): Registration;
@@ -58,6 +61,11 @@ export interface WindowQuery {
 interface Page {
   detach: () => void;
   loaded: Promise<number>;
+}
+
+/** The newest key a page has delivered. */
+interface PageKeys {
+  newest: string | null;
 }
 
 interface Source {
@@ -148,9 +156,10 @@ export function windowQuery(ref: DatabaseReference, initial: QueryCriteria, opti
     const distance = distanceBetween(location, center);
     const t: Tracked = { value, location, geohash: geohashForLocation(location, GEOHASH_PRECISION), inQuery: distance <= radius };
     keys.set(key, t);
-    if (t.inQuery && !prev?.inQuery) fire(entered, key, t, distance);
-    else if (t.inQuery && announceChange) fire(changed, key, t, distance);
-    else if (prev?.inQuery) fireExit(key);
+    if (t.inQuery) {
+      if (!prev?.inQuery) fire(entered, key, t, distance);
+      else if (announceChange) fire(changed, key, t, distance);
+    } else if (prev?.inQuery) fireExit(key);
   }
 
   function untrack(key: string): void {
@@ -160,21 +169,32 @@ export function windowQuery(ref: DatabaseReference, initial: QueryCriteria, opti
     if (prev.inQuery) fireExit(key);
   }
 
-  function onEntry(source: Source, snap: DataSnapshot): void {
+  function onEntry(source: Source, seen: PageKeys, snap: DataSnapshot): void {
     const key = snap.key;
     if (cancelled || key === null) return;
     if (source.cell !== null && (source.oldest === null || key < source.oldest)) source.oldest = key;
+    if (seen.newest === null || key > seen.newest) seen.newest = key;
     const value: unknown = snap.val();
     const location = decodeEntry(value);
     if (location) track(key, value, location);
     else console.log('geo window: ignoring a malformed entry', ref.toString(), key);
   }
 
-  // A window also loses an entry when a newer one pushes it out; only the server's value tells a
-  // removal from that. An entry pushed out stays as it was last seen.
-  function onRemoved(snap: DataSnapshot): void {
+  // A window also loses an entry when a newer one pushes it out, and then gains that newer one in
+  // the same batch of events; otherwise only the server's value tells a removal from a move. An
+  // entry pushed out stays as it was last seen.
+  function onRemoved(source: Source, seen: PageKeys, snap: DataSnapshot): void {
     const key = snap.key;
     if (cancelled || key === null || !keys.has(key)) return;
+    if (source.cell === null) return reRead(key);
+    const newest = seen.newest;
+    post(() => {
+      const pushedOut = seen.newest !== newest && seen.newest !== null && seen.newest > key;
+      if (!pushedOut && !cancelled) reRead(key);
+    });
+  }
+
+  function reRead(key: string): void {
     get(child(ref, key)).then(
       (now) => {
         if (cancelled) return;
@@ -187,11 +207,12 @@ export function windowQuery(ref: DatabaseReference, initial: QueryCriteria, opti
 
   function attach(source: Source, q: Query): Page {
     let offs: Array<() => void> = [];
+    const seen: PageKeys = { newest: null };
     const loaded = new Promise<number>((resolve) => {
       offs = [
-        onChildAdded(q, (snap) => onEntry(source, snap)),
-        onChildChanged(q, (snap) => onEntry(source, snap)),
-        onChildRemoved(q, onRemoved),
+        onChildAdded(q, (snap) => onEntry(source, seen, snap)),
+        onChildChanged(q, (snap) => onEntry(source, seen, snap)),
+        onChildRemoved(q, (snap) => onRemoved(source, seen, snap)),
         onValue(q, (snap) => resolve(snap.size), () => resolve(0), { onlyOnce: true }),
       ];
     });
@@ -272,9 +293,6 @@ export function windowQuery(ref: DatabaseReference, initial: QueryCriteria, opti
       const set = (event === 'entered' ? entered : event === 'changed' ? changed : event === 'exited' ? exited : null) as Set<unknown> | null;
       if (!set) throw new Error(`geo window: no event "${String(event)}"`);
       set.add(callback);
-      if (event === 'entered') {
-        for (const [key, t] of keys) if (t.inQuery) post(() => void (!cancelled && set.has(callback) && keys.get(key)?.inQuery && (callback as EntryCallback)(key, t.value, t.location, distanceBetween(t.location, center))));
-      }
       return { cancel: () => void set.delete(callback) };
     },
     updateCriteria(criteria) {

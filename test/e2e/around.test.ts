@@ -301,7 +301,7 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
       const voiceid = tree.newKey();
       const created = now - (40 + 35 - i) * 60_000;
       const record = { voiceid, userid: 'crowd', text: `crowd voice ${35 - i}`, coords: at, origin: at, around: true, confirms: 0, comments: 0, created, updated: created };
-      Object.assign(values, newVoiceWrites(record, { voiceid, userid: 'crowd', created }));
+      Object.assign(values, newVoiceWrites(record));
     }
     await tree.update(values);
     const page = await phoneSignedIn(seed.accounts[2], at);

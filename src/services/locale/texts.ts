@@ -140,6 +140,9 @@ export const TEXTS = {
   T086: row('No Following', 'ยังไม่ได้ติดตามใคร'),
   T087: row('Link', 'ลิงก์'),
   T088: row('No Facebook Friends using Korvu', 'ไม่มีเพื่อนใน Facebook ที่ใช้ Korvu'),
+  vellsound: row('Vell Sound', 'เสียงเวลล์'),
+  noprofile: row('This Profile does not exist', 'ไม่พบโปรไฟล์นี้'),
+  nopin: row('This Pin no longer exists', 'หมุดนี้ไม่มีอยู่แล้ว'),
   offline: row('No Connection', 'ไม่มีการเชื่อมต่อ'),
   offlinewait: row('Korvu carries on as soon as the connection is back.', 'Korvu จะทำงานต่อทันทีที่กลับมาเชื่อมต่อได้'),
 } satisfies Record<string, TextRow>;

@@ -38,10 +38,10 @@ export function createPictureStatus(ctx: PictureStatusContext) {
     return hostid;
   }
 
-  /** Writes a system voice as every voice is written: record, list entry and geo entry in one update. */
+  /** Writes a system voice as every voice is written: the record and its geo entry in one update. */
   async function writeSystemVoice(hostid: string, voiceid: string, place: Coords, fields: Record<string, unknown> & { around: boolean }): Promise<void> {
     const record = { userid: hostid, voiceid, coords: place, origin: place, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp(), ...fields };
-    await update(ref(ctx.db()), newVoiceWrites(record as EntrySource & Record<string, unknown>, { voiceid, userid: hostid, created: serverTimestamp() }));
+    await update(ref(ctx.db()), newVoiceWrites(record as EntrySource & Record<string, unknown>));
   }
 
   async function setThumb(hostid: string, picture: string, pictureid: string): Promise<void> {
@@ -68,7 +68,7 @@ export function createPictureStatus(ctx: PictureStatusContext) {
     if (!pictureid) throw new Error('ProfileService setProfilePicture: the picture was not stored');
     setThumb(hostid, picture, pictureid).catch((err) => console.log('ProfileService setProfilePicture thumb failed', err));
     await writeSystemVoice(hostid, voiceid, here(ctx), { voicetype: 'profile_picture', pictureid, around: false });
-    await ctx.profiles().incVoices();
+    await ctx.profiles().incVoices(voiceid);
   }
 
   /** Sets the status line and announces it around; the voice id, or undefined for an empty text. */
@@ -82,7 +82,7 @@ export function createPictureStatus(ctx: PictureStatusContext) {
     if (!text) return undefined;
     const place = here(ctx);
     await writeSystemVoice(hostid, voiceid, place, { text, voicetype: 'profile_status', around: true });
-    await ctx.profiles().incVoices();
+    await ctx.profiles().incVoices(voiceid);
     return voiceid;
   }
 

@@ -156,15 +156,13 @@ export function voiceOfEntry(voiceid: string, entry: VoiceEntry) {
 }
 
 /**
- * Everything a new voice writes, for one multi-path update: the record (with its geohash), the
- * author's list entry and, when around, the geo entry. Neighbours' feeds get the voice in one push.
+ * What a new voice writes in one multi-path update: the record (with its geohash) and, when around,
+ * its geo entry, so that neighbours' feeds get the voice in one push. The author's list entry goes
+ * with the author's count, after the record it names.
  */
-export function newVoiceWrites(record: EntrySource & Record<string, unknown>, listed: unknown): Record<string, unknown> {
+export function newVoiceWrites(record: EntrySource & Record<string, unknown>): Record<string, unknown> {
   const stored = { ...record, g: record.g ?? voiceGeohash(record.coords) };
-  const writes: Record<string, unknown> = {
-    [`voices/${record.voiceid}`]: stored,
-    [`profiles_voices/${record.userid}/${record.voiceid}`]: listed,
-  };
+  const writes: Record<string, unknown> = { [`voices/${record.voiceid}`]: stored };
   if (record.around) writes[`voices_geo/${record.voiceid}`] = voiceEntry(stored);
   return writes;
 }

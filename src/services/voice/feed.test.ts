@@ -52,6 +52,19 @@ describe('the feed circle', () => {
     expect(reader.voices.getVoicesCount().count).toBe(0);
   });
 
+  it('keeps its voices when the circle is set again where it is, as the around screen does twice on opening', async () => {
+    const place = nextPlace();
+    const feed = createVoiceService({ ...reader.ctx });
+    feed.updateCriteria(place, 1000);
+    const voiceid = await writer.voices.addVoice({ text: 'stay', around: true }, {}, place);
+    await until(() => feed.getVoices().some((v) => v.voiceid === voiceid), 'the voice in the feed');
+    feed.updateCriteria(place, 1000);
+    feed.updateCriteria(north(place, 10), 1000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(feed.getVoices().map((v) => v.voiceid)).toEqual([voiceid]);
+    expect(feed.getVoicesCount().count).toBe(1);
+  });
+
   it('loses a voice made profile-only and takes it back when it is made around again', async () => {
     const place = nextPlace();
     reader.voices.updateCriteria(place, 1000);
@@ -182,7 +195,7 @@ describe('the feed reads the entries of its circle', () => {
       ids.push(voiceid);
       const created = now - v.age;
       const record = { voiceid, userid: v.userid, text: v.text ?? `voice ${ids.length}`, coords: v.coords, origin: v.coords, around: true, confirms: v.confirms ?? 0, comments: v.comments ?? 0, created, updated: v.activity === undefined ? created : now - v.activity };
-      Object.assign(values, newVoiceWrites(record, { voiceid, userid: v.userid, created }));
+      Object.assign(values, newVoiceWrites(record));
     }
     await tree.update(values);
     return ids;
@@ -212,6 +225,19 @@ describe('the feed reads the entries of its circle', () => {
     const order = (list: Array<{ rank?: number; id?: string; voiceid?: string }>) => [...list].sort((a, b) => (a.rank ?? 0) - (b.rank ?? 0)).map((v) => v.id ?? v.voiceid);
     expect(order(feed.getVoices())).toEqual(order(byRecord));
     expect(new Set(byRecord.map((r) => r.rank)).size).toBe(ids.length);
+  });
+
+  it('shows a drawn card confirmed once the person confirms it on another device', async () => {
+    const place = nextPlace();
+    const here = createVoiceService({ ...reader.ctx });
+    const elsewhere = createVoiceService({ ...reader.ctx });
+    here.updateCriteria(place, 1000);
+    const voiceid = await writer.voices.addVoice({ text: 'agree?', around: true }, {}, place);
+    await until(() => here.getVoices().some((v) => v.voiceid === voiceid), 'the voice in the feed');
+    await here.decorateListed(voiceid);
+    await elsewhere.confirmVoice({ voiceid, userid: writer.userid, coords: place, around: true });
+    const shown = () => here.getVoices().find((v) => v.voiceid === voiceid);
+    await until(() => shown()?.confirms === 1 && shown()?.confirmed === true, 'the confirmation on the drawn card');
   });
 
   it('lists a long voice with its card\'s text, takes an edit in one push, and lets a removed voice go', async () => {
@@ -251,9 +277,22 @@ describe('the feed reads the entries of its circle', () => {
     locked.updateCriteria(place, 50);
     await until(() => locked.getVoices().length === 45, 'every voice of the spot');
     expect(await locked.moreVoices()).toBe(false);
-    // A new voice in the cell comes in without pushing a listed one out of the list.
-    const [fresh] = await seed([{ userid: 'crowd', coords: place, age: 0 }]);
-    await until(() => listedIds().has(fresh), 'the new voice');
+    // A new voice in the cell comes in without pushing a listed one out of the list, and without
+    // a read to tell the one its window let go from a removed one.
+    const reads: string[] = [];
+    const read = server.db.read.bind(server.db);
+    server.db.read = (path, ...rest) => (reads.push(path), read(path, ...rest));
+    try {
+      const [fresh] = await seed([{ userid: 'crowd', coords: place, age: 0 }]);
+      await until(() => listedIds().has(fresh), 'the new voice');
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      server.db.read = read;
+    }
     expect(feed.getVoices()).toHaveLength(46);
+    expect(reads.filter((path) => path.startsWith('voices_geo/'))).toEqual([]);
+    // A removed voice of the window still leaves.
+    await treeWriter(server.db).update({ [`voices/${ids[44]}`]: null, [`voices_geo/${ids[44]}`]: null });
+    await until(() => !listedIds().has(ids[44]), 'the removed voice to leave');
   });
 });

@@ -1,5 +1,6 @@
-// The reading side of voices: the ranked feed of one circle kept by two geo queries, the fetch of
-// one voice with its decorations, and the publication of updates that makes other feeds refetch.
+// The reading side of voices: the ranked feed of one circle, kept by a windowed query of the voice
+// geo entries (which carry what it ranks and draws), the fetch of one voice with its decorations,
+// and the publication of updates, which also rewrites the voice's geo entry from its record.
 import { reactive } from 'vue';
 import { equalTo, get, orderByChild, push, query, ref, serverTimestamp, set, type DataSnapshot } from 'firebase/database';
 import type { Location } from '../geo.ts';
@@ -199,6 +200,17 @@ export function createFeed(ctx: VoiceContext) {
     if (listed.collects && listed.collectid === voice.collectid) voice.collects = listed.collects;
     voice.rank = getVoiceRank(voice, distanceFrom(coordsOf(voiceQuery.center()), voice));
     voices.splice(at, 1, voice);
+    // A drawn card's confirmation may have been toggled by the person on another device.
+    if (decorated.has(key) && value.confirms > 0 && value.confirms !== listed.confirms) {
+      readConfirmed(key).then(
+        (confirmed) =>
+          post(() => {
+            const now = voices[lastIndexOfVoice(voices, key)];
+            if (now) now.confirmed = confirmed;
+          }),
+        logFailure('confirmation read'),
+      );
+    }
   }
 
   function onVoiceExited(key: string): void {

@@ -4,7 +4,7 @@ import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, s
 import { newVoiceWrites, voiceGeohash, type EntrySource } from './entry.ts';
 import type { Coords } from '../LocationService.ts';
 import type { Feed } from './feed.ts';
-import { isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
+import { isCoords, isKey, isVoiceUrl, MAX_VOICE_TEXT, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
 import { countedEntry, logFailure, quietRemove, voiceExists, voiceIndexes } from './store.ts';
 
 /** A voice as the composer hands it over. */
@@ -39,6 +39,7 @@ function pinOf(pin: PinChoice | null | undefined): VoicePin | null {
 
 function checkText(text: string | null | undefined, url: string | null | undefined): void {
   if (text !== undefined && text !== null && typeof text !== 'string') throw new Error('VoiceService: a voice text is a text');
+  if (typeof text === 'string' && text.length > MAX_VOICE_TEXT) throw new Error(`VoiceService: a voice text has at most ${MAX_VOICE_TEXT} characters`);
   if (url && (typeof url !== 'string' || !isVoiceUrl(url))) throw new Error('VoiceService: a link starts with http:// or https:// and has at most 256 characters');
 }
 
@@ -84,16 +85,17 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     if (pictureid) record.pictureid = pictureid;
     if (voice.collectid) record.collectid = voice.collectid;
     if (pinChoice) record.pin = pinChoice;
-    // The record, the author's list entry and the geo entry go in one write: neighbours see the
-    // voice in one push, and no half of it is ever stored without the other.
-    const writes = newVoiceWrites(record as EntrySource & Record<string, unknown>, { voiceid, userid, created: serverTimestamp() });
+    // The record and the geo entry go in one write: neighbours see the voice in one push, and no
+    // half of it is ever stored without the other. The author's list entry goes with the count,
+    // after the record it names.
+    const writes = newVoiceWrites(record as EntrySource & Record<string, unknown>);
     try {
       await update(ref(db), writes);
     } catch (err) {
       ctx.removePicture(pictureid);
       throw err;
     }
-    await ctx.incVoices();
+    await ctx.incVoices(voiceid);
     return voiceid;
   }
 
@@ -147,7 +149,8 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     const db = ctx.db();
     const { voiceid } = voice;
     const { voices: voicesIndex, updates: updatesIndex } = indexes();
-    if (isKey(voice.userid)) quietRemove(db, `profiles_voices/${voice.userid}/${voiceid}`);
+    const mine = voice.userid === ctx.hostid();
+    if (mine) ctx.decVoices(voiceid).catch(logFailure('decVoices'));
     await voicesIndex.remove(voiceid);
     await remove(ref(db, `voices/${voiceid}`));
     // Once more now that the record is gone: a republish that ran before the removal is undone.
@@ -168,7 +171,6 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     await Promise.all(removals);
     await quietRemove(db, `confirms/${voiceid}`);
     ctx.removePicture(voice.pictureid);
-    ctx.decVoices().catch(logFailure('decVoices'));
   }
 
   /** Toggles the signed-in user's confirmation; completes when the counter has been stepped. */
