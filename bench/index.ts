@@ -11,6 +11,7 @@ import { loadRows } from './load.ts';
 import { browserRows } from './browser.ts';
 import { neighbourhoodRows } from './neighbourhood.ts';
 import { scaleBrowserRows } from './scale-browser.ts';
+import { signinFloodRows } from './signin-flood.ts';
 
 if (process.argv.includes('--scale')) {
   const { scaleCommand } = await import('./scale.ts');
@@ -29,5 +30,6 @@ rows.push(...(await browserRows(quick)));
 rows.push(...(await neighbourhoodRows(quick)));
 rows.push(...(await scaleBrowserRows(quick)));
 rows.push(...(await attackRows(quick)));
+rows.push(...(await signinFloodRows(quick)));
 printTable(rows);
 process.exit(0);
