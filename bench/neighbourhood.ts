@@ -15,7 +15,7 @@ import { arrivals, summarize, wall } from './fanout.ts';
 import { median, ms, rss, spawnTs, type Child, type Row } from './lib.ts';
 import { benchPerson } from './people.ts';
 import type { Account } from './rules.ts';
-import { generateScale, type ScaleFolder } from './scale.ts';
+import { generateScale, SCALE_ACCOUNTS_FILE, type ScaleFolder } from './scale.ts';
 
 interface Stats {
   rss: number;
@@ -268,7 +268,7 @@ export async function neighbourhoodRows(quick: boolean, withClients = true): Pro
     const bigServed = await serveFolder(largeForClients);
     let bigCost: ClientCost;
     try {
-      bigCost = await clientCost(bigServed, { ...large, dataDir: largeForClients, accountsFile: join(largeForClients, 'scale-accounts.json') }, clients, rounds);
+      bigCost = await clientCost(bigServed, { ...large, dataDir: largeForClients, accountsFile: join(largeForClients, SCALE_ACCOUNTS_FILE) }, clients, rounds);
     } finally {
       await bigServed.stop();
     }
