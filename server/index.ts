@@ -158,7 +158,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   const db = new Database({ store, rules: loaded.rules, limits: opts.limits });
   // Data folders written by earlier versions are brought to today's layout before anyone connects.
   const { migrateTree } = await import('./migrate/voices.ts');
-  await migrateTree(db, opts.quiet ? () => undefined : console.log);
+  await migrateTree(db, opts.quiet ? () => undefined : console.log, opts.inMemory ? undefined : opts.dataDir);
   const auth = await createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl, facebookApp: opts.facebookApp, emulator: opts.emulator });
   const idTokens: TokenVerifier = (t) => auth.verifyIdToken(t);
   let verify = idTokens;

@@ -2,6 +2,8 @@
 // entry of `voices_geo` is rewritten from its record (and the record keeps its geohash), and an
 // entry whose voice is gone is removed, as a reader would. Runs at start-up, before any client;
 // entries already in the layout are left alone, so a second start does nothing.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { voiceEntry, voiceGeohash, type EntrySource } from '../../src/services/voice/entry.ts';
 import type { Database } from '../realtime/database.ts';
 import { Branch, child, toPlain } from '../tree/node.ts';
@@ -14,6 +16,9 @@ export interface VoiceMigration {
   removed: number;
   ms: number;
 }
+
+/** In the data folder once the tree's voice entries are known to be in the carried layout. */
+export const LAYOUT_FILE = 'layout.json';
 
 // Paths per write: under the write's path limit, and small enough that clients never wait long.
 const BATCH_PATHS = 900;
@@ -80,10 +85,15 @@ export async function migrateVoiceEntries(db: Database): Promise<VoiceMigration>
 }
 
 /** The start-up migrations, logged when they changed anything. */
-export async function migrateTree(db: Database, log: (line: string) => void = console.log): Promise<VoiceMigration> {
+export async function migrateTree(db: Database, log: (line: string) => void = console.log, dataDir?: string): Promise<VoiceMigration> {
+  // Once a whole walk has found every entry in the layout, later starts need not walk 100,000 of
+  // them again: nothing writes the old layout any more (the rules refuse it).
+  const marker = dataDir ? join(dataDir, LAYOUT_FILE) : null;
+  if (marker && existsSync(marker)) return { entries: 0, removed: 0, ms: 0 };
   const voices = await migrateVoiceEntries(db);
   if (voices.entries || voices.removed) {
     log(`migrate: ${voices.entries} voice geo entries now carry their voice, ${voices.removed} stale ones removed, in ${(voices.ms / 1000).toFixed(2)} s`);
   }
+  if (marker && db.tree.get(['voices_geo']) !== undefined) writeFileSync(marker, `${JSON.stringify({ voiceEntries: 'carried' })}\n`);
   return voices;
 }
