@@ -56,6 +56,8 @@ export interface ServerOptions {
   emulator?: boolean;
   /** Long-polling timings: how long a poll is held, and how long without a poll ends a connection. */
   longPoll?: Partial<Pick<LongPollOptions, 'holdMs' | 'idleMs'>>;
+  /** The tree's clock (server timestamps and the rules' `now`); Date.now unless given (tests of time limits). */
+  now?: () => number;
 }
 
 export interface KorvuServer {
@@ -111,7 +113,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   mkdirSync(opts.dataDir, { recursive: true });
   const loaded = await loadRules(opts);
   const store = await openStore(opts);
-  const db = new Database({ store, rules: loaded.rules, limits: opts.limits });
+  const db = new Database({ store, rules: loaded.rules, limits: opts.limits, ...(opts.now ? { now: opts.now } : {}) });
   const auth = await createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl, facebookApp: opts.facebookApp, emulator: opts.emulator });
   const idTokens: TokenVerifier = (t) => auth.verifyIdToken(t);
   let verify = idTokens;

@@ -522,6 +522,8 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     /** Replaces the signed-in user's status line and posts it around as a system voice; an empty text only clears it. */
     setProfileStatus: pictureStatus.setProfileStatus,
     followProfile: following.followProfile,
+    /** Ends another person's follow of the signed-in user, with both counters. */
+    endFollower: following.endFollower,
     isFollowing: following.isFollowing,
     getFollowingIndex: following.getFollowingIndex,
     clearFollowingWhispersUnread: following.clearFollowingWhispersUnread,
