@@ -16,12 +16,13 @@ import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { KeyboardChange } from '../services/device.ts';
 import { post } from '../services/tasks.ts';
 import { isDeleted, type CommentRecord, type Voice, type VoiceComments } from '../services/VoiceService.ts';
-import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { ionicPopups, SLIDE_MS, useMainFrame } from './MainCtrl.ts';
 import { NEAR_ORIGIN } from './kit/voiceCard.ts';
 import { cameraOutline, imageOutline, linkOutline } from 'ionicons/icons';
 import type { ActionSheet, SheetButton } from './kit/actionSheet.ts';
 import { askLink, COMMENT_LINK, type LinkPopup } from './kit/linkPopup.ts';
 import type { PhotoPipeline, PhotoSource } from './kit/photo.ts';
+import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
 
 /** Longest comment text. */
 export const COMMENT_LENGTH = 1024;
@@ -55,6 +56,10 @@ export interface CommentDeps {
   onKeyboard?(listener: (change: KeyboardChange) => void): Promise<() => void>;
   /** Scrolls the list (the view installs it). */
   scroll?: { top(): void; bottom(): void; focusInput(): void };
+  /** Whether the signed-in person blocked someone: their comments are not shown. */
+  blocked?: (userid: string) => boolean;
+  /** Report and block of other people's voices and comments. */
+  safety?: SafetyFlow;
 }
 
 /** A voice as the comment screen handles it. */
@@ -86,7 +91,7 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
   });
   const deleted = computed(() => isDeleted(voice.value));
   const live = computed(() => (voice.value && !isDeleted(voice.value) ? (voice.value as Voice) : null));
-  const comments = computed(() => (live.value ? (state.voiceComments?.comments ?? []) : []));
+  const comments = computed(() => (live.value ? (state.voiceComments?.comments ?? []).filter((c) => !deps.blocked?.(c.userid)) : []));
   const inputDisabled = computed(() => !ui.ready || !live.value);
   const canSend = computed(() => !inputDisabled.value && String(deps.frame.input.comment ?? '').trim() !== '');
   const mine = computed(() => !!live.value && live.value.userid === deps.frame.hostid);
@@ -238,8 +243,16 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
   }
 
   async function openCommentActionSheet(comment: CommentRecord, target: Voice): Promise<void> {
-    if (!canRemoveComment(comment, target)) return;
-    const choice = await deps.actionSheet(deps.L('T055'), [{ text: deps.L('T051'), role: 'destructive', value: 'delete' }]);
+    const removeButton: SheetButton = { text: deps.L('T051'), role: 'destructive', value: 'delete' };
+    const others = deps.safety && comment.userid !== deps.frame.hostid && !!comment.commentid;
+    let choice: string | null;
+    if (others) {
+      const extra = canRemoveComment(comment, target) ? [removeButton] : [];
+      choice = await deps.safety!.openSheet(deps.L('T055'), { kind: 'comment', targetid: comment.commentid, ownerid: comment.userid, place: target.voiceid }, extra);
+    } else {
+      if (!canRemoveComment(comment, target)) return;
+      choice = await deps.actionSheet(deps.L('T055'), [removeButton]);
+    }
     if (choice !== 'delete') return;
     showCommentStatus(deps.L('T068'));
     await deps.voices.removeComment(comment, target).catch((err) => console.log('CommentCtrl removeComment failed', err));
@@ -266,7 +279,11 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
    */
   async function openVoiceActionSheet(target: Voice, onTop: boolean): Promise<void> {
     const hostid = deps.frame.hostid;
-    if (!hostid || isDeleted(target) || target.userid !== hostid) return;
+    if (!hostid || isDeleted(target)) return;
+    if (target.userid !== hostid) {
+      await deps.safety?.openSheet(deps.L('T055'), { kind: 'voice', targetid: target.voiceid, ownerid: target.userid });
+      return;
+    }
     const system = !!target.voicetype;
     const remove: SheetButton = { text: deps.L('T051'), role: 'destructive', value: 'delete' };
     const choice = await deps.actionSheet(deps.L('T055'), system ? [remove] : [{ text: deps.L('T052'), value: 'edit' }, remove]);
@@ -363,6 +380,11 @@ export function useCommentCtrl(scroll: CommentDeps['scroll']): CommentCtrl {
       linkPopup: ionicLinkPopup,
       onKeyboard: appKeyboard(services.device),
       scroll,
+      blocked: (userid) => services.safety.isBlocked(userid),
+      safety: appSafetyFlow(services, ionicPopups.confirm, (text) => {
+        ctrl.showCommentStatus(text);
+        void ctrl.hideCommentStatus(text, 1_000);
+      }, ionicActionSheet),
     },
     voiceid,
   );

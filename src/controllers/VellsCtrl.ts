@@ -14,7 +14,8 @@ import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
 import { MAX_VELL_TEXT, MAX_VELL_URL, type VellRecord, type VellType } from '../services/VellService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
-import { useMainFrame } from './MainCtrl.ts';
+import { ionicPopups, useMainFrame } from './MainCtrl.ts';
+import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
 import { askInput, createBanner, sendPhoto, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 
 /** A vell placed within this many metres of where its sender stood shows a red pin. */
@@ -45,6 +46,10 @@ export interface VellsDeps {
   photo: PhotoPipeline;
   keyboard?: KeyboardSource;
   L?: (key: string) => string;
+  /** Whether the signed-in person blocked someone: their vells are not shown. */
+  blocked?: (userid: string) => boolean;
+  /** Report and block of other people's vells (the view passes its banner). */
+  safety?: (notify: (text: string) => void) => SafetyFlow;
 }
 
 /** The vell screen's state and operations, over its services (see useVellsCtrl for the app's). */
@@ -75,7 +80,7 @@ export function createVellsCtrl(deps: VellsDeps) {
   const shown = computed(() => {
     const t = clock();
     return aroundCoords(vells, deps.around.map.center, deps.around.vellCenter.radius)
-      .filter((v) => t - v.fetched < life)
+      .filter((v) => t - v.fetched < life && !deps.blocked?.(v.userid))
       .sort((a, b) => a.created - b.created);
   });
 
@@ -186,7 +191,19 @@ export function createVellsCtrl(deps: VellsDeps) {
     deps.vells.resetVellsCount();
   }
 
+  const safety = deps.safety?.((text) => {
+    status.show(text);
+    status.hide(text, DONE_MS);
+  });
+
+  /** The sheet of another person's vell (a long press): Report, Block. */
+  async function openVellSheet(v: VellRecord): Promise<void> {
+    if (mine(v) || !safety) return;
+    await safety.openSheet('', { kind: 'vell', targetid: v.vellid, ownerid: v.userid, text: v.datatext });
+  }
+
   return {
+    openVellSheet,
     input,
     ui,
     status,
@@ -247,6 +264,8 @@ export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined)
     linkPopup: ionicLinkPopup,
     photo: appPhotoPipeline(services),
     keyboard: appKeyboard(services.device),
+    blocked: (userid) => services.safety.isBlocked(userid),
+    safety: (notify) => appSafetyFlow(services, ionicPopups.confirm, notify, ionicActionSheet),
   });
   setup(ctrl);
   onMounted(() => void ctrl.open());

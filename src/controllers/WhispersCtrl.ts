@@ -12,9 +12,10 @@ import { useServices, type Services } from '../app/services.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import type { Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
-import { UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
+import { threadKey, UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
-import { useMainFrame } from './MainCtrl.ts';
+import { ionicPopups, useMainFrame } from './MainCtrl.ts';
+import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
 import { askInput, createBanner, sendPhoto, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 
@@ -42,6 +43,8 @@ export interface WhispersDeps {
   photo: PhotoPipeline;
   keyboard?: KeyboardSource;
   L?: (key: string) => string;
+  /** Report and block of the other person's whispers (the view passes its banner). */
+  safety?: (notify: (text: string) => void) => SafetyFlow;
 }
 
 /** The whisper screen's state and operations, over its services (see useWhispersCtrl for the app's). */
@@ -217,7 +220,20 @@ export function createWhispersCtrl(deps: WhispersDeps) {
     deps.time.stopSecond();
   }
 
+  const safety = deps.safety?.((text) => {
+    status.show(text);
+    status.hide(text, DONE_MS);
+  });
+
+  /** The sheet of the other person's whisper (a long press): Report, Block. */
+  async function openWhisperSheet(w: WhisperRecord): Promise<void> {
+    const host = deps.hostid();
+    if (!host || w.userid === host || !safety) return;
+    await safety.openSheet('', { kind: 'whisper', targetid: w.whisperid, ownerid: w.userid, place: threadKey(host, other), text: w.text });
+  }
+
   return {
+    openWhisperSheet,
     other,
     fields,
     ui,
@@ -282,6 +298,7 @@ export function useWhispersCtrl(userid: string, setup: (ctrl: WhispersCtrl) => v
     linkPopup: ionicLinkPopup,
     photo: appPhotoPipeline(services),
     keyboard: appKeyboard(services.device),
+    safety: (notify) => appSafetyFlow(services, ionicPopups.confirm, notify, ionicActionSheet),
   });
   setup(ctrl);
   onMounted(() => void ctrl.open());

@@ -15,7 +15,6 @@ import {
   ref,
   remove,
   serverTimestamp,
-  set,
   startAt,
   update,
   type Database,
@@ -23,6 +22,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import type { AlertServiceApi } from './AlertService.ts';
+import { isSlowDown, postingRefusal, postingStamp } from './postingLimits.ts';
 import type { AudioServiceApi } from './AudioService.ts';
 import type { Coords, LocationServiceApi } from './LocationService.ts';
 import type { PictureServiceApi } from './PictureService.ts';
@@ -295,8 +295,16 @@ export function createWhisperService(deps: WhisperDeps) {
     })();
 
     try {
-      await set(at, { userid: sender, to_userid: recipient, whisperid, type, text, origin, coords, created: serverTimestamp(), fetched: UNREAD });
+      await update(ref(deps.database()), { [`whispers/${key}/${whisperid}`]: { userid: sender, to_userid: recipient, whisperid, type, text, origin, coords, created: serverTimestamp(), fetched: UNREAD }, ...postingStamp(sender, 'whisper') });
     } catch (err) {
+      const refusal = await postingRefusal(deps.database(), sender, 'whisper', err);
+      if (isSlowDown(refusal)) {
+        // Sent too soon after the last: the echo is taken back and the screen says why.
+        await echo;
+        const i = whispers.findIndex((w) => w.whisperid === whisperid);
+        if (i >= 0) whispers.splice(i, 1);
+        throw refusal;
+      }
       console.log('WhisperService addWhisper write failed', key, whisperid, err);
     }
     await countWhisper(recipient, sender);

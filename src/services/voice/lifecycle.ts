@@ -2,6 +2,7 @@
 // on a voice, and the confirmation toggle with its counter.
 import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
 import { encodeEntry } from '../geo.ts';
+import { postingRefusal, postingStamp } from '../postingLimits.ts';
 import type { Coords } from '../LocationService.ts';
 import type { Feed } from './feed.ts';
 import { isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
@@ -89,6 +90,7 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     const writes: Record<string, unknown> = {
       [`voices/${voiceid}`]: record,
       [`profiles_voices/${userid}/${voiceid}`]: { voiceid, userid, created: serverTimestamp() },
+      ...postingStamp(userid, 'voice'),
     };
     if (record.around) {
       const entry = encodeEntry(toLocation(coords));
@@ -98,7 +100,7 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
       await update(ref(db), writes);
     } catch (err) {
       ctx.removePicture(pictureid);
-      throw err;
+      throw await postingRefusal(db, userid, 'voice', err);
     }
     await ctx.incVoices();
     return voiceid;
