@@ -14,6 +14,7 @@ import { resolveTarget } from '../app/navigator.ts';
 import { stateByName } from '../app/states.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { KeyboardChange } from '../services/device.ts';
+import { isSlowDown } from '../services/postingLimits.ts';
 import { post } from '../services/tasks.ts';
 import { isDeleted, type CommentRecord, type Voice, type VoiceComments } from '../services/VoiceService.ts';
 import { ionicPopups, SLIDE_MS, useMainFrame } from './MainCtrl.ts';
@@ -175,11 +176,25 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
     const center = deps.mapCenter();
     return deps.voices
       .addComment({ ...content, coords: { latitude: center.latitude, longitude: center.longitude } }, target)
-      .catch((err) => console.log('CommentCtrl addComment failed', err))
-      .then(() => {
+      .then(
+        () => false,
+        (err) => {
+          console.log('CommentCtrl addComment failed', err);
+          if (!isSlowDown(err)) return false;
+          // Nothing was written: the count goes back and a typed text returns to the field.
+          if (shownVoice && shownVoice.voiceid === target.voiceid) shownVoice.comments = Math.max(0, (shownVoice.comments ?? 0) - 1);
+          if (content.data && !String(deps.frame.input.comment ?? '')) deps.frame.input.comment = content.data;
+          return true;
+        },
+      )
+      .then((tooSoon) => {
         post(() => {
           if (!stopped) deps.scroll?.bottom();
         });
+        if (tooSoon) {
+          showCommentStatus(deps.L('slowdown'));
+          return hideCommentStatus(deps.L('slowdown'), 1_500);
+        }
         return hideCommentStatus(deps.L('T054'), SLIDE_MS);
       });
   }

@@ -10,6 +10,7 @@ import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/ph
 import { useServices, type Services } from '../app/services.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 import { LocaleService } from '../services/LocaleService.ts';
+import { isSlowDown } from '../services/postingLimits.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
 import { MAX_VELL_TEXT, MAX_VELL_URL, type VellRecord, type VellType } from '../services/VellService.ts';
@@ -119,7 +120,11 @@ export function createVellsCtrl(deps: VellsDeps) {
       } else await deps.vells.addVell(datatype, text, centre());
     } catch (err) {
       console.log('VellsCtrl vell failed', datatype, err);
-      if (datatype === 'photo') status.close();
+      if (isSlowDown(err)) {
+        if (datatype === 'text' && !input.vell) input.vell = text;
+        status.show(L('slowdown'));
+        status.hide(L('slowdown'), 1_500);
+      } else if (datatype === 'photo') status.close();
     }
     if (!stopped) list.scrollBottom(true);
   }

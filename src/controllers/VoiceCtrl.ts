@@ -11,6 +11,7 @@ import { appPhotoDeps, createPhotoPipeline } from './kit/photo.ts';
 import { isDeleted, type DeletedVoice, type PinChoice, type Voice, type VoiceRecord } from '../services/VoiceService.ts';
 import { PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import type { Coords } from '../services/LocationService.ts';
+import { isSlowDown } from '../services/postingLimits.ts';
 import { post } from '../services/tasks.ts';
 import type { KeyboardChange } from '../services/device.ts';
 import { INIT_VOICE_RADIUS, SCREEN_PIN_RADIUS } from './AroundCtrl.ts';
@@ -24,7 +25,7 @@ export const VOICE_PHOTO = { size: 640, quality: 0.75, preview: 200 } as const;
 
 /** What the composer runs on. */
 export interface VoiceDeps {
-  voices: Pick<Services['voices'], 'getVoice' | 'addVoice' | 'editVoice'>;
+  voices: Pick<Services['voices'], 'getVoice' | 'addVoice' | 'editVoice'> & Partial<Pick<Services['voices'], 'tooSoon'>>;
   pins: {
     getMapPins(): MapPin[];
     getCurrentPin(): Pick<CurrentPin, 'pinid'>;
@@ -139,9 +140,17 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
     ui.ready = true;
   }
 
-  /** Posts the new voice or saves the edit, and closes at once. */
+  /**
+   * Posts the new voice or saves the edit, and closes at once; a new voice too soon after the last
+   * stays in the composer with a banner saying so.
+   */
   function addVoice(): void {
     if (!canPost.value) return;
+    if (!storedVoice.value && deps.voices.tooSoon?.()) {
+      deps.frame.showVoiceStatus(deps.L('slowdown'));
+      deps.frame.hideVoiceStatus(deps.L('slowdown'), 1_500);
+      return;
+    }
     const hostid = deps.frame.hostid;
     const around = io.around === 'around';
     const text = io.voice.text.trim() !== '' ? io.voice.text : null;
@@ -161,8 +170,11 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
       deps.frame.showVoiceStatus(deps.L('T072'));
       deps.voices
         .addVoice({ userid: hostid, text, url, picture: io.voice.picture, around }, choice, { latitude: center.latitude, longitude: center.longitude })
-        .catch((err) => console.log('VoiceCtrl addVoice failed', err))
-        .finally(done);
+        .then(done, (err) => {
+          console.log('VoiceCtrl addVoice failed', err);
+          if (isSlowDown(err)) deps.frame.hideVoiceStatus(deps.L('slowdown'), 1_500);
+          else done();
+        });
     }
     closeVoice();
   }

@@ -10,6 +10,7 @@ import { askLink, ionicLinkPopup, WHISPER_LINK, type LinkPopup } from './kit/lin
 import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { LocaleService } from '../services/LocaleService.ts';
+import { isSlowDown } from '../services/postingLimits.ts';
 import type { Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
 import { threadKey, UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
@@ -130,6 +131,11 @@ export function createWhispersCtrl(deps: WhispersDeps) {
       }
     } catch (err) {
       console.log('WhispersCtrl addWhisper failed', type, err);
+      if (isSlowDown(err)) {
+        if (type === 'text' && !fields.text) fields.text = content;
+        status.show(L('slowdown'));
+        status.hide(L('slowdown'), 1_500);
+      }
     }
     if (!stopped) list.scrollBottom(true);
   }

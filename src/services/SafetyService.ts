@@ -19,7 +19,10 @@ import {
 } from 'firebase/database';
 import type { Auth } from 'firebase/auth';
 import { isKey, keyOf } from './keys.ts';
-import type { ProfileServiceApi } from './ProfileService.ts';
+import type { ProfileRecord, ProfileServiceApi } from './ProfileService.ts';
+import type { VellServiceApi } from './VellService.ts';
+import { isDeleted, type CommentRecord, type Voice, type VoiceServiceApi } from './VoiceService.ts';
+import type { WhisperServiceApi } from './WhisperService.ts';
 
 /** What can be reported. */
 export type ReportKind = 'voice' | 'comment' | 'vell' | 'whisper' | 'profile';
@@ -59,7 +62,20 @@ export const REPORTS_PAGE = 50;
 export interface SafetyDeps {
   database(): Database;
   auth(): Auth;
-  profiles: Pick<ProfileServiceApi, 'getHostid' | 'getUser' | 'isFollowing' | 'followProfile' | 'endFollower'>;
+  profiles: Pick<ProfileServiceApi, 'getHostid' | 'getUser' | 'isFollowing' | 'followProfile' | 'endFollower' | 'getCachedProfile'>;
+  /** The writers of what a report may name: an administrator's removal goes through them. */
+  voices: Pick<VoiceServiceApi, 'getVoice' | 'removeVoice' | 'removeComment'>;
+  vells: Pick<VellServiceApi, 'removeVell'>;
+  whispers: Pick<WhisperServiceApi, 'removeWhisper'>;
+}
+
+/** A reported item as it is shown to people, for the administrators' list. */
+export interface ShownReported {
+  voice?: Voice;
+  comment?: CommentRecord;
+  profile?: Partial<ProfileRecord>;
+  /** The item is gone (removed by its author, expired). */
+  gone?: boolean;
 }
 
 /** The safety operations of one signed-in person. */
@@ -225,6 +241,47 @@ export function createSafetyService(deps: SafetyDeps) {
     await update(ref(db()), { [`reported/${targetid}`]: null, [`reports/${targetid}`]: null });
   }
 
+  /** The reported item as people see it: the voice, the comment, the profile (a vell or whisper carries its text). */
+  async function getReportedItem(item: ReportTarget): Promise<ShownReported> {
+    if (item.kind === 'voice') {
+      const voice = await deps.voices.getVoice(item.targetid).catch(() => null);
+      return voice && !isDeleted(voice) ? { voice } : { gone: true };
+    }
+    if (item.kind === 'comment' && isKey(item.place)) {
+      const comment = (await get(ref(db(), `comments/${item.place}/${item.targetid}`))).val() as CommentRecord | null;
+      return comment ? { comment } : { gone: true };
+    }
+    if (item.kind === 'profile') {
+      const profile = await deps.profiles.getCachedProfile(item.targetid);
+      return profile ? { profile } : { gone: true };
+    }
+    return {};
+  }
+
+  /** Removes the reported item with everything that hangs on it, through its own writer, and closes its reports. */
+  async function removeReported(item: ReportTarget): Promise<void> {
+    checkTarget(item);
+    if (item.kind === 'voice') {
+      const voice = await deps.voices.getVoice(item.targetid).catch(() => null);
+      if (voice && !isDeleted(voice)) await deps.voices.removeVoice(voice);
+    } else if (item.kind === 'comment') {
+      const shown = await getReportedItem(item);
+      const voice = await deps.voices.getVoice(item.place as string).catch(() => null);
+      if (shown.comment && voice && !isDeleted(voice)) await deps.voices.removeComment(shown.comment, voice);
+    } else if (item.kind === 'vell') await deps.vells.removeVell(item.targetid);
+    else if (item.kind === 'whisper') await deps.whispers.removeWhisper(item.place as string, item.targetid);
+    else throw new Error('SafetyService: a profile is not removed from a report; suspend its person instead');
+    await closeReports(item.targetid);
+  }
+
+  /** Suspends the author of a reported item and closes its reports. */
+  async function suspendAuthor(item: ReportTarget): Promise<void> {
+    checkTarget(item);
+    const authuid: unknown = (await get(ref(db(), `profiles/${item.ownerid}/authuid`))).val();
+    if (typeof authuid === 'string') await suspend(item.ownerid, authuid);
+    await closeReports(item.targetid);
+  }
+
   /** Suspends a person: every write of theirs is refused from now on. */
   async function suspend(userid: string, authuid: string): Promise<void> {
     keyOf(userid, 'SafetyService', 'profile id');
@@ -256,6 +313,9 @@ export function createSafetyService(deps: SafetyDeps) {
     onReports,
     offReports,
     closeReports,
+    getReportedItem,
+    removeReported,
+    suspendAuthor,
     suspend,
     unsuspend,
     isSuspended,

@@ -242,7 +242,20 @@ export function createVellService(deps: VellDeps) {
     }
   }
 
+  /** Removes a vell before its time, with its place and photo (an administrator's removal, an account's deletion). */
+  async function removeVell(vellid: string): Promise<void> {
+    if (typeof vellid !== 'string' || !vellid || /[.#$[\]/]/.test(vellid)) throw new Error(`VellService removeVell: "${String(vellid)}" is not a vell id`);
+    const db = deps.database();
+    const record = (await get(ref(db, `vells/${vellid}`))).val() as VellRecord | null;
+    await vellsGeo().remove(vellid);
+    await remove(ref(db, `vells/${vellid}`));
+    if (record?.datatype === 'photo') deps.pictures.removePicture(record.datatext);
+    const at = vells.findIndex((v) => v.vellid === vellid);
+    if (at >= 0) vells.splice(at, 1);
+  }
+
   return {
+    removeVell,
     /** How far the database server's clock is ahead of this device's (ms): ages are judged by it. */
     serverOffset: (): number => serverOffset(deps.database()),
     /** The shared vell list, in listing order (the screen sorts by `created`). */

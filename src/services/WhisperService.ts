@@ -331,7 +331,19 @@ export function createWhisperService(deps: WhisperDeps) {
     update(at, { fetched: serverTimestamp() }).catch((err) => console.log('WhisperService fetchWhisper failed', whisperid, err));
   }
 
+  /** Removes one whisper with its photo (an administrator's removal, an account's deletion). */
+  async function removeWhisper(key: string, whisperid: string): Promise<void> {
+    const thread = idOf(key, 'thread key');
+    const id = idOf(whisperid, 'whisper id');
+    const at = ref(deps.database(), `whispers/${thread}/${id}`);
+    // An administrator may not read the thread: the photo is then left to its own rules' clean-up.
+    const { type, text } = ((await get(at).then((s) => s.val(), () => null)) ?? {}) as Partial<WhisperRecord>;
+    await remove(at);
+    if (type === 'photo' && typeof text === 'string') deps.pictures.removePicture(text);
+  }
+
   return {
+    removeWhisper,
     /** How far the database server's clock is ahead of this device's (ms): ages are judged by it. */
     serverOffset: (): number => serverOffset(deps.database()),
     /** How long an opened whisper stays (ms). */

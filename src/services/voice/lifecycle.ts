@@ -2,7 +2,8 @@
 // on a voice, and the confirmation toggle with its counter.
 import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
 import { encodeEntry } from '../geo.ts';
-import { postingRefusal, postingStamp } from '../postingLimits.ts';
+import { decrement, stepCounter } from '../counter.ts';
+import { POSTING_LIMITS, postingRefusal, postingStamp } from '../postingLimits.ts';
 import type { Coords } from '../LocationService.ts';
 import type { Feed } from './feed.ts';
 import { isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
@@ -50,6 +51,8 @@ function checkPlace(coords: Coords): void {
 /** The voice operations that write, for one signed-in person. */
 export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (comment: CommentRecord, voice: ShownVoice) => Promise<void>) {
   const indexes = () => voiceIndexes(ctx.db());
+  /** When this device last posted a voice, by the server's clock. */
+  let lastPosted = -Infinity;
 
   function host(op: string): string {
     const hostid = ctx.hostid();
@@ -102,6 +105,7 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
       ctx.removePicture(pictureid);
       throw await postingRefusal(db, userid, 'voice', err);
     }
+    lastPosted = ctx.now();
     await ctx.incVoices();
     return voiceid;
   }
@@ -146,9 +150,14 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     await feed.update({ voiceid, coords: (result.snapshot.val() as VoiceRecord).coords ?? plainCoords(coords), around });
   }
 
+  /** Whether a voice now would come too soon after this device's last (the rules would refuse it). */
+  function tooSoon(): boolean {
+    return ctx.now() - lastPosted < POSTING_LIMITS.voice;
+  }
+
   /** Removes a voice with its place in every index, its comments, updates, confirmations and photo. */
   async function removeVoice(voice: ShownVoice): Promise<void> {
-    host('removeVoice');
+    const hostid = host('removeVoice');
     if (!isKey(voice.voiceid)) throw new Error(`VoiceService removeVoice: "${String(voice.voiceid)}" is not a voice id`);
     const db = ctx.db();
     const { voiceid } = voice;
@@ -174,7 +183,9 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     await Promise.all(removals);
     await quietRemove(db, `confirms/${voiceid}`);
     ctx.removePicture(voice.pictureid);
-    ctx.decVoices().catch(logFailure('decVoices'));
+    // An administrator's removal counts the voice off its author's count, not their own.
+    if (voice.userid === hostid || !isKey(voice.userid)) ctx.decVoices().catch(logFailure('decVoices'));
+    else void stepCounter(db, `profiles/${voice.userid}/voices`, { step: decrement, what: 'VoiceService author voices' });
   }
 
   /** Toggles the signed-in user's confirmation; completes when the counter has been stepped. */
@@ -200,5 +211,5 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     feed.update(voice).catch(logFailure('confirm update'));
   }
 
-  return { addVoice, editVoice, removeVoice, confirmVoice, voiceExists: (voiceid: string) => voiceExists(ctx.db(), voiceid) };
+  return { addVoice, editVoice, removeVoice, confirmVoice, tooSoon, voiceExists: (voiceid: string) => voiceExists(ctx.db(), voiceid) };
 }
