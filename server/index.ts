@@ -11,6 +11,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { handleRest, restPath } from './http/rest.ts';
 import { serveStatic } from './http/static.ts';
 import { createAuthService, type AuthService } from './auth/index.ts';
+import { deleteSignedIn } from './auth/deletion.ts';
+import { treeWriter } from './admin.ts';
 import { Database, type Rules, type Store } from './realtime/database.ts';
 import { Inbox } from './realtime/inbox.ts';
 import { Session, type TokenVerifier, type Transport } from './realtime/session.ts';
@@ -115,6 +117,8 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   const store = await openStore(opts);
   const db = new Database({ store, rules: loaded.rules, limits: opts.limits, ...(opts.now ? { now: opts.now } : {}) });
   const auth = await createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl, facebookApp: opts.facebookApp, emulator: opts.emulator });
+  // Deleting one's account (the SDK's deleteUser) takes everything of the person from the tree first.
+  auth.setDeletion((uid) => deleteSignedIn({ tree: treeWriter(db), removeAccount: (id) => auth.accounts.removeUid(id) }, uid));
   const idTokens: TokenVerifier = (t) => auth.verifyIdToken(t);
   let verify = idTokens;
   // Without --emulator there is one tree, whatever `ns` a client names.

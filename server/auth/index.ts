@@ -9,6 +9,7 @@ import { checkFacebookToken, DEFAULT_GRAPH_URL, FacebookCheckError, type Faceboo
 import { ApiError, IDENTITY_PREFIX, TOKEN_PREFIX, corsHeaders, isAuthPath, readBody, sendError, sendJson } from './http.ts';
 import { FailureLimiter } from './limiter.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
+import { deleteAccount } from './deleteAccount.ts';
 import { AccountStore, type AccountRecord } from './store.ts';
 import { IdTokens, loadTokenSecret } from './tokens.ts';
 
@@ -41,8 +42,12 @@ export interface AuthService {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** The signed-in identity of a valid, unexpired ID token, or null (forged, expired, other secret, malformed). */
   verifyIdToken(token: string): AuthContext | null;
+  /** What deleting a signed-in person removes besides the sign-in account (the server's tree); set once at start. */
+  setDeletion(deleteData: (uid: string) => Promise<void>): void;
   /** Account store operations used by the accounts command and the demo seed. */
   accounts: {
+    /** Removes the sign-in account of `uid`; nothing when there is none. */
+    removeUid(uid: string): Promise<void>;
     create(a: { email: string; password: string; displayName?: string }): Promise<{ uid: string }>;
     setPassword(email: string, password: string): Promise<void>;
     remove(email: string): Promise<{ uid: string } | null>;
@@ -325,6 +330,8 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
         return signInWithIdp(body);
       case 'v1/accounts:lookup':
         return lookup(body);
+      case 'v1/accounts:delete':
+        return deleteAccount({ checkIdToken: (t) => ((c) => (c.ok ? { ok: true as const, uid: c.account.uid } : c))(checkIdToken(t)), deleteSignedIn: (uid) => deleteData(uid).then(() => accounts.removeUid(uid)) }, body);
       case 'v1/accounts:signUp':
         throw new ApiError(400, 'ADMIN_ONLY_OPERATION', 'accounts are created by the administrator');
       default:
@@ -358,7 +365,15 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
     return { uid: c.account.uid, provider: c.account.provider, token: c.claims };
   }
 
+  let deleteData: (uid: string) => Promise<void> = async () => undefined;
+
   const accounts: AuthService['accounts'] = {
+    async removeUid(uid) {
+      await store.change((all) => {
+        all.delete(uid);
+      });
+    },
+
     async create({ email: given, password, displayName }) {
       const email = normalizeEmail(given);
       if (!validEmail(email)) throw new Error(`"${given}" is not an e-mail address`);
@@ -407,6 +422,7 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
   return {
     handle,
     verifyIdToken,
+    setDeletion: (fn) => void (deleteData = fn),
     accounts,
     async close() {
       closed = true;

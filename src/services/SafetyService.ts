@@ -243,6 +243,8 @@ export function createSafetyService(deps: SafetyDeps) {
 
   /** The reported item as people see it: the voice, the comment, the profile (a vell or whisper carries its text). */
   async function getReportedItem(item: ReportTarget): Promise<ShownReported> {
+    // The author's name and picture, in the profile cache the list draws from.
+    void deps.profiles.getCachedProfile(item.ownerid).catch(() => undefined);
     if (item.kind === 'voice') {
       const voice = await deps.voices.getVoice(item.targetid).catch(() => null);
       return voice && !isDeleted(voice) ? { voice } : { gone: true };
