@@ -18,7 +18,7 @@ import {
   type DataSnapshot,
   type Unsubscribe,
 } from 'firebase/database';
-import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import { deleteUser, FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
 import { registerReaction } from '../app/lifecycle.ts';
 import type { AlertServiceApi } from './AlertService.ts';
 import type { DeviceServiceApi } from './DeviceService.ts';
@@ -291,6 +291,12 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     }
     const owner: unknown = snap.child('authuid').val();
     if (!snap.exists() || owner === null || owner !== uid) throw fail();
+    // A deletion of this account was cut short: it is finished now, and nobody is signed in.
+    if (await get(ref(db(), `deletions/${userid}`)).then((d) => d.exists(), () => false)) {
+      const account = deps.auth().currentUser;
+      if (account) await deleteUser(account).catch((err) => console.log('ProfileService deletion failed', err));
+      throw fail();
+    }
     // Signed in from here on: presence and the user's listeners may start.
     user.hostid = userid;
     try {

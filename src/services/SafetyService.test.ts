@@ -111,3 +111,48 @@ describe('blocks', () => {
     expect(alice.services.safety.isBlocked(bob.userid)).toBe(false);
   });
 });
+
+describe('account deletion', () => {
+  it('leaves nothing of the person in any node, and their sign-in is refused', async () => {
+    const dan = await voicePerson(server, { first: 'Dan', last: 'Oh' });
+    dan.services.safety.onSafety();
+    const own = await dan.voices.addVoice({ text: 'my corner', around: true }, {}, HERE);
+    const bobs = await bob.voices.addVoice({ text: 'a voice of bob', around: true }, {}, HERE);
+    const shown = await dan.voices.getVoice(bobs);
+    await dan.voices.addComment({ data: 'nice', coords: HERE }, shown);
+    await dan.voices.confirmVoice(shown);
+    await carol.voices.addComment({ data: 'hello dan', coords: HERE }, await carol.voices.getVoice(own));
+    await dan.profiles.followProfile({ userid: bob.userid });
+    await carol.profiles.followProfile({ userid: dan.userid });
+    await dan.services.vells.addVell('text', 'anyone around?', HERE);
+    const at = push(ref(dan.db, `whispers/${threadKey(dan.userid, carol.userid)}`));
+    await set(at, { userid: dan.userid, to_userid: carol.userid, whisperid: at.key, type: 'text', text: 'hi carol', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: UNREAD });
+    await carol.services.safety.block(dan.userid);
+    await bob.services.safety.report({ kind: 'voice', targetid: own, ownerid: dan.userid }, 'spam');
+    await dan.services.safety.report({ kind: 'voice', targetid: bobs, ownerid: bob.userid }, 'other');
+    const tree = treeWriter(server.db);
+    await until(async () => JSON.stringify(await tree.get('alerts')).includes(dan.userid), 'the alerts dan wrote');
+
+    await dan.services.safety.deleteAccount();
+
+    const all = JSON.stringify(await tree.get(''));
+    expect(all).not.toContain(dan.userid);
+    expect(all).not.toContain(dan.person.uid);
+    expect(await tree.get(`voices/${bobs}`)).toMatchObject({ comments: 0, confirms: 0 });
+    expect(await tree.get(`profiles/${bob.userid}/followers`)).toBe(0);
+    expect(await tree.get(`profiles/${carol.userid}/following`)).toBe(0);
+    await expect(dan.profiles.emailLogin(dan.person.email, dan.person.password)).rejects.toThrow(/sign-in failed/);
+    await dan.close();
+  }, 30_000);
+
+  it('finishes a deletion cut short at the next sign-in attempt, which it refuses', async () => {
+    const eve = await voicePerson(server, { first: 'Eve', last: 'Po' });
+    await eve.voices.addVoice({ text: 'half gone', around: false }, {}, HERE);
+    const tree = treeWriter(server.db);
+    await tree.update({ [`deletions/${eve.userid}`]: { authuid: eve.person.uid, started: Date.now() } });
+    await expect(eve.profiles.reLogin(eve.userid)).rejects.toThrow(/sign-in failed/);
+    await until(async () => !JSON.stringify(await tree.get('')).includes(eve.userid), 'the deletion to finish');
+    expect(server.auth.accounts.findByEmail(eve.person.email)).toBeNull();
+    await eve.close();
+  }, 30_000);
+});

@@ -8,6 +8,7 @@ import {
   onChildAdded,
   onChildRemoved,
   onValue,
+  equalTo,
   orderByChild,
   query,
   ref,
@@ -17,7 +18,7 @@ import {
   type DataSnapshot,
   type Unsubscribe,
 } from 'firebase/database';
-import type { Auth } from 'firebase/auth';
+import { deleteUser, type Auth } from 'firebase/auth';
 import { isKey, keyOf } from './keys.ts';
 import type { ProfileRecord, ProfileServiceApi } from './ProfileService.ts';
 import type { VellServiceApi } from './VellService.ts';
@@ -302,7 +303,31 @@ export function createSafetyService(deps: SafetyDeps) {
     return get(ref(db(), `suspensions/${authuid}`)).then((s) => s.exists());
   }
 
+  // Leaving for good
+
+  /**
+   * Deletes the signed-in person's account: marks the deletion (so that one cut short is finished at
+   * the next sign-in attempt), removes their voices through the voice writer, then asks the sign-in
+   * service to delete the account, which takes the rest of the person from the tree first.
+   */
+  async function deleteAccount(): Promise<void> {
+    const host = hostid('deleteAccount');
+    const signedIn = deps.auth().currentUser;
+    if (!signedIn) throw new Error('SafetyService deleteAccount: the sign-in is gone');
+    await update(ref(db(), `deletions/${host}`), { authuid: signedIn.uid, started: serverTimestamp() });
+    const voices = await get(query(ref(db(), 'voices'), orderByChild('userid'), equalTo(host)));
+    const removals: Promise<void>[] = [];
+    voices.forEach((snap) => {
+      const voice = snap.val() as Voice;
+      removals.push(deps.voices.removeVoice(voice).catch((err) => console.log('SafetyService deleteAccount voice failed', voice.voiceid, err)));
+    });
+    await Promise.all(removals);
+    await deleteUser(signedIn);
+    offSafety();
+  }
+
   return {
+    deleteAccount,
     getSafety: () => state,
     getReports: () => queue,
     onSafety,
