@@ -33,6 +33,8 @@ export const COMMENT_PHOTO = { size: 640, quality: 0.95, cropQuality: 1 } as con
 
 /** What the comment screen runs on. */
 export interface CommentDeps {
+  /** True while the signed-in person is suspended: nothing they write would be taken. */
+  suspended?: () => boolean;
   voices: Pick<Services['voices'], 'onVoiceComments' | 'offVoiceComments' | 'addComment' | 'removeComment' | 'confirmVoice' | 'removeVoice'>;
   frame: {
     readonly hostid: string | null;
@@ -93,7 +95,7 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
   const deleted = computed(() => isDeleted(voice.value));
   const live = computed(() => (voice.value && !isDeleted(voice.value) ? (voice.value as Voice) : null));
   const comments = computed(() => (live.value ? (state.voiceComments?.comments ?? []).filter((c) => !deps.blocked?.(c.userid)) : []));
-  const inputDisabled = computed(() => !ui.ready || !live.value);
+  const inputDisabled = computed(() => !ui.ready || !live.value || !!deps.suspended?.());
   const canSend = computed(() => !inputDisabled.value && String(deps.frame.input.comment ?? '').trim() !== '');
   const mine = computed(() => !!live.value && live.value.userid === deps.frame.hostid);
 
@@ -396,6 +398,7 @@ export function useCommentCtrl(scroll: CommentDeps['scroll']): CommentCtrl {
       onKeyboard: appKeyboard(services.device),
       scroll,
       blocked: (userid) => services.safety.isBlocked(userid),
+      suspended: () => services.safety.getSafety().suspended,
       safety: appSafetyFlow(services, ionicPopups.confirm, (text) => {
         ctrl.showCommentStatus(text);
         void ctrl.hideCommentStatus(text, 1_000);

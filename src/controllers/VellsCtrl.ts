@@ -29,6 +29,8 @@ export { MAX_VELL_TEXT, MAX_VELL_URL };
 
 /** What the vell screen works with. */
 export interface VellsDeps {
+  /** True while the signed-in person is suspended: nothing they write would be taken. */
+  suspended?: () => boolean;
   vells: Pick<Services['vells'], 'getVells' | 'getVellLife' | 'addVell' | 'setScroll' | 'resetVellsCount' | 'serverOffset'>;
   profiles: Pick<Services['profiles'], 'getUser' | 'setSettingsVellAudio'>;
   pictures: Pick<Services['pictures'], 'addPicture'>;
@@ -86,7 +88,7 @@ export function createVellsCtrl(deps: VellsDeps) {
   });
 
   const audio = computed(() => deps.profiles.getUser().settings?.vell_audio === true);
-  const canSend = computed(() => (input.vell ?? '') !== '');
+  const canSend = computed(() => (input.vell ?? '') !== '' && !deps.suspended?.());
 
   function mine(v: VellRecord): boolean {
     return v.userid === deps.hostid();
@@ -270,6 +272,7 @@ export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined)
     photo: appPhotoPipeline(services),
     keyboard: appKeyboard(services.device),
     blocked: (userid) => services.safety.isBlocked(userid),
+    suspended: () => services.safety.getSafety().suspended,
     safety: (notify) => appSafetyFlow(services, ionicPopups.confirm, notify, ionicActionSheet),
   });
   setup(ctrl);

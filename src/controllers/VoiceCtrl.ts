@@ -25,6 +25,8 @@ export const VOICE_PHOTO = { size: 640, quality: 0.75, preview: 200 } as const;
 
 /** What the composer runs on. */
 export interface VoiceDeps {
+  /** True while the signed-in person is suspended: nothing they write would be taken. */
+  suspended?: () => boolean;
   voices: Pick<Services['voices'], 'getVoice' | 'addVoice' | 'editVoice'> & Partial<Pick<Services['voices'], 'tooSoon'>>;
   pins: {
     getMapPins(): MapPin[];
@@ -80,7 +82,7 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
   const deleted = computed(() => isDeleted(io.stored));
   const storedVoice = computed(() => (io.stored && !isDeleted(io.stored) ? io.stored : null));
   const canPost = computed(() => {
-    if (!ui.ready || deleted.value) return false;
+    if (!ui.ready || deleted.value || deps.suspended?.()) return false;
     const stored = storedVoice.value;
     // Only one's own voices are edited: the rules would refuse the save of another's.
     if (stored && stored.userid !== deps.frame.hostid) return false;
@@ -267,6 +269,7 @@ export function useVoiceCtrl(): VoiceCtrl {
       photos: createPhotoPipeline(appPhotoDeps(services)),
       linkPopup: ionicLinkPopup,
       onKeyboard: appKeyboard(services.device),
+      suspended: () => services.safety.getSafety().suspended,
     },
     voiceid,
   );

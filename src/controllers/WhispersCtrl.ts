@@ -27,6 +27,8 @@ export const WHISPER_PHOTO_QUALITY = 0.75;
 
 /** What the whisper screen works with. */
 export interface WhispersDeps {
+  /** True while the signed-in person is suspended: nothing they write would be taken. */
+  suspended?: () => boolean;
   whispers: Pick<Services['whispers'], 'getWhispers' | 'getWhisperLife' | 'setScroll' | 'onWhisper' | 'offWhisper' | 'addWhisper' | 'fetchWhisper' | 'addWhisperPicture' | 'serverOffset'>;
   profiles: Pick<Services['profiles'], 'getUser' | 'setSettingsVellAudio' | 'clearFollowingWhispersUnread' | 'getCachedProfile'>;
   stickers: Pick<Services['stickers'], 'readRecent' | 'updateRecent'>;
@@ -76,7 +78,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   });
 
   const audio = computed(() => deps.profiles.getUser().settings?.vell_audio === true);
-  const canSend = computed(() => fields.text !== '');
+  const canSend = computed(() => fields.text !== '' && !deps.suspended?.());
 
   function mine(w: WhisperRecord): boolean {
     return w.userid === deps.hostid();
@@ -305,6 +307,7 @@ export function useWhispersCtrl(userid: string, setup: (ctrl: WhispersCtrl) => v
     photo: appPhotoPipeline(services),
     keyboard: appKeyboard(services.device),
     safety: (notify) => appSafetyFlow(services, ionicPopups.confirm, notify, ionicActionSheet),
+    suspended: () => services.safety.getSafety().suspended,
   });
   setup(ctrl);
   onMounted(() => void ctrl.open());
