@@ -14,6 +14,7 @@ async function signInAndOpen(email: string, password: string): Promise<void> {
   await services.profiles.emailLogin(email, password);
   // What the sign-in screen does after every sign-in.
   services.alerts.onAlerts();
+  services.safety.onSafety();
   void services.profiles.setOnline(true);
   await navigator().go('main.around');
 }
