@@ -22,6 +22,9 @@ export interface TestServerOptions extends Partial<ServerOptions> {
   postingLimits?: boolean;
 }
 
+// The clause that makes a new voice, comment, vell or whisper come with its writer's stamp.
+const STAMPED = / && \(data\.exists\(\) \|\| (?:newData\.child\('voicetype'\)\.exists\(\) \|\| )?newData(?:\.parent\(\))+\.child\('stamps\/' \+ newData\.child\('userid'\)\.val\(\) \+ '\/[a-z]+'\)\.val\(\) === now\)/g;
+
 /** The project's rules document with the posting stamps taken at any time. */
 export function withoutPostingLimits(doc: { rules: Record<string, unknown> }): { rules: Record<string, unknown> } {
   const copy = structuredClone(doc);
@@ -29,6 +32,15 @@ export function withoutPostingLimits(doc: { rules: Record<string, unknown> }): {
   for (const [kind, rule] of Object.entries(stamps ?? {})) {
     if (kind !== '$other' && rule && typeof rule === 'object' && '.validate' in rule) rule['.validate'] = 'newData.isNumber() && newData.val() === now';
   }
+  // Nor does a new post need its stamp in the same write (tests write records directly).
+  const unstamp = (node: unknown): void => {
+    if (!node || typeof node !== 'object') return;
+    for (const [key, value] of Object.entries(node as Record<string, unknown>)) {
+      if (key === '.validate' && typeof value === 'string') (node as Record<string, unknown>)[key] = value.replace(STAMPED, '');
+      else unstamp(value);
+    }
+  };
+  unstamp(copy.rules);
   return copy;
 }
 

@@ -8,6 +8,7 @@ import { REPO_ROOT } from '../../server/index.ts';
 import { startTestServer, type TestServer, until } from '../../test/support.ts';
 import { voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import { threadKey, UNREAD } from './WhisperService.ts';
+import { postingStamp } from './postingLimits.ts';
 
 let server: TestServer;
 let alice: VoicePerson;
@@ -107,8 +108,90 @@ describe('blocks', () => {
     expect(await readable(bob.db, `blocks/${alice.userid}`)).toBe(false);
     await refused(set(ref(bob.db, `blocks/${alice.userid}/${carol.userid}`), { userid: carol.userid, created: serverTimestamp() }));
 
+    // What the blocked person may no longer do, refused by the rules themselves.
+    const voiceid = await alice.voices.addVoice({ text: 'leave me be', around: true }, {}, HERE);
+    await expect(bob.voices.addComment({ data: 'hey', coords: HERE }, await bob.voices.getVoice(voiceid))).rejects.toThrow();
+    await refused(set(ref(bob.db, `following/${bob.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp(), updated: serverTimestamp() }));
+    await refused(update(ref(bob.db), { [`followers/${alice.userid}/${bob.userid}`]: { userid: bob.userid, created: serverTimestamp() }, [`profiles/${alice.userid}/followers`]: 1 }));
+    const key = threadKey(alice.userid, bob.userid);
+    const at = push(ref(bob.db, `whispers/${key}`));
+    await refused(update(ref(bob.db), { [`whispers/${key}/${at.key}`]: { userid: bob.userid, to_userid: alice.userid, whisperid: at.key, type: 'text', text: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: UNREAD }, ...postingStamp(bob.userid, 'whisper') }));
+    // Carol, not blocked, still may.
+    await carol.voices.addComment({ data: 'nice', coords: HERE }, await carol.voices.getVoice(voiceid));
+
     await alice.services.safety.unblock(bob.userid);
     expect(alice.services.safety.isBlocked(bob.userid)).toBe(false);
+    await bob.voices.addComment({ data: 'sorry', coords: HERE }, await bob.voices.getVoice(voiceid));
+  });
+});
+
+describe('moderation', () => {
+  it("removes a reported voice everywhere, through the voice writer, counted off its author, and closes its reports", async () => {
+    const voiceid = await bob.voices.addVoice({ text: 'rude words', around: true }, {}, HERE);
+    const shown = await alice.voices.getVoice(voiceid);
+    await alice.voices.addComment({ data: 'not nice', coords: HERE }, shown);
+    await alice.voices.confirmVoice(shown);
+    const target = { kind: 'voice' as const, targetid: voiceid, ownerid: bob.userid };
+    await alice.services.safety.report(target, 'harassment');
+    await carol.services.safety.report(target, 'hate');
+    const tree = treeWriter(server.db);
+    const count = await tree.get(`profiles/${bob.userid}/voices`);
+
+    await admin.services.safety.removeReported(target);
+
+    for (const path of [`voices/${voiceid}`, `voices_geo/${voiceid}`, `profiles_voices/${bob.userid}/${voiceid}`, `confirms/${voiceid}`, `reported/${voiceid}`, `reports/${voiceid}`]) {
+      expect(await tree.get(path), path).toBeNull();
+    }
+    await until(async () => (await tree.get(`comments/${voiceid}`)) === null, 'the comments to go');
+    await until(async () => (await tree.get(`profiles/${bob.userid}/voices`)) === (count as number) - 1, "the author's count");
+    // Only an administrator removes another person's voice.
+    const other = await bob.voices.addVoice({ text: 'another', around: false }, {}, HERE);
+    await refused(set(ref(carol.db, `voices/${other}`), null));
+  });
+});
+
+describe('suspension', () => {
+  const writes: Array<[string, (p: VoicePerson) => Promise<unknown>]> = [
+    ['a voice', (p) => p.voices.addVoice({ text: 'still here', around: true }, {}, HERE)],
+    ['a comment', async (p) => update(ref(p.db), { [`comments/${ids.voice}/${push(ref(p.db, 'x')).key}`]: { voiceid: ids.voice, commentid: 'x', userid: p.userid, coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 } })],
+    ['a vell', (p) => update(ref(p.db), { [`vells/${push(ref(p.db, 'vells')).key}`]: { userid: p.userid, datatype: 'text', datatext: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: serverTimestamp() }, ...postingStamp(p.userid, 'vell') })],
+    ['a whisper', (p) => whisper(p, alice)],
+    ['a follow', (p) => set(ref(p.db, `following/${p.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp(), updated: serverTimestamp() })],
+    ['a status', (p) => update(ref(p.db, `profiles/${p.userid}/status`), { message: 'hello', created: serverTimestamp() })],
+    ['a setting', (p) => update(ref(p.db, `settings/${p.userid}`), { vell_audio: false })],
+    ['an alert', (p) => update(ref(p.db, `alerts/${alice.userid}/${push(ref(p.db, 'a')).key}`), { userid: p.userid, type: 'follow', read: false, created: serverTimestamp(), updated: serverTimestamp() })],
+    ['a report', (p) => p.services.safety.report({ kind: 'profile', targetid: alice.userid, ownerid: alice.userid }, 'spam')],
+    ['a block', (p) => p.services.safety.block(alice.userid)],
+  ];
+  const ids: Record<string, string> = {};
+  const whisper = (from: VoicePerson, to: VoicePerson) => {
+    const key = threadKey(from.userid, to.userid);
+    const at = push(ref(from.db, `whispers/${key}`));
+    return update(ref(from.db), { [`whispers/${key}/${at.key}`]: { userid: from.userid, to_userid: to.userid, whisperid: at.key, type: 'text', text: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: UNREAD }, ...postingStamp(from.userid, 'whisper') });
+  };
+  let sam: VoicePerson;
+
+  beforeAll(async () => {
+    sam = await voicePerson(server, { first: 'Sam', last: 'Su' });
+    sam.services.safety.onSafety();
+    ids.voice = await alice.voices.addVoice({ text: 'open to comments', around: true }, {}, HERE);
+    await admin.services.safety.suspend(sam.userid, sam.person.uid);
+    await until(() => sam.services.safety.getSafety().suspended, 'the suspension to reach the person');
+  });
+  afterAll(() => sam?.close());
+
+  it.each(writes)('refuses %s of a suspended person', async (_what, write) => {
+    await expect(write(sam)).rejects.toThrow(/permission/i);
+  });
+
+  it('is set and lifted by administrators only, and reading goes on meanwhile', async () => {
+    expect(await readable(sam.db, `voices/${ids.voice}`)).toBe(true);
+    await refused(set(ref(sam.db, `suspensions/${sam.person.uid}`), null));
+    await refused(set(ref(carol.db, `suspensions/${alice.person.uid}`), { userid: alice.userid, created: serverTimestamp() }));
+    expect(await admin.services.safety.isSuspended(sam.person.uid)).toBe(true);
+    await admin.services.safety.unsuspend(sam.person.uid);
+    await until(() => !sam.services.safety.getSafety().suspended, 'the lifted suspension');
+    await expect(sam.voices.addVoice({ text: 'back again', around: true }, {}, HERE)).resolves.toEqual(expect.any(String));
   });
 });
 

@@ -172,7 +172,6 @@ export const TEXTS = {
     'Your profile, voices with their photos and comments, your comments and confirmations, follows, whispers, vells, alerts and settings are removed for good, and you can no longer sign in.',
     'โปรไฟล์ วอยซ์พร้อมรูปภาพและความคิดเห็น ความคิดเห็นและการยืนยันของคุณ การติดตาม กระซิบ เวลล์ การแจ้งเตือน และการตั้งค่าของคุณจะถูกลบอย่างถาวร และคุณจะเข้าสู่ระบบไม่ได้อีก',
   ),
-  deleting: row('Deleting Account', 'กำลังลบบัญชี'),
   slowdown: row('Slow down a little', 'ช้าลงอีกนิด'),
   offline: row('No Connection', 'ไม่มีการเชื่อมต่อ'),
   offlinewait: row('Korvu carries on as soon as the connection is back.', 'Korvu จะทำงานต่อทันทีที่กลับมาเชื่อมต่อได้'),

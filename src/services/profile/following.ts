@@ -211,6 +211,8 @@ export function createFollowing(ctx: FollowingContext) {
       if (real && typeof theirs === 'number' && theirs > 0) values[`profiles/${userid}/following`] = serverIncrement(-1);
     }
     if (follower !== null) {
+      // Names the follower whose entry goes, for the rule of the follower count.
+      values[`endedfollows/${host}`] = userid;
       values[`followers/${host}/${userid}`] = null;
       if (typeof mine === 'number' && mine > 0) values[`profiles/${host}/followers`] = serverIncrement(-1);
     }
