@@ -2,6 +2,8 @@
 // server runs on it.
 
 import { spawn, spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { connect as tlsConnect } from 'node:tls';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import { expect, it } from 'vitest';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { connectClient } from '../test/support.ts';
+import { makeCert } from '../test/tls/cert.ts';
 
 function korvu(args: string[], input = ''): { status: number | null; stdout: string; stderr: string } {
   const r = spawnSync(process.execPath, ['bin/korvu.js', ...args], { input, encoding: 'utf8' });
@@ -43,6 +46,37 @@ it('adds an account on the data folder, which then signs in, and refuses bad usa
       expect((await get(ref(c.db, `emails/${userid}`))).val()).toBe('ann@example.com');
       expect(profile.password).toBeUndefined();
       await c.close();
+    } finally {
+      child.kill('SIGTERM');
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it('serves HTTPS with --tls-cert and --tls-key, and takes a renewed certificate on SIGHUP', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvu-cli-tls-'));
+  try {
+    const first = await makeCert(dir);
+    expect(korvu(['serve', '--tls-cert', first.certFile]).status).toBe(2);
+    const child = spawn(process.execPath, ['bin/korvu.js', 'serve', '--port', '0', '--data', join(dir, 'data'), '--tls-cert', first.certFile, '--tls-key', first.keyFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const lines = createInterface({ input: child.stdout! });
+      const next = () => new Promise<string>((r) => lines.once('line', r));
+      const url = /^listening on (https:\/\/127\.0\.0\.1:\d+)$/.exec(await next())![1];
+      const served = (ca: string) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = tlsConnect({ host: '127.0.0.1', port: Number(new URL(url).port), ca }, () => {
+            resolve(socket.getPeerX509Certificate()!.fingerprint256);
+            socket.end();
+          });
+          socket.on('error', reject);
+        });
+      expect(await served(first.cert)).toBe(new X509Certificate(first.cert).fingerprint256);
+      const renewed = await makeCert(dir, 'renewed');
+      child.kill('SIGHUP');
+      expect(await next()).toBe('korvu: TLS certificate and key read again');
+      expect(await served(renewed.cert)).toBe(new X509Certificate(renewed.cert).fingerprint256);
     } finally {
       child.kill('SIGTERM');
     }

@@ -6,18 +6,26 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseOptions, UsageError } from './args.ts';
 import { appIsCurrent, buildDigest, recordBuild } from './buildstamp.ts';
-import { REPO_ROOT, startServer, type KorvuServer } from './index.ts';
+import { REPO_ROOT, startServer, type KorvuServer, type TlsFiles } from './index.ts';
 
 const USAGE = `usage:
-  korvu serve [--port N] [--host H] [--data DIR] [--rules FILE] [--facebook-graph-url URL] [--facebook-app-id ID] [--app DIR] [--emulator]
-      (the Facebook app secret is read from KORVU_FACEBOOK_APP_SECRET; --emulator serves rules tests and
+  korvu serve [--port N] [--host H] [--data DIR] [--rules FILE] [--facebook-graph-url URL] [--facebook-app-id ID] [--app DIR]
+              [--tls-cert FILE --tls-key FILE] [--metrics] [--emulator]
+      (the Facebook app secret is read from KORVU_FACEBOOK_APP_SECRET; --tls-cert and --tls-key serve HTTPS
+      and WSS, HTTP/2 with HTTP/1.1 beside it, and SIGHUP reads them again; --metrics serves GET /metrics to
+      this machine, or to scrapes with the bearer token in KORVU_METRICS_TOKEN; --emulator serves rules tests and
       admin tools: a tree per namespace, rules replaced at runtime, the owner credential, unsigned tokens)
   korvu start [same options] [--no-build]
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
-  korvu accounts remove --email E [--data DIR]`;
+  korvu accounts remove --email E [--data DIR]
+  korvu backup --data DIR --out FILE      (while the server runs: the tree and the accounts, as of its start)
+  korvu restore --in FILE --data DIR      (into a new data folder, the server stopped)
+  korvu export --hosted --service-account FILE --database-url URL [--data DIR] [--rules FILE] [--dry-run] [--overwrite]
+      (the data folder's tree, the rules and the accounts with their password hashes, to the hosted service;
+      GOOGLE_APPLICATION_CREDENTIALS may name the key file)`;
 
-const SERVE_VALUED = ['port', 'host', 'data', 'rules', 'facebook-graph-url', 'facebook-app-id', 'app'];
+const SERVE_VALUED = ['port', 'host', 'data', 'rules', 'facebook-graph-url', 'facebook-app-id', 'app', 'tls-cert', 'tls-key'];
 
 function portOf(text: string | undefined): number {
   const raw = text ?? process.env.PORT ?? '8080';
@@ -27,7 +35,7 @@ function portOf(text: string | undefined): number {
 }
 
 async function serve(args: string[], build: boolean): Promise<number> {
-  const o = parseOptions(args, SERVE_VALUED, build ? ['no-build', 'no-demo'] : ['emulator']);
+  const o = parseOptions(args, SERVE_VALUED, build ? ['no-build', 'no-demo', 'metrics'] : ['emulator', 'metrics']);
   const appDir = resolve(typeof o.app === 'string' ? o.app : join(REPO_ROOT, 'dist'));
   if (build && !o['no-build'] && existsSync(join(REPO_ROOT, 'index.html'))) {
     const digest = buildDigest(REPO_ROOT);
@@ -57,6 +65,8 @@ async function serve(args: string[], build: boolean): Promise<number> {
     facebookApp: facebookApp(o['facebook-app-id'] as string | undefined),
     staticDir: appDir,
     emulator: o.emulator === true,
+    tls: tlsFiles(o['tls-cert'] as string | undefined, o['tls-key'] as string | undefined),
+    metrics: o.metrics ? { token: process.env.KORVU_METRICS_TOKEN || undefined } : undefined,
   });
   console.log(`listening on ${server.url}`);
   if (o.emulator) console.log('emulator mode: every namespace is its own tree, the owner credential and unsigned tokens are accepted; not for real use');
@@ -85,11 +95,34 @@ function facebookApp(appId: string | undefined): { appId: string; appSecret: str
   return { appId, appSecret };
 }
 
+/** The certificate and key files, both or neither. */
+function tlsFiles(certFile: string | undefined, keyFile: string | undefined): TlsFiles | undefined {
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new UsageError('--tls-cert and --tls-key go together');
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
+}
+
+/** A renewed certificate is taken on SIGHUP; a reload that fails keeps the one in use. */
+function reloadOnHangup(server: KorvuServer): () => void {
+  const reload = () => {
+    try {
+      server.reloadTls();
+      console.log('korvu: TLS certificate and key read again');
+    } catch (e) {
+      console.error(`korvu: TLS reload failed, keeping the certificate in use: ${(e as Error).message}`);
+    }
+  };
+  process.on('SIGHUP', reload);
+  return () => process.off('SIGHUP', reload);
+}
+
 function untilSignal(server: KorvuServer): Promise<void> {
   return new Promise((done) => {
+    const stopReloading = reloadOnHangup(server);
     const stop = () => {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
+      stopReloading();
       server.close().then(done, (e) => {
         console.error('korvu: shutdown failed:', e);
         done();
@@ -105,6 +138,35 @@ async function accounts(args: string[]): Promise<number> {
   return runAccounts(args);
 }
 
+async function backupOrRestore(cmd: 'backup' | 'restore', args: string[]): Promise<number> {
+  const o = parseOptions(args, ['data', 'out', 'in'], []);
+  const data = o.data as string | undefined;
+  const file = (cmd === 'backup' ? o.out : o.in) as string | undefined;
+  if (!data || !file || (cmd === 'backup' ? o.in : o.out) !== undefined) throw new UsageError(cmd === 'backup' ? 'backup takes --data DIR --out FILE' : 'restore takes --in FILE --data DIR');
+  const { backupDataFolder, restoreDataFolder } = await import('./ops/backup.ts');
+  const done = cmd === 'backup' ? await backupDataFolder(resolve(data), resolve(file)) : await restoreDataFolder(resolve(file), resolve(data));
+  console.log(`korvu ${cmd}: ${done.accounts} accounts and the tree in ${done.slices} slices, ${(done.bytes / 1e6).toFixed(1)} MB, ${done.ms} ms`);
+  return 0;
+}
+
+async function exportHosted(args: string[]): Promise<number> {
+  const o = parseOptions(args, ['data', 'service-account', 'database-url', 'rules'], ['hosted', 'dry-run', 'overwrite']);
+  const serviceAccountFile = (o['service-account'] as string | undefined) ?? process.env.GOOGLE_APPLICATION_CREDENTIALS;
+  if (!o.hosted || !serviceAccountFile || !o['database-url']) throw new UsageError('export takes --hosted --service-account FILE (or GOOGLE_APPLICATION_CREDENTIALS) --database-url URL');
+  const { exportToHosted } = await import('./ops/export.ts');
+  const done = await exportToHosted({
+    dataDir: resolve((o.data as string | undefined) ?? './data'),
+    serviceAccountFile,
+    databaseURL: o['database-url'] as string,
+    rulesFile: resolve((o.rules as string | undefined) ?? join(REPO_ROOT, 'database.rules.json')),
+    dryRun: o['dry-run'] === true,
+    overwrite: o.overwrite === true,
+    log: (line) => console.error(`korvu export: ${line}`),
+  });
+  if (!o['dry-run']) console.log(`korvu export: done; ${done.passwordAccounts + done.facebookAccounts - done.refused.length} accounts imported, ${done.refused.length} refused`);
+  return done.refused.length ? 1 : 0;
+}
+
 /** Runs the command line; returns the exit code. */
 export async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
@@ -112,6 +174,8 @@ export async function main(argv: string[]): Promise<number> {
     if (cmd === 'serve') return await serve(rest, false);
     if (cmd === 'start') return await serve(rest, true);
     if (cmd === 'accounts') return await accounts(rest);
+    if (cmd === 'backup' || cmd === 'restore') return await backupOrRestore(cmd, rest);
+    if (cmd === 'export') return await exportHosted(rest);
     if (cmd === undefined || cmd === 'help' || cmd === '--help') {
       console.log(USAGE);
       return cmd === undefined ? 2 : 0;

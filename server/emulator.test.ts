@@ -82,7 +82,8 @@ describe('korvu serve --emulator', () => {
     const url = `http://127.0.0.1:${emulator.port}/.settings/rules.json?ns=demo-korvu`;
     const bad = await fetch(url, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: '{"rules": {".read": "auth.uid ==="}}' });
     expect(bad.status).toBe(400);
-    expect((await fetch(url, { method: 'PUT', body: RULES })).status).toBe(401); // not the owner
+    expect((await bad.json()).error).toMatch(/^Parse error in rules\/\.read \(column \d+\): /);
+    expect((await fetch(url, { method: 'PUT', body: RULES })).status).toBe(401); // no credential
     expect(await (await fetch(url, { headers: { Authorization: 'Bearer owner' } })).text()).toBe(RULES);
   });
 
@@ -105,6 +106,24 @@ describe('korvu serve --emulator', () => {
     }
   });
 
+  it('takes rules from firebase-admin, whatever credential it was given', async () => {
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${emulator.port}`;
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    const { getDatabase } = await import('firebase-admin/database');
+    // A credential of its own (Google's token service is not reachable here), whose token the emulator takes as it is.
+    const credential = { getAccessToken: async () => ({ access_token: 'ya29.a-test-access-token', expires_in: 3600 }) };
+    const app = initializeApp({ projectId: 'demo-rules', databaseURL: 'https://demo-rules.firebaseio.com', credential }, 'rules-admin');
+    try {
+      const closed = '{"rules": {".read": false, ".write": false}}';
+      await getDatabase(app).setRules(closed);
+      expect(await getDatabase(app).getRules()).toBe(closed);
+      expect((await fetch(`http://127.0.0.1:${emulator.port}/x.json?ns=demo-rules`)).status).toBe(401);
+    } finally {
+      await deleteApp(app);
+      delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+    }
+  });
+
   it('lets firebase-admin read, write, listen and run a transaction through FIREBASE_DATABASE_EMULATOR_HOST', async () => {
     process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${emulator.port}`;
     const { initializeApp, deleteApp } = await import('firebase-admin/app');
@@ -120,9 +139,9 @@ describe('korvu serve --emulator', () => {
       expect((await db.ref('ops').get()).val()).toEqual({ count: 2, name: 'n' });
       await expect.poll(() => seen.at(-1)).toBe(2);
       db.ref('ops/count').off('value', listener);
-      // The admin's writes went to its own namespace, under the project's rules (which it passes).
-      const rest = await fetch(`http://127.0.0.1:${emulator.port}/ops.json?ns=demo-admin`);
-      expect(rest.status).toBe(401);
+      // The admin's writes went to its own namespace, which starts open as the hosted emulator's do.
+      const rest = await fetch(`http://127.0.0.1:${emulator.port}/ops.json?ns=demo-admin-default-rtdb`);
+      expect(await rest.json()).toEqual({ count: 2, name: 'n' });
     } finally {
       await deleteApp(app);
       delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;

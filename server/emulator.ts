@@ -1,7 +1,8 @@
 // Emulator mode (`korvu serve --emulator`): what @firebase/rules-unit-testing and firebase-admin
 // expect of the hosted service's local emulator. Each `ns` is a tree of its own with rules of its
-// own, replaceable at runtime; the `owner` credential acts with full rights; unsigned mock tokens
-// stand for the identity they carry. None of it exists on a server started without the flag.
+// own, replaceable at runtime: the server's own namespace starts with the project's rules, any other
+// starts open, as the hosted emulator's do; the `owner` credential acts with full rights; unsigned
+// mock tokens stand for the identity they carry. None of it exists on a server started without the flag.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Database, MemoryStore, OWNER, type AuthContext, type Rules } from './realtime/database.ts';
@@ -12,6 +13,8 @@ import type { Limits } from './tree/keys.ts';
 const MAX_NAMESPACES = 1000;
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 const MAX_RULES_BYTES = 1024 * 1024;
+/** The rules a namespace other than the server's own starts with. */
+const OPEN_RULES = '{"rules": {".read": true, ".write": true}}';
 
 /**
  * The identity an unsigned mock token (`alg: none`, empty signature, as the SDK's
@@ -59,7 +62,7 @@ export class Namespaces {
   constructor(
     readonly home: string,
     homeDb: Database,
-    private readonly rulesText: string,
+    rulesText: string,
     private readonly compile: (text: string) => Rules | null,
     private readonly limits: Limits,
   ) {
@@ -72,7 +75,7 @@ export class Namespaces {
     const known = this.all.get(name);
     if (known) return known;
     if (!NAMESPACE.test(name) || this.all.size >= MAX_NAMESPACES) return null;
-    const created: Namespace = { db: new Database({ store: new MemoryStore(), rules: this.compile(this.rulesText), limits: this.limits }), rulesText: this.rulesText };
+    const created: Namespace = { db: new Database({ store: new MemoryStore(), rules: this.compile(OPEN_RULES), limits: this.limits }), rulesText: OPEN_RULES };
     this.all.set(name, created);
     return created;
   }
@@ -81,13 +84,17 @@ export class Namespaces {
     return [...this.all.values()].map((n) => n.db);
   }
 
-  /** GET and PUT /.settings/rules.json?ns=...: read or replace a namespace's rules, as the owner only. */
+  /**
+   * GET and PUT /.settings/rules.json?ns=...: read or replace a namespace's rules. The emulator
+   * takes any bearer credential here, as the hosted one does: firebase-admin sends `owner` or the
+   * access token of whatever credential it was given, and nobody but an operator reaches an emulator.
+   */
   async handleRules(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const send = (status: number, body: string, type = 'application/json; charset=utf-8') => {
       res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
       res.end(body);
     };
-    if (req.headers.authorization !== 'Bearer owner') return send(401, JSON.stringify({ error: 'only the owner may read or replace the rules' }));
+    if (!/^Bearer \S+$/.test(req.headers.authorization ?? '')) return send(401, JSON.stringify({ error: 'the rules are read or replaced with a bearer credential (Authorization: Bearer owner)' }));
     const ns = this.get(url.searchParams.get('ns'));
     if (!ns) return send(400, JSON.stringify({ error: 'not a namespace name' }));
     if (req.method === 'GET') return send(200, ns.rulesText);

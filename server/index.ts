@@ -3,7 +3,8 @@
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createSecureServer } from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,7 @@ import { DEFAULT_LONG_POLL, LongPollServer, type LongPollOptions } from './realt
 import { WsCarrier } from './realtime/wscarrier.ts';
 import type { Namespaces } from './emulator.ts';
 import { DataError, type Limits } from './tree/keys.ts';
+import { Metrics, type Gauges } from './http/metrics.ts';
 import type { TreeNode } from './tree/node.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,14 +60,41 @@ export interface ServerOptions {
   emulator?: boolean;
   /** Long-polling timings: how long a poll is held, and how long without a poll ends a connection. */
   longPoll?: Partial<Pick<LongPollOptions, 'holdMs' | 'idleMs'>>;
+  /**
+   * HTTPS and WSS on the same port: HTTP/2 for browsers that speak it (every long-poll and REST
+   * request of a page shares one connection), HTTP/1.1 for the rest and for WebSocket upgrades.
+   */
+  tls?: TlsFiles;
+  /**
+   * Serve GET /metrics (Prometheus text): to scrapes carrying `Bearer <token>`, or with no token
+   * to this machine only. Off when absent.
+   */
+  metrics?: { token?: string };
   /** The tree's clock (server timestamps and the rules' `now`); Date.now unless given (tests of time limits). */
   now?: () => number;
+}
+
+/** The PEM files of the server's certificate (with its chain) and private key. */
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
+function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      throw new Error(`cannot read the TLS ${what} ${file}: ${(e as Error).message}`);
+    }
+  };
+  return { cert: read(files.certFile, 'certificate'), key: read(files.keyFile, 'key') };
 }
 
 export interface KorvuServer {
   host: string;
   port: number;
-  /** http://HOST:PORT */
+  /** http://HOST:PORT, or https:// with TLS */
   url: string;
   db: Database;
   /** The sign-in service (accounts for the demo seed and tests). */
@@ -74,6 +103,12 @@ export interface KorvuServer {
   connections(): number;
   /** Of those, the ones on long-polling. */
   longPollConnections(): number;
+  /**
+   * Reads the TLS files again and serves new connections with them (a renewed certificate);
+   * connections already open keep theirs. Throws, changing nothing, when they cannot be read or
+   * do not make a key pair; a server without TLS has nothing to reload.
+   */
+  reloadTls(): void;
   close(): Promise<void>;
 }
 
@@ -133,10 +168,30 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   const staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : null;
 
   const sessions = new Set<Session>();
+  const metrics = opts.metrics
+    ? new Metrics(
+        {
+          websocketConnections: () => sessions.size - longPoll.size,
+          longPollConnections: () => longPoll.size,
+          listens: () => db.listenCount,
+          log: () => ('stats' in store && typeof store.stats === 'function' ? (store.stats() as ReturnType<Gauges['log']>) : null),
+        },
+        opts.metrics.token ?? null,
+      )
+    : null;
+  metrics?.watch(db);
   const wss = new WebSocketServer({ noServer: true, maxPayload: db.limits.maxMessageBytes, perMessageDeflate: false });
 
+  /** The host a client reached us by, which the handshake tells it to use from then on (HTTP/2 names it `:authority`). */
+  function hostOf(req: IncomingMessage): string {
+    const named = req.headers.host ?? req.headers[':authority'];
+    if (typeof named === 'string' && named) return named;
+    const bound = http.address() as AddressInfo;
+    return `${opts.host.includes(':') ? `[${opts.host}]` : opts.host}:${bound.port}`;
+  }
+
   function newSession(transport: Transport, req: IncomingMessage, on: Database): Session {
-    const host = req.headers.host ?? `${opts.host}:${opts.port}`;
+    const host = hostOf(req);
     const session = new Session(on, transport, verify, host, opts.authRecheckMs);
     sessions.add(session);
     session.onEnd = () => sessions.delete(session);
@@ -150,12 +205,21 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     },
   );
 
-  const http = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handleHttp(req, res).catch((e) => {
       console.error('http: request failed:', e);
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ error: 'internal error' }));
     });
+  };
+  // HTTP/2's compatibility requests and responses stand in for HTTP/1's: the handlers use only what both have.
+  const secure = opts.tls ? createSecureServer({ ...readTls(opts.tls), allowHTTP1: true }, onRequest as never) : null;
+  const http = secure ?? createServer(onRequest);
+  // Every open socket, so that closing the server does not wait for idle keep-alive connections.
+  const sockets = new Set<Socket>();
+  http.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -167,6 +231,8 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
       res.end(JSON.stringify({ error: 'the rules are replaced only on a server started with --emulator' }));
       return;
     }
+    if (metrics && url.pathname === '/metrics') return metrics.handle(req, res);
+    metrics?.watchSignIn(req, res, url);
     if (await auth.handle(req, res, url)) return;
     let path: string | null;
     try {
@@ -199,7 +265,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     res.end('Not found\n');
   }
 
-  http.on('upgrade', (req, socket, head) => {
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -215,7 +281,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     const takeover = url.searchParams.get('s');
     if (takeover !== null) {
       // A long-polling client moving its session onto this socket.
-      const handler = longPoll.upgrade(takeover, carrier, req.headers.host ?? `${opts.host}:${opts.port}`);
+      const handler = longPoll.upgrade(takeover, carrier, hostOf(req));
       receive = (f) => handler?.receive(f);
       ended = () => handler?.closed();
     } else {
@@ -257,7 +323,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   });
   const port = (http.address() as AddressInfo).port;
   const hostText = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
-  const url = `http://${hostText}:${port}`;
+  const url = `${secure ? 'https' : 'http'}://${hostText}:${port}`;
 
   let closing: Promise<void> | null = null;
   return {
@@ -268,13 +334,16 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     auth,
     connections: () => sessions.size,
     longPollConnections: () => longPoll.size,
+    reloadTls() {
+      if (secure && opts.tls) secure.setSecureContext(readTls(opts.tls));
+    },
     close() {
       closing ??= (async () => {
         for (const ws of wss.clients) ws.terminate();
         longPoll.close();
         await new Promise<void>((r) => {
           http.close(() => r());
-          http.closeAllConnections();
+          for (const socket of sockets) socket.destroy();
         });
         for (const s of sessions) s.end();
         await Promise.all((namespaces?.databases() ?? [db]).map((d) => d.close()));

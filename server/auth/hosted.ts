@@ -59,8 +59,8 @@ function code(e: unknown): string {
   return (e as { code?: string })?.code ?? '';
 }
 
-/** The accounts command's dependencies on the hosted service; close() ends the admin app. */
-export async function openHosted(o: HostedOptions): Promise<{ deps: AccountsDeps; close(): Promise<void> }> {
+/** An admin app of the hosted project, with its sign-in service and database; close() ends it. */
+export async function openHostedApp(o: HostedOptions) {
   const sa = readServiceAccount(o.serviceAccountFile);
   const databaseURL = checkDatabaseURL(o.databaseURL);
   const { cert, deleteApp, initializeApp } = await import('firebase-admin/app');
@@ -72,9 +72,30 @@ export async function openHosted(o: HostedOptions): Promise<{ deps: AccountsDeps
   } catch {
     throw new Error(`the service-account key in ${o.serviceAccountFile} is not usable (its private_key is not a key)`);
   }
-  const app = initializeApp({ credential, projectId: sa.project_id, databaseURL }, `korvu-accounts-${process.pid}-${Date.now()}`);
-  const auth = getAuth(app);
-  const db = getDatabase(app);
+  const app = initializeApp({ credential, projectId: sa.project_id, databaseURL }, `korvu-admin-${process.pid}-${Date.now()}`);
+  const database = getDatabase(app);
+  return {
+    auth: getAuth(app),
+    database,
+    /**
+     * Replaces the database's rules. firebase-admin asks Google's token service for an access
+     * token first even when pointed at an emulator, so there the emulator is asked directly, as
+     * its owner.
+     */
+    async setRules(text: string): Promise<void> {
+      const emulator = process.env.FIREBASE_DATABASE_EMULATOR_HOST;
+      if (!emulator) return database.setRules(text);
+      const ns = new URL(databaseURL).hostname.split('.')[0];
+      const res = await fetch(`http://${emulator}/.settings/rules.json?ns=${encodeURIComponent(ns)}`, { method: 'PUT', headers: { Authorization: 'Bearer owner' }, body: text });
+      if (!res.ok) throw new Error(`the emulator refused the rules: ${await res.text()}`);
+    },
+    close: () => deleteApp(app),
+  };
+}
+
+/** The accounts command's dependencies on the hosted service; close() ends the admin app. */
+export async function openHosted(o: HostedOptions): Promise<{ deps: AccountsDeps; close(): Promise<void> }> {
+  const { auth, database: db, close } = await openHostedApp(o);
 
   const findByEmail = async (email: string) => {
     try {
@@ -128,5 +149,5 @@ export async function openHosted(o: HostedOptions): Promise<{ deps: AccountsDeps
       return ((await db.ref(path).orderByChild(child).equalTo(equalTo).get()).val() as Record<string, unknown> | null) ?? {};
     },
   };
-  return { deps: { auth: { accounts }, tree }, close: () => deleteApp(app) };
+  return { deps: { auth: { accounts }, tree }, close };
 }

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { checkFacebookToken, DEFAULT_GRAPH_URL, FacebookCheckError, type FacebookApp, type FacebookUser } from './facebook.ts';
 import { ApiError, IDENTITY_PREFIX, TOKEN_PREFIX, corsHeaders, isAuthPath, readBody, sendError, sendJson } from './http.ts';
+import { importedAccounts } from './import.ts';
 import { FailureLimiter } from './limiter.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
 import { deleteAccount } from './deleteAccount.ts';
@@ -244,7 +245,7 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
 
   /**
    * The administration endpoints of the emulator (firebase-admin's createUser, getUser,
-   * getUserByEmail, updateUser, revokeRefreshTokens, deleteUser), for the owner only.
+   * getUserByEmail, updateUser, revokeRefreshTokens, deleteUser, importUsers), for the owner only.
    */
   async function admin(req: IncomingMessage, op: string, body: Record<string, unknown>): Promise<object> {
     if (req.headers.authorization !== 'Bearer owner') throw new ApiError(401, 'INSUFFICIENT_PERMISSION', 'only the owner may administer accounts');
@@ -282,6 +283,21 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
           });
         }
         return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: a.uid };
+      }
+      case ':batchCreate': {
+        const errors = await store.change((all) => {
+          const taken = (a: AccountRecord) =>
+            all.has(a.uid) ? `an account with the localId ${a.uid} exists` : a.provider === 'password' && a.email && store.findEmail(a.email) ? `an account with the e-mail address ${a.email} exists` : a.fbid && store.findFacebook(a.fbid) ? 'an account of this Facebook id exists' : null;
+          let made: ReturnType<typeof importedAccounts>;
+          try {
+            made = importedAccounts(body, taken, now());
+          } catch (e) {
+            throw new ApiError(400, 'INVALID_REQUEST', (e as Error).message);
+          }
+          for (const r of made.records) all.set(r.uid, r);
+          return made.errors;
+        });
+        return { kind: 'identitytoolkit#UploadAccountResponse', ...(errors.length ? { error: errors } : {}) };
       }
       case ':delete': {
         const a = byUid(body.localId);
@@ -321,7 +337,7 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
     const path = url.pathname;
     if (path === `${TOKEN_PREFIX}v1/token`) return refresh(body);
     const rest = path.slice(IDENTITY_PREFIX.length);
-    const adminOp = opts.emulator ? /^v1\/projects\/[A-Za-z0-9_-]{1,100}\/accounts(|:lookup|:update|:delete)$/.exec(rest) : null;
+    const adminOp = opts.emulator ? /^v1\/projects\/[A-Za-z0-9_-]{1,100}\/accounts(|:lookup|:update|:delete|:batchCreate)$/.exec(rest) : null;
     if (adminOp) return admin(req, adminOp[1], body);
     switch (rest) {
       case 'v1/accounts:signInWithPassword':

@@ -95,6 +95,12 @@ export class AccountStore {
     return uid === undefined ? undefined : this.accounts.get(uid);
   }
 
+  /** Every account, as the store holds them now (copies: a backup's, not the live records). */
+  all(): AccountRecord[] {
+    this.refresh();
+    return [...this.accounts.values()].map((a) => structuredClone(a));
+  }
+
   /**
    * Changes the accounts under the store's lock, on the latest file, then writes the file. fn
    * gets the live map; throwing from it leaves the file as it was.

@@ -153,7 +153,8 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
   } catch (e) {
     if (e instanceof DataError) {
       // The rest of a body too large is never kept: the connection ends with the answer.
-      if (e.code === 'too_big') {
+      // Over HTTP/2 the stream ends with the answer and the connection, shared with others, stays.
+      if (e.code === 'too_big' && req.httpVersionMajor < 2) {
         res.setHeader('Connection', 'close');
         drainAfterRefusal(req, res);
       }

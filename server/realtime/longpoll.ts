@@ -11,6 +11,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FrameAssembler, FrameError } from '../protocol/frames.ts';
+import { HeldPolls } from './heldpolls.ts';
 import type { Session, Transport } from './session.ts';
 
 export interface LongPollOptions {
@@ -179,6 +180,16 @@ class LongPollConnection implements Transport {
     if (this.queue.length || this.closing || this.retired) this.scheduleFlush();
   }
 
+  /** Whether this response is the poll held now. */
+  holds(res: ServerResponse): boolean {
+    return this.held?.res === res;
+  }
+
+  /** Answers the poll held now, if it is this response, before its hold is over. */
+  release(res: ServerResponse): void {
+    if (this.held?.res === res) this.answerHeld();
+  }
+
   /** The client left (its disconnect frame went away, or its page closed). */
   end(): void {
     this.stopIdle();
@@ -296,6 +307,7 @@ class LongPollConnection implements Transport {
 export class LongPollServer {
   private readonly byId = new Map<string, LongPollConnection>();
   private readonly bySession = new Map<string, LongPollConnection>();
+  private readonly held = new HeldPolls();
 
   constructor(
     private readonly opts: LongPollOptions,
@@ -334,6 +346,11 @@ export class LongPollServer {
       return;
     }
     conn.poll(res, p);
+    if (req.httpVersionMajor === 1 && conn.holds(res)) {
+      const done = this.held.hold(req.socket.remoteAddress ?? 'unknown', () => conn.release(res));
+      res.once('close', done);
+      res.once('finish', done);
+    }
   }
 
   private connect(req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -409,6 +426,7 @@ export class LongPollServer {
 
   /** Ends every connection (the server is stopping). */
   close(): void {
+    this.held.close();
     for (const c of [...this.byId.values()]) c.shutdown();
     this.byId.clear();
     this.bySession.clear();

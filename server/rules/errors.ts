@@ -1,6 +1,9 @@
 // Errors of the rules compiler.
 
-/** A rules document the hosted service would reject; the message names the rule path and the position. */
+/**
+ * A rules document the hosted service would reject; the message names the rule path and the
+ * position after "Parse error", which is what the rules tools look for in an upload's answer.
+ */
 export class RulesSyntaxError extends Error {
   constructor(
     message: string,
@@ -9,7 +12,7 @@ export class RulesSyntaxError extends Error {
     /** Column (1-based) in the expression, or 0 when the fault is the document's shape. */
     readonly column = 0,
   ) {
-    super(`${rulePath}${column ? ` (column ${column})` : ''}: ${message}`);
+    super(`Parse error in ${rulePath}${column ? ` (column ${column})` : ''}: ${message}`);
     this.name = 'RulesSyntaxError';
   }
 }

@@ -3,11 +3,12 @@
 // on its own. The server asks canRead for every read and listen and canWrite for every written path.
 
 import { ExprError, RulesSyntaxError } from './errors.ts';
-import { compileExpression, Snap, type AuthContext, type Env, type QueryVars, type RuleData, type RuleFn, type RuleKind } from './expr.ts';
+import { compileExpression, type RuleFn } from './compiler.ts';
+import { Snap, type AuthContext, type Env, type QueryVars, type RuleData, type RuleKind } from './env.ts';
 import { parseRulesText } from './json.ts';
 
 export { RulesSyntaxError } from './errors.ts';
-export type { AuthContext, RuleData } from './expr.ts';
+export type { AuthContext, RuleData } from './env.ts';
 
 /** The variables of a read rule. */
 export interface ReadContext {

@@ -15,9 +15,9 @@ export interface RawClient {
 
 let nextR = 1000;
 
-/** Opens a raw connection and waits for the server's handshake. */
-export async function rawConnect(port: number): Promise<RawClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=korvu`);
+/** Opens a raw connection and waits for the server's handshake; with `ca`, over TLS trusting that certificate. */
+export async function rawConnect(port: number, ca?: string): Promise<RawClient> {
+  const ws = ca ? new WebSocket(`wss://127.0.0.1:${port}/.ws?v=5&ns=korvu`, { ca }) : new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=korvu`);
   const messages: unknown[] = [];
   const waiters = new Map<number, (b: { s: string; d: unknown }) => void>();
   let frames: string[] | null = null;

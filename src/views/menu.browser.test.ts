@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { chromium } from 'playwright-core';
 import { push, ref, set } from 'firebase/database';
 import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_ARGS, launchBrowser, openPhone, waitForState } from '../../test/browser/support.ts';
+import { buildWith, CHROMIUM_ARGS, launchBrowser, openPhone, waitForState } from '../../test/browser/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { samplePhoto } from '../../test/canvas.node.ts';
@@ -28,7 +27,7 @@ let page: Page;
 
 async function serveHarness(): Promise<void> {
   outDir = mkdtempSync(join(tmpdir(), 'korvu-menu-'));
-  await build({ root: join(ROOT, 'test/browser/menu'), publicDir: join(ROOT, 'public'), configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await buildWith(join(ROOT, 'test/browser/menu'), outDir, { publicDir: join(ROOT, 'public') });
   server = await startTestServer({ staticDir: outDir });
 }
 

@@ -1,13 +1,15 @@
 // Browser test helpers: the built app served by a real server, and Debian's Chromium driven by
 // Playwright with phone-sized pages. Reusable by every screen test.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support.ts';
 import type { ServerOptions } from '../../server/index.ts';
+import { buildDigest } from '../../server/buildstamp.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -30,12 +32,76 @@ export const KIT_ROOT = join(ROOT, 'test/browser/kit');
 /** Where built apps under test take their map tiles: one plain tile served with the app, never the internet. */
 export const TEST_TILE_URL = '/test-tiles/tile.png';
 
-/** Builds a root with the app's configuration into `outDir`, with map tiles from the app's own server. */
+/**
+ * Builds a root with the app's configuration into `outDir`, with map tiles from the app's own
+ * server. A root is built once for the whole test run and copied from then on: every test file
+ * runs in a process of its own, so the build is kept on disk, by a digest of what it reads.
+ */
 export async function buildWith(root: string, outDir: string, more: { publicDir?: string } = {}): Promise<void> {
   process.env.VITE_KORVU_MAP_TILE_URL = TEST_TILE_URL;
-  await build({ root, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', ...more, build: { outDir, emptyOutDir: true, sourcemap: false } });
-  mkdirSync(join(outDir, 'test-tiles'), { recursive: true });
-  writeFileSync(join(outDir, TEST_TILE_URL), await plainTile());
+  const built = await sharedBuild(root, more.publicDir);
+  rmSync(outDir, { recursive: true, force: true });
+  cpSync(built, outDir, { recursive: true });
+}
+
+const BUILDS = join(ROOT, 'node_modules', '.cache', 'korvu-test-builds');
+const STALE_LOCK_MS = 5 * 60_000;
+
+/**
+ * The digest of what a build of `root` reads: the app's inputs, and the test support beside the
+ * harnesses (they import it), by size and modification time.
+ */
+function buildKey(root: string, publicDir: string | undefined): string {
+  const hash = createHash('sha256').update(buildDigest(ROOT)).update(`\0${relative(ROOT, root)}\0${publicDir ? relative(ROOT, publicDir) : '-'}\0`);
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (!e.name.endsWith('.test.ts')) {
+        const st = statSync(full);
+        hash.update(`${relative(ROOT, full)}\0${st.size}\0${st.mtimeMs}\0`);
+      }
+    }
+  };
+  walk(join(ROOT, 'test'));
+  return hash.digest('hex').slice(0, 24);
+}
+
+/** The shared build of a root, made by the first test file that asks while the others wait for it. */
+async function sharedBuild(root: string, publicDir: string | undefined): Promise<string> {
+  const dir = join(BUILDS, buildKey(root, publicDir));
+  const lock = `${dir}.lock`;
+  mkdirSync(BUILDS, { recursive: true });
+  for (;;) {
+    if (existsSync(join(dir, '.complete'))) return dir;
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      // A build whose process died leaves its lock; after a while it is taken over.
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile: the next turn looks again
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    if (existsSync(join(dir, '.complete'))) return dir;
+    const temp = `${dir}.${process.pid}.tmp`;
+    rmSync(temp, { recursive: true, force: true });
+    await build({ root, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', ...(publicDir ? { publicDir } : {}), build: { outDir: temp, emptyOutDir: true, sourcemap: false } });
+    mkdirSync(join(temp, 'test-tiles'), { recursive: true });
+    writeFileSync(join(temp, TEST_TILE_URL), await plainTile());
+    writeFileSync(join(temp, '.complete'), '');
+    rmSync(dir, { recursive: true, force: true });
+    renameSync(temp, dir);
+    return dir;
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 /** A 256 x 256 tile of the map's land colour. */

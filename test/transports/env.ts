@@ -10,9 +10,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Database } from 'firebase/database';
 import * as sdk from 'firebase/database';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { build } from 'vite';
 import { connectClient, type TestServer } from '../support.ts';
-import { launchBrowser } from '../browser/support.ts';
+import { buildWith, launchBrowser } from '../browser/support.ts';
 
 export interface ScenarioClient {
   db: Database;
@@ -51,7 +50,7 @@ const ROOT = resolve(import.meta.dirname, '../..');
 /** Builds the transports harness into a fresh folder, to be served by a test server as its app. */
 export async function buildHarness(): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'korvu-transports-'));
-  await build({ root: join(ROOT, 'test/transports/harness'), configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: dir, emptyOutDir: true, sourcemap: false } });
+  await buildWith(join(ROOT, 'test/transports/harness'), dir);
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -17,8 +17,10 @@ async function client(signIn?: SignIn): Promise<ScenarioClient> {
     await signInWithEmailAndPassword(auth, signIn.email, signIn.password);
   }
   const db = sdk.getDatabase(app);
-  // A token given as it stands goes out through the SDK's emulator option, with no auth SDK to refresh it.
-  sdk.connectDatabaseEmulator(db, location.hostname, Number(location.port), token ? { mockUserToken: token } : {});
+  // Over HTTPS the SDK talks to the origin as to a hosted database (the emulator option is plain
+  // HTTP only); a token given as it stands goes out through the emulator option, with no auth SDK to refresh it.
+  if (location.protocol === 'http:') sdk.connectDatabaseEmulator(db, location.hostname, Number(location.port), token ? { mockUserToken: token } : {});
+  else if (token) throw new Error('a token as it stands needs the emulator option, which is plain HTTP only');
   const c: ScenarioClient = { db, close: () => deleteApp(app) };
   open.push(c);
   return c;
