@@ -156,7 +156,10 @@ export function useSettingsCtrl(hooks: Pick<SettingsDeps, 'slideOut'> = {}): Set
     frame,
     safety: services.safety,
     popups: ionicPopups,
-    logout: () => services.profiles.logout(),
+    logout: async () => {
+      await services.profiles.logout();
+      services.profiles.forgetLastLogin();
+    },
     ...hooks,
   });
   onUnmounted(() => ctrl.stop());

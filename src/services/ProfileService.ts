@@ -523,6 +523,8 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     writeLogout,
     readLastLogin,
     writeLastLogin,
+    /** Forgets the last user (an account deleted): the sign-in screen offers nobody for one-tap sign-in. */
+    forgetLastLogin: (): void => deps.store.set(KEY_LAST_LOGIN, ''),
     /** Replaces the signed-in user's profile picture (a JPEG data URL) and posts a profile-only system voice. */
     setProfilePicture: pictureStatus.setProfilePicture,
     /** Replaces the signed-in user's status line and posts it around as a system voice; an empty text only clears it. */
