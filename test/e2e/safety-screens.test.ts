@@ -157,6 +157,24 @@ describe('safety screens', () => {
     for (const p of [authorPage, page]) await p.context().close();
   }, 120_000);
 
+  it('a suspended person reads on, sees the banner, and cannot send', async () => {
+    const account = { email: 'quiet@example.com', password: 'quiet password' };
+    const userid = await createEmailAccount({ auth: app.server.auth, tree: treeWriter(app.server.db) }, { ...account, first: 'Qui', last: 'Et' });
+    const page = await phone(account);
+    const uid = app.server.auth.accounts.findByEmail(account.email)!.uid;
+    await treeWriter(app.server.db).update({ [`suspensions/${uid}`]: { userid, created: Date.now() } });
+    await page.locator('[data-suspended]').waitFor();
+    await go(page, 'main.around.vells');
+    const vells = top(page, 'main.around.vells');
+    await vells.locator('textarea, input').first().fill('let me talk');
+    expect(await vells.locator('[data-send]').isDisabled()).toBe(true);
+    await shot(page, 'suspended');
+    await treeWriter(app.server.db).update({ [`suspensions/${uid}`]: null });
+    await page.locator('[data-suspended]').waitFor({ state: 'detached' });
+    expect(await vells.locator('[data-send]').isDisabled()).toBe(false);
+    await page.context().close();
+  }, 120_000);
+
   it('a deleted account cannot sign in again', async () => {
     const account = { email: 'leaving@example.com', password: 'leaving password' };
     await createEmailAccount({ auth: app.server.auth, tree: treeWriter(app.server.db) }, { ...account, first: 'Lea', last: 'Ving' });
