@@ -164,9 +164,9 @@ describe('safety screens', () => {
     const uid = app.server.auth.accounts.findByEmail(account.email)!.uid;
     await treeWriter(app.server.db).update({ [`suspensions/${uid}`]: { userid, created: Date.now() } });
     await page.locator('[data-suspended]').waitFor();
-    await go(page, 'main.around.vells');
-    const vells = top(page, 'main.around.vells');
-    await vells.locator('textarea, input').first().fill('let me talk');
+    await go(page, 'main.around.vell');
+    const vells = top(page, 'main.around.vell');
+    await vells.locator('[data-text-field]').fill('let me talk');
     expect(await vells.locator('[data-send]').isDisabled()).toBe(true);
     await shot(page, 'suspended');
     await treeWriter(app.server.db).update({ [`suspensions/${uid}`]: null });
