@@ -130,6 +130,26 @@ describe('safety screens', () => {
     for (const p of [authorPage, readerPage, adminPage]) await p.context().close();
   }, 120_000);
 
+  it('a long press on a vell bubble reports it, its text kept with the report', async () => {
+    const [sender, reader] = [seed.accounts[1], seed.accounts[2]];
+    const senderPage = await phone(sender);
+    const readerPage = await phone(reader);
+    await go(readerPage, 'main.around.vell');
+    await senderPage.evaluate((c) => (window as unknown as { korvu: { VellService: { addVell(t: string, x: string, c: object): Promise<void> } } }).korvu.VellService.addVell('text', 'loud party tonight', c), DEMO_CENTER);
+    const bubble = top(readerPage, 'main.around.vell').locator('.talk-row.theirs', { hasText: 'loud party tonight' });
+    await bubble.waitFor();
+    const box = (await bubble.locator('.talk-bubble').boundingBox())!;
+    await readerPage.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await readerPage.mouse.down();
+    await readerPage.locator('ion-action-sheet .action-sheet-button', { hasText: 'Report' }).waitFor();
+    await readerPage.mouse.up();
+    await readerPage.locator('ion-action-sheet .action-sheet-button', { hasText: 'Report' }).click();
+    await readerPage.locator('ion-action-sheet .action-sheet-button', { hasText: 'Harassment' }).click();
+    const vellid = (await bubble.getAttribute('data-vell'))!;
+    await expect.poll(async () => ((await treeWriter(app.server.db).get(`reported/${vellid}`)) as { text?: string } | null)?.text).toBe('loud party tonight');
+    for (const p of [senderPage, readerPage]) await p.context().close();
+  }, 120_000);
+
   it("blocking someone takes their voices off the feed at once", async () => {
     const [author, blocker] = [seed.accounts[1], seed.accounts[3]];
     const authorPage = await phone(author);

@@ -21,5 +21,5 @@ async function signInAndOpen(email: string, password: string): Promise<void> {
 
 Object.assign(window, { korvu: { signInAndOpen, ProfileService: services.profiles, VoiceService: services.voices, PinService: services.pins, LocaleService, navigator } });
 // The alert and whisper services, for tests that act as another person would elsewhere in the app.
-Object.assign((window as unknown as { korvu: object }).korvu, { AlertService: services.alerts, WhisperService: services.whispers });
+Object.assign((window as unknown as { korvu: object }).korvu, { AlertService: services.alerts, WhisperService: services.whispers, VellService: services.vells });
 startApp('#app', services).catch((err) => console.log('startup failed', err));
