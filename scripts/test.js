@@ -26,7 +26,10 @@ function ensureChromium() {
   }
 }
 
-ensureChromium();
+const given = process.argv.slice(2);
+// `npm run test:unit`: everything that needs no browser, with no Chromium and no build checks.
+const unitOnly = given[0] === '--unit';
+if (!unitOnly) ensureChromium();
 
 // The build's own checks come first: a type error or a lint error fails the run before any test.
 function check(name, script, args) {
@@ -43,13 +46,13 @@ function vitest(args) {
   return r.status ?? 1;
 }
 
-const given = process.argv.slice(2);
+const BROWSER = ['**/*.browser.test.ts', 'test/browser/**', 'test/e2e/**'];
+if (unitOnly) process.exit(vitest([...BROWSER.flatMap((g) => ['--exclude', g]), ...given.slice(1)]));
 if (given.length) process.exit(vitest(given));
 check('type check (vue-tsc)', 'node_modules/vue-tsc/bin/vue-tsc.js', ['--noEmit', '-p', 'tsconfig.json']);
 check('lint (eslint)', 'node_modules/eslint/bin/eslint.js', ['--max-warnings', '0', '.']);
 // Browser tests drive real pages with real timing: they run after the rest, a few at a time, so
 // that a busy machine does not starve them.
-const BROWSER = ['**/*.browser.test.ts', 'test/browser/**', 'test/e2e/**'];
 const first = vitest(BROWSER.flatMap((g) => ['--exclude', g]));
 const second = vitest(['--maxWorkers=3', 'browser', 'e2e']);
 process.exit(first || second);

@@ -149,7 +149,9 @@ export async function launchBrowser(): Promise<Browser> {
   const finder = (await import(pathToFileURL(join(ROOT, 'scripts/chromium.js')).href)) as { findChromium(): string | null };
   const executablePath = finder.findChromium();
   if (!executablePath) throw new Error('Chromium is not installed: run `apt-get install -y chromium` (or set CHROMIUM_PATH)');
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  // KORVU_HEADED=1 shows the browser (on a desktop, or under xvfb-run), slowed enough to follow.
+  const headed = process.env.KORVU_HEADED === '1';
+  return chromium.launch({ executablePath, headless: !headed, slowMo: headed ? 250 : 0, args: CHROMIUM_ARGS });
 }
 
 /** Options of a phone: its position, when it grants location access. */
