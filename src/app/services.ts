@@ -117,7 +117,7 @@ export function createServices(deps: ServicesDeps) {
   const whispers = createWhisperService({ database: deps.database, profiles, location, pictures, stickers, audio, alerts });
   const search = createSearchService({ database: deps.database, profiles, pins });
   const scanner = createScanner({ device });
-  const safety = createSafetyService({ database: deps.database, auth: deps.auth, profiles, voices, vells, whispers });
+  const safety = createSafetyService({ database: deps.database, auth: deps.auth, profiles, alerts, voices, vells, whispers });
   return { profiles, alerts, voices, pins, vells, whispers, stickers, pictures, images, device, locale, location, time, audio, store, search, scanner, safety };
 }
 

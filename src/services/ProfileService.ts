@@ -221,13 +221,18 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     await stepCounter(db(), `profiles/${user.hostid}/voices`, { step, what: 'ProfileService voices' });
   }
 
-  /** Replaces the profile's search entries with the two of its current names. */
-  async function createProfileSearchIndex(profile: Pick<ProfileRecord, 'userid' | 'first_name' | 'last_name'>): Promise<void> {
-    const id = idOf(profile.userid);
+  /** Removes every search entry of the profile (before new ones, or for good when the account goes). */
+  async function removeProfileSearchIndex(userid: string): Promise<void> {
+    const id = idOf(userid);
     const old = await get(query(ref(db(), 'profiles_search'), orderByChild('userid'), equalTo(id)));
     const removals: Promise<void>[] = [];
     old.forEach((entry) => void removals.push(remove(entry.ref)));
     await Promise.all(removals);
+  }
+
+  /** Replaces the profile's search entries with the two of its current names. */
+  async function createProfileSearchIndex(profile: Pick<ProfileRecord, 'userid' | 'first_name' | 'last_name'>): Promise<void> {
+    await removeProfileSearchIndex(profile.userid);
     await Promise.all(profileSearchEntries(profile).map((entry) => push(ref(db(), 'profiles_search'), entry)));
   }
 
@@ -512,6 +517,7 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     /** Takes one from the signed-in user's voice count, never below 0. */
     decVoices: (): Promise<void> => voiceCounter(decrement),
     createProfileSearchIndex,
+    removeProfileSearchIndex,
     autoLogin,
     reLogin,
     emailLogin,

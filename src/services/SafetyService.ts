@@ -20,6 +20,7 @@ import {
 } from 'firebase/database';
 import { deleteUser, type Auth } from 'firebase/auth';
 import { isKey, keyOf } from './keys.ts';
+import type { AlertServiceApi } from './AlertService.ts';
 import type { ProfileRecord, ProfileServiceApi } from './ProfileService.ts';
 import type { VellServiceApi } from './VellService.ts';
 import { isDeleted, type CommentRecord, type Voice, type VoiceServiceApi } from './VoiceService.ts';
@@ -63,7 +64,8 @@ export const REPORTS_PAGE = 50;
 export interface SafetyDeps {
   database(): Database;
   auth(): Auth;
-  profiles: Pick<ProfileServiceApi, 'getHostid' | 'getUser' | 'isFollowing' | 'followProfile' | 'endFollower' | 'getCachedProfile'>;
+  profiles: Pick<ProfileServiceApi, 'getHostid' | 'getUser' | 'isFollowing' | 'followProfile' | 'endFollower' | 'getCachedProfile' | 'removeProfileSearchIndex'>;
+  alerts: Pick<AlertServiceApi, 'emptyAlerts'>;
   /** The writers of what a report may name: an administrator's removal goes through them. */
   voices: Pick<VoiceServiceApi, 'getVoice' | 'removeVoice' | 'removeComment'>;
   vells: Pick<VellServiceApi, 'removeVell'>;
@@ -307,14 +309,23 @@ export function createSafetyService(deps: SafetyDeps) {
 
   /**
    * Deletes the signed-in person's account: marks the deletion (so that one cut short is finished at
-   * the next sign-in attempt), removes their voices through the voice writer, then asks the sign-in
-   * service to delete the account, which takes the rest of the person from the tree first.
+   * the next sign-in attempt), takes away through their writers what others find of the person
+   * (search entries, voices, follows both ways, alerts), then asks the sign-in service to delete the
+   * account, which takes the rest of the person from the tree first.
    */
   async function deleteAccount(): Promise<void> {
     const host = hostid('deleteAccount');
     const signedIn = deps.auth().currentUser;
     if (!signedIn) throw new Error('SafetyService deleteAccount: the sign-in is gone');
+    const log = (what: string) => (err: unknown) => console.log(`SafetyService deleteAccount ${what} failed`, err);
     await update(ref(db(), `deletions/${host}`), { authuid: signedIn.uid, started: serverTimestamp() });
+    await deps.profiles.removeProfileSearchIndex(host).catch(log('search entries'));
+    const [following, followers] = await Promise.all([get(ref(db(), `following/${host}`)), get(ref(db(), `followers/${host}`))]);
+    const ends: Promise<void>[] = [];
+    following.forEach((f) => void (f.child('created').exists() && ends.push(deps.profiles.followProfile({ userid: f.key as string }).catch(log('follow')))));
+    followers.forEach((f) => void ends.push(deps.profiles.endFollower(f.key as string).catch(log('follower'))));
+    await Promise.all(ends);
+    deps.alerts.emptyAlerts();
     const voices = await get(query(ref(db(), 'voices'), orderByChild('userid'), equalTo(host)));
     const removals: Promise<void>[] = [];
     voices.forEach((snap) => {
