@@ -103,8 +103,9 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
   async function getFreshProfile(userid: string | null = user.hostid): Promise<CachedProfile | undefined> {
     if (userid === null || userid === '') return undefined;
     const id = idOf(userid);
-    const snap = await get(ref(db(), `profiles/${id}`));
-    if (!snap.exists()) return undefined;
+    // A person whose deletion is under way is gone already to everyone else.
+    const [snap, leaving] = await Promise.all([get(ref(db(), `profiles/${id}`)), id === user.hostid ? false : get(ref(db(), `deletions/${id}`)).then((d) => d.exists(), () => false)]);
+    if (!snap.exists() || leaving) return undefined;
     const record = snap.val() as ProfileRecord;
     // The address is kept apart, readable by its owner and administrators only: only they ask.
     if (id === user.hostid || user.profile.admin === true) {

@@ -233,6 +233,8 @@ describe('account deletion', () => {
     await eve.voices.addVoice({ text: 'half gone', around: false }, {}, HERE);
     const tree = treeWriter(server.db);
     await tree.update({ [`deletions/${eve.userid}`]: { authuid: eve.person.uid, started: Date.now() } });
+    // Half deleted, the person is already gone to everyone else.
+    expect(await bob.profiles.getFreshProfile(eve.userid)).toBeUndefined();
     await expect(eve.profiles.reLogin(eve.userid)).rejects.toThrow(/sign-in failed/);
     await until(async () => !JSON.stringify(await tree.get('')).includes(eve.userid), 'the deletion to finish');
     expect(server.auth.accounts.findByEmail(eve.person.email)).toBeNull();
