@@ -59,7 +59,9 @@ function records(tree: Record<string, Record<string, Record<string, unknown>>> &
 }
 
 async function hostedTree() {
-  const res = await fetch(`http://127.0.0.1:${emulator.port}/.json?ns=demo-hosted-default-rtdb`, { headers: { Authorization: 'Bearer owner' } });
+  const read = () => fetch(`http://127.0.0.1:${emulator.port}/.json?ns=demo-hosted-default-rtdb`, { headers: { Authorization: 'Bearer owner' } });
+  // A kept-alive connection the server closed while a long command ran fails once; a new one is made.
+  const res = await read().catch(() => read());
   return res.json();
 }
 
