@@ -108,7 +108,7 @@ async function stalledReader(quietSeconds: number, seconds: number, bufferBytes:
 
 /** Time to acknowledge an update of `paths` paths, and the longest wait another connection sees meanwhile. */
 async function wideUpdate(paths: number): Promise<{ ack: number; stall: number; quietStall: number }> {
-  const server = await limitsServer({ maxUpdatePaths: Math.max(paths, 1_000) });
+  const server = await limitsServer({});
   try {
     const probe = await rawSocket(server.port);
     const writer = await rawSocket(server.port);
@@ -173,7 +173,7 @@ export async function attackRows(quick: boolean, only = ['flood', 'memory', 'wid
   }
   if (only.includes('wide')) for (const paths of [100_000, 1_000]) {
     const w = await wideUpdate(paths);
-    const label = paths === 1_000 ? "1,000-path update (the default limit)" : '100,000-path update (limit raised)';
+    const label = `${paths.toLocaleString('en-US')}-path update`;
     rows.push({ benchmark: `${label}: acknowledged in`, measured: ms(w.ack), baseline: '', ratio: '', goal: '' });
     rows.push({ benchmark: `${label}: longest stall of another client`, measured: ms(w.stall), baseline: `quiet ${ms(w.quietStall)}`, ratio: `${(w.stall / w.quietStall).toFixed(1)}x`, goal: 'a few ms' });
   }

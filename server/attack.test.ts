@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, increment, ref, set, update } from 'firebase/database';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../test/support.ts';
+import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../test/support.ts';
 import { rawConnect } from './test/raw.ts';
 import { DurableStore } from './storage/index.ts';
 import * as fc from 'fast-check';
@@ -181,7 +181,8 @@ describe('wide updates', () => {
   let server: TestServer;
   let good: TestClient;
   beforeAll(async () => {
-    server = await startTestServer({ limits: { maxUpdatePaths: 100_000 }, rules: { rules: { '.read': true, open: { '.write': true }, closed: { '.write': 'auth != null' } } } });
+    // No path count is set: the hosted service bounds an update by its size alone.
+    server = await startTestServer({ rules: { rules: { '.read': true, open: { '.write': true }, closed: { '.write': 'auth != null' } } } });
     good = connectClient(server);
     await set(ref(good.db, 'open/good'), 'kept');
   });
@@ -199,6 +200,36 @@ describe('wide updates', () => {
     expect(Object.keys(stored).length).toBe(100_000);
     expect(stored.k99999.n).toBe(99_999);
     raw.close();
+  }, 60_000);
+
+  it('checks a 100,000-path update while others are served, and applies it whole and in order', async () => {
+    const [writer, probe, listener, other, deepListener] = await Promise.all([0, 1, 2, 3, 4].map(() => rawConnect(server.port)));
+    expect((await listener.request('q', { p: 'open/w2', h: '' })).s).toBe('ok');
+    expect((await deepListener.request('q', { p: 'open/w2/k7', h: '' })).s).toBe('ok');
+    listener.messages.length = 0;
+    const d: Record<string, number> = {};
+    for (let i = 0; i < 100_000; i++) d[`w2/k${i}`] = i;
+    let acked = false;
+    const ack = writer.request('m', { p: 'open', d }).then((reply) => {
+      acked = true;
+      return reply;
+    });
+    // Another connection is answered again and again while the update is checked, and what it
+    // reads meanwhile is the tree before the update.
+    let answeredMeanwhile = 0;
+    await until(async () => (await probe.request('s', {})).s === 'ok' && !acked && ++answeredMeanwhile >= 5, 'the probe to be answered during the update');
+    expect((await probe.request('g', { p: 'open/w2/k5' })).d).toBeNull();
+    // A write that comes meanwhile waits its turn, and its writer's next read sees it.
+    const queued = other.request('p', { p: 'open/after', d: 'mine' });
+    expect((await other.request('g', { p: 'open/after' })).d).toBe('mine');
+    expect((await queued).s).toBe('ok');
+    expect((await ack).s).toBe('ok');
+    // The listener got the update in one push, not in parts.
+    const pushes = listener.messages.filter((m) => JSON.stringify(m).includes('"k0"')) as Array<{ d: { b: { d: Record<string, unknown> } } }>;
+    expect(Object.keys(pushes[0].d.b.d)).toHaveLength(100_000);
+    // A listen far below the update's common path hears its one path too.
+    await until(() => deepListener.messages.some((m) => JSON.stringify(m) === '{"t":"d","d":{"a":"d","b":{"p":"open/w2/k7","d":7}}}'), 'the deep listen to hear its path');
+    for (const c of [writer, probe, listener, other, deepListener]) c.close();
   }, 60_000);
 
   it('refuses a 30,000-path update from a signed-out writer without stalling the others', async () => {

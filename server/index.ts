@@ -18,6 +18,7 @@ import { Database, type Rules, type Store } from './realtime/database.ts';
 import { Inbox } from './realtime/inbox.ts';
 import { Session, type TokenVerifier, type Transport } from './realtime/session.ts';
 import { DEFAULT_LONG_POLL, LongPollServer, type LongPollOptions } from './realtime/longpoll.ts';
+import { AddressCounts, checkCaps, type ConnectionCaps } from './realtime/addresscounts.ts';
 import { WsCarrier } from './realtime/wscarrier.ts';
 import type { Namespaces } from './emulator.ts';
 import { DataError, type Limits } from './tree/keys.ts';
@@ -59,7 +60,9 @@ export interface ServerOptions {
    */
   emulator?: boolean;
   /** Long-polling timings: how long a poll is held, and how long without a poll ends a connection. */
-  longPoll?: Partial<Pick<LongPollOptions, 'holdMs' | 'idleMs'>>;
+  longPoll?: Partial<Pick<LongPollOptions, 'holdMs' | 'idleMs'> & ConnectionCaps>;
+  /** WebSocket connections per client address and in all (default 2,000 and 50,000). */
+  webSocket?: Partial<ConnectionCaps>;
   /**
    * HTTPS and WSS on the same port: HTTP/2 for browsers that speak it (every long-poll and REST
    * request of a page shares one connection), HTTP/1.1 for the rest and for WebSocket upgrades.
@@ -111,6 +114,9 @@ export interface KorvuServer {
   reloadTls(): void;
   close(): Promise<void>;
 }
+
+/** WebSocket connections per client address (many people may share one) and in all. */
+const DEFAULT_WEBSOCKET_CAPS: ConnectionCaps = { maxPerAddress: 2_000, maxConnections: 50_000 };
 
 /** Whether a rules document grants everything at the root and says nothing else. */
 function isAllowAll(doc: unknown): boolean {
@@ -181,6 +187,9 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     : null;
   metrics?.watch(db);
   const wss = new WebSocketServer({ noServer: true, maxPayload: db.limits.maxMessageBytes, perMessageDeflate: false });
+  const wsCaps = { ...DEFAULT_WEBSOCKET_CAPS, ...opts.webSocket };
+  checkCaps(wsCaps, 'webSocket');
+  const wsCounts = new AddressCounts(wsCaps);
 
   /** The host a client reached us by, which the handshake tells it to use from then on (HTTP/2 names it `:authority`). */
   function hostOf(req: IncomingMessage): string {
@@ -247,7 +256,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
         res.writeHead(204, {
           'Access-Control-Allow-Origin': '*',
           'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE',
-          'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-HTTP-Method-Override',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-HTTP-Method-Override, If-Match, X-Firebase-ETag',
         });
         res.end();
         return;
@@ -271,13 +280,30 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, socket, req, url));
+    // Refused before the handshake: a visitor cannot hold sessions without end.
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const refused = wsCounts.open(address);
+    if (refused) {
+      socket.end(`HTTP/1.1 429 Too Many Requests\r\nRetry-After: 30\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refused}\n`);
+      return;
+    }
+    let counted = true;
+    const uncount = () => {
+      if (counted) wsCounts.close(address);
+      counted = false;
+    };
+    socket.once('close', uncount);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('close', uncount);
+      attach(ws, socket, req, url);
+    });
   });
 
   function attach(ws: WebSocket, socket: Duplex, req: IncomingMessage, url: URL): void {
     const carrier = new WsCarrier(ws, socket);
     let receive: (frame: string) => void;
     let ended: () => void;
+    let session: Session | null = null;
     const takeover = url.searchParams.get('s');
     if (takeover !== null) {
       // A long-polling client moving its session onto this socket.
@@ -290,11 +316,12 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
         ws.close(1008, 'not a namespace name');
         return;
       }
-      const session = newSession(carrier, req, on);
+      const s = newSession(carrier, req, on);
+      session = s;
       const bearer = req.headers.authorization;
-      if (bearer?.startsWith('Bearer ')) session.presetAuth(bearer.slice(7));
-      receive = (f) => session.receive(f);
-      ended = () => session.end();
+      if (bearer?.startsWith('Bearer ')) s.presetAuth(bearer.slice(7));
+      receive = (f) => s.receive(f);
+      ended = () => s.end();
     }
     let alive = true;
     ws.on('pong', () => (alive = true));
@@ -305,6 +332,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
     }, 30_000);
     ping.unref();
     const inbox = new Inbox((frame) => receive(frame), () => ws.pause(), () => ws.resume());
+    if (session) session.onThrottle = (ms) => inbox.holdFor(ms);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return inbox.push('\u0000'); // not text: malformed, ends this connection
       inbox.push(data.toString());

@@ -8,8 +8,9 @@ import { mkdirSync } from 'node:fs';
 import { checkFacebookToken, DEFAULT_GRAPH_URL, FacebookCheckError, type FacebookApp, type FacebookUser } from './facebook.ts';
 import { ApiError, IDENTITY_PREFIX, TOKEN_PREFIX, corsHeaders, isAuthPath, readBody, sendError, sendJson } from './http.ts';
 import { importedAccounts } from './import.ts';
-import { FailureLimiter } from './limiter.ts';
-import { checkPassword, hashPassword } from './passwords.ts';
+import { FailureLimiter, RecentKeys } from './limiter.ts';
+import { checkPassword, hashPassword, SCRYPT_MAX_MEMORY } from './passwords.ts';
+import { ScryptBusyError, ScryptPool } from './scryptpool.ts';
 import { deleteAccount } from './deleteAccount.ts';
 import { AccountStore, type AccountRecord } from './store.ts';
 import { IdTokens, loadTokenSecret } from './tokens.ts';
@@ -28,6 +29,10 @@ export interface AuthOptions {
   projectId?: string;
   /** Emulator mode: the administration endpoints firebase-admin calls, for the `owner` credential. */
   emulator?: boolean;
+  /** Threads that check passwords, each one at a time; default 2. */
+  passwordThreads?: number;
+  /** Password checks that may wait for a thread; more at once are answered TOO_MANY_ATTEMPTS_TRY_LATER. Default 32. */
+  maxQueuedPasswordChecks?: number;
 }
 
 /** Verified sign-in of a connection, the shape the rules evaluator takes as `auth`. */
@@ -88,6 +93,10 @@ function newUid(): string {
   return out;
 }
 
+function tooMany(): ApiError {
+  return new ApiError(400, 'TOO_MANY_ATTEMPTS_TRY_LATER', 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.');
+}
+
 function facebookAppFromEnv(): FacebookApp | null {
   const appId = process.env.KORVU_FACEBOOK_APP_ID;
   const appSecret = process.env.KORVU_FACEBOOK_APP_SECRET;
@@ -106,8 +115,18 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
   const store = AccountStore.open(opts.dataDir);
   const tokens = new IdTokens(loadTokenSecret(opts.dataDir), projectId, lifetime, now);
   const minute = 60_000;
-  const byEmail = new FailureLimiter({ threshold: 5, baseDelayMs: 1000, maxDelayMs: 15 * minute, forgetAfterMs: 60 * minute, maxKeys: 50_000 }, now);
-  const byClient = new FailureLimiter({ threshold: 20, baseDelayMs: 1000, maxDelayMs: 15 * minute, forgetAfterMs: 60 * minute, maxKeys: 50_000 }, now);
+  const pause = { baseDelayMs: 1000, maxDelayMs: 15 * minute, maxKeys: 50_000 };
+  // Guesses at one account from one address: the owner elsewhere is never refused for them.
+  const byPair = new FailureLimiter({ ...pause, threshold: 5, drainMs: 10 * minute }, now);
+  // Guesses at one account from everywhere: held only against addresses that have failed.
+  const byEmail = new FailureLimiter({ ...pause, threshold: 10, drainMs: 6 * minute }, now);
+  // Guesses from one address at any account, and failed Facebook tokens from one address.
+  const byClient = new FailureLimiter({ ...pause, threshold: 20, drainMs: 3 * minute }, now);
+  const idpByClient = new FailureLimiter({ ...pause, threshold: 20, drainMs: 3 * minute }, now);
+  // An account that signed in from an address passes that address's pause (strangers' failures there).
+  const trusted = new RecentKeys(24 * 60 * minute, 50_000, now);
+  const scrypt = new ScryptPool({ threads: opts.passwordThreads ?? 2, maxQueued: opts.maxQueuedPasswordChecks ?? 32, maxmem: SCRYPT_MAX_MEMORY });
+  const derive = scrypt.derive.bind(scrypt);
   let closed = false;
 
   type Checked = { ok: true; account: AccountRecord; claims: Record<string, unknown> } | { ok: false; code: 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED' | 'USER_NOT_FOUND' };
@@ -117,8 +136,9 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
     if (!t.ok) return { ok: false, code: t.reason === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN' };
     const account = store.get(t.claims.sub as string);
     if (!account) return { ok: false, code: 'USER_NOT_FOUND' };
-    // Changing the password (or removing the account) ends the sessions made before it.
-    if ((t.claims.auth_time as number) < account.validSince) return { ok: false, code: 'TOKEN_EXPIRED' };
+    // Changing the password (or revoking) ends the sessions made before it, those of the same
+    // second included; sign-ins after it are dated a second later (see startSession).
+    if ((t.claims.auth_time as number) <= account.validSince) return { ok: false, code: 'TOKEN_EXPIRED' };
     if ((t.claims.firebase as { sign_in_provider: string }).sign_in_provider !== account.provider) return { ok: false, code: 'INVALID_ID_TOKEN' };
     return { ok: true, account, claims: t.claims };
   }
@@ -127,10 +147,12 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
   async function startSession(uid: string): Promise<{ account: AccountRecord; idToken: string; refreshToken: string }> {
     const refreshToken = randomBytes(32).toString('base64url');
     const t = now();
-    const authTime = Math.floor(t / 1000);
+    let authTime = Math.floor(t / 1000);
     const account = await store.change((all) => {
       const a = all.get(uid);
       if (!a) throw new ApiError(400, 'USER_NOT_FOUND');
+      // Times are whole seconds: a sign-in in the second of a password change must outlive it.
+      authTime = Math.max(authTime, a.validSince + 1);
       a.lastLogin = t;
       a.refresh.push({ hash: hashRefresh(refreshToken), created: t, authTime });
       a.refresh.splice(0, Math.max(0, a.refresh.length - MAX_REFRESH_TOKENS));
@@ -144,20 +166,36 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
     if (typeof body.password !== 'string' || body.password === '') throw new ApiError(400, 'MISSING_PASSWORD');
     const email = normalizeEmail(body.email);
     const password = body.password;
-    const emailKey = `email:${email}`;
-    const clientKey = `client:${client}`;
-    if (byEmail.waitFor(emailKey) > 0 || byClient.waitFor(clientKey) > 0) {
-      throw new ApiError(400, 'TOO_MANY_ATTEMPTS_TRY_LATER', 'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.');
-    }
-    byEmail.begin(emailKey);
-    byClient.begin(clientKey);
+    const keys = [`email:${email}`, `client:${client}`, `pair:${client}|${email}`] as const;
+    const [emailKey, clientKey, pairKey] = keys;
+    const paused =
+      byPair.waitFor(pairKey) > 0 ||
+      (byClient.waitFor(clientKey) > 0 && !trusted.has(pairKey)) ||
+      (byEmail.waitFor(emailKey) > 0 && (byClient.hasFailed(clientKey) || byPair.hasFailed(pairKey)));
+    if (paused || scrypt.full) throw tooMany();
+    const limiters = [byEmail, byClient, byPair];
+    limiters.forEach((l, i) => l.begin(keys[i]));
     const account = store.findEmail(email);
-    const ok = await checkPassword(password, account?.passwordHash ?? null);
+    let ok: boolean;
+    try {
+      ok = await checkPassword(password, account?.passwordHash ?? null, derive);
+    } catch (e) {
+      limiters.forEach((l, i) => l.succeeded(keys[i], false));
+      if (e instanceof ScryptBusyError) throw tooMany();
+      throw e;
+    }
     // The account may have been removed or its password changed while the hash was computed.
     const current = account && store.get(account.uid);
-    if (!ok || !current || current.passwordHash !== account.passwordHash) throw new ApiError(400, 'INVALID_LOGIN_CREDENTIALS');
-    byEmail.succeeded(emailKey, true);
+    if (!ok || !current || current.passwordHash !== account.passwordHash) {
+      limiters.forEach((l, i) => l.failed(keys[i]));
+      throw new ApiError(400, 'INVALID_LOGIN_CREDENTIALS');
+    }
+    // The attempt is held against nobody, and from now on strangers' failures at this address no
+    // longer hold this account back here; the account's own failures elsewhere still count.
+    byEmail.succeeded(emailKey, false);
     byClient.succeeded(clientKey, false);
+    byPair.succeeded(pairKey, true);
+    trusted.add(pairKey);
     const s = await startSession(current.uid);
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -171,17 +209,23 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
     };
   }
 
-  async function signInWithIdp(body: Record<string, unknown>): Promise<object> {
+  async function signInWithIdp(body: Record<string, unknown>, client: string): Promise<object> {
     if (body.idToken !== undefined) throw new ApiError(400, 'OPERATION_NOT_ALLOWED', 'linking accounts is not supported');
     const post = new URLSearchParams(typeof body.postBody === 'string' ? body.postBody : '');
     if (post.get('providerId') !== 'facebook.com') throw new ApiError(400, 'OPERATION_NOT_ALLOWED', 'only Facebook sign-in is supported');
+    // Every check costs a Graph call made with the app's credentials: made-up tokens are limited.
+    const clientKey = `client:${client}`;
+    if (idpByClient.waitFor(clientKey) > 0) throw tooMany();
+    idpByClient.begin(clientKey);
     let profile: FacebookUser;
     try {
       profile = await checkFacebookToken(graphUrl, facebookApp, post.get('access_token') ?? '');
     } catch (e) {
+      idpByClient.failed(clientKey);
       if (e instanceof FacebookCheckError) throw new ApiError(400, 'INVALID_IDP_RESPONSE', e.message);
       throw e;
     }
+    idpByClient.succeeded(clientKey, false);
     let isNewUser = false;
     const existing = store.findFacebook(profile.id);
     const uid = existing?.uid ?? `facebook:${profile.id}`;
@@ -343,7 +387,7 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
       case 'v1/accounts:signInWithPassword':
         return signInWithPassword(body, req.socket.remoteAddress ?? 'unknown');
       case 'v1/accounts:signInWithIdp':
-        return signInWithIdp(body);
+        return signInWithIdp(body, req.socket.remoteAddress ?? 'unknown');
       case 'v1/accounts:lookup':
         return lookup(body);
       case 'v1/accounts:delete':
@@ -416,7 +460,7 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
         a.refresh = [];
         a.validSince = Math.floor(now() / 1000);
       });
-      byEmail.succeeded(`email:${email}`, true);
+      byEmail.clear(`email:${email}`);
     },
 
     async remove(given) {
@@ -442,6 +486,7 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
     accounts,
     async close() {
       closed = true;
+      await scrypt.close();
     },
   };
 }

@@ -1,6 +1,8 @@
-// Slows down password guessing. Every attempt counts as a failure when it starts (so a burst of
-// parallel guesses is counted before any of them is answered) and is taken back when it succeeds.
-// From the threshold on, each further failure closes the key for a doubling time.
+// Slows down guessing. A key (an account at an address, an address, an account) carries a count
+// of failures that drains with time, plus the attempts still being checked: a burst of parallel
+// guesses is counted before any of them is answered, and an attempt that succeeds is taken back
+// entirely, so only failures are ever held against a key. From the threshold on, the key is closed
+// for a time that doubles with every further failure, measured from its latest attempt.
 
 export interface LimiterOptions {
   /** Failures allowed before the first pause. */
@@ -9,74 +11,134 @@ export interface LimiterOptions {
   baseDelayMs: number;
   /** Longest pause, ms. */
   maxDelayMs: number;
-  /** A key with no attempt for this long starts again from zero, ms. */
-  forgetAfterMs: number;
+  /** Time in which one failure is forgotten, ms: a key that stops failing recovers on its own. */
+  drainMs: number;
   /** Keys kept at most; the stalest are dropped first. */
   maxKeys: number;
 }
 
 interface Entry {
-  failures: number;
-  openAt: number;
+  /** Failures, as they stood at `at`. */
+  level: number;
+  at: number;
+  /** Attempts begun and not yet answered. */
+  pending: number;
+  /** The latest attempt or failure: pauses run from here. */
   last: number;
 }
 
-/** Failure counts and pauses per key (an e-mail address, a client address). */
+function checkOptions(o: LimiterOptions): void {
+  for (const [name, v] of Object.entries(o)) if (!(typeof v === 'number' && v > 0 && Number.isFinite(v))) throw new Error(`limiter option ${name} must be a positive number`);
+  if (o.maxDelayMs < o.baseDelayMs) throw new Error('limiter option maxDelayMs must not be below baseDelayMs');
+}
+
+/** Failure counts and pauses per key. */
 export class FailureLimiter {
   private readonly entries = new Map<string, Entry>();
 
   constructor(
     private readonly opts: LimiterOptions,
     private readonly now: () => number,
-  ) {}
+  ) {
+    checkOptions(opts);
+  }
 
   /** Milliseconds until the key may try again; 0 when it may now. */
   waitFor(key: string): number {
     const e = this.current(key);
-    return e ? Math.max(0, e.openAt - this.now()) : 0;
+    if (!e) return 0;
+    const n = Math.ceil(e.level + e.pending);
+    if (n < this.opts.threshold) return 0;
+    const delay = Math.min(this.opts.baseDelayMs * 2 ** Math.min(n - this.opts.threshold, 30), this.opts.maxDelayMs);
+    return Math.max(0, e.last + delay - this.now());
   }
 
-  /** Counts an attempt as a failure (before its outcome is known). */
+  /** Whether the key has failures (or attempts under way) held against it. */
+  hasFailed(key: string): boolean {
+    const e = this.current(key);
+    return !!e && e.level + e.pending >= 1;
+  }
+
+  /** Counts an attempt as under way: it weighs like a failure until its outcome is known. */
   begin(key: string): void {
-    const t = this.now();
-    const e = this.current(key) ?? { failures: 0, openAt: 0, last: t };
-    e.failures++;
-    e.last = t;
-    if (e.failures >= this.opts.threshold) {
-      const delay = this.opts.baseDelayMs * 2 ** Math.min(e.failures - this.opts.threshold, 30);
-      e.openAt = t + Math.min(delay, this.opts.maxDelayMs);
-    }
-    this.entries.delete(key);
-    this.entries.set(key, e);
-    this.prune();
+    const e = this.current(key) ?? { level: 0, at: this.now(), pending: 0, last: 0 };
+    e.pending++;
+    e.last = this.now();
+    this.touch(key, e);
   }
 
-  /** Takes back the attempt begun for the key: it succeeded. */
-  succeeded(key: string, forgetAll: boolean): void {
-    const e = this.entries.get(key);
+  /** The attempt begun for the key failed. */
+  failed(key: string): void {
+    const e = this.current(key) ?? { level: 0, at: this.now(), pending: 1, last: 0 };
+    e.pending = Math.max(0, e.pending - 1);
+    e.level++;
+    e.last = this.now();
+    this.touch(key, e);
+  }
+
+  /** The attempt begun for the key succeeded: it is not counted; with forget, neither is anything before it. */
+  succeeded(key: string, forget: boolean): void {
+    const e = this.current(key);
     if (!e) return;
-    if (forgetAll || e.failures <= 1) {
-      this.entries.delete(key);
-      return;
-    }
-    e.failures--;
-    if (e.failures < this.opts.threshold) e.openAt = 0;
+    e.pending = Math.max(0, e.pending - 1);
+    if (forget) e.level = 0;
+    if (e.level === 0 && e.pending === 0) this.entries.delete(key);
   }
 
+  /** Forgets the key's failures (its secret was replaced). */
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+
+  /** The entry with its failures drained to now; an entry with nothing left is dropped. */
   private current(key: string): Entry | undefined {
     const e = this.entries.get(key);
-    if (e && this.now() - e.last > this.opts.forgetAfterMs && this.now() >= e.openAt) {
+    if (!e) return undefined;
+    const t = this.now();
+    if (t > e.at) {
+      e.level = Math.max(0, e.level - (t - e.at) / this.opts.drainMs);
+      e.at = t;
+    }
+    if (e.level === 0 && e.pending === 0) {
       this.entries.delete(key);
       return undefined;
     }
     return e;
   }
 
-  private prune(): void {
+  private touch(key: string, e: Entry): void {
     // Map order is least recently touched first.
-    while (this.entries.size > this.opts.maxKeys) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
-    }
+    this.entries.delete(key);
+    this.entries.set(key, e);
+    while (this.entries.size > this.opts.maxKeys) this.entries.delete(this.entries.keys().next().value as string);
+  }
+}
+
+/** Keys that earned trust recently (an account signed in from an address), each for a while. */
+export class RecentKeys {
+  private readonly until = new Map<string, number>();
+
+  constructor(
+    private readonly keepMs: number,
+    private readonly maxKeys: number,
+    private readonly now: () => number,
+  ) {}
+
+  add(key: string): void {
+    this.until.delete(key);
+    this.until.set(key, this.now() + this.keepMs);
+    while (this.until.size > this.maxKeys) this.until.delete(this.until.keys().next().value as string);
+  }
+
+  has(key: string): boolean {
+    const t = this.until.get(key);
+    if (t === undefined) return false;
+    if (this.now() < t) return true;
+    this.until.delete(key);
+    return false;
+  }
+
+  delete(key: string): void {
+    this.until.delete(key);
   }
 }

@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DataError } from '../tree/keys.ts';
-import { Branch, toExport, toPlain, type TreeNode } from '../tree/node.ts';
+import { Branch, nodeHash, toExport, toPlain, type TreeNode } from '../tree/node.ts';
 import { pushKey } from '../tree/pushid.ts';
 import { keyedObject } from '../tree/record.ts';
 import { DEFAULT_QUERY, parseRestQuery } from '../tree/query.ts';
@@ -25,10 +25,32 @@ export function restPath(pathname: string): string | null {
   }
 }
 
-function send(res: ServerResponse, status: number, body: unknown, pretty = false): void {
+function send(res: ServerResponse, status: number, body: unknown, pretty = false, etag?: string): void {
   const text = pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    'Access-Control-Allow-Origin': '*',
+    ...(etag === undefined ? {} : { ETag: etag, 'Access-Control-Expose-Headers': 'ETag' }),
+  });
   res.end(text);
+}
+
+/** What the hosted service calls the ETag of no data. */
+const NULL_ETAG = 'null_etag';
+
+/** The ETag of a value: the hash the SDK's transactions compare. */
+export function etagOf(node: TreeNode | undefined): string {
+  return nodeHash(node) || NULL_ETAG;
+}
+
+/** The hash a conditional write expects, from its if-match header (quotes allowed); null when it sets none. */
+function expectedHash(req: IncomingMessage): string | null {
+  const h = req.headers['if-match'];
+  if (h === undefined) return null;
+  const text = (Array.isArray(h) ? h.join(',') : h).trim().replace(/^"(.*)"$/, '$1');
+  if (text === '' || text.length > 100 || text.includes(',')) throw new DataError('if-match takes one ETag, as an ETag header gave it');
+  return text === NULL_ETAG ? '' : text;
 }
 
 function sendError(res: ServerResponse, status: number, message: string): void {
@@ -111,14 +133,24 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
   const override = req.method === 'POST' ? (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() : undefined;
   const method = override ?? req.method;
   try {
+    const wantsEtag = String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true';
     if (method === 'GET') {
-      const q = parseRestQuery(params, db.limits) ?? DEFAULT_QUERY;
+      const restQuery = parseRestQuery(params, db.limits);
+      if (wantsEtag && (restQuery || params.has('shallow'))) throw new DataError('an ETag is given for a whole value only, not for a query or a shallow read');
+      const q = restQuery ?? DEFAULT_QUERY;
       const { outcome, node } = await db.readQuery(path, q, auth);
       if (!outcome.ok) return sendError(res, statusOf(outcome), outcome.reason);
       const body = params.get('shallow') === 'true' ? shallow(node) : params.get('format') === 'export' ? toExport(node) : toPlain(node);
-      return send(res, 200, body, pretty);
+      return send(res, 200, body, pretty, wantsEtag ? etagOf(node) : undefined);
     }
     if (method === 'PUT' || method === 'PATCH' || method === 'POST' || method === 'DELETE') {
+      const expected = expectedHash(req);
+      if (expected !== null && method !== 'PUT' && method !== 'DELETE') throw new DataError('if-match is taken by PUT and DELETE only');
+      if (expected !== null) {
+        // A writer learns from a refusal what the value is now: that is only for one who may read it.
+        const now = db.read(path, DEFAULT_QUERY, auth);
+        if (!now.outcome.ok) return sendError(res, statusOf(now.outcome), now.outcome.reason);
+      }
       let target = path;
       let value: unknown = null;
       if (method !== 'DELETE') value = await readBody(req, db.limits.maxRestBodyBytes);
@@ -127,14 +159,21 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
         name = pushKey(db.serverTime());
         target = path ? `${path}/${name}` : name;
       }
-      const outcome = await db.write(method === 'PATCH' ? { kind: 'merge', path: target, value } : { kind: 'set', path: target, value: method === 'DELETE' ? null : value }, auth);
+      const hash = expected === null ? {} : { hash: expected };
+      const outcome = await db.write(method === 'PATCH' ? { kind: 'merge', path: target, value } : { kind: 'set', path: target, value: method === 'DELETE' ? null : value, ...hash }, auth);
+      if (!outcome.ok && outcome.status === 'datastale' && expected !== null) {
+        // The value changed since the writer read it: it gets the value as it is now, and its ETag.
+        const current = db.read(path, DEFAULT_QUERY, auth);
+        if (current.outcome.ok) return send(res, 412, toPlain(current.node), pretty, etagOf(current.node));
+      }
       if (!outcome.ok) return sendError(res, statusOf(outcome), outcome.reason);
+      const newEtag = expected === null && !wantsEtag ? undefined : etagOf(db.tree.get(target === '' ? [] : target.split('/')));
       if (silent) {
         res.writeHead(204, { 'Access-Control-Allow-Origin': '*' });
         return void res.end();
       }
       if (method === 'POST') return send(res, 200, { name }, pretty);
-      if (method === 'DELETE') return send(res, 200, null, pretty);
+      if (method === 'DELETE') return send(res, 200, null, pretty, newEtag);
       // The data as stored (server values resolved) for a writer who may read it; others get
       // back what they sent, since a write grant is no read grant.
       const stored = (at: string, sent: unknown) => {
@@ -146,7 +185,7 @@ export async function handleRest(db: Database, verify: TokenVerifier, req: Incom
         for (const [k, v] of Object.entries(value as object)) out[k] = stored(target ? `${target}/${k}` : k, v);
         return send(res, 200, out, pretty);
       }
-      return send(res, 200, stored(target, value), pretty);
+      return send(res, 200, stored(target, value), pretty, newEtag);
     }
     res.setHeader('Allow', 'GET, PUT, PATCH, POST, DELETE');
     return sendError(res, 405, `method ${method} is not supported`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameAssembler, FrameError, MAX_FRAME_CHARS, toFrames } from './frames.ts';
+import { FrameAssembler, FrameError, MAX_FRAME_CHARS, MAX_MESSAGE_NESTING, nestsDeeperThan, toFrames } from './frames.ts';
 
 describe('frames', () => {
   it('splits long messages with a count first and never cuts a surrogate pair', () => {
@@ -35,5 +35,22 @@ describe('frames', () => {
   ])('refuses %s', (_name, input) => {
     const a = new FrameAssembler(100);
     expect(() => input.forEach((f) => a.push(f))).toThrow(FrameError);
+  });
+
+  it.each([
+    ['brackets inside strings', '{"a":"[[[[{{{{","b":"\\"[[["}', 2, false],
+    ['an escaped backslash that lets the string end', '["\\\\", [[1]]]', 2, true],
+    ['exactly the limit', '[[[1]]]', 3, false],
+    ['one past the limit', '[[[[1]]]]', 3, true],
+    ['objects and arrays together', '{"a":[{"b":[1]}]}', 3, true],
+  ])('measures nesting: %s', (_name, text, max, deeper) => {
+    expect(nestsDeeperThan(text, max)).toBe(deeper);
+  });
+
+  it('refuses a message nested deeper than any write needs before parsing it', () => {
+    const a = new FrameAssembler(1e6);
+    const at = (n: number) => '{"t":"d","d":{"b":' + '['.repeat(n - 2) + ']'.repeat(n - 2) + '}}';
+    expect(a.push(at(MAX_MESSAGE_NESTING))).toBeTruthy();
+    expect(() => a.push(at(MAX_MESSAGE_NESTING + 1))).toThrow(/nested deeper/);
   });
 });

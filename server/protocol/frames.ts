@@ -41,9 +41,36 @@ export class FrameAssembler {
   }
 }
 
-/** Parses one whole message, refusing text over the size limit or not JSON. */
+/**
+ * Deepest nesting of a message: the envelope's few levels around the deepest value a write may
+ * carry. Deeper text is refused before it is parsed, since parsing deep nesting costs far more
+ * per character than anything a real client sends.
+ */
+export const MAX_MESSAGE_NESTING = 64;
+
+/** Whether the JSON text nests objects and arrays deeper than max (a scan, strings skipped). */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip the string, escapes included.
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** Parses one whole message, refusing text over the size limit, nested too deep, or not JSON. */
 export function parseMessage(text: string, max: number): unknown {
   if (text.length > max) throw new FrameError('message too large');
+  if (nestsDeeperThan(text, MAX_MESSAGE_NESTING)) throw new FrameError(`message nested deeper than ${MAX_MESSAGE_NESTING} levels`);
   try {
     return JSON.parse(text);
   } catch {

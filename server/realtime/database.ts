@@ -10,6 +10,7 @@ import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
 import type { AuthContext, CompiledRules } from '../rules/index.ts';
 import { TreeView, type Assignment } from './ruledata.ts';
 import { keyedObject } from '../tree/record.ts';
+import { valueBytes, WriteBudget } from './budget.ts';
 
 export type { AuthContext };
 /** The access rules as the database uses them. */
@@ -65,12 +66,14 @@ export class Database {
   private closed = false;
   /** Writes applied to the tree but not yet acknowledged as durable. */
   private pendingDurable = new Set<Promise<void>>();
+  private readonly budget: WriteBudget;
 
   constructor(opts: DatabaseOptions) {
     this.store = opts.store;
     this.rules = opts.rules;
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.now = opts.now ?? Date.now;
+    this.budget = new WriteBudget(this.limits.maxBytesPerPersonHour, this.now);
     const rules = opts.rules;
     const declared = (path: readonly string[], spec: IndexSpec): boolean => {
       if (!rules) return false;
@@ -204,8 +207,11 @@ export class Database {
 
   // ---- writes
 
-  /** Turns a write request into the node replacements it makes, checking paths and values. */
-  private assignments(req: WriteRequest, now: number, asServer: boolean): Assignment[] {
+  /**
+   * Turns a write request into the node replacements it makes, checking paths and values, into
+   * out. Pauses (yields) after every slice of paths, so that a caller may let others run.
+   */
+  private *assignmentSteps(req: WriteRequest, now: number, asServer: boolean, out: Assignment[]): Generator<void, void, void> {
     const ctx = { limits: this.limits, now };
     const base = parsePath(req.path, this.limits, true);
     const one = (path: string[], value: unknown): Assignment => {
@@ -216,21 +222,23 @@ export class Database {
       }
       return { path, node: buildNode(value, ctx, this.tree.get(path), path.length) };
     };
-    if (req.kind === 'set') return [one(base, req.value)];
+    if (req.kind === 'set') {
+      out.push(one(base, req.value));
+      return;
+    }
     if (base[base.length - 1] === '.priority') throw new DataError('cannot merge into a priority');
     const v = req.value;
     if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new DataError('an update takes an object of paths and values');
     const entries = Object.entries(v as Record<string, unknown>);
     if (!asServer && entries.length > this.limits.maxUpdatePaths) throw new DataError(`an update may name at most ${this.limits.maxUpdatePaths} paths`, 'too_big');
-    const targets: Array<{ path: string[]; plain: string[]; rel: string; value: unknown }> = [];
-    for (const [rel, value] of entries) {
+    const seen = new OverlapTrie();
+    for (const [i, [rel, value]] of entries.entries()) {
+      if (i > 0 && i % SLICE_PATHS === 0) yield;
       const path = base.concat(parsePath(rel, this.limits, true));
       if (path.length > this.limits.maxDepth) throw new DataError(`path deeper than ${this.limits.maxDepth} levels`);
-      const plain = path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
-      targets.push({ path, plain, rel, value });
+      seen.add(path[path.length - 1] === '.priority' ? path.slice(0, -1) : path, rel);
+      out.push(one(path, value));
     }
-    checkOverlaps(targets);
-    return targets.map((t) => one(t.path, t.value));
   }
 
   /**
@@ -238,16 +246,76 @@ export class Database {
    * last saw), pushes the change to every listen it touches, and completes once it is durable.
    * asServer: the server's own writes (the accounts command, the demo seed), which no rule governs.
    */
-  async write(req: WriteRequest, auth: AuthContext | null, asServer = false): Promise<Outcome> {
+  write(req: WriteRequest, auth: AuthContext | null, asServer = false): Promise<Outcome> {
+    return this.submit(req, auth, asServer).done;
+  }
+
+  /**
+   * Starts a write (see write()). An update of many paths is checked in slices between which
+   * other connections' messages are handled; it and the writes that come while it is checked
+   * apply in order, each whole, so no reader ever sees part of one. applied (when not null)
+   * resolves once the write is in the tree: its writer's later requests belong after that.
+   */
+  submit(req: WriteRequest, auth: AuthContext | null, asServer = false): { done: Promise<Outcome>; applied: Promise<void> | null } {
+    const large = req.kind === 'merge' && isLargeUpdate(req.value);
+    if (!this.turn && !large) {
+      try {
+        return { done: this.applyPrepared(req, auth, asServer, this.prepare(req, auth, asServer)), applied: null };
+      } catch (e) {
+        return { done: Promise.reject(e), applied: null };
+      }
+    }
+    let markApplied!: () => void;
+    const applied = new Promise<void>((r) => (markApplied = r));
+    const job = async (): Promise<{ durable: Promise<Outcome> }> => {
+      try {
+        const prepared = large ? await this.prepareSliced(req, auth, asServer) : this.prepare(req, auth, asServer);
+        return { durable: this.applyPrepared(req, auth, asServer, prepared) };
+      } finally {
+        markApplied();
+      }
+    };
+    const run = (this.turn ?? Promise.resolve()).then(job);
+    const turn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turn = turn;
+    void turn.then(() => {
+      if (this.turn === turn) this.turn = null;
+    });
+    return { done: run.then((r) => r.durable), applied };
+  }
+
+  /** The write that is being checked in slices, and those queued behind it; null when none. */
+  private turn: Promise<void> | null = null;
+
+  private async prepareSliced(req: WriteRequest, auth: AuthContext | null, asServer: boolean): Promise<Outcome | { list: Assignment[] }> {
+    const steps = this.prepareSteps(req, auth, asServer);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private async applyPrepared(req: WriteRequest, auth: AuthContext | null, asServer: boolean, prepared: Outcome | { list: Assignment[] }): Promise<Outcome> {
     if (this.closed) return { ok: false, status: 'unavailable', reason: 'the server is shutting down' };
-    const prepared = this.prepare(req, auth, asServer);
     if (!('list' in prepared)) return prepared;
     const list = prepared.list;
     if (!list.length) return OK;
-    const before = list.map((a) => this.rangeValuesNow(a.path));
+    if (auth && auth !== OWNER && !asServer && !this.budget.charge(auth.uid, valueBytes(req.value))) {
+      const mb = Math.round(this.budget.bytesPerHour / (1024 * 1024));
+      return { ok: false, status: 'too_big', reason: `this account has written its ${mb} MB for the hour; try again later` };
+    }
+    // Nobody listens at, above or below the part of the tree a wide write changes (an import, say):
+    // none of its paths is worth a look for listens.
+    const heard = list.length < SLICE_PATHS || this.anyListenAround(commonPrefix(list));
+    const before = heard ? list.map((a) => this.rangeValuesNow(a.path)) : [];
     for (const a of list) this.tree.set(a.path, a.node);
-    this.notify(list, before);
-    const entry: Array<[string, unknown]> = list.map((a) => [joinPath(a.path), toExport(this.tree.get(a.path))]);
+    if (heard) this.notify(list, before);
+    // What the tree now holds at each path is the assignment's node: overlapping paths are refused.
+    const entry: Array<[string, unknown]> = list.map((a) => [joinPath(a.path), toExport(a.node)]);
     const durable = this.store.append(entry);
     this.pendingDurable.add(durable);
     try {
@@ -262,17 +330,26 @@ export class Database {
   }
 
   /** Checks a write (paths, values, rules) without making it: on-disconnect writes are checked when registered. */
-  checkWrite(req: WriteRequest, auth: AuthContext | null): Outcome {
-    const prepared = this.prepare(req, auth);
+  async checkWrite(req: WriteRequest, auth: AuthContext | null): Promise<Outcome> {
+    const prepared = req.kind === 'merge' && isLargeUpdate(req.value) ? await this.prepareSliced(req, auth, false) : this.prepare(req, auth);
     return 'list' in prepared ? OK : prepared;
   }
 
   private prepare(req: WriteRequest, auth: AuthContext | null, asServer = false): Outcome | { list: Assignment[] } {
+    const steps = this.prepareSteps(req, auth, asServer);
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  }
+
+  /** Checks a write in steps: paths and values, the transaction's hash, then the rules. */
+  private *prepareSteps(req: WriteRequest, auth: AuthContext | null, asServer: boolean): Generator<void, Outcome | { list: Assignment[] }, void> {
     // One clock reading per write: server timestamps and the rules' `now` must agree.
     const now = this.now();
-    let list: Assignment[];
+    const list: Assignment[] = [];
     try {
-      list = this.assignments(req, now, asServer);
+      yield* this.assignmentSteps(req, now, asServer, list);
     } catch (e) {
       if (e instanceof DataError) return { ok: false, status: e.code, reason: e.message };
       throw e;
@@ -285,14 +362,20 @@ export class Database {
     if (this.rules && list.length && !asServer && auth !== OWNER) {
       const root = TreeView.of(this.tree);
       const newRoot = TreeView.of(this.tree, list);
-      for (const a of list) {
+      for (const [i, a] of list.entries()) {
+        if (i > 0 && i % SLICE_PATHS === 0) yield;
         if (!this.rules.canWrite(a.path, { auth, root, newRoot, now })) return DENIED;
       }
     }
     return { list };
   }
 
-  /** Pushes the changes of one write to every listen they touch, one message per listen at most. */
+  /** Whether a listen is at, above or below the path (range listens above it counted whatever their range). */
+  private anyListenAround(path: readonly string[]): boolean {
+    const { above, below } = this.listens.around(path);
+    return above.length > 0 || below.length > 0;
+  }
+
   /**
    * For each range listen order above a path, the sort value of the child on the path as it is
    * now: a write's pushes go to the range listens that held the child before or hold it after.
@@ -305,6 +388,7 @@ export class Database {
     return out;
   }
 
+  /** Pushes the changes of one write to every listen they touch, one message per listen at most. */
   private notify(list: Assignment[], before: Array<Map<string, SortValue> | null>): void {
     const plain = new Map<ListenerSession, Map<string, unknown>>();
     const tagged = new Map<Listen, Assignment[]>();
@@ -412,6 +496,7 @@ export class Database {
   /** Waits for every write applied so far to be durable, then closes the log. */
   async close(): Promise<void> {
     this.closed = true;
+    await this.turn;
     await Promise.allSettled([...this.pendingDurable]);
     await this.store.close();
   }
@@ -449,17 +534,62 @@ function objectText(entries: Map<string, string>): string {
   return out === '' ? '{}' : out + '}';
 }
 
-/**
- * Refuses an update two of whose paths overlap (one at or below another). In key order a path
- * comes right before the paths below it, so comparing neighbours finds every overlap: n log n.
- */
-function checkOverlaps(targets: Array<{ plain: string[]; rel: string }>): void {
-  const sorted = [...targets].sort((x, y) => comparePaths(x.plain, y.plain));
-  for (let i = 1; i < sorted.length; i++) {
-    const p = sorted[i - 1];
-    const q = sorted[i];
-    if (isPrefix(p.plain, q.plain)) throw new DataError(`update paths overlap: "${p.rel}" and "${q.rel}"`);
+/** The longest path that every assignment's path begins with. */
+function commonPrefix(list: readonly Assignment[]): string[] {
+  let common = list[0].path;
+  for (const a of list) {
+    let i = 0;
+    while (i < common.length && i < a.path.length && common[i] === a.path[i]) i++;
+    if (i < common.length) common = common.slice(0, i);
   }
+  return common;
+}
+
+/** Paths of an update checked at a time before others get a turn. */
+const SLICE_PATHS = 500;
+
+function isLargeUpdate(v: unknown): boolean {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  let n = 0;
+  for (const k in v) if (Object.hasOwn(v, k) && ++n > SLICE_PATHS) return true;
+  return false;
+}
+
+interface TrieNode {
+  /** The update's own text of the path that ends here. */
+  rel?: string;
+  children?: Map<string, TrieNode>;
+}
+
+/** The paths of an update so far: refuses one at or below another, whatever their order. */
+class OverlapTrie {
+  private readonly root: TrieNode = {};
+
+  add(path: readonly string[], rel: string): void {
+    let n = this.root;
+    for (const k of path) {
+      if (n.rel !== undefined) throw overlap(n.rel, rel);
+      n.children ??= new Map();
+      let c = n.children.get(k);
+      if (!c) n.children.set(k, (c = {}));
+      n = c;
+    }
+    if (n.rel !== undefined) throw overlap(n.rel, rel);
+    if (n.children?.size) throw overlap(rel, firstBelow(n));
+    n.rel = rel;
+  }
+}
+
+function firstBelow(n: TrieNode): string {
+  for (;;) {
+    const [c] = n.children!.values();
+    if (c.rel !== undefined) return c.rel;
+    n = c;
+  }
+}
+
+function overlap(a: string, b: string): DataError {
+  return new DataError(`update paths overlap: "${a}" and "${b}"`);
 }
 
 /** Key by key; a path sorts before the paths below it. */

@@ -15,6 +15,8 @@ export class Inbox {
   private scheduled = false;
   private paused = false;
   private ended = false;
+  /** Until when (ms since the epoch) this connection's frames wait: it is held back. */
+  private heldUntil = 0;
 
   constructor(
     private readonly handle: (frame: string) => void,
@@ -25,7 +27,7 @@ export class Inbox {
   /** Takes one incoming frame: handled now if this connection has turn left, else queued in order. */
   push(frame: string): void {
     if (this.ended) return;
-    if (this.head === this.waiting.length && this.used < FRAMES_PER_TURN) {
+    if (this.head === this.waiting.length && this.used < FRAMES_PER_TURN && this.heldUntil === 0) {
       this.used++;
       this.schedule();
       this.handle(frame);
@@ -37,6 +39,26 @@ export class Inbox {
       this.pause();
     }
     this.schedule();
+  }
+
+  /** Handles nothing of this connection for ms (longer if already held); what comes meanwhile waits in order. */
+  holdFor(ms: number): void {
+    if (this.ended) return;
+    const until = Date.now() + ms;
+    if (until <= this.heldUntil) return;
+    const first = this.heldUntil === 0;
+    this.heldUntil = until;
+    if (first) this.waitOut();
+  }
+
+  private waitOut(): void {
+    const left = this.heldUntil - Date.now();
+    if (left > 0) {
+      setTimeout(() => this.waitOut(), left).unref();
+      return;
+    }
+    this.heldUntil = 0;
+    if (!this.ended) this.schedule();
   }
 
   /** The connection ended: what waits is dropped. */
@@ -55,7 +77,8 @@ export class Inbox {
   private turn(): void {
     this.scheduled = false;
     this.used = 0;
-    while (!this.ended && this.head < this.waiting.length && this.used < FRAMES_PER_TURN) {
+    if (this.heldUntil !== 0) return;
+    while (!this.ended && this.head < this.waiting.length && this.used < FRAMES_PER_TURN && this.heldUntil === 0) {
       this.used++;
       const frame = this.waiting[this.head];
       this.waiting[this.head++] = '';

@@ -11,6 +11,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FrameAssembler, FrameError } from '../protocol/frames.ts';
+import { AddressCounts, checkCaps, type ConnectionCaps } from './addresscounts.ts';
 import { HeldPolls } from './heldpolls.ts';
 import type { Session, Transport } from './session.ts';
 
@@ -23,9 +24,11 @@ export interface LongPollOptions {
   maxMessageChars: number;
 }
 
-export const DEFAULT_LONG_POLL: Omit<LongPollOptions, 'maxMessageChars'> = {
+export const DEFAULT_LONG_POLL: Omit<LongPollOptions & ConnectionCaps, 'maxMessageChars'> = {
   holdMs: 20_000,
   idleMs: 45_000,
+  maxPerAddress: 500,
+  maxConnections: 20_000,
 };
 
 /** Text of one answer at most (unless a single message is longer): the client polls again at once. */
@@ -307,12 +310,17 @@ class LongPollConnection implements Transport {
 export class LongPollServer {
   private readonly byId = new Map<string, LongPollConnection>();
   private readonly bySession = new Map<string, LongPollConnection>();
+  private readonly counts: AddressCounts;
+  private readonly addressOf = new Map<LongPollConnection, string>();
   private readonly held = new HeldPolls();
 
   constructor(
-    private readonly opts: LongPollOptions,
+    private readonly opts: LongPollOptions & ConnectionCaps,
     private readonly createSession: SessionFactory,
-  ) {}
+  ) {
+    checkCaps(opts, 'long-polling');
+    this.counts = new AddressCounts(opts);
+  }
 
   /** Connections whose session is carried by long-polling (not yet moved to a WebSocket). */
   get size(): number {
@@ -361,18 +369,29 @@ export class LongPollServer {
       res.end('the connect request needs a numeric callback id\n');
       return;
     }
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const refused = this.counts.open(address);
+    if (refused) {
+      res.writeHead(429, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '30' });
+      res.end(`${refused}\n`);
+      return;
+    }
     const conn = new LongPollConnection(cb, this.opts, (c) => {
-      this.byId.delete(c.id);
+      if (!this.byId.delete(c.id)) return;
       if (c.session) this.bySession.delete(c.session.sessionId);
+      this.counts.close(this.addressOf.get(c)!);
+      this.addressOf.delete(c);
     });
     const session = this.createSession(conn, req, url);
     if (!session) {
+      this.counts.close(address);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('no such database\n');
       return;
     }
     conn.start(session);
     this.byId.set(conn.id, conn);
+    this.addressOf.set(conn, address);
     this.bySession.set(session.sessionId, conn);
     res.writeHead(200, SCRIPT_HEADERS);
     res.end(conn.connectScript());
@@ -430,5 +449,7 @@ export class LongPollServer {
     for (const c of [...this.byId.values()]) c.shutdown();
     this.byId.clear();
     this.bySession.clear();
+    this.counts.clear();
+    this.addressOf.clear();
   }
 }

@@ -35,6 +35,13 @@ interface DisconnectOp {
 
 let nextSessionId = 1;
 
+/** Requests a connection may send while its write waits behind a large update. */
+const MAX_HELD_MESSAGES = 10_000;
+
+/** Refused requests a connection may make at once, and per second after that. */
+const REFUSAL_BURST = 200;
+const REFUSALS_PER_SECOND = 50;
+
 
 type Body = Record<string, unknown>;
 
@@ -112,23 +119,43 @@ export class Session implements ListenerSession {
   /** While a delayed reply is made: what is sent meanwhile goes out just before that reply. */
   private capturing: PendingReply | null = null;
 
+  /**
+   * Characters held in the outbox. They count toward the connection's bound like what the
+   * transport holds: a reader that stopped reading while a reply waits must not hold more.
+   */
+  private heldChars = 0;
+
   private sendMessage(msg: unknown): void {
     if (this.closed) return;
-    if (this.capturing) this.capturing.before.push(msg);
-    else if (this.outbox.length) this.outbox.push(msg);
-    else this.sendNow(msg);
+    if (!this.capturing && !this.outbox.length) return this.sendNow(msg);
+    const held = this.serialize(msg);
+    if (held === null) return;
+    this.heldChars += held.text.length;
+    if (this.heldChars + (this.transport.buffered?.() ?? 0) > this.db.limits.maxOutgoingBytes) {
+      this.overflow();
+      return;
+    }
+    if (this.capturing) this.capturing.before.push(held);
+    else this.outbox.push(held);
   }
 
-  private sendNow(msg: unknown): void {
-    let text: string;
+  /** The message's text, made once; null when it cannot be made (the connection then ends). */
+  private serialize(msg: unknown): Serialized | null {
+    if (msg instanceof Serialized) return msg;
     try {
-      text = msg instanceof Serialized ? msg.text : JSON.stringify(msg);
+      return new Serialized(JSON.stringify(msg));
     } catch (e) {
       // Nothing the server sends is built from unchecked input, so this is our fault or a value
       // that got past the checks: the connection ends, the process goes on.
       this.fail(`a message could not be serialised (${(e as Error).message})`);
-      return;
+      return null;
     }
+  }
+
+  private sendNow(msg: unknown): void {
+    const s = this.serialize(msg);
+    if (s === null) return;
+    const text = s.text;
     // Checked before sending, so one message larger than the bound still reaches a reader that keeps up.
     if (this.transport.buffered && this.transport.buffered() > this.db.limits.maxOutgoingBytes) {
       this.overflow();
@@ -149,17 +176,25 @@ export class Session implements ListenerSession {
       const head = this.outbox[0];
       if (head instanceof PendingReply) {
         if (head.msg === null) return;
-        for (const m of head.before) this.sendNow(m);
+        for (const m of head.before) this.sendHeld(m);
         this.sendNow(head.msg);
-      } else this.sendNow(head);
+      } else this.sendHeld(head);
       this.outbox.shift();
     }
+  }
+
+  private sendHeld(m: unknown): void {
+    if (m instanceof Serialized) this.heldChars -= m.text.length;
+    this.sendNow(m);
   }
 
   /** Writes, keeping the reply's place in the connection's order. */
   private write(r: unknown, req: WriteRequest): void {
     // The write's own changes are pushed while it is applied, before its reply.
-    const done = this.db.write(req, this.auth);
+    const { done, applied } = this.db.submit(req, this.auth);
+    // A write that waits its turn (behind a large update) is in the tree only later: what this
+    // connection asks next must see it, so it waits too.
+    if (applied) this.holdUntil(applied);
     const slot = new PendingReply();
     this.outbox.push(slot);
     done
@@ -168,6 +203,7 @@ export class Session implements ListenerSession {
         return { ok: false, status: 'internal_error', reason: 'the server could not make the write' };
       })
       .then((o) => {
+        if (!o.ok) this.refused();
         slot.msg = o.ok ? replyMessage(r, 'ok', '') : replyMessage(r, o.status, o.reason);
         this.drain();
       })
@@ -180,6 +216,7 @@ export class Session implements ListenerSession {
     this.outbox.push(slot);
     reply
       .catch((e) => {
+        this.refused();
         if (e instanceof DataError) return replyMessage(r, e.code, e.message);
         console.error('realtime session: request failed:', e);
         return replyMessage(r, 'internal_error', 'the server could not handle the request');
@@ -200,7 +237,24 @@ export class Session implements ListenerSession {
   }
 
   private reply(r: unknown, status: string, data: unknown = ''): void {
+    if (status !== 'ok') this.refused();
     this.sendMessage(replyMessage(r, status, data));
+  }
+
+  /**
+   * Asked to hold this connection's further requests for a while (its carrier stops reading it):
+   * a connection that keeps sending refused requests gets its turn less often than the others.
+   */
+  onThrottle: ((ms: number) => void) | null = null;
+  private refusalTokens = REFUSAL_BURST;
+  private refusalAt = Date.now();
+
+  /** Counts a refused request; past the burst the connection is held back in proportion. */
+  private refused(): void {
+    const t = Date.now();
+    this.refusalTokens = Math.min(REFUSAL_BURST, this.refusalTokens + ((t - this.refusalAt) * REFUSALS_PER_SECOND) / 1000) - 1;
+    this.refusalAt = t;
+    if (this.refusalTokens < 0) this.onThrottle?.(Math.ceil((-this.refusalTokens * 1000) / REFUSALS_PER_SECOND));
   }
 
   private replyOutcome(r: unknown, o: Outcome): void {
@@ -257,8 +311,33 @@ export class Session implements ListenerSession {
     }
   }
 
+  /** Messages that came while this connection waits for its write to be applied, in order. */
+  private held: unknown[] | null = null;
+
+  private holdUntil(applied: Promise<void>): void {
+    this.held ??= [];
+    void applied.then(() => {
+      const msgs = this.held ?? [];
+      this.held = null;
+      for (const [i, m] of msgs.entries()) {
+        if (this.closed) return;
+        this.deliver(m);
+        // A later write of those waits its turn too: the rest wait with it.
+        if (this.held) {
+          (this.held as unknown[]).push(...msgs.slice(i + 1));
+          return;
+        }
+      }
+    });
+  }
+
   private handleMessage(msg: unknown): void {
     if (this.closed) return;
+    if (this.held) {
+      if (this.held.length >= MAX_HELD_MESSAGES) return this.fail('too many requests while a write waits its turn');
+      this.held.push(msg);
+      return;
+    }
     const t = isObject(msg) ? ownValue(msg, 't') : undefined;
     const d = isObject(msg) ? ownValue(msg, 'd') : undefined;
     if ((t !== 'd' && t !== 'c') || !isObject(d)) {
@@ -282,6 +361,7 @@ export class Session implements ListenerSession {
     }
     if (typeof a !== 'string' || !isObject(b)) {
       if (r !== undefined) this.reply(r, 'invalid_request', 'a request needs an action and a body');
+      else this.refused();
       return;
     }
     try {
@@ -289,6 +369,7 @@ export class Session implements ListenerSession {
     } catch (e) {
       if (e instanceof DataError) {
         if (r !== undefined) this.reply(r, e.code, e.message);
+        else this.refused();
         return;
       }
       console.error('realtime session: request failed:', e);
@@ -352,6 +433,7 @@ export class Session implements ListenerSession {
         return;
       default:
         if (r !== undefined) this.reply(r, 'invalid_action', `unknown action "${a}"`);
+        else this.refused();
     }
   }
 
@@ -404,13 +486,18 @@ export class Session implements ListenerSession {
 
   private addOnDisconnect(r: unknown, a: string, b: Body): void {
     const req: WriteRequest = a === 'o' ? { kind: 'set', path: str(b.p), value: b.d } : { kind: 'merge', path: str(b.p), value: b.d };
-    const check = this.db.checkWrite(req, this.auth);
-    if (!check.ok) {
-      this.replyOutcome(r, check);
-      return;
-    }
-    this.onDisconnect.push({ req, auth: this.auth });
-    this.reply(r, 'ok');
+    const auth = this.auth;
+    const checked = this.db.checkWrite(req, auth).then((check) => {
+      if (!check.ok) {
+        this.refused();
+        return replyMessage(r, check.status, check.reason);
+      }
+      this.onDisconnect.push({ req, auth });
+      return replyMessage(r, 'ok', '');
+    });
+    // A large update is checked in slices: what the connection asks next (a cancel) comes after.
+    this.holdUntil(checked.then(() => undefined, () => undefined));
+    this.delayed(r, checked);
   }
 
   private signIn(r: unknown, b: Body): void {

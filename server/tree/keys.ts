@@ -44,8 +44,9 @@ export interface Limits {
   /** Bytes of one incoming realtime message once its frames are joined (16 MB writes from the SDKs). */
   maxMessageBytes: number;
   /**
-   * Paths of one multi-path update from a client. An update is checked and applied in one go, so
-   * this bounds how long one writer's update holds up everyone else (about 3 µs a path).
+   * Paths of one multi-path update from a client; none by default, as with the hosted service,
+   * whose updates are bounded by their size alone. A large update is checked in slices between
+   * which others are served, and applied whole.
    */
   maxUpdatePaths: number;
   /**
@@ -58,6 +59,11 @@ export interface Limits {
    * declares) may hold in all; past it such listens are answered by sorting on each change instead.
    */
   maxIndexEntries: number;
+  /**
+   * Bytes one signed-in person may write in an hour (the budget refills as time passes): writes
+   * past it are refused until it has, so nobody grows the tree without bound.
+   */
+  maxBytesPerPersonHour: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -66,9 +72,10 @@ export const DEFAULT_LIMITS: Limits = {
   maxStringBytes: 10 * 1024 * 1024,
   maxRestBodyBytes: 256 * 1024 * 1024,
   maxMessageBytes: 16 * 1024 * 1024,
-  maxUpdatePaths: 1_000,
+  maxUpdatePaths: Number.POSITIVE_INFINITY,
   maxOutgoingBytes: 64 * 1024 * 1024,
   maxIndexEntries: 500_000,
+  maxBytesPerPersonHour: 64 * 1024 * 1024,
 };
 
 /** A validation failure, reported to the caller as the protocol's error. */
