@@ -111,17 +111,29 @@ describe('blocks', () => {
     // What the blocked person may no longer do, refused by the rules themselves.
     const voiceid = await alice.voices.addVoice({ text: 'leave me be', around: true }, {}, HERE);
     await expect(bob.voices.addComment({ data: 'hey', coords: HERE }, await bob.voices.getVoice(voiceid))).rejects.toThrow();
-    await refused(set(ref(bob.db, `following/${bob.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp(), updated: serverTimestamp() }));
+    const follow = () => set(ref(bob.db, `following/${bob.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp(), updated: serverTimestamp() });
+    await refused(follow());
     await refused(update(ref(bob.db), { [`followers/${alice.userid}/${bob.userid}`]: { userid: bob.userid, created: serverTimestamp() }, [`profiles/${alice.userid}/followers`]: 1 }));
     const key = threadKey(alice.userid, bob.userid);
-    const at = push(ref(bob.db, `whispers/${key}`));
-    await refused(update(ref(bob.db), { [`whispers/${key}/${at.key}`]: { userid: bob.userid, to_userid: alice.userid, whisperid: at.key, type: 'text', text: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: UNREAD }, ...postingStamp(bob.userid, 'whisper') }));
+    const whisper = () => {
+      const at = push(ref(bob.db, `whispers/${key}`));
+      return update(ref(bob.db), { [`whispers/${key}/${at.key}`]: { userid: bob.userid, to_userid: alice.userid, whisperid: at.key, type: 'text', text: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: UNREAD }, ...postingStamp(bob.userid, 'whisper') });
+    };
+    await refused(whisper());
+    const alert = (from: VoicePerson) => {
+      const alertid = push(ref(from.db, 'a')).key as string;
+      return set(ref(from.db, `alerts/${alice.userid}/${alertid}`), { alertid, userid: from.userid, type: 'confirm', voiceid, read: false, created: serverTimestamp(), updated: serverTimestamp() });
+    };
+    await refused(alert(bob));
+    await alert(carol);
     // Carol, not blocked, still may.
     await carol.voices.addComment({ data: 'nice', coords: HERE }, await carol.voices.getVoice(voiceid));
 
     await alice.services.safety.unblock(bob.userid);
     expect(alice.services.safety.isBlocked(bob.userid)).toBe(false);
     await bob.voices.addComment({ data: 'sorry', coords: HERE }, await bob.voices.getVoice(voiceid));
+    await whisper();
+    await follow();
   });
 });
 
@@ -153,13 +165,19 @@ describe('moderation', () => {
 describe('suspension', () => {
   const writes: Array<[string, (p: VoicePerson) => Promise<unknown>]> = [
     ['a voice', (p) => p.voices.addVoice({ text: 'still here', around: true }, {}, HERE)],
-    ['a comment', async (p) => update(ref(p.db), { [`comments/${ids.voice}/${push(ref(p.db, 'x')).key}`]: { voiceid: ids.voice, commentid: 'x', userid: p.userid, coords: HERE, origin: HERE, created: serverTimestamp(), updated: serverTimestamp(), confirms: 0 } })],
-    ['a vell', (p) => update(ref(p.db), { [`vells/${push(ref(p.db, 'vells')).key}`]: { userid: p.userid, datatype: 'text', datatext: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: serverTimestamp() }, ...postingStamp(p.userid, 'vell') })],
+    ['a comment', async (p) => p.voices.addComment({ data: 'hi', coords: HERE }, await p.voices.getVoice(ids.voice))],
+    ['a vell', (p) => {
+      const vellid = push(ref(p.db, 'vells')).key as string;
+      return update(ref(p.db), { [`vells/${vellid}`]: { userid: p.userid, vellid, datatype: 'text', datatext: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: serverTimestamp() }, ...postingStamp(p.userid, 'vell') });
+    }],
     ['a whisper', (p) => whisper(p, alice)],
     ['a follow', (p) => set(ref(p.db, `following/${p.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp(), updated: serverTimestamp() })],
     ['a status', (p) => update(ref(p.db, `profiles/${p.userid}/status`), { message: 'hello', created: serverTimestamp() })],
     ['a setting', (p) => update(ref(p.db, `settings/${p.userid}`), { vell_audio: false })],
-    ['an alert', (p) => update(ref(p.db, `alerts/${alice.userid}/${push(ref(p.db, 'a')).key}`), { userid: p.userid, type: 'follow', read: false, created: serverTimestamp(), updated: serverTimestamp() })],
+    ['an alert', (p) => {
+      const alertid = push(ref(p.db, 'a')).key as string;
+      return set(ref(p.db, `alerts/${alice.userid}/${alertid}`), { alertid, userid: p.userid, type: 'follow', read: false, created: serverTimestamp(), updated: serverTimestamp() });
+    }],
     ['a report', (p) => p.services.safety.report({ kind: 'profile', targetid: alice.userid, ownerid: alice.userid }, 'spam')],
     ['a block', (p) => p.services.safety.block(alice.userid)],
   ];
@@ -178,10 +196,14 @@ describe('suspension', () => {
     await admin.services.safety.suspend(sam.userid, sam.person.uid);
     await until(() => sam.services.safety.getSafety().suspended, 'the suspension to reach the person');
   });
-  afterAll(() => sam?.close());
+  afterAll(async () => {
+    await carol.services.safety.unblock(alice.userid);
+    await sam?.close();
+  });
 
-  it.each(writes)('refuses %s of a suspended person', async (_what, write) => {
-    await expect(write(sam)).rejects.toThrow(/permission/i);
+  it.each(writes)('refuses %s of a suspended person, and takes it from anyone else', async (_what, write) => {
+    await expect(write(sam)).rejects.toThrow(/permission|could not be written/i);
+    await write(carol);
   });
 
   it('is set and lifted by administrators only, and reading goes on meanwhile', async () => {
