@@ -162,6 +162,30 @@ describe('moderation', () => {
   });
 });
 
+describe('moderation of comments and authors', () => {
+  it('removes a reported comment with its count, and suspends the author of another item, closing its reports', async () => {
+    const voiceid = await alice.voices.addVoice({ text: 'ask me anything', around: true }, {}, HERE);
+    await bob.voices.addComment({ data: 'a rude comment', coords: HERE }, await bob.voices.getVoice(voiceid));
+    const tree = treeWriter(server.db);
+    const [commentid] = Object.keys((await tree.get(`comments/${voiceid}`)) as Record<string, unknown>);
+    const comment = { kind: 'comment' as const, targetid: commentid, ownerid: bob.userid, place: voiceid };
+    await carol.services.safety.report(comment, 'harassment');
+    expect((await admin.services.safety.getReportedItem(comment)).comment?.data).toBe('a rude comment');
+    await admin.services.safety.removeReported(comment);
+    await until(async () => (await tree.get(`comments/${voiceid}/${commentid}`)) === null, 'the comment to go');
+    expect(await tree.get(`voices/${voiceid}/comments`)).toBe(0);
+    expect(await tree.get(`reported/${commentid}`)).toBeNull();
+
+    const profile = { kind: 'profile' as const, targetid: bob.userid, ownerid: bob.userid };
+    await carol.services.safety.report(profile, 'spam');
+    await expect(admin.services.safety.removeReported(profile)).rejects.toThrow(/suspend/);
+    await admin.services.safety.suspendAuthor(profile);
+    expect(await admin.services.safety.isSuspended(bob.person.uid)).toBe(true);
+    expect(await tree.get(`reports/${bob.userid}`)).toBeNull();
+    await admin.services.safety.unsuspend(bob.person.uid);
+  });
+});
+
 describe('suspension', () => {
   const writes: Array<[string, (p: VoicePerson) => Promise<unknown>]> = [
     ['a voice', (p) => p.voices.addVoice({ text: 'still here', around: true }, {}, HERE)],
