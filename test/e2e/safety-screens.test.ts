@@ -195,6 +195,27 @@ describe('safety screens', () => {
     await page.context().close();
   }, 120_000);
 
+  it('an administrator suspends a person from the user-admin details and lifts it again', async () => {
+    const [admin, person] = [seed.accounts[0], seed.accounts[3]];
+    const page = await phone(admin);
+    const personPage = await phone(person);
+    const personid = await hostid(personPage);
+    await go(page, 'main.around.settings.user');
+    const users = top(page, 'main.around.settings.user');
+    await users.locator('[data-user-mode="all"]').click();
+    await users.locator(`[data-user="${personid}"]`).click();
+    const button = users.locator('[data-user-suspend]');
+    await users.locator('[data-user-suspend][data-suspended="no"]').click();
+    await users.locator('[data-user-suspend][data-suspended="yes"]').waitFor();
+    await personPage.locator('[data-suspended]').waitFor();
+    await button.scrollIntoViewIfNeeded();
+    await shot(page, 'user-suspended');
+    await button.click();
+    await users.locator('[data-user-suspend][data-suspended="no"]').waitFor();
+    await personPage.locator('[data-suspended]').waitFor({ state: 'detached' });
+    for (const p of [page, personPage]) await p.context().close();
+  }, 120_000);
+
   it('a deleted account cannot sign in again', async () => {
     const account = { email: 'leaving@example.com', password: 'leaving password' };
     await createEmailAccount({ auth: app.server.auth, tree: treeWriter(app.server.db) }, { ...account, first: 'Lea', last: 'Ving' });
