@@ -188,6 +188,7 @@ describe('safety screens', () => {
     const vells = top(page, 'main.around.vell');
     await vells.locator('[data-text-field]').fill('let me talk');
     expect(await vells.locator('[data-send]').isDisabled()).toBe(true);
+    expect(await page.locator('[data-state="main.around"] [data-tab="compose"]').isDisabled()).toBe(true);
     await shot(page, 'suspended');
     await treeWriter(app.server.db).update({ [`suspensions/${uid}`]: null });
     await page.locator('[data-suspended]').waitFor({ state: 'detached' });
