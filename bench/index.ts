@@ -9,6 +9,7 @@ import { voiceRows } from './voices.ts';
 import { fanOutRows } from './fanout.ts';
 import { loadRows } from './load.ts';
 import { browserRows } from './browser.ts';
+import { signinFloodRows } from './signin-flood.ts';
 
 const quick = process.argv.includes('--quick');
 const rows: Row[] = [];
@@ -19,5 +20,6 @@ rows.push(...(await fanOutRows(quick)));
 rows.push(...(await loadRows(quick)));
 rows.push(...(await browserRows(quick)));
 rows.push(...(await attackRows(quick)));
+rows.push(...(await signinFloodRows(quick)));
 printTable(rows);
 process.exit(0);

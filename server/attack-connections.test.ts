@@ -8,6 +8,7 @@ import { requestFrom } from './test/fromaddress.ts';
 import { Database } from './realtime/database.ts';
 import { Session } from './realtime/session.ts';
 import { rawConnect } from './test/raw.ts';
+import { rawPollConnect } from './test/rawlp.ts';
 import WebSocket from 'ws';
 
 describe('long-polling sessions opened without end', () => {
@@ -85,6 +86,24 @@ describe('a connection that keeps sending refused requests', () => {
     } finally {
       flooder.close();
       await good.close();
+      await server.dispose();
+    }
+  });
+});
+
+describe('a long-polling connection that keeps sending refused requests', () => {
+  it('is held back past its burst too', async () => {
+    const server = await startTestServer({ longPoll: { holdMs: 100, idleMs: 5_000 } });
+    try {
+      const c = await rawPollConnect(server.url);
+      const started = Date.now();
+      for (let b = 0; b < 20; b++) await c.send(Array.from({ length: 20 }, (_, i) => ({ t: 'd', d: { r: 1000 + b * 20 + i, a: 'zz', b: {} } })));
+      const refused = () => c.messages.filter((m) => (m as { d?: { b?: { s?: string } } }).d?.b?.s === 'invalid_action').length;
+      await until(async () => (await c.poll(), refused() >= 200), 'the burst to be answered');
+      const elapsed = (Date.now() - started) / 1000;
+      expect(refused()).toBeLessThan(200 + 50 * (elapsed + 1));
+      expect(refused()).toBeLessThan(400);
+    } finally {
       await server.dispose();
     }
   });

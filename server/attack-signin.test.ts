@@ -54,9 +54,16 @@ describe('a stranger guessing from a shared address', () => {
   });
 });
 
+// The clock stands still in these cases: pauses run from the latest attempt, and on a slow
+// machine a second could pass between two attempts and open a pause early.
+const stillClock = () => {
+  const t = Date.now();
+  return () => t;
+};
+
 describe('a stranger guessing at an account', () => {
   it('cannot keep its owner out from another address, and is itself held back', async () => {
-    const server = await startAuthServer();
+    const server = await startAuthServer({ now: stillClock() });
     opened.push(server);
     await server.auth.accounts.create({ email: 'cy@example.com', password: 'cy password' });
     const codes: string[] = [];
@@ -69,7 +76,7 @@ describe('a stranger guessing at an account', () => {
   });
 
   it('from many addresses is held back at every address that failed, not at a clean one', async () => {
-    const server = await startAuthServer();
+    const server = await startAuthServer({ now: stillClock() });
     opened.push(server);
     await server.auth.accounts.create({ email: 'dee@example.com', password: 'dee password' });
     for (let a = 2; a < 6; a++) for (let i = 0; i < 3; i++) await passwordSignInFrom(`127.0.0.${a}`, server.url, 'dee@example.com', 'wrong');
@@ -110,7 +117,7 @@ describe('made-up Facebook tokens', () => {
     });
 
   it('stop reaching Graph from an address past its limit, and others still sign in', async () => {
-    const server = await startAuthServer({ facebookGraphUrl: graph.url, facebookApp: app });
+    const server = await startAuthServer({ facebookGraphUrl: graph.url, facebookApp: app, now: stillClock() });
     opened.push(server);
     graph.requests.length = 0;
     const messages: string[] = [];

@@ -269,6 +269,11 @@ describe('wide updates', () => {
     d['o/k123/deeper'] = 1;
     expect((await raw.request('m', { p: 'open', d })).s).toBe('invalid_data');
     expect((await raw.request('m', { p: 'open', d: { 'a/b': 1, '/a//b/': 2 } })).s).toBe('invalid_data');
+    // The deeper path first, or the two far apart in a wide update: found all the same.
+    expect((await raw.request('m', { p: 'open', d: { 'x/y/z': 1, 'x/y': 2 } })).s).toBe('invalid_data');
+    const wide: Record<string, number> = { 'o/k7/deeper': 1 };
+    for (let i = 0; i < 3_000; i++) wide[`o/k${i}`] = i;
+    expect(await raw.request('m', { p: 'open', d: wide })).toEqual({ s: 'invalid_data', d: 'update paths overlap: "o/k7" and "o/k7/deeper"' });
     expect((await raw.request('g', { p: 'open/o' })).d).toBeNull();
     raw.close();
   });

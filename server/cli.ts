@@ -19,6 +19,7 @@ const USAGE = `usage:
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
   korvu accounts remove --email E [--data DIR]
+  korvu accounts reindex [--data DIR]
   korvu backup --data DIR --out FILE      (while the server runs: the tree and the accounts, as of its start)
   korvu restore --in FILE --data DIR      (into a new data folder, the server stopped)
   korvu export --hosted --service-account FILE --database-url URL [--data DIR] [--rules FILE] [--dry-run] [--overwrite]

@@ -69,7 +69,8 @@ describe('long-polling', () => {
     await c.poll(query);
     if (!c.closed) await c.poll();
     expect(c.closed).toBe(true);
-    expect(server.connections()).toBe(before - 1);
+    // At most: a connection an earlier case left may end on its idle timeout meanwhile.
+    expect(server.connections()).toBeLessThanOrEqual(before - 1);
     expect((await c.poll()).status).toBe(404);
   });
 

@@ -59,14 +59,10 @@ describe('accounts add', () => {
     });
     expect(await tree.get(`emails/${id}`)).toBe('abc.xyz@example.com');
     expect(await tree.get(`settings/${id}`)).toEqual({ vell_audio: true, stickers: { '001': true, '002': true, '003': true }, locale: 'en_US', userid: id });
-    const entries = Object.values(await tree.query('profiles_search', 'userid', id));
-    expect(entries).toEqual(
-      expect.arrayContaining([
-        { userid: id, name: 'Abc Xyz', split: 'abc', slice: 'abc xyz' },
-        { userid: id, name: 'Abc Xyz', split: 'xyz', slice: 'xyz' },
-      ]),
-    );
-    expect(entries).toHaveLength(2);
+    expect(await tree.query('profiles_search', 'userid', id)).toEqual({
+      [id]: { userid: id, name: 'Abc Xyz', split: 'abc', slice: 'abc xyz' },
+      [`${id}_last`]: { userid: id, name: 'Abc Xyz', split: 'xyz', slice: 'xyz' },
+    });
     expect(await signsIn('abc.xyz@example.com', 'pass word 1')).toBe(true);
   });
 
@@ -210,5 +206,28 @@ describe('accounts passwd and remove', () => {
   ])('fails clearly for an unknown address: %j', async (argv, stdin) => {
     const r = await run(argv, stdin);
     expect(r).toMatchObject({ code: 1, err: 'korvu accounts: no account has the e-mail address nobody@example.com' });
+  });
+});
+
+describe('accounts reindex', () => {
+  it('leaves each profile its two search entries and no entry under another key', async () => {
+    const own = memoryTree();
+    const [a, b] = [own.newKey(), own.newKey()];
+    const buried = { userid: a, name: 'Somchai Dee', split: 'somchai', slice: 'somchai dee' };
+    await own.update({
+      [`profiles/${a}`]: { userid: a, first_name: 'Somchai', last_name: 'Dee' },
+      [`profiles/${b}`]: { userid: b, first_name: 'Nid' },
+      // An older folder: entries under push keys, a stranger's ten among them.
+      ...Object.fromEntries([...Array(10)].map(() => [`profiles_search/${own.newKey()}`, { ...buried, userid: b }])),
+      [`profiles_search/${own.newKey()}`]: buried,
+    });
+    const r = await run(['reindex', '--data', '/ignored'], '', own);
+    expect(r).toMatchObject({ code: 0, err: '', out: ['indexed 2 profiles for the people search; 11 entries of other keys removed'] });
+    expect(await own.get('profiles_search')).toEqual({
+      [a]: buried,
+      [`${a}_last`]: { ...buried, split: 'dee', slice: 'dee' },
+      [b]: { userid: b, name: 'Nid ', split: 'nid', slice: 'nid ' },
+      [`${b}_last`]: { userid: b, name: 'Nid ', split: '', slice: '' },
+    });
   });
 });

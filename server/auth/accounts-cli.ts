@@ -51,12 +51,47 @@ const USAGE = `usage:
   korvu accounts add --email E --first F --last L [--admin] [--data DIR] [--password-file FILE]
   korvu accounts passwd --email E [--data DIR] [--password-file FILE]
   korvu accounts remove --email E [--data DIR]
+  korvu accounts reindex [--data DIR]   (rebuilds the people search from the profiles)
 The password is the first line of standard input unless --password-file is given.
 On the hosted service, instead of --data: --hosted --service-account FILE --database-url URL
 (the service-account key of the project, downloaded from its console; never commit it).`;
 
 
 const MAX_PASSWORD_LINE = 4096;
+
+/**
+ * A profile's two people-search entries, by path: at keys made of the profile id, with the
+ * profile's own names, as the access rules require. A missing name counts as empty text.
+ */
+export function profileSearchWrites(userid: string, first: unknown, last: unknown): Record<string, unknown> {
+  const f = typeof first === 'string' ? first : '';
+  const l = typeof last === 'string' ? last : '';
+  const name = `${f} ${l}`;
+  return {
+    [`profiles_search/${userid}`]: { userid, name, split: f.toLowerCase(), slice: name.toLowerCase() },
+    [`profiles_search/${userid}_last`]: { userid, name, split: l.toLowerCase(), slice: l.toLowerCase() },
+  };
+}
+
+// Paths per update of a rebuild: a large tree is rewritten in parts.
+const REINDEX_SLICE = 500;
+
+/**
+ * Rebuilds the people search from the profiles: every entry goes, and each profile gets its two.
+ * For data folders from before the entries were keyed by profile id, where entries under push keys
+ * may name anybody. Resolves with the number of profiles indexed and of entries removed.
+ */
+export async function reindexProfileSearch(tree: TreeWriter): Promise<{ profiles: number; removed: number }> {
+  const profiles = ((await tree.get('profiles')) ?? {}) as Record<string, { first_name?: unknown; last_name?: unknown } | null>;
+  const old = Object.keys(((await tree.get('profiles_search')) ?? {}) as object);
+  const values: Record<string, unknown> = {};
+  for (const key of old) values[`profiles_search/${key}`] = null;
+  for (const [userid, p] of Object.entries(profiles)) Object.assign(values, profileSearchWrites(userid, p?.first_name, p?.last_name));
+  const removed = Object.values(values).filter((v) => v === null).length;
+  const paths = Object.keys(values);
+  for (let i = 0; i < paths.length; i += REINDEX_SLICE) await tree.update(Object.fromEntries(paths.slice(i, i + REINDEX_SLICE).map((p) => [p, values[p]])));
+  return { profiles: Object.keys(profiles).length, removed };
+}
 
 /**
  * Creates an e-mail account: the sign-in account, then the profile, settings and search entries
@@ -74,7 +109,6 @@ export async function createEmailAccount(deps: AccountsDeps, a: NewEmailAccount)
   const { uid } = await deps.auth.accounts.create({ email, password: a.password, displayName: `${first} ${last}` });
   const userid = deps.tree.newKey();
   const created = Date.now();
-  const name = `${first} ${last}`;
   const profile: Record<string, unknown> = { userid, first_name: first, last_name: last, following: 0, followers: 0, voices: 0, created, authuid: uid };
   if (a.admin) profile.admin = true;
   const settings = { vell_audio: true, stickers: { '001': true, '002': true, '003': true }, locale: 'en_US', userid };
@@ -86,8 +120,7 @@ export async function createEmailAccount(deps: AccountsDeps, a: NewEmailAccount)
       [`emails/${userid}`]: email,
       // Lets the rules find the profile of a signed-in connection.
       [`authuids/${uid}`]: userid,
-      [`profiles_search/${deps.tree.newKey()}`]: { userid, name, split: first.toLowerCase(), slice: name.toLowerCase() },
-      [`profiles_search/${deps.tree.newKey()}`]: { userid, name, split: last.toLowerCase(), slice: last.toLowerCase() },
+      ...profileSearchWrites(userid, first, last),
     });
   } catch (e) {
     await deps.auth.accounts.remove(email);
@@ -176,6 +209,13 @@ async function passwd(args: string[], deps: CommandDeps): Promise<number> {
   return 0;
 }
 
+async function reindex(args: string[], deps: CommandDeps): Promise<number> {
+  parseArgs(args, ['data'], []);
+  const { profiles, removed } = await reindexProfileSearch(deps.tree);
+  deps.out(`indexed ${profiles} profiles for the people search; ${removed} entries of other keys removed`);
+  return 0;
+}
+
 async function remove(args: string[], deps: CommandDeps): Promise<number> {
   const o = parseArgs(args, ['email', 'data'], []);
   const email = normalizeEmail(required(o, 'email'));
@@ -200,13 +240,14 @@ async function remove(args: string[], deps: CommandDeps): Promise<number> {
   return 0;
 }
 
-/** Runs `korvu accounts <add|passwd|remove> ...`; prints results to out, returns the exit code (2 for usage errors with a clear message). Password from stdin (first line) or --password-file. */
+/** Runs `korvu accounts <add|passwd|remove|reindex> ...`; prints results to out, returns the exit code (2 for usage errors with a clear message). Password from stdin (first line) or --password-file. */
 export async function runAccountsCommand(argv: string[], deps: CommandDeps): Promise<number> {
   const [sub, ...rest] = argv[0] === 'accounts' ? argv.slice(1) : argv;
   try {
     if (sub === 'add') return await add(rest, deps);
     if (sub === 'passwd') return await passwd(rest, deps);
     if (sub === 'remove') return await remove(rest, deps);
+    if (sub === 'reindex') return await reindex(rest, deps);
     if (sub === 'help' || sub === '--help') {
       deps.out(USAGE);
       return 0;

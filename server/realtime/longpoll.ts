@@ -221,8 +221,44 @@ class LongPollConnection implements Transport {
       this.segmentChars += data.length;
       if (this.segmentChars > (this.opts.maxMessageChars * 4) / 3 + 4096) return 'message too large';
     }
-    // Whole messages, in segment order: a message is `total` consecutive segments.
+    return this.deliverWhole();
+  }
+
+  /** Until when (ms since the epoch) this connection's messages wait: it is held back. */
+  private heldUntil = 0;
+
+  /**
+   * Handles none of this connection's messages for ms; what it sends meanwhile waits in its
+   * segments, which are bounded, so a client that keeps on is closed.
+   */
+  holdFor(ms: number): void {
+    const until = Date.now() + ms;
+    if (until <= this.heldUntil) return;
+    const first = this.heldUntil === 0;
+    this.heldUntil = until;
+    if (first) this.waitOut();
+  }
+
+  private waitOut(): void {
+    const left = this.heldUntil - Date.now();
+    if (left > 0) {
+      setTimeout(() => this.waitOut(), left).unref();
+      return;
+    }
+    this.heldUntil = 0;
+    if (this.closing || this.retired) return;
+    const problem = this.deliverWhole();
+    if (problem) {
+      this.session.fail(problem);
+      if (!this.closing) this.close();
+    }
+  }
+
+  /** Hands the session the whole messages received, in segment order, unless held back. */
+  private deliverWhole(): string | null {
+    // A message is `total` consecutive segments.
     for (;;) {
+      if (this.heldUntil !== 0) return null;
       const first = this.segments.get(this.nextSegment);
       if (!first) return null;
       const parts: string[] = [];
@@ -390,6 +426,7 @@ export class LongPollServer {
       return;
     }
     conn.start(session);
+    session.onThrottle = (ms) => conn.holdFor(ms);
     this.byId.set(conn.id, conn);
     this.addressOf.set(conn, address);
     this.bySession.set(session.sessionId, conn);

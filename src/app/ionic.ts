@@ -1,5 +1,5 @@
 // The lifecycle handlers' view of the running app: the navigator and Ionic's menu and loading indicator.
-import { loadingController, menuController } from '@ionic/vue';
+import { actionSheetController, alertController, loadingController, menuController, popoverController } from '@ionic/vue';
 import type { DeviceServiceApi } from '../services/DeviceService.ts';
 import type { LifecycleContext } from './lifecycle.ts';
 import type { Navigator } from './navigator.ts';
@@ -10,10 +10,24 @@ export function ionicLifecycleContext(nav: Navigator, device: Pick<DeviceService
     currentState: () => nav.current.value,
     go: (target) => nav.go(target),
     sideMenu: { isOpen: () => menuController.isOpen(), close: () => menuController.close() },
+    popup: {
+      isShown: async () => (await topPopup()) !== undefined,
+      // As a tap on the backdrop: the sheet or pop-up answers that it was cancelled.
+      cancel: async () => void (await topPopup())?.dismiss(undefined, 'backdrop'),
+    },
     loadingShown: async () => (await loadingController.getTop()) !== undefined,
     hideLoading: async () => {
       if (await loadingController.getTop()) await loadingController.dismiss();
     },
     exitApp: () => (device.onDevice() ? device.plugins().exitApp() : undefined),
   };
+}
+
+/** The topmost action sheet or pop-up shown, if any. */
+async function topPopup(): Promise<{ dismiss(data?: unknown, role?: string): Promise<boolean> } | undefined> {
+  for (const controller of [actionSheetController, alertController, popoverController]) {
+    const top = await controller.getTop();
+    if (top) return top;
+  }
+  return undefined;
 }

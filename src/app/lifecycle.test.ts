@@ -18,8 +18,9 @@ beforeEach(() => {
   registerReaction('exit', 'presence', () => log.push('offline'));
 });
 
-function context(state: string, menuOpen = false, loading = false): LifecycleContext {
+function context(state: string, menuOpen = false, loading = false, popup = false): LifecycleContext {
   return {
+    popup: { isShown: () => popup, cancel: () => log.push('cancelPopup') },
     currentState: () => state,
     loadingShown: () => loading,
     go: (target) => log.push(`go ${target}`),
@@ -67,6 +68,14 @@ describe('back key', () => {
   ])('with %s', async (_name, state, menuOpen, expected) => {
     await handleBackKey(context(state, menuOpen));
     expect(log).toEqual(expected);
+  });
+
+  it.each([
+    ['an over-screen', 'main.around.comment', false],
+    ['the side menu open', 'main.around', true],
+  ])('with a sheet or pop-up over %s cancels only that', async (_name, state, menuOpen) => {
+    await handleBackKey(context(state, menuOpen, false, true));
+    expect(log).toEqual(['cancelPopup']);
   });
 
   it('is ignored while the loading indicator shows', async () => {

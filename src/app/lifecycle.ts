@@ -52,6 +52,8 @@ export interface LifecycleContext {
   /** Navigates like the navigator's `go`. */
   go(target: string): unknown;
   sideMenu: { isOpen(): boolean | Promise<boolean>; close(): unknown };
+  /** An action sheet or pop-up over the screens, which the key cancels before anything else. */
+  popup: { isShown(): boolean | Promise<boolean>; cancel(): unknown };
   /** True while the loading indicator shows: it takes the key by ignoring it. */
   loadingShown(): boolean | Promise<boolean>;
   hideLoading(): unknown;
@@ -89,6 +91,11 @@ export async function handleBackKey(ctx: LifecycleContext): Promise<void> {
     return;
   }
   if (await ctx.loadingShown()) return;
+  // A sheet left open while its screen goes would still act on that screen once answered.
+  if (await ctx.popup.isShown()) {
+    await ctx.popup.cancel();
+    return;
+  }
   if (await ctx.sideMenu.isOpen()) {
     await ctx.sideMenu.close();
     return;

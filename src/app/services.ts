@@ -73,8 +73,8 @@ export function voiceContext(
     getCachedThumb: (pictureid) => s.pictures.getCachedThumb(pictureid),
     addPicture: (request) => s.pictures.addPicture(request),
     removePicture: (pictureid) => s.pictures.removePicture(pictureid),
-    incVoices: () => s.profiles.incVoices(),
-    decVoices: () => s.profiles.decVoices(),
+    incVoices: (voiceid) => s.profiles.incVoices(voiceid),
+    decVoices: (voiceid, authorid) => s.profiles.decVoices(voiceid, authorid),
     addAlert: (alert) => void s.alerts.addAlert(alert),
   };
 }

@@ -11,6 +11,7 @@ import { capacitorPlugins } from '../services/device.ts';
 import { registerServiceWorker } from './installable.ts';
 import { ionicLifecycleContext } from './ionic.ts';
 import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
+import { installPopupBack } from './popupBack.ts';
 import { createNavigator, setNavigator, type Navigator } from './navigator.ts';
 import { createKorvuRouter, type ViewLoader } from './router.ts';
 import { appPlatform, createServices, provideServices, startServices, type Services } from './services.ts';
@@ -62,6 +63,7 @@ export async function startApp(selector = '#app', services: Services = appServic
       await device.onAppEvent('resume', () => handleResume(ctx));
       await device.onAppEvent('pause', handlePause);
     } else {
+      installPopupBack();
       document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? handleResume(ctx) : handlePause()));
     }
   })();

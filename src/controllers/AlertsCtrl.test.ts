@@ -46,7 +46,29 @@ function screen() {
 
 /** `other` writes an alert for me through their own AlertService, as their actions do. */
 function alertFromOther(type: AlertType, extra: { voiceid?: string; coords?: typeof HERE; pin?: { pinid: string; distance: number } } = {}): void {
-  theirs.addAlert({ userid: me.userid, type, ...extra });
+  const comment = type === 'comment' || type === 'participate' ? { commentid: `c${extra.voiceid}` } : {};
+  theirs.addAlert({ userid: me.userid, type, ...extra, ...comment });
+}
+
+/** What `other` did to me, as the server's own writes: the rules take an alert only for a thing its actor did. */
+function othersDoings(): Record<string, unknown> {
+  const voice = (voiceid: string, userid: string, more: object = {}) => ({ [`voices/${voiceid}`]: { voiceid, userid, ...more } });
+  const comment = (voiceid: string) => ({ [`comments/${voiceid}/c${voiceid}`]: { voiceid, commentid: `c${voiceid}`, userid: other.userid } });
+  return {
+    [`following/${other.userid}/${me.userid}`]: { userid: me.userid, created: 1, updated: 1 },
+    [`following/${me.userid}/${other.userid}`]: { userid: other.userid, whispers: { unread: 1, modified: 1 } },
+    ...voice('V1', me.userid),
+    ...comment('V1'),
+    [`confirms/V1/${other.userid}`]: { userid: other.userid, created: 1 },
+    ...voice('V2', me.userid),
+    ...comment('V2'),
+    ...voice('V3', other.userid, { participantid: me.userid }),
+    ...comment('V3'),
+    ...voice('V4', other.userid, { collectid: 'V4c' }),
+    ...voice('V4c', me.userid),
+    ...voice('V6', me.userid),
+    [`confirms/V6/${other.userid}`]: { userid: other.userid, created: 1 },
+  };
 }
 
 const listed = () => alerts.getAlerts();
@@ -57,6 +79,7 @@ beforeAll(async () => {
   admin = treeWriter(server.db);
   [me, other] = await Promise.all([signIn(server, { first: 'Mali' }), signIn(server, { first: 'Niran' })]);
   await admin.update(Object.fromEntries([me, other].map((p) => [`authuids/${p.uid}`, p.userid])));
+  await admin.update(othersDoings());
   const [mine, others] = [testServices(me), testServices(other)];
   ProfileService = mine.profiles;
   alerts = mine.alerts;

@@ -190,11 +190,18 @@ describe('centre changes', () => {
     expect(rec.calls.length).toBe(calls);
   });
 
-  it('a hop onto a missing pin moves nothing', async () => {
+  it.each([
+    ['from the around screen', false, []],
+    // The over-screen has slid out: the state leaves it even though there is nowhere to hop.
+    ['from an over-screen', true, [{ target: 'main.around', params: undefined }]],
+  ])('a hop onto a missing pin %s moves nothing and says the pin is gone', async (_from, around, expected) => {
+    const notices: string[] = [];
+    ctrl.stop();
+    make({ notice: (text) => void notices.push(text) });
     const before = { ...PinService.getMapCenter() };
-    await ctrl.pinHop('-NoSuchPin', true);
+    await ctrl.pinHop('-NoSuchPin', around);
     expect(PinService.getMapCenter()).toEqual(before);
-    expect(went).toEqual([]);
+    expect([went, notices]).toEqual([expected, ['This Pin no longer exists']]);
   });
 
   it('a hop from an over-screen goes back to the around screen and closes the side menu', async () => {

@@ -9,6 +9,7 @@ import { useServices, type Services } from '../app/services.ts';
 import { confirmAndBrowse } from './external.ts';
 import { aroundCoords } from '../filters/aroundCoords.ts';
 import { getDistance, type Coords, type GeoLocation } from '../services/LocationService.ts';
+import { LocaleService } from '../services/LocaleService.ts';
 import { flipConfirmed } from './kit/voiceCard.ts';
 import { aroundPins, PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import { post } from '../services/tasks.ts';
@@ -99,6 +100,8 @@ export interface AroundDeps {
   ui?: { map: string };
   /** Whether the signed-in person blocked someone: their voices are not shown. */
   blocked?: (userid: string) => boolean;
+  /** Shows a short message over the screen (the main frame's voice banner). */
+  notice?: (text: string) => void;
 }
 
 /** A circle drawn on the map. */
@@ -210,10 +213,16 @@ export function createAroundCtrl(deps: AroundDeps) {
   /** Moves the map centre onto a pin; with `around`, closes every over-screen first. */
   async function pinHop(pinid: string | null | undefined, around = false): Promise<void> {
     if (!pinid || pinid === PIN_NOPIN) return;
-    const pin = await deps.pins.getCachedPin(pinid);
-    if (!pin?.coords || stopped) return;
-    if (deps.menu.isOpen()) deps.menu.close();
+    // The screen that asked has slid out already: the state leaves it at once, not only once the
+    // pin is read, or its invisible page would stay over the around screen.
     if (around) await deps.go('main.around');
+    const pin = await deps.pins.getCachedPin(pinid).catch((err: unknown) => (console.log('AroundCtrl pinHop: pin read failed', pinid, err), null));
+    if (stopped) return;
+    if (!pin?.coords) {
+      deps.notice?.(LocaleService.getLocaleString('nopin'));
+      return;
+    }
+    if (deps.menu.isOpen()) deps.menu.close();
     moveCenter(pin.coords);
     aroundScrollTop();
   }
@@ -435,6 +444,7 @@ export function useAroundCtrl(): AroundScreen {
     scrollTop: () => scroll?.(),
     ui: frame.ui,
     blocked: (userid) => s.safety.isBlocked(userid),
+    notice: (text) => frame.noticeVoiceStatus(text),
   });
   const screen: AroundScreen = Object.assign(ctrl, {
     menuOpen,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import type { TestServer } from '../../test/support.ts';
 import { samplePhoto } from '../../test/canvas.node.ts';
@@ -33,6 +33,7 @@ interface Rig {
   popups: string[];
   photos: PhotoRequest[];
   input: Record<string, unknown>;
+  status: { msg: string };
 }
 
 /** A comment screen of `person` on `voiceid`, in state `state`, with scripted sheets and pop-ups. */
@@ -42,13 +43,14 @@ function screen(person: VoicePerson, voiceid: string, opts: { sheet?: Array<stri
   const popups: string[] = [];
   const photos: PhotoRequest[] = [];
   const input: Record<string, unknown> = {};
+  const status = { msg: '' };
   const sheetAnswers = [...(opts.sheet ?? [])];
   const answers = [...(opts.answers ?? [])];
   const current = computed(() => opts.state ?? 'main.around.comment');
   const ctrl = createCommentCtrl(
     {
       voices: person.voices,
-      frame: { hostid: person.userid, input, status: { msg: '' }, doTheBack: () => void log.push('back') },
+      frame: { hostid: person.userid, input, status, doTheBack: () => void log.push('back') },
       around: {
         pinHop: (pinid, around) => void log.push(`pinHop ${pinid} ${around}`),
         centerHop: (c, around) => void log.push(`centerHop ${c.latitude} ${around}`),
@@ -67,7 +69,7 @@ function screen(person: VoicePerson, voiceid: string, opts: { sheet?: Array<stri
     },
     voiceid,
   );
-  return { ctrl, log, sheets, popups, photos, input };
+  return { ctrl, log, sheets, popups, photos, input, status };
 }
 
 async function opened(rig: Rig): Promise<Rig> {
@@ -253,6 +255,19 @@ describe('the sheets', () => {
     expect(await valueAt(author.db, `voices/${voiceid}`)).toBeNull();
     tom.ctrl.stop();
     mali.ctrl.stop();
+  });
+
+  it('a deletion the database refuses says it failed and leaves the screen on the voice', async () => {
+    const voiceid = await newVoice();
+    const tom = await opened(screen(reader, voiceid, { sheet: ['delete'] }));
+    // Tom's device believing the voice his: the access rules refuse the removal.
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await tom.ctrl.openVoiceActionSheet({ ...(tom.ctrl.live.value as Voice), userid: reader.userid }, false);
+    quiet.mockRestore();
+    // The banner has had its time by now: a closing screen would be sliding out already.
+    expect([tom.status.msg, tom.ctrl.ui.closing, tom.log.includes('back')]).toEqual(['Failed', false, false]);
+    expect(await valueAt(author.db, `voices/${voiceid}`)).not.toBeNull();
+    tom.ctrl.stop();
   });
 });
 

@@ -285,7 +285,14 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
 
   async function removeVoice(target: Voice): Promise<void> {
     showCommentStatus(deps.L('T053'));
-    await deps.voices.removeVoice(target).catch((err) => console.log('CommentCtrl removeVoice failed', err));
+    try {
+      await deps.voices.removeVoice(target);
+    } catch (err) {
+      // The voice is still there: the screen stays on it and says so.
+      console.log('CommentCtrl removeVoice failed', err);
+      await hideCommentStatus(deps.L('T076'), SLIDE_MS);
+      return;
+    }
     await hideCommentStatus(deps.L('T054'), SLIDE_MS);
     closeComment();
   }

@@ -18,8 +18,11 @@ beforeAll(async () => {
   [admin, mali] = await Promise.all([voicePerson(server, { first: 'Ada', admin: true } as { first: string }), voicePerson(server, { first: 'Mali' })]);
   const tree = treeWriter(server.db);
   const now = Date.now();
-  // Two sign-ups and a pin in the window, and one of each from before it.
+  // Ada's and Mali's accounts, an e-mail account and two Facebook sign-ups
+  // and a pin in the window, and one of each from before it: the people are the profiles.
   await tree.update({
+    'profiles/E1': { userid: 'E1', first_name: 'Eve', last_name: 'Mail', created: now - 2_000 },
+    'profiles/E0': { userid: 'E0', first_name: 'Old', last_name: 'Mail', created: now - DASHBOARD_WINDOW - 60_000 },
     'facebook/facebook:1': { provider: 'facebook', uid: 'facebook:1', created: now - 1_000 },
     'facebook/facebook:2': { provider: 'facebook', uid: 'facebook:2', created: now - 3_600_000 },
     'facebook/facebook:3': { provider: 'facebook', uid: 'facebook:3', created: now - DASHBOARD_WINDOW - 60_000 },
@@ -50,15 +53,15 @@ describe('the dashboard', () => {
     const second = await mali.voices.addVoice({ text: 'two', around: false }, {}, place);
     const dash = dashboard(admin, true);
     dash.open();
-    await until(() => tiles(dash).join() === '2,2,1', `2 users, 2 voices, 1 pin (${tiles(dash).join()})`);
+    await until(() => tiles(dash).join() === '3,2,1', `3 users, 2 voices, 1 pin (${tiles(dash).join()})`);
     expect(dash.newVoices.value.map((v) => v.text)).toEqual(['two', 'one']);
 
     // Reopening starts from zero and ends at the same counts.
     dash.open();
     expect(tiles(dash)).toEqual([0, 0, 0]);
-    await until(() => tiles(dash).join() === '2,2,1', 'the same counts again');
+    await until(() => tiles(dash).join() === '3,2,1', 'the same counts again');
     await new Promise((r) => setTimeout(r, 200)); // nothing more arrives: no listener of the first opening is left
-    expect([tiles(dash), dash.newVoices.value.length]).toEqual([[2, 2, 1], 2]);
+    expect([tiles(dash), dash.newVoices.value.length]).toEqual([[3, 2, 1], 2]);
 
     const third = await mali.voices.addVoice({ text: 'three', around: true }, {}, place);
     await until(() => dash.analytic.voices.today === 3, 'a new voice counted live');

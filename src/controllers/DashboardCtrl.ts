@@ -118,8 +118,10 @@ export function createDashboardCtrl(deps: DashboardDeps) {
     );
   }
 
+  // People are counted by their profiles, as the user list shows them: an e-mail account has no
+  // Facebook record, and one profile is one person whichever way they sign in.
   function onDashboard(since: number): void {
-    count('facebook', analytic.users, since);
+    count('profiles', analytic.users, since);
   }
 
   function onNewVoices(since: number): void {

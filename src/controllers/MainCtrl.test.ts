@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { get, ref, set } from 'firebase/database';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
+import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { createKorvuRouter } from '../app/router.ts';
@@ -11,6 +11,7 @@ import type { Services } from '../app/services.ts';
 import type { KeyStore } from '../services/ProfileService.ts';
 import { memoryStore } from '../../test/people.fake.ts';
 import { testServices } from '../../test/services.ts';
+import { PHONE, scriptedDevice } from '../../test/device.fake.ts';
 import { BANNER_READ_MS, createMainFrame, qrLink, SLIDE_MS, type MainDeps, type Popups } from './MainCtrl.ts';
 
 let server: TestServer;
@@ -35,6 +36,7 @@ function answering(ok: boolean) {
   const popups: Popups = {
     confirm: async (title, message) => (asked.push(`${title}|${message}`), ok),
     prompt: async () => null,
+    alert: async (title, message) => void asked.push(`alert ${title}|${message}`),
     showLoading: async () => void asked.push('loading'),
     hideLoading: async () => void asked.push('loaded'),
   };
@@ -113,6 +115,20 @@ describe('QR view', () => {
     frame.ui.qrcodemenu = true;
     frame.closeFullscreenQRCode();
     expect([frame.fullscreen.qr, frame.output.qrdata, frame.ui.qrcodemenu, frame.qrText()]).toEqual([false, null, false, null]);
+    frame.dispose();
+  });
+
+  it.each([
+    ['a QR code over a QR code', (f: ReturnType<typeof frameWith>) => f.openProfileQRCode('U1'), (f: ReturnType<typeof frameWith>) => f.openPinQRCode({ pinid: 'P9' }), (f: ReturnType<typeof frameWith>) => f.qrShown()],
+    ['a photo over a photo', (f: ReturnType<typeof frameWith>) => f.openFullscreenPhoto('PH1'), (f: ReturnType<typeof frameWith>) => f.openFullscreenPreviewPhoto('data:image/jpeg;base64,P'), (f: ReturnType<typeof frameWith>) => f.photoShown()],
+  ])('opening %s takes the loading indicator away again', async (_what, first, second, shown) => {
+    const { popups, asked } = answering(true);
+    const frame = frameWith(await routerAt('/main/around'), { popups });
+    await first(frame);
+    await shown(frame); // the view, once drawn
+    // The view stays drawn for the second: nothing else reports it shown.
+    await second(frame);
+    expect(asked).toEqual(['loading', 'loaded', 'loading', 'loaded']);
     frame.dispose();
   });
 
@@ -236,9 +252,9 @@ describe('sign-out', () => {
   });
   afterAll(() => person?.close());
 
-  async function signedInFrame(ok: boolean) {
+  async function signedInFrame(ok: boolean, more: Parameters<typeof testServices>[1] = {}) {
     store = memoryStore();
-    const services = testServices(person, { keys: store });
+    const services = testServices(person, { keys: store, ...more });
     const { profiles, alerts } = services;
     await profiles.reLogin(person.userid);
     await profiles.setOnline(true);
@@ -267,6 +283,23 @@ describe('sign-out', () => {
     expect(store.values.get('logout')).toBe('true');
     expect(JSON.parse(store.values.get('lastLogin') ?? '{}')).toMatchObject({ userid: person.userid, first_name: 'Sam' });
     expect(nav.current.value).toBe('login');
+    frame.dispose();
+  });
+
+  it('says so and stays signed in where it was when the device cannot sign out of Facebook', async () => {
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const facebook = { login: () => Promise.reject(new Error('not here')), logout: () => Promise.reject(new Error('the plug-in failed')) };
+    const { frame, profiles, alerts, nav, asked } = await signedInFrame(true, { plugins: scriptedDevice({ facts: PHONE }), facebook });
+    await frame.logout();
+    quiet.mockRestore();
+    expect(asked).toEqual(['Log out|Are you sure to log out?', 'loading', 'loaded', 'alert Log out|Failed']);
+    expect([profiles.getHostid(), nav.current.value]).toEqual([person.userid, 'main.around']);
+    expect(store.values.get('logout')).not.toBe('true');
+    // Still signed in, so still told of new alerts and still shown online.
+    await until(async () => (await get(ref(watcher.db, `profiles/${person.userid}/status/online`))).val() === true, 'online again');
+    const before = alerts.getAlerts().length;
+    await set(ref(watcher.db, `alerts/${person.userid}/A-after`), { alertid: 'A-after', created: Date.now(), updated: Date.now(), userid: person.userid, type: 'follow', read: false });
+    await until(() => alerts.getAlerts().length === before + 1, 'the alert after the failed sign-out');
     frame.dispose();
   });
 });

@@ -7,6 +7,7 @@ import { useRouter } from 'vue-router';
 import { alertController, loadingController, menuController } from '@ionic/vue';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { useServices, type Services } from '../app/services.ts';
+import { offerSignOut } from '../app/session.ts';
 import { database } from '../services/database.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { PULSE_LIFE } from '../services/ProfileService.ts';
@@ -48,6 +49,8 @@ export interface Popups {
   confirm(title: string, message: string, opts?: { okText?: string; cancelText?: string; cssClass?: string }): Promise<boolean>;
   /** A pop-up with one text field; resolves to the text on OK, null on cancel. */
   prompt(title: string, value: string, opts: { maxLength: number; okText: string; cancelText: string }): Promise<string | null>;
+  /** A message with one OK button; resolves when it is dismissed. */
+  alert(title: string, message: string): Promise<void>;
   showLoading(): Promise<void>;
   hideLoading(): Promise<void>;
 }
@@ -82,6 +85,11 @@ export const ionicPopups: Popups = {
     if (role !== 'confirm') return null;
     return String(data?.values?.text ?? '').slice(0, opts.maxLength);
   },
+  async alert(title, message) {
+    const alert = await alertController.create({ header: title, message, cssClass: 'korvu-plain-alert', buttons: [LocaleService.getLocaleString('T064')] });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
   async showLoading() {
     const loading = await loadingController.create({});
     await loading.present();
@@ -110,7 +118,7 @@ export interface MainDeps {
   popups: Popups;
   menu: { toggle(): Promise<void> };
   profiles: Pick<Services['profiles'], 'getUser' | 'getProfiles' | 'getHostid' | 'getCachedProfile' | 'setOnline' | 'logout' | 'isFollowing'>;
-  alerts: Pick<Services['alerts'], 'offAlerts' | 'getAlerts' | 'getAlertsCount' | 'setStatusNotificationFunction'>;
+  alerts: Pick<Services['alerts'], 'onAlerts' | 'offAlerts' | 'getAlerts' | 'getAlertsCount' | 'setStatusNotificationFunction'>;
   safety?: Pick<Services['safety'], 'offSafety' | 'getSafety'>;
   pictures: Pick<Services['pictures'], 'getCachedThumb' | 'getCachedPicture' | 'getThumbs' | 'getPictures'>;
   pins: Pick<Services['pins'], 'getCachedPin' | 'getPins' | 'getMapPins' | 'getCurrentPin' | 'getBackgrounds' | 'getCurrentBackground' | 'updateBackground'>;
@@ -246,6 +254,7 @@ export function createMainFrame(deps: MainDeps) {
     showVoiceStatus: (msg: string, delay = 0) => slide(frame.status, msg, delay, true),
     hideVoiceStatus: (msg: string, delay = 0) => slide(frame.status, msg, delay, false),
     closeVoiceStatus: () => slide(frame.status, frame.status.msg, 0, false, true),
+    noticeVoiceStatus: (text: string) => noticeVoiceStatus(text),
     showMeStatus: (msg: string, delay = 0) => slide(frame.mestatus, msg, delay, true),
     hideMeStatus: (msg: string, delay = 0) => slide(frame.mestatus, msg, delay, false),
     closeMeStatus: () => slide(frame.mestatus, frame.mestatus.msg, 0, false, true),
@@ -301,7 +310,11 @@ export function createMainFrame(deps: MainDeps) {
 
   const alertTimers = new Set<ReturnType<typeof setTimeout>>();
   function notifyAlert(): void {
-    const text = LocaleService.getLocaleString('T073');
+    noticeVoiceStatus(LocaleService.getLocaleString('T073'));
+  }
+
+  /** Slides a text into the voice banner for a second of reading, as a new alert does. */
+  function noticeVoiceStatus(text: string): void {
     frame.showVoiceStatus(text);
     const t = setTimeout(() => {
       alertTimers.delete(t);
@@ -317,6 +330,7 @@ export function createMainFrame(deps: MainDeps) {
     });
     if (!ok) return;
     await deps.popups.showLoading();
+    let failed = false;
     try {
       deps.alerts.offAlerts();
       deps.safety?.offSafety();
@@ -327,11 +341,20 @@ export function createMainFrame(deps: MainDeps) {
         new Promise<void>((resolve) => (wait = setTimeout(resolve, deps.presenceWaitMs))),
       ]);
       clearTimeout(wait);
-      await deps.profiles.logout().catch((err) => console.log('MainCtrl logout failed', err));
-      await deps.nav.go('login');
+      try {
+        await deps.profiles.logout();
+      } catch (err) {
+        // Still signed in: the alerts and presence carry on, and the person stays where they were.
+        console.log('MainCtrl logout failed', err);
+        failed = true;
+        deps.alerts.onAlerts();
+        void deps.profiles.setOnline(true).catch((e) => console.log('MainCtrl logout presence failed', e));
+      }
+      if (!failed) await deps.nav.go('login');
     } finally {
       await deps.popups.hideLoading();
     }
+    if (failed) await deps.popups.alert(LocaleService.getLocaleString('T043'), LocaleService.getLocaleString('T076'));
   }
 
   function toggleRightMenu(): Promise<void> {
@@ -353,6 +376,8 @@ export function createMainFrame(deps: MainDeps) {
     if (who.userid !== undefined) frame.output.userid = who.userid;
     if (who.pinid !== undefined) frame.output.pinid = who.pinid;
     frame.output.qrtype = kind;
+    // A view already drawn draws the new code in place and never reports being shown again.
+    if (frame.fullscreen.qr) await deps.popups.hideLoading();
     frame.fullscreen.qr = true;
     // The header's name and picture come from the caches.
     const lookup = who.pinid !== undefined ? deps.pins.getCachedPin(who.pinid) : deps.profiles.getCachedProfile(who.userid ?? null);
@@ -386,6 +411,7 @@ export function createMainFrame(deps: MainDeps) {
     Object.assign(frame.output, { pictureid, imagedata: null, userid: null, created: null });
     let full = false;
     const current = () => request === photoRequest && frame.fullscreen.photo;
+    if (frame.fullscreen.photo) await deps.popups.hideLoading();
     frame.fullscreen.photo = true;
     deps.pictures
       .getCachedThumb(pictureid)
@@ -412,6 +438,7 @@ export function createMainFrame(deps: MainDeps) {
     await deps.popups.showLoading();
     frame.ui.photomenu = false;
     Object.assign(frame.output, { pictureid: null, userid: null, created: null, imagedata });
+    if (frame.fullscreen.photo) await deps.popups.hideLoading();
     frame.fullscreen.preview = true;
     frame.fullscreen.photo = true;
   }
@@ -474,7 +501,12 @@ export function useMainCtrl(): MainFrame {
     presenceWaitMs: PRESENCE_WAIT_MS,
   });
   provide(MAIN_FRAME, frame);
-  onUnmounted(() => frame.dispose());
+  // Offline the no-connection state covers the screens; sign-out still works from it.
+  const withdraw = offerSignOut(() => frame.logout());
+  onUnmounted(() => {
+    withdraw();
+    frame.dispose();
+  });
   return frame;
 }
 

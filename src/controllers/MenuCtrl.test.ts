@@ -7,7 +7,7 @@ import { profileSearchEntries } from '../services/ProfileService.ts';
 import { settle } from '../services/tasks.ts';
 import type { Popups } from './MainCtrl.ts';
 import { handleBackKey } from '../app/lifecycle.ts';
-import { createMenuCtrl, dispatchScan, type MenuDeps, type ScanResult } from './MenuCtrl.ts';
+import { CLEAR_DELAY, createMenuCtrl, dispatchScan, type MenuDeps, type ScanResult } from './MenuCtrl.ts';
 
 const BASE = 'https://korvu.test/q/';
 let server: TestServer;
@@ -37,6 +37,7 @@ function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {
   const popups: Popups = {
     confirm: async (title, message) => (log.calls.push(`confirm ${title}: ${message}`), more.answer !== false),
     prompt: async (title, value, opts) => (log.calls.push(`prompt ${title} [${value}] ${opts.maxLength}`), (more.answer as string | null | undefined) ?? null),
+    alert: async (title, message) => void log.calls.push(`alert ${title}: ${message}`),
     showLoading: async () => void log.calls.push('loading'),
     hideLoading: async () => void log.calls.push('loaded'),
   };
@@ -143,7 +144,18 @@ describe('search of people and pins', () => {
     const { ctrl } = menu();
     await typed(ctrl, 'riv');
     await vi.waitFor(() => expect(Object.keys(ctrl.searchUserResults)).toContain('URV'));
-    await ctrl.clearUserSearch();
+    vi.useFakeTimers();
+    try {
+      const cleared = ctrl.clearUserSearch();
+      // The search bar empties its own field at once and reports it: the hits stay until the delay is over.
+      ctrl.searchFor('');
+      vi.advanceTimersByTime(CLEAR_DELAY - 1);
+      expect([ctrl.input.userSearch, Object.keys(ctrl.searchUserResults).includes('URV')]).toEqual(['riv', true]);
+      vi.advanceTimersByTime(1);
+      await cleared;
+    } finally {
+      vi.useRealTimers();
+    }
     expect([ctrl.input.userSearch, ctrl.searchUserResults, ctrl.searchPinResults]).toEqual(['', {}, {}]);
   });
 });
@@ -199,7 +211,7 @@ describe('scan dispatch', () => {
     const { ctrl, log } = menu({
       scanner: { available: async () => true, scan: (shown) => (shown(), new Promise((resolve) => (finish = resolve))), cancel: async () => finish({ cancelled: true, text: '' }) },
     });
-    const ctx = { currentState: () => 'main.around', go: (t: string) => void log.calls.push(`back ${t}`), sideMenu: { isOpen: () => false, close: () => undefined }, loadingShown: () => true, hideLoading: () => undefined, exitApp: () => void log.calls.push('exit') };
+    const ctx = { currentState: () => 'main.around', go: (t: string) => void log.calls.push(`back ${t}`), sideMenu: { isOpen: () => false, close: () => undefined }, popup: { isShown: () => false, cancel: () => undefined }, loadingShown: () => true, hideLoading: () => undefined, exitApp: () => void log.calls.push('exit') };
     const scan = ctrl.scanQRCode();
     await vi.waitFor(() => expect(log.calls).toContain('loaded'));
     await handleBackKey(ctx);
@@ -228,6 +240,15 @@ describe('own status', () => {
     await ctrl.showStatusPopup();
     expect(log.statuses).toEqual([saved]);
     expect(log.calls).toEqual(["prompt Your Profile's Status [before] 40", "show Setting Profile's Status", 'hide Done 300']);
+  });
+
+  it('says it failed, not "Done", when the status could not be saved', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { ctrl, log, profiles } = menu({ answer: 'On the boat' });
+    Object.assign(profiles, { setProfileStatus: () => Promise.reject(new Error('permission denied')) });
+    await ctrl.showStatusPopup();
+    vi.restoreAllMocks();
+    expect(log.calls.slice(1)).toEqual(["show Setting Profile's Status", 'hide Failed 300']);
   });
 
   it('does nothing on cancel', async () => {

@@ -66,6 +66,7 @@ export function createMenuCtrl(deps: MenuDeps) {
   let scrollTop: () => void = () => undefined;
   // The value the search last ran for: a key release and the change it made report the same value.
   let searchedFor = '';
+  let clearing = false;
 
   const searchUserResults = deps.search.getUserResults();
   const searchPinResults = deps.search.getPinResults();
@@ -83,14 +84,18 @@ export function createMenuCtrl(deps: MenuDeps) {
    */
   function searchFor(value: string): void {
     if (value === searchedFor && value === (input.userSearch ?? '')) return;
+    // The clear control empties the field itself at once; the search empties when the delay is over.
+    if (clearing && value === '') return;
     searchedFor = value;
     input.userSearch = value;
     search();
   }
 
   function clearUserSearch(): Promise<void> {
+    clearing = true;
     return new Promise((resolve) =>
       setTimeout(() => {
+        clearing = false;
         input.userSearch = '';
         searchedFor = '';
         deps.search.clearSearch();
@@ -109,6 +114,8 @@ export function createMenuCtrl(deps: MenuDeps) {
       await deps.profiles.setProfileStatus(Array.from(text).slice(0, STATUS_LENGTH).join(''));
     } catch (err) {
       console.log('MenuCtrl setProfileStatus failed', err);
+      deps.frame.hideMeStatus(L('T076'), 300);
+      return;
     }
     deps.frame.hideMeStatus(L('T054'), 300);
   }

@@ -117,6 +117,21 @@ describe('following from the profile', () => {
   });
 });
 
+describe('a person who cannot be read', () => {
+  it.each([
+    ['with no profile', '-NoSuchPerson0000000'],
+    ['whose id the tree refuses', 'not/a/profile'],
+  ])('ends the spinner %s and says the profile is not there', async (_what, userid) => {
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { ctrl } = profileScreen(host, userid);
+    ctrl.open();
+    await until(() => ctrl.ready.value, 'the spinner ended');
+    quiet.mockRestore();
+    expect([ctrl.missing.value, ctrl.profile.value]).toEqual([true, undefined]);
+    ctrl.stop();
+  });
+});
+
 describe('the person\'s voices', () => {
   it('pages in five at a time, newest first, to an empty page; new ones join live; confirming counts at once', async () => {
     const ids: string[] = [];

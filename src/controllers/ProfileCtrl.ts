@@ -44,6 +44,8 @@ export function createProfileCtrl(deps: ProfileDeps) {
   const own = shownid === hostid;
   const loaded = reactive<Partial<ProfileRecord>[]>([]);
   const ready = ref(false);
+  /** Whether the person could not be read: no such profile, or the read failed. */
+  const missing = ref(false);
   const status = createBanner();
   const follow = createFollowFlow({ profiles, popups: deps.popups, banner: status });
   const profileVoices = voices.getProfileVoices();
@@ -74,11 +76,17 @@ export function createProfileCtrl(deps: ProfileDeps) {
     profiles.onProfile(shownid).then(
       (record) => {
         if (stopped) return;
-        // A person with no profile (removed, or a stale link) ends the spinner with no header.
+        // A person with no profile (removed, or a stale link) ends the spinner with a notice.
         if (record) loaded.splice(0, loaded.length, record);
+        else missing.value = true;
         ready.value = true;
       },
-      (err) => console.log('ProfileCtrl onProfile failed', shownid, err),
+      (err) => {
+        console.log('ProfileCtrl onProfile failed', shownid, err);
+        if (stopped) return;
+        missing.value = true;
+        ready.value = true;
+      },
     );
   }
 
@@ -156,6 +164,7 @@ export function createProfileCtrl(deps: ProfileDeps) {
     L: LocaleService.getLocaleString,
     shownid,
     own,
+    missing,
     loaded,
     ready,
     maxFollowing: MAX_FOLLOWING,

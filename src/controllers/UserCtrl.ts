@@ -22,7 +22,7 @@ export const NEW_ACCOUNTS_MS = 86_400_000;
 
 /** What the user-admin page works with. */
 export interface UserDeps {
-  profiles: Pick<ProfileServiceApi, 'getUser' | 'getHostid'>;
+  profiles: Pick<ProfileServiceApi, 'getUser' | 'getHostid' | 'getFreshProfile'>;
   onAccounts(since: number, on: AccountsListener): Unsubscribe;
   frame: { input: Record<string, unknown>; output: Record<string, unknown>; now: { minute: number }; pulseLife: number };
   around: Pick<AroundScreen, 'goProfile' | 'goWhispers'>;
@@ -40,6 +40,8 @@ export function createUserCtrl(deps: UserDeps) {
   const { input, output } = deps.frame;
   const allprofiles = reactive<ListedProfile[]>([]);
   const currentProfile = ref<ListedProfile | null>(null);
+  // The addresses are kept apart from the profiles, readable by administrators: read per account shown.
+  const emails = reactive<Record<string, string>>({});
   const isAdmin = computed(() => user.profile?.admin === true);
   let off: Unsubscribe | null = null;
   input.userfilter ??= '';
@@ -100,6 +102,16 @@ export function createUserCtrl(deps: UserDeps) {
     await readSuspension(p);
   }
 
+  function setCurrentProfile(p: ListedProfile): void {
+    currentProfile.value = p;
+    void readSuspension(p);
+    if (Object.hasOwn(emails, p.userid)) return;
+    deps.profiles.getFreshProfile(p.userid).then(
+      (fresh) => void (emails[p.userid] = typeof fresh?.email === 'string' ? fresh.email : ''),
+      (err: unknown) => console.log('UserCtrl email read failed', p.userid, err),
+    );
+  }
+
   /** Minutes since a time, as the short age text. */
   const shortAge = (time: unknown) => (typeof time === 'number' ? agoShort(age(time, deps.frame.now.minute)) : '');
 
@@ -111,10 +123,11 @@ export function createUserCtrl(deps: UserDeps) {
     input,
     output,
     onProfile,
-    setCurrentProfile: (p: ListedProfile) => {
-      currentProfile.value = p;
-      void readSuspension(p);
-    },
+    setCurrentProfile,
+    /** The shown account's e-mail address, once read; "" for none. */
+    emailOf: (p: ProfileRecord): string => emails[p.userid] ?? '',
+    /** The account's sign-in id: the Facebook id of a Facebook account, else the id it signs in with. */
+    signInId: (p: ProfileRecord): string => String(p.uid ?? p.authuid ?? ''),
     suspended,
     toggleSuspension,
     fullName,

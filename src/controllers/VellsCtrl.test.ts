@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { get, ref } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
@@ -184,6 +184,18 @@ describe('sending', () => {
     await ctrl.vellURL();
     await ctrl.vellPhoto('library');
     expect([input.url, ctrl.ui.ready]).toEqual(['', true]);
+    expect((await stored()).length).toBe(before);
+    expect([ctrl.status.shown, ctrl.status.msg]).toEqual([false, '']);
+  });
+
+  it('a photo that cannot be stored says it failed and sends nothing', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { ctrl } = screen({ photo: 'data:image/jpeg;base64,bm90IGEgcGljdHVyZQ==' });
+    await ctrl.open();
+    const before = (await stored()).length;
+    await ctrl.vellPhoto('camera');
+    vi.restoreAllMocks();
+    expect([ctrl.ui.ready, ctrl.status.msg]).toEqual([true, 'T076']);
     expect((await stored()).length).toBe(before);
   });
 });

@@ -17,7 +17,7 @@ import { MAX_VELL_TEXT, MAX_VELL_URL, type VellRecord, type VellType } from '../
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { ionicPopups, useMainFrame } from './MainCtrl.ts';
 import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
-import { askInput, createBanner, sendPhoto, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { askInput, bannerAround, createBanner, DONE_MS, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 
 /** A vell placed within this many metres of where its sender stood shows a red pin. */
 export const NEAR_ORIGIN = 500;
@@ -112,21 +112,22 @@ export function createVellsCtrl(deps: VellsDeps) {
       input.vell = '';
     } else if (datatype === 'url') input.url = '';
     else if (datatype === 'sticker') deps.stickers.updateRecent(text);
-    try {
-      if (datatype === 'photo') {
-        status.show(L('T071'));
+    if (datatype === 'photo') {
+      await bannerAround(status, L, L('T071'), async () => {
         const userid = deps.hostid();
         const pictureid = userid ? await deps.pictures.addPicture({ picture: text, userid }) : null;
-        if (pictureid) await deps.vells.addVell('photo', pictureid, centre());
-        status.hide(L('T054'), DONE_MS);
-      } else await deps.vells.addVell(datatype, text, centre());
-    } catch (err) {
-      console.log('VellsCtrl vell failed', datatype, err);
-      if (isSlowDown(err)) {
+        if (!pictureid) return false;
+        await deps.vells.addVell('photo', pictureid, centre());
+        return true;
+      });
+    } else {
+      await deps.vells.addVell(datatype, text, centre()).catch((err) => {
+        console.log('VellsCtrl vell failed', datatype, err);
+        if (!isSlowDown(err)) return;
         if (datatype === 'text' && !input.vell) input.vell = text;
         status.show(L('slowdown'));
         status.hide(L('slowdown'), 1_500);
-      } else if (datatype === 'photo') status.close();
+      });
     }
     if (!stopped) list.scrollBottom(true);
   }

@@ -117,12 +117,16 @@ describe('the new voice', () => {
     Object.assign(ctrl.io.voice, { text: 'Boats are late today', url: 'https://boats.example/today' });
     ctrl.io.around = 'profile';
     ctrl.addVoice();
+    // A double tap on the control: the second finds the screen closing and posts nothing.
+    ctrl.addVoice();
     // The screen slides away at once; the save goes on without it.
-    expect([log, ctrl.ui.closing]).toEqual([['show Making Voice'], true]);
+    expect([log, ctrl.ui.closing, ctrl.canPost.value]).toEqual([['show Making Voice'], true, false]);
     await until(() => log.includes('back') && log.includes('hide Done 300'), 'the screen closed and the banner done', 10_000);
     const mine = (await valueAt(me.db, `profiles_voices/${me.userid}`)) as Record<string, unknown>;
     const voices = await Promise.all(Object.keys(mine).map((id) => valueAt(me.db, `voices/${id}`)));
-    const posted = voices.find((v) => (v as { text?: string }).text === 'Boats are late today') as Record<string, unknown>;
+    const all = voices.filter((v) => (v as { text?: string }).text === 'Boats are late today');
+    expect(all).toHaveLength(1);
+    const posted = all[0] as Record<string, unknown>;
     expect(posted).toMatchObject({ url: 'https://boats.example/today', around: false, coords: center, pin: { pinid: 'PIER', distance: 55 } });
     expect(posted.pictureid).toEqual(expect.any(String));
     expect(await valueAt(me.db, `voices_geo/${posted.voiceid as string}`)).toBeNull();

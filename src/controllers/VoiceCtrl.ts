@@ -8,7 +8,7 @@ import { useServices, type Services } from '../app/services.ts';
 import { appKeyboard } from './keyboard.ts';
 import { ionicLinkPopup } from './kit/linkPopup.ts';
 import { appPhotoDeps, createPhotoPipeline } from './kit/photo.ts';
-import { isDeleted, type DeletedVoice, type PinChoice, type Voice, type VoiceRecord } from '../services/VoiceService.ts';
+import { isDeleted, MAX_VOICE_TEXT, type DeletedVoice, type PinChoice, type Voice, type VoiceRecord } from '../services/VoiceService.ts';
 import { PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import type { Coords } from '../services/LocationService.ts';
 import { isSlowDown } from '../services/postingLimits.ts';
@@ -82,10 +82,12 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
   const deleted = computed(() => isDeleted(io.stored));
   const storedVoice = computed(() => (io.stored && !isDeleted(io.stored) ? io.stored : null));
   const canPost = computed(() => {
-    if (!ui.ready || deleted.value || deps.suspended?.()) return false;
+    // Once posted the screen is closing: a second tap on the control posts nothing more.
+    if (!ui.ready || deleted.value || ui.closing || deps.suspended?.()) return false;
     const stored = storedVoice.value;
     // Only one's own voices are edited: the rules would refuse the save of another's.
     if (stored && stored.userid !== deps.frame.hostid) return false;
+    if (io.voice.text.length > MAX_VOICE_TEXT) return false;
     if (io.voice.text.trim() !== '' || io.voice.picture) return true;
     return !!(stored?.pictureid || stored?.collectid);
   });

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KeyboardSource } from './keyboard.ts';
+import type { KeyboardChange } from '../services/device.ts';
 import { reactive } from 'vue';
 import { get, push, ref, serverTimestamp, set } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
@@ -32,7 +34,7 @@ const serverOffset = () => WhisperService.serverOffset();
 
 
 /** The screen for the conversation with `other`, on the app's services and a clock the test sets. */
-function screen(answers: { links?: (string | null)[]; photo?: string | null } = {}) {
+function screen(answers: { links?: (string | null)[]; photo?: string | null; keyboard?: KeyboardSource } = {}) {
   const calls: string[] = [];
   const now = reactive<Ticks>({ second: Date.now(), minute: 0 });
   const links = [...(answers.links ?? [])];
@@ -51,6 +53,7 @@ function screen(answers: { links?: (string | null)[]; photo?: string | null } = 
     sheet: async () => null,
     linkPopup: async (value) => (calls.push(`link popup [${value}]`), links.shift() ?? null),
     photo: async (req) => (calls.push(`photo ${req.source} ${req.size} ${req.quality}`), answers.photo ? { imagedata: answers.photo, preview: null } : null),
+    keyboard: answers.keyboard,
     L: (key) => key,
   });
   made.setView({ focus: () => void calls.push('focus') });
@@ -185,6 +188,39 @@ describe('my own whispers', () => {
     await ctrl.whisperPhoto('camera');
     expect(ctrl.ui.ready).toBe(true);
     expect(await admin.get(`whispers/${thread}`)).toBeNull();
+    expect(ctrl.status.shown).toBe(false);
+  });
+
+  it('a photo that cannot be stored says it failed, not "Done", and sends nothing', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { ctrl } = screen({ photo: 'data:image/jpeg;base64,bm90IGEgcGljdHVyZQ==' });
+    await ctrl.open();
+    await ctrl.whisperPhoto('camera');
+    vi.restoreAllMocks();
+    expect([ctrl.ui.ready, ctrl.status.msg]).toEqual([true, 'T076']);
+    expect(await admin.get(`whispers/${thread}`)).toBeNull();
+  });
+});
+
+describe('the keyboard while sending', () => {
+  it('a send ignores the keyboard going until it shows again, and the strip is opaque again on leaving', async () => {
+    let keyboard: (change: KeyboardChange) => void = () => undefined;
+    const { ctrl: made } = screen({ keyboard: async (listener) => ((keyboard = listener), () => undefined) });
+    await made.open();
+    keyboard({ shown: true, height: 280 });
+    made.fields.text = 'on my way';
+    const sending = made.sendText();
+    // The send moves the focus: the keyboard goes for a moment and the bar stays on its place.
+    keyboard({ shown: false, height: 0 });
+    await sending;
+    expect(made.panel.keyboard).toBe(280);
+    keyboard({ shown: true, height: 280 });
+    keyboard({ shown: false, height: 0 });
+    expect(made.panel.keyboard).toBe(0);
+    expect(made.ui.strip).toBe('clear');
+    await made.closeWhispers();
+    expect(made.ui.strip).toBe('opaque');
+    made.destroy();
   });
 });
 

@@ -17,7 +17,7 @@ import { threadKey, UNREAD, type WhisperRecord, type WhisperType } from '../serv
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { ionicPopups, useMainFrame } from './MainCtrl.ts';
 import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
-import { askInput, createBanner, sendPhoto, createInputPanel, DONE_MS, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { askInput, bannerAround, createBanner, DONE_MS, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 
 /** A tap opens an opened whisper again once this long has passed since its latest opening (ms). */
@@ -57,7 +57,8 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   const life = deps.whispers.getWhisperLife();
   const other = deps.userid;
   const fields = reactive({ text: '', url: '' });
-  const ui = reactive({ ready: false });
+  /** `strip`: the status-bar strip, cleared while the conversation shows and opaque again as it goes. */
+  const ui = reactive({ ready: false, strip: 'clear' as 'clear' | 'opaque' });
   const status = createBanner();
   let list: ListHandle = NO_LIST;
   let focus: () => void = () => undefined;
@@ -115,6 +116,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   async function addWhisper(type: WhisperType, text: string | null | undefined): Promise<void> {
     const content = String(text ?? '');
     if (!content || !deps.hostid()) return;
+    panel.ignoreKeyboardHide();
     try {
       if (type === 'text' || type === 'url') {
         focus();
@@ -125,11 +127,12 @@ export function createWhispersCtrl(deps: WhispersDeps) {
         deps.stickers.updateRecent(content);
         await send(type, content);
       } else {
-        status.show(L('T070'));
-        const pictureid = await deps.whispers.addWhisperPicture(content, other);
-        if (pictureid) await send('photo', pictureid);
-        status.show(L('T054'));
-        status.hide(L('T054'), DONE_MS);
+        await bannerAround(status, L, L('T070'), async () => {
+          const pictureid = await deps.whispers.addWhisperPicture(content, other);
+          if (!pictureid) return false;
+          await send('photo', pictureid);
+          return true;
+        });
       }
     } catch (err) {
       console.log('WhispersCtrl addWhisper failed', type, err);
@@ -174,6 +177,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   async function closeWhispers(): Promise<void> {
     if (leaving) return;
     leaving = true;
+    ui.strip = 'opaque';
     await slideOut();
     await deps.go('^');
   }

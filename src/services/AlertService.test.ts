@@ -64,6 +64,12 @@ async function readUntil<T>(db: Database, path: string, done: (value: T | null) 
   throw new Error(`timed out reading ${path}`);
 }
 
+/** The things alerts report, written as the server's own: the rules take an alert only for a thing its actor did. */
+const seed = (values: Record<string, unknown>) => treeWriter(server.db).update(values);
+const followed = (follower: string, userid: string) => ({ [`following/${follower}/${userid}`]: { userid, created: 1, updated: 1 } });
+/** A voice of `author` collected by `collector` in the voice `voiceid`. */
+const collected = (voiceid: string, collector: string, author: string) => ({ [`voices/${voiceid}`]: { voiceid, userid: collector, collectid: `${voiceid}-c` }, [`voices/${voiceid}-c`]: { voiceid: `${voiceid}-c`, userid: author } });
+
 const listed = () => mine.alerts.getAlerts();
 const counts = () => mine.alerts.getAlertsCount();
 const clearedAt = () => mine.profiles.getUser().settings?.alerts_updated;
@@ -81,6 +87,15 @@ beforeAll(async () => {
   server = await startTestServer({ rules: undefined });
   [me, ann, bob] = await Promise.all([signIn(server, { first: 'Mae', last: 'Me' }), signIn(server, { first: 'Ann', last: 'Actor' }), signIn(server, { first: 'Bob', last: 'Actor' })]);
   myPhone = await anotherDevice(me);
+  await seed({
+    [`following/${ann.userid}/${me.userid}`]: { userid: me.userid, created: 1, updated: 1, whispers: { unread: 1, modified: 1 } },
+    ...followed(bob.userid, me.userid),
+    [`following/${me.userid}/${bob.userid}`]: { userid: bob.userid, whispers: { unread: 1, modified: 1 } },
+    'voices/v1': { voiceid: 'v1', userid: ann.userid },
+    [`confirms/v1/${me.userid}`]: { userid: me.userid, created: 1 },
+    'voices/vc': { voiceid: 'vc', userid: me.userid },
+    'comments/vc/c1': { commentid: 'c1', voiceid: 'vc', userid: ann.userid },
+  });
   [mine, anns] = await Promise.all([appOf(me), appOf(ann)]);
   mine.alerts.setStatusNotificationFunction(() => notified++);
 });
@@ -127,7 +142,7 @@ describe('live window and paging', () => {
     await pause(5);
     await clearAndWait();
     await pause(5);
-    anns.alerts.addAlert({ userid: me.userid, type: 'comment', voiceid: 'vc' });
+    anns.alerts.addAlert({ userid: me.userid, type: 'comment', voiceid: 'vc', commentid: 'c1' });
     const written = await readUntil<Record<string, AlertRecord>>(me.db, `alerts/${me.userid}`, (v) => Object.values(v ?? {}).some((a) => a.voiceid === 'vc'));
     const fresh = Object.values(written ?? {}).find((a) => a.voiceid === 'vc')?.alertid;
     notified = 0;
@@ -184,6 +199,7 @@ describe('live window and paging', () => {
   it('with no clear yet takes every alert at once, and paging then ends at once', async () => {
     const newcomer = await signIn(server, { first: 'New', last: 'Comer' });
     try {
+      await seed(followed(ann.userid, newcomer.userid));
       await writeAlert(ann.db, newcomer.userid, ann.userid, 'follow');
       const theirs = await appOf(newcomer);
       theirs.alerts.onAlerts();
@@ -212,6 +228,7 @@ describe('merging', () => {
     mine.alerts.onAlerts();
     await pause(50);
     const voiceid = newVoiceid();
+    await seed(collected(voiceid, ann.userid, me.userid));
     const before = { count: counts().count, notified };
     const since = clearedAt() as number;
     for (const [type, from] of writes) {
@@ -258,6 +275,7 @@ describe('merging', () => {
   it('lists two confirm alerts of one voice as two entries', async () => {
     mine.alerts.onAlerts();
     const voiceid = newVoiceid();
+    await seed({ [`voices/${voiceid}`]: { voiceid, userid: me.userid }, [`confirms/${voiceid}/${ann.userid}`]: { userid: ann.userid, created: 1 } });
     anns.alerts.addAlert({ userid: me.userid, type: 'confirm', voiceid });
     anns.alerts.addAlert({ userid: me.userid, type: 'confirm', voiceid });
     await until(() => listed().filter((x) => x.voiceid === voiceid).length === 2, 'both confirms');

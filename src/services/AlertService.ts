@@ -48,6 +48,7 @@ export interface AlertRecord {
   pin?: AlertPin;
   type: AlertType;
   voiceid?: string;
+  commentid?: string;
   read: boolean;
 }
 
@@ -56,6 +57,8 @@ export interface NewAlert {
   userid: string;
   type: AlertType;
   voiceid?: string | null;
+  /** The comment a "comment" or "participate" alert is about: the rules accept those alerts only for it. */
+  commentid?: string | null;
   coords?: Coords | null;
   pin?: AlertPin | null;
   /** Who the alert is about, when not the signed-in user (a followed person's new voice). */
@@ -118,6 +121,7 @@ export function createAlertService(deps: AlertDeps) {
     if (alert.coords) record.coords = { latitude: alert.coords.latitude, longitude: alert.coords.longitude };
     if (alert.pin) record.pin = { pinid: alert.pin.pinid, distance: alert.pin.distance };
     if (alert.voiceid) record.voiceid = alert.voiceid;
+    if (alert.commentid) record.commentid = alert.commentid;
     return set(at, record).catch((err) => console.log('AlertService addAlert failed', alert.userid, alert.type, err));
   }
 

@@ -22,10 +22,11 @@ const SAFETY = [
 afterEach(() => setLocale('en_US'));
 
 describe('the text table', () => {
-  it('has exactly the 109 rows (language names, the separator, the named and the numbered rows), the no-connection screen\'s two and the safety rows', () => {
+  it('has exactly the 109 rows (language names, the separator, the named and the numbered rows) and the app\'s own five, and the safety rows', () => {
     const expected = ['en_US', 'th_TH', ',', ...NAMED, ...NUMBERED];
     expect(expected).toHaveLength(109);
-    expected.push('offline', 'offlinewait', ...SAFETY);
+    // The no-connection screen's two, the vell sound row's label, and the notices of a pin or a profile that is not there.
+    expected.push('offline', 'offlinewait', 'vellsound', 'nopin', 'noprofile', ...SAFETY);
     expect(Object.keys(TEXTS).sort()).toEqual(expected.sort());
   });
 

@@ -176,6 +176,10 @@ describe('pin query and current pin', () => {
       expect(PinService.getMapPins().map((p) => p.pinid)).toEqual([named]);
       expect(PinService.getCurrentPin().name).toBe('ท่าเรือ');
       expect(PinService.getMapPins()[0].options.labelContent).toBe('ท่าเรือ');
+      // A switch of language renames what is on the map at once, not at the next reload.
+      ProfileService.getUser().settings.locale = 'en_US';
+      await until(() => PinService.getMapPins()[0].options.labelContent === 'Pier', 'the English label');
+      expect(PinService.getCurrentPin()).toMatchObject({ name: 'Pier', options: { labelContent: 'Pier' } });
     } finally {
       ProfileService.setSettingsLocale('en_US');
     }

@@ -1,7 +1,7 @@
 // The pin catalogue: pin records cached for a day, the one pin query around the map centre with the
 // map pins it finds and the current pin chosen from them, the shared map centre, the word index of
 // pin names, and the background picture chosen from the current pin and the time of day.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { equalTo, get, orderByChild, push, query, ref, remove, set, type Database } from 'firebase/database';
 import { geoIndex, type GeoQuery, type Location } from './geo.ts';
 import type { LocaleServiceApi } from './LocaleService.ts';
@@ -175,6 +175,17 @@ export function createPinService(deps: PinDeps) {
   function pinName(pin: { name?: string; name_th?: string }): string {
     return deps.locale.getLocalePinName(pin, userLocale()) ?? '';
   }
+
+  // A switch of language renames the pins already on the map and the current pin at once; those
+  // that enter later take the new names anyway.
+  watch(userLocale, () => {
+    for (const pin of mapPins) pin.options = markerOptions(pinName(pin), false);
+    if (currentPin.pinid === PIN_NOPIN || currentPin.options === null) return;
+    const listed = mapPins.find((p) => p.pinid === currentPin.pinid);
+    if (!listed) return;
+    const name = pinName(listed);
+    Object.assign(currentPin, { name, options: markerOptions(name, true) });
+  });
 
   function markerOptions(label: string, current: boolean): MarkerOptions {
     return {

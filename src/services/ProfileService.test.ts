@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { treeWriter } from '../../server/admin.ts';
-import { equalTo, get, orderByChild, query, ref, startAt, limitToFirst, update } from 'firebase/database';
+import { endAt, equalTo, get, orderByChild, query, ref, startAt, limitToFirst, update } from 'firebase/database';
 import { signIn, type Person } from '../../test/people.ts';
 import type { TestServer } from '../../test/support.ts';
 import { handlePause, handleResume } from '../app/lifecycle.ts';
@@ -204,38 +204,45 @@ describe('presence and device', () => {
 
 describe('voice counter', () => {
   const voices = (p: Person) => read(p.db, `profiles/${p.userid}/voices`);
+  const listed = async (p: Person) => Object.keys((await read(p.db, `profiles_voices/${p.userid}`)) ?? {}).sort();
+  /** Voice records of the person, as the voice lifecycle writes them before counting them. */
+  async function voicesOf(p: Person, n: number): Promise<string[]> {
+    const ids = [...Array(n)].map(() => admin().newKey());
+    await admin().update(Object.fromEntries(ids.map((voiceid) => [`voices/${voiceid}`, { voiceid, userid: p.userid }])));
+    return ids;
+  }
 
-  it('counts up and never below 0, absent counting as 0', async () => {
+  it('lists and counts each voice once, never below 0, absent counting as 0', async () => {
     const p = await person();
     const phone = await signedInService(p);
-    await phone.decVoices();
+    const [a, b, c] = await voicesOf(p, 3);
+    await admin().update({ [`profiles_voices/${p.userid}/${a}`]: { voiceid: a, userid: p.userid, created: 1 }, [`profiles/${p.userid}/voices`]: null });
+    await phone.decVoices(a);
     expect(await voices(p)).toBe(0);
-    await admin().update({ [`profiles/${p.userid}/voices`]: null });
-    await phone.decVoices();
+    await phone.decVoices(a);
     expect(await voices(p)).toBe(0);
-    await Promise.all([phone.incVoices(), phone.incVoices(), phone.incVoices()]);
-    await phone.decVoices();
+    await Promise.all([phone.incVoices(a), phone.incVoices(b), phone.incVoices(c)]);
+    await phone.incVoices(b);
+    await phone.decVoices(a);
     expect(await voices(p)).toBe(2);
+    expect(await listed(p)).toEqual([b, c].sort());
   });
 
-  // Known fault of the realtime server: it sends a connection another client's later change before
-  // the acknowledgement of the connection's own earlier write, so the SDK sends its queued
-  // transactions with the new value's hash but outputs computed on the old value, and increments
-  // are lost. This flips to failing once the server keeps each connection's order.
-  it('adds up increments made at once on two devices', async () => {
+  it('adds up voices counted at once on two devices', async () => {
     const p = await person();
     const phone = await signedInService(p);
     const tablet = await signedInService({ ...p, ...(await secondDevice(server, p)) });
-    await Promise.all([...Array(5)].flatMap(() => [phone.incVoices(), tablet.incVoices()]));
+    const ids = await voicesOf(p, 10);
+    await Promise.all(ids.map((voiceid, i) => (i % 2 ? phone : tablet).incVoices(voiceid)));
     expect(await voices(p)).toBe(10);
   });
 });
 
 describe('profile search index', () => {
-  // How the side menu searches people: by slice from the typed text on, first 10, prefix only.
+  // How the side menu searches people: the slices beginning with the typed text, first 10.
   async function search(db: Person['db'], typed: string): Promise<string[]> {
     const text = typed.toLowerCase();
-    const snap = await get(query(ref(db, 'profiles_search'), orderByChild('slice'), startAt(text), limitToFirst(10)));
+    const snap = await get(query(ref(db, 'profiles_search'), orderByChild('slice'), startAt(text), endAt(`${text}\uf8ff`), limitToFirst(10)));
     const found: string[] = [];
     snap.forEach((e) => void (e.val().slice.startsWith(text) && found.push(e.val().userid)));
     return found;
@@ -245,14 +252,10 @@ describe('profile search index', () => {
     const p = await person({ first: 'Abc', last: 'Xyz' });
     const service = await signedInService(p);
     await service.createProfileSearchIndex({ userid: p.userid, first_name: 'Abc', last_name: 'Xyz' });
-    const entries = Object.values((await get(query(ref(p.db, 'profiles_search'), orderByChild('userid'), equalTo(p.userid)))).val());
-    expect(entries).toEqual(
-      expect.arrayContaining([
-        { userid: p.userid, name: 'Abc Xyz', split: 'abc', slice: 'abc xyz' },
-        { userid: p.userid, name: 'Abc Xyz', split: 'xyz', slice: 'xyz' },
-      ]),
-    );
-    expect(entries).toHaveLength(2);
+    expect((await get(query(ref(p.db, 'profiles_search'), orderByChild('userid'), equalTo(p.userid)))).val()).toEqual({
+      [p.userid]: { userid: p.userid, name: 'Abc Xyz', split: 'abc', slice: 'abc xyz' },
+      [`${p.userid}_last`]: { userid: p.userid, name: 'Abc Xyz', split: 'xyz', slice: 'xyz' },
+    });
     for (const [typed, found] of [['xyz', true], ['ABC', true], ['Abc X', true], ['bc', false], ['yz', false]] as const) {
       expect(await search(p.db, typed), typed).toEqual(found ? [p.userid] : []);
     }
@@ -260,10 +263,30 @@ describe('profile search index', () => {
 
   it('counts a missing name as empty text', async () => {
     const p = await person({ first: 'Solo', last: 'Nolast' });
+    await admin().update({ [`profiles/${p.userid}/last_name`]: null });
     const service = await signedInService(p);
     await service.createProfileSearchIndex({ userid: p.userid, first_name: 'Solo', last_name: null });
     const entries = Object.values((await get(query(ref(p.db, 'profiles_search'), orderByChild('userid'), equalTo(p.userid)))).val());
     expect(entries).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Solo ', slice: 'solo ' }), expect.objectContaining({ split: '', slice: '' })]));
+  });
+
+  it('moves the entries of an older data folder to their keys at the next sign-in', async () => {
+    // Entries under push keys, as builds before wrote them: the person's own and a stranger's copy.
+    const p = await person({ first: 'Kittichai', last: 'Boonmee' });
+    const tree = admin();
+    const pushed = [tree.newKey(), tree.newKey(), tree.newKey()];
+    const entry = { userid: p.userid, name: 'Kittichai Boonmee', split: 'kittichai', slice: 'kittichai boonmee' };
+    await tree.update({ [`profiles_search/${p.userid}`]: null, [`profiles_search/${p.userid}_last`]: null, ...Object.fromEntries(pushed.map((k) => [`profiles_search/${k}`, entry])) });
+    await signedInService(p);
+    await vi.waitFor(
+      async () =>
+        expect((await get(query(ref(p.db, 'profiles_search'), orderByChild('userid'), equalTo(p.userid)))).val()).toEqual({
+          [p.userid]: entry,
+          [`${p.userid}_last`]: { ...entry, split: 'boonmee', slice: 'boonmee' },
+        }),
+      { timeout: 5_000 },
+    );
+    expect(await search(p.db, 'kittichai')).toEqual([p.userid]);
   });
 });
 
@@ -448,7 +471,11 @@ describe('Facebook sign-in', () => {
     const [fan1, fan2] = await Promise.all([person(), person()]);
     for (const fan of [fan1, fan2]) await (await signedInService(fan)).followProfile({ userid: hostid });
     await first.service.followProfile({ userid: fan1.userid });
-    await first.service.incVoices();
+    // A whisper-only contact is in the list but is no follow.
+    await admin().update({ [`following/${hostid}/${fan2.userid}`]: { userid: fan2.userid, whispers: { unread: 1, modified: 1 } } });
+    const voiceid = admin().newKey();
+    await admin().update({ [`voices/${voiceid}`]: { voiceid, userid: hostid } });
+    await first.service.incVoices(voiceid);
     const created = (await read(first.d.db, `profiles/${hostid}`)).created;
     await first.service.logout();
     await admin().update({ [`profiles/${hostid}`]: null });

@@ -4,13 +4,13 @@ import { reactive } from 'vue';
 import {
   equalTo,
   get,
+  increment as serverIncrement,
   onChildAdded,
   onChildChanged,
   orderByChild,
   push,
   query,
   ref,
-  remove,
   serverTimestamp,
   set,
   update,
@@ -29,14 +29,13 @@ import type { LocationServiceApi } from './LocationService.ts';
 import type { PictureServiceApi } from './PictureService.ts';
 import type { TimeServiceApi } from './TimeService.ts';
 import { createPictureStatus } from './profile/picture-status.ts';
-import { decrement, increment, stepCounter } from './counter.ts';
 import { createFollowing } from './profile/following.ts';
 import { isKey, PROFILE_LIFE, type CachedProfile, type LastLogin, type ProfileRecord, type SettingsRecord, type UserRecord } from './profile/records.ts';
-import { profileSearchEntries } from './profile/search.ts';
+import { profileSearchIndex } from './profile/search.ts';
 
 export * from './profile/records.ts';
 export { isOnline, PULSE_LIFE } from './profile/presence.ts';
-export { profileSearchEntries, type ProfileSearchEntry } from './profile/search.ts';
+export { profileSearchEntries, profileSearchIndex, profileSearchKeys, type ProfileSearchEntry } from './profile/search.ts';
 
 /** The device's key-value store as far as sign-in uses it. */
 export interface KeyStore {
@@ -217,24 +216,62 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     update(ref(db(), `settings/${user.hostid}`), { [field]: value }).catch((err) => console.log('ProfileService settings failed', field, err));
   }
 
-  async function voiceCounter(step: (value: unknown) => number): Promise<void> {
-    if (!user.hostid) return;
-    await stepCounter(db(), `profiles/${user.hostid}/voices`, { step, what: 'ProfileService voices' });
+  /**
+   * Lists or unlists one of the signed-in user's voices on the profile (`profiles_voices`) and
+   * steps the voice count with it, in one write that names the voice: the rules move the count
+   * only so. Never below 0; an absent count becomes 0. Completes whether the write was taken or not.
+   */
+  async function countVoice(voiceid: string, listed: boolean, authorid?: string): Promise<void> {
+    // Another author's count is stepped down only by an administrator's removal (the rules say so).
+    const host = authorid ?? user.hostid;
+    if (!host || !user.hostid) return;
+    if (!isKey(voiceid)) throw new Error(`ProfileService: "${String(voiceid)}" is not a voice id`);
+    const counter = `profiles/${host}/voices`;
+    try {
+      const current: unknown = (await get(ref(db(), counter))).val();
+      const step = listed ? serverIncrement(1) : typeof current === 'number' && current > 0 ? serverIncrement(-1) : 0;
+      await update(ref(db()), {
+        [`profiles_voices/${host}/${voiceid}`]: listed ? { voiceid, userid: host, created: serverTimestamp() } : null,
+        [counter]: step,
+        [`profiles/${host}/lastvoice`]: voiceid,
+      });
+    } catch (err) {
+      console.log('ProfileService voices counter failed', voiceid, err);
+    }
   }
 
-  /** Removes every search entry of the profile (before new ones, or for good when the account goes). */
+  /** Removes every search entry of the profile (for good, when the account goes). */
   async function removeProfileSearchIndex(userid: string): Promise<void> {
     const id = idOf(userid);
     const old = await get(query(ref(db(), 'profiles_search'), orderByChild('userid'), equalTo(id)));
-    const removals: Promise<void>[] = [];
-    old.forEach((entry) => void removals.push(remove(entry.ref)));
-    await Promise.all(removals);
+    const writes: Record<string, null> = {};
+    old.forEach((entry) => void (entry.key && (writes[entry.key] = null)));
+    if (Object.keys(writes).length) await update(ref(db(), 'profiles_search'), writes);
   }
 
-  /** Replaces the profile's search entries with the two of its current names. */
+  /**
+   * Puts the profile's two search entries at their keys and removes every other entry naming the
+   * profile (builds before kept them under push keys, where anybody's entries could bury them).
+   */
   async function createProfileSearchIndex(profile: Pick<ProfileRecord, 'userid' | 'first_name' | 'last_name'>): Promise<void> {
-    await removeProfileSearchIndex(profile.userid);
-    await Promise.all(profileSearchEntries(profile).map((entry) => push(ref(db(), 'profiles_search'), entry)));
+    const id = idOf(profile.userid);
+    const index: Record<string, unknown> = profileSearchIndex({ ...profile, userid: id });
+    const old = await get(query(ref(db(), 'profiles_search'), orderByChild('userid'), equalTo(id)));
+    const writes: Record<string, unknown> = {};
+    old.forEach((entry) => {
+      if (entry.key && !(entry.key in index)) writes[entry.key] = null;
+    });
+    await update(ref(db(), 'profiles_search'), { ...writes, ...index });
+  }
+
+  /** Rewrites the signed-in user's search entries when they are not the two of the profile's names. */
+  async function keepProfileSearchIndex(): Promise<void> {
+    const host = user.hostid;
+    if (!host || user.profile.userid !== host) return;
+    const expected = profileSearchIndex({ ...user.profile, userid: host });
+    const stored = await Promise.all(Object.keys(expected).map(async (key) => (await get(ref(db(), `profiles_search/${key}`))).val() as Record<string, unknown> | null));
+    const same = Object.values(expected).every((entry, i) => (Object.keys(entry) as Array<keyof typeof entry>).every((field) => stored[i]?.[field] === entry[field]));
+    if (!same) await createProfileSearchIndex({ ...user.profile, userid: host });
   }
 
   // Local keys
@@ -273,6 +310,7 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
 
   async function signedIn(): Promise<void> {
     await onUser();
+    keepProfileSearchIndex().catch((err) => console.log('ProfileService search index failed', user.hostid, err));
     writeLastLogin();
     writeLogout(false);
   }
@@ -387,9 +425,12 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     });
   }
 
-  async function childCount(path: string): Promise<number> {
+  /** The children of a node, or only those holding `field`. */
+  async function childCount(path: string, field?: string): Promise<number> {
     const snap = await get(ref(db(), path));
-    return snap.exists() ? snap.size : 0;
+    let n = 0;
+    snap.forEach((child) => void (field === undefined || child.child(field).exists() ? n++ : 0));
+    return n;
   }
 
   // The sign-in's link to its profile is written once; a re-created profile finds it in place.
@@ -433,7 +474,7 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     let host: string;
     if (userid) {
       host = idOf(userid);
-      [profile.followers, profile.following] = await Promise.all([childCount(`followers/${host}`), childCount(`following/${host}`)]);
+      [profile.followers, profile.following] = await Promise.all([childCount(`followers/${host}`), childCount(`following/${host}`, 'created')]);
     } else {
       host = push(ref(db(), 'profiles')).key as string;
     }
@@ -441,13 +482,15 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     profile.userid = host;
     settings.userid = host;
     await set(ref(db(), `profiles/${host}`), profile);
-    const writes: Promise<void>[] = [set(ref(db(), `settings/${host}`), settings), linkAuthUid(authuid, host)];
+    const linked = linkAuthUid(authuid, host);
+    const writes: Promise<void>[] = [set(ref(db(), `settings/${host}`), settings), linked];
     // The address is kept apart from the profile, readable by its owner and administrators only.
     if (typeof cached.email === 'string' && cached.email) {
       writes.push(set(ref(db(), `emails/${host}`), cached.email.toLowerCase()).catch((err) => console.log('ProfileService email failed', host, err)));
     }
     if (!userid) writes.push(update(ref(db(), `facebook/${uid}`), { userid: host }));
-    createProfileSearchIndex(profile as ProfileRecord).catch((err) => console.log('ProfileService search index failed', host, err));
+    // The rules know the entries' writer by the sign-in's link to its profile.
+    linked.then(() => createProfileSearchIndex(profile as ProfileRecord)).catch((err) => console.log('ProfileService search index failed', host, err));
     await Promise.all(writes);
   }
 
@@ -482,16 +525,18 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
 
   /** Signs out: the user stays offered for one-tap sign-in, and presence writes stop. */
   async function logout(): Promise<void> {
+    // The device's Facebook session ends first: when it cannot, the person stays signed in here too
+    // rather than half signed out.
+    if (deps.device.onDevice()) await deps.facebook.logout();
     offUser();
     if (user.hostid) writeLastLogin();
     writeLogout(true);
     user.hostid = null;
-    if (deps.device.onDevice()) await deps.facebook.logout();
   }
 
   const pictureStatus = createPictureStatus({
     db,
-    profiles: () => ({ getUser: () => user, getProfiles: () => profiles, getHostid: () => user.hostid, incVoices: () => voiceCounter(increment) }),
+    profiles: () => ({ getUser: () => user, getProfiles: () => profiles, getHostid: () => user.hostid, incVoices: (voiceid: string) => countVoice(voiceid, true) }),
     addPicture: (request) => deps.pictures.addPicture(request),
     fitSquare: (image, maxWidth, quality) => deps.images.fitSquare(image, maxWidth, quality),
     position: () => deps.location.getGeoLocation().coords,
@@ -513,10 +558,10 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     setSettingsVellAudio: (flag: boolean): void => writeSetting('vell_audio', flag),
     /** Stores the locale in the settings; the caller switches the text table. */
     setSettingsLocale: (locale: string): void => writeSetting('locale', locale),
-    /** Adds one to the signed-in user's voice count. */
-    incVoices: (): Promise<void> => voiceCounter(increment),
-    /** Takes one from the signed-in user's voice count, never below 0. */
-    decVoices: (): Promise<void> => voiceCounter(decrement),
+    /** Lists a new voice of the signed-in user on the profile and counts it. */
+    incVoices: (voiceid: string): Promise<void> => countVoice(voiceid, true),
+    /** Takes a removed voice off the profile and off its count. */
+    decVoices: (voiceid: string, authorid?: string): Promise<void> => countVoice(voiceid, false, authorid),
     createProfileSearchIndex,
     removeProfileSearchIndex,
     autoLogin,

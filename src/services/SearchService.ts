@@ -1,11 +1,14 @@
 // Live word search over the people and pin search indexes (`profiles_search`, `pins_search`): the
 // hits of the latest text, kept current while entries enter and leave the index.
 import { reactive } from 'vue';
-import { limitToFirst, onChildAdded, onChildRemoved, orderByChild, query, ref as dbRef, startAt, type Database, type Unsubscribe } from 'firebase/database';
+import { endAt, limitToFirst, onChildAdded, onChildRemoved, orderByChild, query, ref as dbRef, startAt, type Database, type Unsubscribe } from 'firebase/database';
 import { post } from './tasks.ts';
 
 /** How many index entries one search listens to per index. */
 export const SEARCH_LIMIT = 10;
+
+/** Sorts after every character a name holds: the end of the range of slices beginning with a text. */
+const PREFIX_END = '\uf8ff';
 
 /** A profile search entry (`profiles_search`). */
 export interface PeopleHit {
@@ -25,8 +28,8 @@ export interface PinHit {
 }
 
 /**
- * A live word search on a search index: the first `limit` entries from T on by `slice`, those
- * beginning with T being hits keyed by `idField`. A hit goes only when none of its entries is left
+ * A live word search on a search index: the first `limit` entries whose `slice` begins with T,
+ * as hits keyed by `idField`. A hit goes only when none of its entries is left
  * in the window, so a pin or person with two matching entries keeps its hit when one leaves.
  */
 export function liveSearch<T extends { slice?: unknown }>(
@@ -39,7 +42,8 @@ export function liveSearch<T extends { slice?: unknown }>(
   limit = SEARCH_LIMIT,
 ): Unsubscribe {
   const entries = new Map<string, Set<string>>();
-  const q = query(dbRef(db, node), orderByChild('slice'), startAt(text), limitToFirst(limit));
+  // A prefix range: the people index is read only by such bounded queries.
+  const q = query(dbRef(db, node), orderByChild('slice'), startAt(text), endAt(text + PREFIX_END), limitToFirst(limit));
   const offAdded = onChildAdded(q, (snap) => {
     const hit = snap.val() as T;
     const id = (hit as Record<string, unknown>)[idField];

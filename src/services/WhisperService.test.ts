@@ -218,7 +218,7 @@ describe('sending', () => {
     await send('two');
     await send('three');
     const contact = (await get(ref(other.db, `following/${other.userid}/${me.userid}`))).val();
-    expect(contact).toEqual({ userid: me.userid, whispers: { unread: 3, modified: expect.any(Number) } });
+    expect(contact).toEqual({ userid: me.userid, whispers: { unread: 3, modified: expect.any(Number), whisperid: expect.any(String) } });
     const alerts = async () => Object.values(((await get(ref(other.db, `alerts/${other.userid}`))).val() ?? {}) as Record<string, { type: string; userid: string }>);
     await until(async () => (await alerts()).length === 1, 'the alert');
     expect((await alerts())[0]).toMatchObject({ type: 'whisper', userid: me.userid });
@@ -231,7 +231,7 @@ describe('sending', () => {
   });
 
   it('keeps a follow as it was and counts each of three whispers sent at once', async () => {
-    await set(ref(other.db, `following/${other.userid}/${me.userid}`), { userid: me.userid, created: 1, updated: 1, whispers: { unread: 0, modified: 1, updated: 1 } });
+    await admin.update({ [`following/${other.userid}/${me.userid}`]: { userid: me.userid, created: 1, updated: 1, whispers: { unread: 0, modified: 1, updated: 1 } } });
     await Promise.all(['a', 'b', 'c'].map((text) => WhisperService.addWhisper({ userid: me.userid, to_userid: other.userid, type: 'text', text, coords: HERE })));
     const entry = (await get(ref(other.db, `following/${other.userid}/${me.userid}`))).val();
     expect(entry).toMatchObject({ userid: me.userid, created: 1, updated: 1, whispers: { unread: 3 } });

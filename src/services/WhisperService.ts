@@ -239,10 +239,16 @@ export function createWhisperService(deps: WhisperDeps) {
     }
   }
 
-  /** One more unread whisper; the whole value becomes the two fields. */
-  function countOne(current: unknown): object {
-    const unread = (current as { unread?: unknown } | null)?.unread;
-    return { unread: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1, modified: serverTimestamp() };
+  /**
+   * The recipient's following entry for the sender with one more unread whisper: a whisper-only
+   * contact when there was no entry, and the counters become those of a whisper, naming it. The
+   * entry is the recipient's; the rules let the sender write it only this way, for a whisper of
+   * the thread newer than the one counted last.
+   */
+  function countOne(current: unknown, sender: string, whisperid: string): Record<string, unknown> {
+    const entry = current !== null && typeof current === 'object' ? (current as Record<string, unknown>) : {};
+    const unread = (entry.whispers as { unread?: unknown } | undefined)?.unread;
+    return { ...entry, userid: sender, whispers: { unread: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1, modified: serverTimestamp(), whisperid } };
   }
 
   /**
@@ -251,23 +257,24 @@ export function createWhisperService(deps: WhisperDeps) {
    * one path as a single write of their combined result, which the counter's rule (+1 per write)
    * refuses; in turn, each sees the count the one before left.
    */
-  function countWhisper(recipient: string, sender: string): Promise<void> {
-    const run = counting.then(() => countOnce(recipient, sender));
+  function countWhisper(recipient: string, sender: string, whisperid: string): Promise<void> {
+    const run = counting.then(() => countOnce(recipient, sender, whisperid));
     counting = run;
     return run;
   }
 
-  async function countOnce(recipient: string, sender: string): Promise<void> {
-    const db = deps.database();
-    await stepCounter(db, `following/${recipient}/${sender}/whispers`, {
-      async before(counter) {
-        const unread: unknown = counter.child('unread').val();
-        if (!counter.exists() || !unread) void deps.alerts.addAlert({ userid: recipient, type: 'whisper' });
-        await update(ref(db, `following/${recipient}/${sender}`), { userid: sender });
+  async function countOnce(recipient: string, sender: string, whisperid: string): Promise<void> {
+    let unread = 0;
+    const outcome = await stepCounter(deps.database(), `following/${recipient}/${sender}`, {
+      step(current) {
+        const next = countOne(current, sender, whisperid);
+        unread = (next.whispers as { unread: number }).unread;
+        return next;
       },
-      step: countOne,
       what: 'WhisperService addWhisper',
     });
+    // The whisper that the count leaves 0 for raises the alert; the rules accept it once counted.
+    if (outcome === 'done' && unread === 1) await deps.alerts.addAlert({ userid: recipient, type: 'whisper' });
   }
 
   async function addWhisper(whisper: NewWhisper): Promise<void> {
@@ -307,7 +314,7 @@ export function createWhisperService(deps: WhisperDeps) {
       }
       console.log('WhisperService addWhisper write failed', key, whisperid, err);
     }
-    await countWhisper(recipient, sender);
+    await countWhisper(recipient, sender, whisperid);
     await echo;
   }
 

@@ -9,7 +9,7 @@ export interface WindowEvents {
 }
 
 /** The nodes the dashboard counts. */
-export type CountedNode = 'facebook' | 'voices' | 'pins';
+export type CountedNode = 'profiles' | 'facebook' | 'voices' | 'pins';
 
 /**
  * Listens to the children of `node` whose `created` is `since` or later; returns the remover.

@@ -165,7 +165,7 @@ describe('action sheet and link pop-up', () => {
     expect(await answered(call)).toBeNull();
   });
 
-  it('asks for a link of at most 256 characters, answering it on Ok and null on Cancel', async () => {
+  it('asks for a link of at most 256 characters, answering it on Ok and what the field held on Cancel', async () => {
     let call = await start('link', 'http://');
     const popup = page.locator('ion-alert');
     const input = popup.locator('input');
@@ -186,7 +186,8 @@ describe('action sheet and link pop-up', () => {
     await page.waitForTimeout(300);
     await shot('link-th');
     await popup.locator('button', { hasText: 'ยกเลิก' }).click();
-    expect(await call.answer()).toBeNull();
+    // The field is bound to the screen's link: its rule decides what stays of it.
+    expect(await call.answer()).toEqual({ cancelled: 'x' });
     await setLocale('en_US');
   });
 });

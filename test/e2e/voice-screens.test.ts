@@ -180,7 +180,14 @@ describe('the voice screens between two people in the demo neighbourhood', () =>
       await expect.poll(() => screen.locator('.comment').count(), { timeout: 10_000 }).toBe(2);
       await expect.poll(() => screen.locator('[data-stop="comment"]').textContent()).toContain('(2)');
     }
-    expect(await otherScreen.locator('.comment-text').allTextContents()).toEqual(['It left at noon', 'Thank you!']);
+    // Comments follow their push keys, which each person's device makes from its own estimate of
+    // the server's clock: what both screens promise is each comment once, in key order, the same.
+    for (const screen of [authorScreen, otherScreen]) {
+      const shown = await screen.locator('.comment').evaluateAll((els) => els.map((el) => ({ key: el.getAttribute('data-comment') ?? '', text: el.querySelector('.comment-text')?.textContent ?? '' })));
+      expect(shown.map((c) => c.text).sort()).toEqual(['It left at noon', 'Thank you!']);
+      expect(shown.map((c) => c.key)).toEqual(shown.map((c) => c.key).sort());
+    }
+    expect(await otherScreen.locator('.comment-text').allTextContents()).toEqual(await authorScreen.locator('.comment-text').allTextContents());
     // Enter on an empty input sends nothing.
     await otherScreen.locator('[data-comment-input]').press('Enter');
     expect(await otherScreen.locator('[data-send]').isDisabled()).toBe(true);

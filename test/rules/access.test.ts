@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { equalTo, get, increment, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { endAt, equalTo, get, increment, limitToFirst, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, startAt, update, type Database } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { REPO_ROOT } from '../../server/index.ts';
@@ -51,7 +51,7 @@ beforeAll(async () => {
   const ab = thread(alice.userid, bob.userid);
   await tree.update({
     ...Object.fromEntries([alice, bob, carol, admin].map((p) => [`authuids/${p.uid}`, p.userid])),
-    [`voices/${id('bobVoice')}`]: voice(id('bobVoice'), bob.userid, { comments: 3 }),
+    [`voices/${id('bobVoice')}`]: voice(id('bobVoice'), bob.userid, { comments: 3, lastcomment: id('carolComment3') }),
     [`voices_geo/${id('bobVoice')}`]: geo(),
     [`voices/${id('oldVoice')}`]: voice(id('oldVoice'), bob.userid, { created: 1, updated: 1 }),
     [`voices_geo/${id('oldVoice')}`]: geo(),
@@ -65,6 +65,7 @@ beforeAll(async () => {
     [`alerts/${bob.userid}/${id('bobAlert')}`]: { alertid: id('bobAlert'), created: old, updated: old, userid: carol.userid, type: 'follow', read: false },
     [`whispers/${ab}/${id('unopened')}`]: { userid: alice.userid, to_userid: bob.userid, whisperid: id('unopened'), type: 'text', text: 'psst', origin: HERE, coords: HERE, created: old, fetched: UNREAD },
     [`whispers/${ab}/${id('expired')}`]: { userid: alice.userid, to_userid: bob.userid, whisperid: id('expired'), type: 'text', text: 'old', origin: HERE, coords: HERE, created: old, fetched: old },
+    [`whispers/${thread(bob.userid, carol.userid)}/${id('bobToCarol')}`]: { userid: bob.userid, to_userid: carol.userid, whisperid: id('bobToCarol'), type: 'text', text: 'hey', origin: HERE, coords: HERE, created: old, fetched: UNREAD },
     [`vells/${id('liveVell')}`]: { userid: bob.userid, vellid: id('liveVell'), datatype: 'text', datatext: 'hey', origin: HERE, coords: HERE, created: Date.now(), fetched: Date.now() },
     [`vells_geo/${id('liveVell')}`]: geo(),
     [`vells/${id('oldVell')}`]: { userid: bob.userid, vellid: id('oldVell'), datatype: 'text', datatext: 'hey', origin: HERE, coords: HERE, created: old, fetched: old },
@@ -155,10 +156,10 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ['the owner sets the own follower count', () => () => set(ref(db('bob'), `profiles/${bob.userid}/followers`), 50), REFUSED],
   ["someone else's voice count", () => bump('alice', `profiles/${bob.userid}/voices`, 1), REFUSED],
   ['a counter on a profile that does not exist', () => bump('alice', `profiles/${id('noProfile')}/followers`, 1), REFUSED],
-  ['own search entry', () => () => set(ref(db('alice'), `profiles_search/${id('aliceSearch')}`), { userid: alice.userid, name: 'Alice Lee', split: 'lee', slice: 'lee' }), ALLOWED],
+  ['own search entry', () => () => set(ref(db('alice'), `profiles_search/${alice.userid}_last`), { userid: alice.userid, name: 'Alice Lee', split: 'lee', slice: 'lee' }), ALLOWED],
   ['a search entry for someone else', () => () => set(ref(db('alice'), `profiles_search/${id('fakeSearch')}`), { userid: bob.userid, name: 'Bob Ng', split: 'x', slice: 'x' }), REFUSED],
-  ["removing someone else's search entry", () => () => remove(ref(db('bob'), `profiles_search/${id('aliceSearch')}`)), REFUSED],
-  ['people search by name', () => () => get(query(ref(db('alice'), 'profiles_search'), orderByChild('slice'), equalTo('lee'))), ALLOWED],
+  ["removing someone else's search entry", () => () => remove(ref(db('bob'), `profiles_search/${alice.userid}_last`)), REFUSED],
+  ['people search by name', () => () => get(query(ref(db('alice'), 'profiles_search'), orderByChild('slice'), startAt('lee'), endAt('lee\uf8ff'), limitToFirst(10))), ALLOWED],
 
   // settings
   ['own settings', () => () => get(ref(db('alice'), `settings/${alice.userid}`)), ALLOWED],
@@ -168,10 +169,9 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ["someone else's sound setting", () => () => update(ref(db('alice'), `settings/${bob.userid}`), { vell_audio: false }), REFUSED],
 
   // following, followers and the whisper counter
-  ['a follow', () => async () => {
-    const r = await runTransaction(ref(db('alice'), `following/${alice.userid}/${bob.userid}`), () => ({ userid: bob.userid, created: serverTimestamp(), updated: serverTimestamp(), whispers: { modified: serverTimestamp(), updated: serverTimestamp(), unread: 0 } }), { applyLocally: false });
-    if (!r.committed) throw new Error('not committed');
-  }, ALLOWED],
+  ['a follow without its count', () => () => set(ref(db('alice'), `following/${alice.userid}/${bob.userid}`), { userid: bob.userid, created: serverTimestamp(), updated: serverTimestamp() }), REFUSED],
+  ['a follow with one more on the own following count', () => () => update(ref(db('alice')), { [`following/${alice.userid}/${bob.userid}`]: { userid: bob.userid, created: serverTimestamp(), updated: serverTimestamp(), whispers: { modified: serverTimestamp(), updated: serverTimestamp(), unread: 0 } }, [`profiles/${alice.userid}/following`]: increment(1), [`profiles/${alice.userid}/lastfollow`]: bob.userid }), ALLOWED],
+  ['the own following count set at will', () => () => update(ref(db('alice')), { [`profiles/${alice.userid}/following`]: 40, [`profiles/${alice.userid}/lastfollow`]: bob.userid }), REFUSED],
   ["the follower's entry without the count", () => () => set(ref(db('alice'), `followers/${bob.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp() }), REFUSED],
   ["the follower's entry with one more on the count", () => () => update(ref(db('alice')), { [`followers/${bob.userid}/${alice.userid}`]: { userid: alice.userid, created: serverTimestamp() }, [`profiles/${bob.userid}/followers`]: increment(1) }), ALLOWED],
   ['the same entry counted again', () => () => update(ref(db('alice')), { [`followers/${bob.userid}/${alice.userid}/created`]: serverTimestamp(), [`profiles/${bob.userid}/followers`]: increment(1) }), REFUSED],
@@ -183,9 +183,9 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ["one less on someone else's follower count without unfollowing", () => bump('carol', `profiles/${bob.userid}/followers`, -1), REFUSED],
   ["anyone's followers are listed", () => () => get(ref(db('carol'), `followers/${bob.userid}`)), ALLOWED],
   ["a follow in someone else's list", () => () => set(ref(db('carol'), `following/${bob.userid}/${carol.userid}`), { userid: carol.userid, created: serverTimestamp() }), REFUSED],
-  ['a whisper sender makes a contact entry', () => () => update(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), { userid: bob.userid }), ALLOWED],
-  ['and counts one unread whisper', () => async () => {
-    const r = await runTransaction(ref(db('bob'), `following/${carol.userid}/${bob.userid}/whispers`), (w: { unread?: number } | null) => ({ unread: (w?.unread ?? 0) + 1, modified: serverTimestamp() }), { applyLocally: false });
+  ['a whisper sender alone cannot make a contact entry', () => () => update(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), { userid: bob.userid }), REFUSED],
+  ['but makes one by counting one unread whisper of theirs', () => async () => {
+    const r = await runTransaction(ref(db('bob'), `following/${carol.userid}/${bob.userid}`), (e: { whispers?: { unread?: number } } | null) => ({ ...e, userid: bob.userid, whispers: { unread: (e?.whispers?.unread ?? 0) + 1, modified: serverTimestamp(), whisperid: id('bobToCarol') } }), { applyLocally: false });
     if (!r.committed) throw new Error('not committed');
   }, ALLOWED],
   ['but cannot set the count at will', () => () => set(ref(db('bob'), `following/${carol.userid}/${bob.userid}/whispers`), { unread: 9, modified: serverTimestamp() }), REFUSED],
@@ -213,14 +213,16 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ['one more on the comments naming a comment that already was', () => () => update(ref(db('carol')), { [`voices/${id('bobVoice')}/comments`]: increment(1), [`voices/${id('bobVoice')}/lastcomment`]: id('carolComment') }), REFUSED],
   ['a jump of the comment count', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/comments`), 50), REFUSED],
   ['a counter of a removed voice is not brought back', () => bump('alice', `voices/${id('goneVoice')}/comments`, -1), REFUSED],
-  ['the latest commenter is oneself', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/participantid`), carol.userid), ALLOWED],
+  ['the latest commenter is oneself, the writer of the latest comment', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/participantid`), carol.userid), ALLOWED],
   ['the latest commenter is someone else', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/participantid`), alice.userid), REFUSED],
+  ['the latest commenter without the latest comment', () => () => set(ref(db('alice'), `voices/${id('bobVoice')}/participantid`), alice.userid), REFUSED],
   ['activity raises updated to the server time', () => async () => {
     const r = await runTransaction(ref(db('carol'), `voices/${id('bobVoice')}/updated`), (u: number | null) => Math.max(u ?? 0, Date.now() - 1000), { applyLocally: false });
     if (!r.committed) throw new Error('not committed');
   }, ALLOWED],
   ['updated moved into the future', () => () => set(ref(db('carol'), `voices/${id('bobVoice')}/updated`), Date.now() + 3_600_000), REFUSED],
-  ['own voice list entry', () => () => set(ref(db('alice'), `profiles_voices/${alice.userid}/${id('aliceVoice')}`), { voiceid: id('aliceVoice'), userid: alice.userid, created: serverTimestamp() }), ALLOWED],
+  ['own voice list entry without its count', () => () => set(ref(db('alice'), `profiles_voices/${alice.userid}/${id('aliceVoice')}`), { voiceid: id('aliceVoice'), userid: alice.userid, created: serverTimestamp() }), REFUSED],
+  ['own voice list entry with one more on the count', () => () => update(ref(db('alice')), { [`profiles_voices/${alice.userid}/${id('aliceVoice')}`]: { voiceid: id('aliceVoice'), userid: alice.userid, created: serverTimestamp() }, [`profiles/${alice.userid}/voices`]: increment(1), [`profiles/${alice.userid}/lastvoice`]: id('aliceVoice') }), ALLOWED],
   ["someone else's voice in the own list", () => () => set(ref(db('alice'), `profiles_voices/${alice.userid}/${id('bobVoice')}`), { voiceid: id('bobVoice'), userid: alice.userid, created: serverTimestamp() }), REFUSED],
   ["a profile's voices are listed by time", () => () => get(query(ref(db('carol'), `profiles_voices/${alice.userid}`), orderByChild('created'))), ALLOWED],
 
@@ -229,10 +231,10 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ['republishing an around voice at its place', () => () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), geo()), ALLOWED],
   ["moving someone else's voice", () => () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), geo({ latitude: 1, longitude: 2 })), REFUSED],
   ['a geo entry without its voice', () => () => set(ref(db('carol'), `voices_geo/${id('noVoice')}`), geo()), REFUSED],
-  ['a new voice with its list entry and geo entry in one write', () => () => {
+  ['a new voice with its list entry, its count and geo entry in one write', () => () => {
     const v = id('oneWriteVoice');
     const record = { voiceid: v, userid: carol.userid, coords: HERE, origin: HERE, around: true, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp() };
-    return update(ref(db('carol')), { [`voices/${v}`]: record, [`profiles_voices/${carol.userid}/${v}`]: { voiceid: v, userid: carol.userid, created: serverTimestamp() }, [`voices_geo/${v}`]: geo() });
+    return update(ref(db('carol')), { [`voices/${v}`]: record, [`profiles_voices/${carol.userid}/${v}`]: { voiceid: v, userid: carol.userid, created: serverTimestamp() }, [`profiles/${carol.userid}/voices`]: increment(1), [`profiles/${carol.userid}/lastvoice`]: v, [`voices_geo/${v}`]: geo() });
   }, ALLOWED],
   ["a geo entry beside someone else's new voice", () => () => {
     const v = id('notMineVoice');

@@ -3,12 +3,12 @@ import { LocaleService } from '../../services/LocaleService.ts';
 import { askLink, COMMENT_LINK, COMPOSER_LINK, linkPopupOptions, VELL_LINK, WHISPER_LINK, type LinkPopup, type LinkRule } from './linkPopup.ts';
 
 /** A person answering the pop-ups in turn (null is Cancel); records what each pop-up showed. */
-function person(...answers: Array<string | null>) {
+function person(...answers: Array<string | { cancelled: string } | null>) {
   const shown: string[] = [];
   const popup: LinkPopup = async (value) => {
     shown.push(value);
     if (answers.length === 0) throw new Error('the test ran out of answers');
-    return answers.shift() as string | null;
+    return answers.shift() as string | { cancelled: string } | null;
   };
   return { popup, shown };
 }
@@ -16,13 +16,18 @@ function person(...answers: Array<string | null>) {
 const RULES: Record<string, LinkRule> = { composer: COMPOSER_LINK, comment: COMMENT_LINK, vell: VELL_LINK, whisper: WHISPER_LINK };
 
 describe('askLink with the screens\' rules', () => {
-  it.each<[string, string, Array<string | null>, string, string[], string[]]>([
+  it.each<[string, string, Array<string | { cancelled: string } | null>, string, string[], string[]]>([
     // rule, field before, answers, field after, what the pop-ups showed, links sent
     ['composer', '', ['https://a.example'], 'https://a.example', [''], ['https://a.example']],
     ['composer', 'https://old.example', [''], '', ['https://old.example'], ['']],
     ['composer', '', ['a.example', 'https://a.example'], 'https://a.example', ['', 'a.example'], ['https://a.example']],
     ['composer', '', ['a.example', null], '', ['', 'a.example'], []],
     ['composer', 'https://kept.example', [null], 'https://kept.example', ['https://kept.example'], []],
+    // Cancel with the field bound: a valid link typed stays, anything else is cleared.
+    ['composer', '', [{ cancelled: 'https://typed.example' }], 'https://typed.example', [''], []],
+    ['composer', 'https://old.example', [{ cancelled: 'typed.example' }], '', ['https://old.example'], []],
+    ['composer', 'https://old.example', [{ cancelled: '' }], '', ['https://old.example'], []],
+    ['comment', '', [{ cancelled: 'https://typed.example' }], '', [''], []],
     ['comment', 'http://b.example', ['http://b.example'], 'http://b.example', ['http://b.example'], ['http://b.example']],
     ['comment', '', ['', 'ftp://c.example', null], '', ['', '', 'ftp://c.example'], []],
     ['comment', 'https://kept.example', [null], '', ['https://kept.example'], []],

@@ -5,17 +5,23 @@ import { LocaleService } from '../../services/LocaleService.ts';
 /** The longest link the pop-up takes. */
 export const LINK_MAX_LENGTH = 256;
 
+/** A Cancel that knows what its field held then: the field is bound to the screen's link. */
+export interface LinkCancelled {
+  cancelled: string;
+}
+
 /**
  * Shows the link pop-up pre-filled with `value`; resolves to the text entered on Ok (at most
- * 256 characters), or null on Cancel, the backdrop or the back key.
+ * 256 characters), to what the field held on Cancel, or null when that is not known (the
+ * backdrop, the back key).
  */
-export type LinkPopup = (value: string) => Promise<string | null>;
+export type LinkPopup = (value: string) => Promise<string | LinkCancelled | null>;
 
 /** What Ok and Cancel do to a screen's link field. */
 export interface LinkRule {
   /** The field after Ok with a link the rule accepts (the pop-up then closes). */
   onOk(entered: string, field: string): string;
-  /** The field after Cancel; what was typed in this opening of the pop-up is discarded. */
+  /** The field after Cancel, from what it held then (the pop-up's field is bound to it). */
   onCancel(field: string): string;
   /**
    * Whether Ok with `entered` closes the pop-up; otherwise it opens again with the text kept for
@@ -63,7 +69,7 @@ export async function askLink(popup: LinkPopup, field: string, rule: LinkRule, o
   const accepts = rule.accepts ?? isWebLink;
   let current = field;
   for (;;) {
-    let entered: string | null;
+    let entered: string | LinkCancelled | null;
     try {
       entered = await popup(current);
     } catch (err) {
@@ -71,6 +77,7 @@ export async function askLink(popup: LinkPopup, field: string, rule: LinkRule, o
       entered = null;
     }
     if (entered === null) return rule.onCancel(current);
+    if (typeof entered !== 'string') return rule.onCancel(entered.cancelled.slice(0, LINK_MAX_LENGTH));
     entered = entered.slice(0, LINK_MAX_LENGTH);
     if (accepts(entered)) {
       const next = rule.onOk(entered, current);
@@ -102,6 +109,8 @@ export const ionicLinkPopup: LinkPopup = async (value) => {
   const popup = await alertController.create(linkPopupOptions(value));
   await popup.present();
   const { role, data } = await popup.onDidDismiss<{ values?: { url?: unknown } }>();
-  if (role !== 'confirm') return null;
-  return String(data?.values?.url ?? '').slice(0, LINK_MAX_LENGTH);
+  const typed = String(data?.values?.url ?? '').slice(0, LINK_MAX_LENGTH);
+  if (role === 'confirm') return typed;
+  // The Cancel button reports the field; the backdrop and the back key do not.
+  return role === 'cancel' && data?.values ? { cancelled: typed } : null;
 };

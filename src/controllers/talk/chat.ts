@@ -66,6 +66,9 @@ export type Banner = ReturnType<typeof createBanner>;
  */
 export function createInputPanel(list: () => ListHandle) {
   const panel = reactive({ open: false, keyboard: 0, stickerSet: 0 });
+  // While a send runs the keyboard's hide is not listened to, until the keyboard next shows: the
+  // send moves the focus, and the bar must not drop off the keyboard and back meanwhile.
+  let hideIgnored = false;
   function settle(): void {
     list().resize();
     list().scrollBottom(true);
@@ -88,10 +91,16 @@ export function createInputPanel(list: () => ListHandle) {
     },
     keyboardChanged(change: KeyboardChange): void {
       if (change.shown) {
+        hideIgnored = false;
         panel.keyboard = change.height;
         panel.open = false;
-      } else panel.keyboard = 0;
+      } else if (hideIgnored) return;
+      else panel.keyboard = 0;
       settle();
+    },
+    /** A send starts: the keyboard's next hide is not followed, until it shows again. */
+    ignoreKeyboardHide(): void {
+      hideIgnored = true;
     },
   };
   return Object.assign(panel, ops);
@@ -123,6 +132,21 @@ export async function sendPhoto(photo: PhotoPipeline, ui: { ready: boolean }, re
   const result = await photo(req).catch(() => null);
   ui.ready = true;
   if (result) await send(result.imagedata);
+}
+
+/**
+ * Shows `busy` in the banner while `work` stores and sends something, then "Done" when it did, or
+ * "Failed" when it failed or stored nothing: the banner never claims a photo that nobody gets.
+ */
+export async function bannerAround(status: Banner, L: (key: string) => string, busy: string, work: () => Promise<boolean>): Promise<void> {
+  status.show(busy);
+  let sent = false;
+  try {
+    sent = await work();
+  } catch (err) {
+    console.log('banner work failed', busy, err);
+  }
+  status.hide(L(sent ? 'T054' : 'T076'), DONE_MS);
 }
 
 /** What the input action sheet offers. */

@@ -173,6 +173,9 @@ export const TEXTS = {
     'โปรไฟล์ วอยซ์พร้อมรูปภาพและความคิดเห็น ความคิดเห็นและการยืนยันของคุณ การติดตาม กระซิบ เวลล์ การแจ้งเตือน และการตั้งค่าของคุณจะถูกลบอย่างถาวร และคุณจะเข้าสู่ระบบไม่ได้อีก',
   ),
   slowdown: row('Slow down a little', 'ช้าลงอีกนิด'),
+  vellsound: row('Vell Sound', 'เสียงเวลล์'),
+  noprofile: row('This Profile does not exist', 'ไม่พบโปรไฟล์นี้'),
+  nopin: row('This Pin no longer exists', 'หมุดนี้ไม่มีอยู่แล้ว'),
   offline: row('No Connection', 'ไม่มีการเชื่อมต่อ'),
   offlinewait: row('Korvu carries on as soon as the connection is back.', 'Korvu จะทำงานต่อทันทีที่กลับมาเชื่อมต่อได้'),
 } satisfies Record<string, TextRow>;

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ref, serverTimestamp, update } from 'firebase/database';
 import { treeWriter } from '../../../server/admin.ts';
 import { signIn, type Person } from '../../../test/people.ts';
 import type { TestServer } from '../../../test/support.ts';
@@ -113,7 +112,7 @@ describe('whisper-only contacts', () => {
     const [me, friend] = await people(2);
     const service = await signedInService(me);
     // The friend's whisper marks them in my list, as the whisper service does.
-    await update(ref(friend.db, `following/${me.userid}/${friend.userid}`), { userid: friend.userid, whispers: { unread: 1, modified: serverTimestamp() } });
+    await admin().update({ [`following/${me.userid}/${friend.userid}`]: { userid: friend.userid, whispers: { unread: 1, modified: Date.now() } } });
     await waitFor(() => expect(service.getUser().following).toEqual([expect.objectContaining({ userid: friend.userid, whispers: expect.objectContaining({ unread: 1 }) })]));
     expect(service.isFollowing(friend.userid)).toBe(false);
     expect(service.getFollowingIndex(friend.userid)).toBeUndefined();

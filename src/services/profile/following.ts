@@ -9,7 +9,6 @@ import {
   orderByChild,
   query,
   ref,
-  runTransaction,
   serverTimestamp,
   startAt,
   update,
@@ -19,7 +18,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import type { NewAlert } from '../AlertService.ts';
-import { countedWrite, decrement, increment, stepCounter } from '../counter.ts';
+import { countedWrite } from '../counter.ts';
 import type { CachedProfile, FollowingEntry, ProfileRecord, UserRecord } from './records.ts';
 
 /** What the following list needs of the rest of ProfileService. */
@@ -31,13 +30,6 @@ export interface FollowingContext {
   now(): number;
   /** The alert list's one writer. */
   addAlert(alert: NewAlert): Promise<void>;
-}
-
-const NOT_LOCAL = { applyLocally: false };
-
-// A failed counter leaves the count as it was; the chain goes on.
-function counter(db: Database, path: string, step: (value: unknown) => number): Promise<unknown> {
-  return stepCounter(db, path, { step, what: 'ProfileService' });
 }
 
 /**
@@ -162,28 +154,29 @@ export function createFollowing(ctx: FollowingContext) {
     if (typeof userid !== 'string' || !userid || /[.#$[\]/]/.test(userid)) throw new Error(`ProfileService: "${String(userid)}" is not a profile id`);
     if (userid === host) throw new Error('ProfileService: nobody follows themselves');
     const db = ctx.db();
-    const toggle = await runTransaction(
-      ref(db, `following/${host}/${userid}`),
-      (current: FollowingEntry | null) => {
-        if (current?.created !== undefined) return null;
-        const now = serverTimestamp();
-        return { userid, created: now, updated: now, whispers: { modified: now, updated: now, unread: 0 } };
-      },
-      NOT_LOCAL,
-    ).catch((err) => {
-      console.log('ProfileService followProfile failed', userid, err);
-      return null;
-    });
-    if (!toggle?.committed) return;
+    const entryPath = `following/${host}/${userid}`;
+    const counterPath = `profiles/${host}/following`;
+    // The follow and its count are one write, as the rules require: a toggle made at once on
+    // another device finds its count refused and writes nothing.
+    let follow: boolean;
     try {
-      if (toggle.snapshot.exists()) {
-        await counter(db, `profiles/${host}/following`, increment);
-        void ctx.addAlert({ userid, type: 'follow' });
-        await countedFollower(db, userid, host, true);
-      } else {
-        await counter(db, `profiles/${host}/following`, decrement);
-        await countedFollower(db, userid, host, false);
-      }
+      const [entry, count] = await Promise.all([get(ref(db, entryPath)), get(ref(db, counterPath))]);
+      follow = !entry.child('created').exists();
+      const now = serverTimestamp();
+      await countedWrite(db, {
+        entryPath,
+        entry: follow ? { userid, created: now, updated: now, whispers: { modified: now, updated: now, unread: 0 } } : null,
+        counterPath,
+        current: count.val(),
+        extra: { [`profiles/${host}/lastfollow`]: userid },
+      });
+    } catch (err) {
+      console.log('ProfileService followProfile failed', userid, err);
+      return;
+    }
+    try {
+      if (follow) void ctx.addAlert({ userid, type: 'follow' });
+      await countedFollower(db, userid, host, follow);
     } catch (err) {
       console.log('ProfileService followProfile failed', userid, err);
     }

@@ -42,10 +42,6 @@ export function createPictureStatus(ctx: PictureStatusContext) {
     return { userid: hostid, voiceid, coords: place, origin: place, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp(), ...fields };
   }
 
-  async function listOnProfile(hostid: string, voiceid: string): Promise<void> {
-    await set(ref(ctx.db(), `profiles_voices/${hostid}/${voiceid}`), { voiceid, userid: hostid, created: serverTimestamp() });
-  }
-
   async function setThumb(hostid: string, picture: string, pictureid: string): Promise<void> {
     const thumb = await ctx.fitSquare(picture, PROFILE_THUMB_PIXELS, QUALITY);
     await update(ref(ctx.db(), `profiles/${hostid}`), { thumb, pictureid });
@@ -70,8 +66,7 @@ export function createPictureStatus(ctx: PictureStatusContext) {
     if (!pictureid) throw new Error('ProfileService setProfilePicture: the picture was not stored');
     setThumb(hostid, picture, pictureid).catch((err) => console.log('ProfileService setProfilePicture thumb failed', err));
     await set(ref(db, `voices/${voiceid}`), systemVoice(hostid, voiceid, here(ctx), { voicetype: 'profile_picture', pictureid, around: false }));
-    await listOnProfile(hostid, voiceid);
-    await ctx.profiles().incVoices();
+    await ctx.profiles().incVoices(voiceid);
   }
 
   /** Sets the status line and announces it around; the voice id, or undefined for an empty text. */
@@ -85,9 +80,8 @@ export function createPictureStatus(ctx: PictureStatusContext) {
     if (!text) return undefined;
     const place = here(ctx);
     await set(ref(db, `voices/${voiceid}`), systemVoice(hostid, voiceid, place, { text, voicetype: 'profile_status', around: true }));
-    await listOnProfile(hostid, voiceid);
     await geoIndex(ref(db, 'voices_geo')).set(voiceid, [place.latitude, place.longitude]);
-    await ctx.profiles().incVoices();
+    await ctx.profiles().incVoices(voiceid);
     return voiceid;
   }
 

@@ -49,7 +49,8 @@ export interface FollowingEntry {
   userid: string;
   created?: number;
   updated?: number;
-  whispers?: { unread?: number; modified?: number; updated?: number };
+  /** `whisperid`: the latest whisper from the other person that was counted. */
+  whispers?: { unread?: number; modified?: number; updated?: number; whisperid?: string };
 }
 
 /** The signed-in user: always the same object; its members are replaced by fresh copies. */

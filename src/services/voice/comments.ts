@@ -162,7 +162,7 @@ export function createComments(ctx: VoiceContext, feed: Feed) {
       ctx.removePicture(pictureid);
       return;
     }
-    const where = { voiceid, coords: voice.coords, pin: voice.pin ?? null };
+    const where = { voiceid, commentid, coords: voice.coords, pin: voice.pin ?? null };
     if (voice.userid !== hostid) ctx.addAlert({ ...where, userid: voice.userid, type: 'comment' });
     if (voice.participantid && voice.participantid !== hostid && voice.participantid !== voice.userid) {
       ctx.addAlert({ ...where, userid: voice.participantid, type: 'participate' });

@@ -2,11 +2,10 @@
 // on a voice, and the confirmation toggle with its counter.
 import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
 import { encodeEntry } from '../geo.ts';
-import { decrement, stepCounter } from '../counter.ts';
 import { POSTING_LIMITS, postingRefusal, postingStamp } from '../postingLimits.ts';
 import type { Coords } from '../LocationService.ts';
 import type { Feed } from './feed.ts';
-import { isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
+import { isCoords, isKey, isVoiceUrl, MAX_VOICE_TEXT, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
 import { countedEntry, logFailure, quietRemove, toLocation, voiceExists, voiceIndexes } from './store.ts';
 
 /** A voice as the composer hands it over. */
@@ -41,6 +40,7 @@ function pinOf(pin: PinChoice | null | undefined): VoicePin | null {
 
 function checkText(text: string | null | undefined, url: string | null | undefined): void {
   if (text !== undefined && text !== null && typeof text !== 'string') throw new Error('VoiceService: a voice text is a text');
+  if (typeof text === 'string' && text.length > MAX_VOICE_TEXT) throw new Error(`VoiceService: a voice text has at most ${MAX_VOICE_TEXT} characters`);
   if (url && (typeof url !== 'string' || !isVoiceUrl(url))) throw new Error('VoiceService: a link starts with http:// or https:// and has at most 256 characters');
 }
 
@@ -88,13 +88,10 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     if (pictureid) record.pictureid = pictureid;
     if (voice.collectid) record.collectid = voice.collectid;
     if (pinChoice) record.pin = pinChoice;
-    // The record, the author's list entry and the geo entry go in one write: neighbours see the
-    // voice one round trip sooner, and no half of it is ever stored without the other.
-    const writes: Record<string, unknown> = {
-      [`voices/${voiceid}`]: record,
-      [`profiles_voices/${userid}/${voiceid}`]: { voiceid, userid, created: serverTimestamp() },
-      ...postingStamp(userid, 'voice'),
-    };
+    // The record and the geo entry go in one write: neighbours see the voice one round trip
+    // sooner, and no half of it is ever stored without the other. The author's list entry goes
+    // with the count, after the record it names.
+    const writes: Record<string, unknown> = { [`voices/${voiceid}`]: record, ...postingStamp(userid, 'voice') };
     if (record.around) {
       const entry = encodeEntry(toLocation(coords));
       writes[`voices_geo/${voiceid}`] = { ...entry, '.priority': entry.g };
@@ -106,7 +103,7 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
       throw await postingRefusal(db, userid, 'voice', err);
     }
     lastPosted = ctx.now();
-    await ctx.incVoices();
+    await ctx.incVoices(voiceid);
     return voiceid;
   }
 
@@ -157,12 +154,13 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
 
   /** Removes a voice with its place in every index, its comments, updates, confirmations and photo. */
   async function removeVoice(voice: ShownVoice): Promise<void> {
-    const hostid = host('removeVoice');
+    host('removeVoice');
     if (!isKey(voice.voiceid)) throw new Error(`VoiceService removeVoice: "${String(voice.voiceid)}" is not a voice id`);
     const db = ctx.db();
     const { voiceid } = voice;
     const { voices: voicesIndex, updates: updatesIndex } = indexes();
-    if (isKey(voice.userid)) quietRemove(db, `profiles_voices/${voice.userid}/${voiceid}`);
+    // An administrator's removal counts the voice off its author, not themselves.
+    if (isKey(voice.userid)) ctx.decVoices(voiceid, voice.userid).catch(logFailure('decVoices'));
     await voicesIndex.remove(voiceid);
     await remove(ref(db, `voices/${voiceid}`));
     // Once more now that the record is gone: a republish that ran before the removal is undone.
@@ -183,9 +181,6 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     await Promise.all(removals);
     await quietRemove(db, `confirms/${voiceid}`);
     ctx.removePicture(voice.pictureid);
-    // An administrator's removal counts the voice off its author's count, not their own.
-    if (voice.userid === hostid || !isKey(voice.userid)) ctx.decVoices().catch(logFailure('decVoices'));
-    else void stepCounter(db, `profiles/${voice.userid}/voices`, { step: decrement, what: 'VoiceService author voices' });
   }
 
   /** Toggles the signed-in user's confirmation; completes when the counter has been stepped. */

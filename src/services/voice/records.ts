@@ -102,6 +102,7 @@ export interface AlertRequest {
   userid: string;
   type: 'confirm' | 'comment' | 'participate';
   voiceid: string;
+  commentid?: string;
   coords?: Coords | null;
   pin?: VoicePin | null;
 }
@@ -122,8 +123,10 @@ export interface VoiceContext {
   getCachedThumb(pictureid: string): Promise<unknown>;
   addPicture(request: PictureRequest): Promise<string | null>;
   removePicture(pictureid: string | null | undefined): void;
-  incVoices(): Promise<void>;
-  decVoices(): Promise<void>;
+  /** Lists the signed-in user's new voice on the profile and counts it. */
+  incVoices(voiceid: string): Promise<void>;
+  /** Takes the signed-in user's removed voice off the profile and off the count. */
+  decVoices(voiceid: string, authorid?: string): Promise<void>;
   addAlert(alert: AlertRequest): void;
 }
 
@@ -141,6 +144,9 @@ export function isDeleted(value: unknown): value is DeletedVoice {
 }
 
 export { isCoords, isKey, plainCoords } from '../keys.ts';
+
+/** The longest voice text the tree takes: pages of text, yet no room to fill the server with one voice. */
+export const MAX_VOICE_TEXT = 10_000;
 
 /** Web links as voices and comments take them. */
 export function isVoiceUrl(url: string): boolean {
