@@ -111,8 +111,12 @@ describe('blocks', () => {
     // What the blocked person may no longer do, refused by the rules themselves.
     const voiceid = await alice.voices.addVoice({ text: 'leave me be', around: true }, {}, HERE);
     await expect(bob.voices.addComment({ data: 'hey', coords: HERE }, await bob.voices.getVoice(voiceid))).rejects.toThrow();
-    const follow = () => set(ref(bob.db, `following/${bob.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp(), updated: serverTimestamp() });
-    await refused(follow());
+    // The follow toggle logs a refusal rather than failing: what it left in the tree tells.
+    const follows = async () => {
+      await bob.profiles.followProfile({ userid: alice.userid });
+      return (await get(ref(admin.db, `following/${bob.userid}/${alice.userid}/created`))).exists();
+    };
+    expect(await follows()).toBe(false);
     await refused(update(ref(bob.db), { [`followers/${alice.userid}/${bob.userid}`]: { userid: bob.userid, created: serverTimestamp() }, [`profiles/${alice.userid}/followers`]: 1 }));
     const key = threadKey(alice.userid, bob.userid);
     const whisper = () => {
@@ -124,6 +128,9 @@ describe('blocks', () => {
       const alertid = push(ref(from.db, 'a')).key as string;
       return set(ref(from.db, `alerts/${alice.userid}/${alertid}`), { alertid, userid: from.userid, type: 'confirm', voiceid, read: false, created: serverTimestamp(), updated: serverTimestamp() });
     };
+    // An alert must name what its writer did: both confirm the voice, only the blocked one's alert is refused.
+    await bob.voices.confirmVoice(await bob.voices.getVoice(voiceid));
+    await carol.voices.confirmVoice(await carol.voices.getVoice(voiceid));
     await refused(alert(bob));
     await alert(carol);
     // Carol, not blocked, still may.
@@ -133,7 +140,7 @@ describe('blocks', () => {
     expect(alice.services.safety.isBlocked(bob.userid)).toBe(false);
     await bob.voices.addComment({ data: 'sorry', coords: HERE }, await bob.voices.getVoice(voiceid));
     await whisper();
-    await follow();
+    expect(await follows()).toBe(true);
   });
 });
 
@@ -195,7 +202,11 @@ describe('suspension', () => {
       return update(ref(p.db), { [`vells/${vellid}`]: { userid: p.userid, vellid, datatype: 'text', datatext: 'hi', origin: HERE, coords: HERE, created: serverTimestamp(), fetched: serverTimestamp() }, ...postingStamp(p.userid, 'vell') });
     }],
     ['a whisper', (p) => whisper(p, alice)],
-    ['a follow', (p) => set(ref(p.db, `following/${p.userid}/${alice.userid}`), { userid: alice.userid, created: serverTimestamp(), updated: serverTimestamp() })],
+    ['a follow', async (p) => {
+      // The follow toggle logs a refusal rather than failing: what it left in the tree tells.
+      await p.profiles.followProfile({ userid: alice.userid });
+      if (!(await get(ref(p.db, `following/${p.userid}/${alice.userid}/created`))).exists()) throw new Error('permission denied: no follow');
+    }],
     ['a status', (p) => update(ref(p.db, `profiles/${p.userid}/status`), { message: 'hello', created: serverTimestamp() })],
     ['a setting', (p) => update(ref(p.db, `settings/${p.userid}`), { vell_audio: false })],
     ['an alert', (p) => {
@@ -222,6 +233,7 @@ describe('suspension', () => {
   });
   afterAll(async () => {
     await carol.services.safety.unblock(alice.userid);
+    if (carol.profiles.isFollowing(alice.userid)) await carol.profiles.followProfile({ userid: alice.userid });
     await sam?.close();
   });
 

@@ -201,7 +201,11 @@ export function createFollowing(ctx: FollowingContext) {
     if (follows !== null) {
       values[`following/${userid}/${host}`] = null;
       const real = typeof follows === 'object' && (follows as FollowingEntry).created !== undefined;
-      if (real && typeof theirs === 'number' && theirs > 0) values[`profiles/${userid}/following`] = serverIncrement(-1);
+      if (real && typeof theirs === 'number' && theirs > 0) {
+        values[`profiles/${userid}/following`] = serverIncrement(-1);
+        // Names the follow that goes, for the rule of their following count.
+        values[`profiles/${userid}/lastfollow`] = host;
+      }
     }
     if (follower !== null) {
       // Names the follower whose entry goes, for the rule of the follower count.
