@@ -157,6 +157,9 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   const loaded = await loadRules(opts);
   const store = await openStore(opts);
   const db = new Database({ store, rules: loaded.rules, limits: opts.limits, ...(opts.now ? { now: opts.now } : {}) });
+  // Data folders written by earlier versions are brought to today's layout before anyone connects.
+  const { migrateTree } = await import('./migrate/voices.ts');
+  await migrateTree(db, opts.quiet ? () => undefined : console.log);
   const auth = await createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl, facebookApp: opts.facebookApp, emulator: opts.emulator });
   // Deleting one's account (the SDK's deleteUser) takes everything of the person from the tree first.
   auth.setDeletion((uid) => deleteSignedIn({ tree: treeWriter(db), removeAccount: (id) => auth.accounts.removeUid(id) }, uid));

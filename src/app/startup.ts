@@ -68,7 +68,9 @@ export async function startApp(selector = '#app', services: Services = appServic
     }
   })();
 
-  const app = createApp(App).use(IonicVue, { scrollAssist: false }).use(router);
+  // Ionic's menus, pop-ups and sheets slide too: with reduced motion they appear in place.
+  const reducedMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const app = createApp(App).use(IonicVue, { scrollAssist: false, animated: !reducedMotion }).use(router);
   provideServices(app, services);
   app.mount(selector);
   prefetchAfterFirstScreen(router);

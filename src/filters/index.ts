@@ -16,3 +16,5 @@ export { dots } from './dots.ts';
 export { max, exceedsMax } from './max.ts';
 export { domain } from './domain.ts';
 export { alert } from './alert.ts';
+export { fullName } from './fullName.ts';
+export { stickerName, stickerSetName } from './stickerName.ts';

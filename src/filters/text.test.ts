@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleService } from '../services/LocaleService.ts';
 import * as filters from './index.ts';
-import { cap99, domain, dots, exceedsMax, LocalePinName, max } from './index.ts';
+import { cap99, domain, dots, exceedsMax, fullName, LocalePinName, max, stickerName, stickerSetName } from './index.ts';
 
 afterEach(() => LocaleService.setLocale('en_US'));
 
 it('exports every filter by its name', () => {
-  const names = ['age', 'ago', 'agoShort', 'distance', 'away', 'awayShort', 'awayfrom', 'aroundCoords', 'byUserid', 'searchFilter', 'ProfilesFilter', 'LocalePinName', 'cap99', 'dots', 'max', 'domain', 'alert'];
+  const names = ['age', 'ago', 'agoShort', 'distance', 'away', 'awayShort', 'awayfrom', 'aroundCoords', 'byUserid', 'searchFilter', 'ProfilesFilter', 'LocalePinName', 'cap99', 'dots', 'max', 'domain', 'alert', 'fullName', 'stickerName', 'stickerSetName'];
   for (const name of names) expect(typeof (filters as Record<string, unknown>)[name], name).toBe('function');
 });
 
@@ -101,5 +101,32 @@ describe('domain', () => {
 
   it.each([[undefined], [null], ['']])('of %j is nothing', (address) => {
     expect(domain(address)).toBeUndefined();
+  });
+});
+
+describe('fullName', () => {
+  it.each([
+    [{ first_name: 'Mali', last_name: 'Market' }, 'Mali Market'],
+    [{ first_name: 'Mali', last_name: null }, 'Mali'],
+    [{ first_name: '', last_name: 'Market' }, 'Market'],
+    [{}, ''],
+    [undefined, ''],
+  ])('of %j is %j', (profile, name) => {
+    expect(fullName(profile)).toBe(name);
+  });
+});
+
+describe('stickerName', () => {
+  it.each([
+    ['en_US', '00205', 'Sticker Set 2, No. 5'],
+    ['th_TH', '00205', 'ชุดสติกเกอร์ 2 หมายเลข 5'],
+    ['en_US', '01016', 'Sticker Set 10, No. 16'],
+  ])('in %s of %s is %j', (locale, id, name) => {
+    LocaleService.setLocale(locale);
+    expect(stickerName(id)).toBe(name);
+  });
+
+  it('names a set by its number', () => {
+    expect(stickerSetName('003')).toBe('Sticker Set 3');
   });
 });

@@ -10,6 +10,10 @@ const NAMED = [
   'profile_status', 'bigleg', 'movescale', 'choose', 'settings', 'facebookfriends', 'friendsusingkorvu',
   'pinqr', 'voiceqr', 'profileqr',
 ];
+const LABELS = [
+  'back', 'close', 'next', 'send', 'attach', 'stickers', 'recentstickers', 'stickerset', 'stickerno', 'sound', 'pinlock',
+  'myplace', 'removephoto', 'removelink', 'clearalerts', 'photoby', 'map', 'place', 'online',
+];
 const NUMBERED = Array.from({ length: 89 }, (_, i) => `T${String(i).padStart(3, '0')}`).filter((k) => k !== 'T056' && k !== 'T057');
 
 // Report, block, moderation, suspension, account deletion and the posting limits.
@@ -22,11 +26,14 @@ const SAFETY = [
 afterEach(() => setLocale('en_US'));
 
 describe('the text table', () => {
-  it('has exactly the 109 rows (language names, the separator, the named and the numbered rows) and the app\'s own five, and the safety rows', () => {
+  it('has exactly the 109 rows (language names, the separator, the named and the numbered rows), the app\'s own five, the spoken names and the safety rows', () => {
     const expected = ['en_US', 'th_TH', ',', ...NAMED, ...NUMBERED];
     expect(expected).toHaveLength(109);
     // The no-connection screen's two, the vell sound row's label, and the notices of a pin or a profile that is not there.
-    expected.push('offline', 'offlinewait', 'vellsound', 'nopin', 'noprofile', ...SAFETY);
+    expected.push('offline', 'offlinewait', 'vellsound', 'nopin', 'noprofile');
+    // The spoken names of icon controls and pictures.
+    expected.push(...LABELS);
+    expected.push(...SAFETY);
     expect(Object.keys(TEXTS).sort()).toEqual(expected.sort());
   });
 

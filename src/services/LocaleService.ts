@@ -38,6 +38,8 @@ function getLocale(): string {
 /** Makes `locale` current for every later lookup; a missing value is kept as "" (English for filters). */
 function setLocale(locale: string | null | undefined): void {
   current.value = locale ?? '';
+  // Screen readers pick their voice by the page's language.
+  if (typeof document !== 'undefined') document.documentElement.lang = current.value === THAI ? 'th' : 'en';
 }
 
 /**

@@ -26,7 +26,7 @@ const ALLOWED_LITERALS: Record<string, readonly string[]> = {
 };
 
 // Attributes whose value a person reads when written as a plain attribute.
-const SHOWN_ATTRIBUTES = /\s(label|placeholder|title|alt|header|sub-header|message|text|cancel-text|ok-text|done-text|button-text|helper-text|error-text)="([^"]*)"/g;
+const SHOWN_ATTRIBUTES = /\s(label|aria-label|placeholder|title|alt|header|sub-header|message|text|cancel-text|ok-text|done-text|button-text|helper-text|error-text)="([^"]*)"/g;
 // Object fields that Ionic shows when a pop-up, sheet or indicator is created with them.
 const SHOWN_FIELDS = /\b(text|header|subHeader|message|placeholder|label|okText|cancelText|title)\s*:\s*(['"`])((?:(?!\2)[^\\]|\\.)*)\2/g;
 const LETTER = /[\p{L}\p{N}]/u;

@@ -27,6 +27,10 @@ export function createVoiceService(ctx: VoiceContext) {
     processNewVoice: feed.processNewVoice,
     update: feed.update,
     updateVoices: feed.updateVoices,
+    /** Reads what a listed voice's card draws beyond its geo entry (once per listing). */
+    decorateListed: feed.decorateListed,
+    /** Pages older voices of the feed circle in. */
+    moreVoices: feed.moreVoices,
     incVoiceCount: feed.incVoiceCount,
     redVoiceCount: feed.redVoiceCount,
     republish: feed.republish,

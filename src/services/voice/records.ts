@@ -32,6 +32,8 @@ export interface VoiceRecord {
   created: number;
   updated: number;
   modified?: number;
+  /** The geohash of `coords`, which the geo entry repeats. */
+  g?: string;
 }
 
 /** What screens get for a voice that does not exist. */
