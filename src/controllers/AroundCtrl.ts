@@ -104,6 +104,8 @@ export interface AroundDeps {
   device: Pick<Services['device'], 'ready' | 'onDevice' | 'getScreenDimension' | 'plugins'>;
   /** The main frame's view flags, whose `map` is this screen's map size ("small" is the normal one). */
   ui?: { map: string };
+  /** Whether the signed-in person blocked someone: their voices are not shown. */
+  blocked?: (userid: string) => boolean;
   /** Shows a short message over the screen (the main frame's voice banner). */
   notice?: (text: string) => void;
 }
@@ -339,7 +341,9 @@ export function createAroundCtrl(deps: AroundDeps) {
   }
 
   const feed: ComputedRef<FeedVoice[]> = computed(() =>
-    aroundCoords(voices, center, voiceCenter.radius).sort((a, b) => (a.rank ?? Infinity) - (b.rank ?? Infinity)),
+    aroundCoords(voices, center, voiceCenter.radius)
+      .filter((v) => !(v.userid && deps.blocked?.(v.userid)))
+      .sort((a, b) => (a.rank ?? Infinity) - (b.rank ?? Infinity)),
   );
   const feedEmpty = computed(() => voicesCount.count === 0);
   /** The cards drawn now: the best-ranked first. */
@@ -476,6 +480,7 @@ export function useAroundCtrl(): AroundScreen {
     },
     scrollTop: () => scroll?.(),
     ui: frame.ui,
+    blocked: (userid) => s.safety.isBlocked(userid),
     notice: (text) => frame.noticeVoiceStatus(text),
   });
   const screen: AroundScreen = Object.assign(ctrl, {

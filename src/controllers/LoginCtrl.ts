@@ -12,6 +12,8 @@ export interface LoginDeps {
   nav: Pick<Navigator, 'go'>;
   profiles: Pick<Services['profiles'], 'autoLogin' | 'reLogin' | 'emailLogin' | 'facebookLogin' | 'getUser' | 'setDevice' | 'setOnline'>;
   alerts: Pick<Services['alerts'], 'onAlerts'>;
+  /** The block list and suspension, kept live while signed in. */
+  safety?: Pick<Services['safety'], 'onSafety'>;
   pictures: Pick<Services['pictures'], 'getCachedPicture'>;
   pins: Pick<Services['pins'], 'updateBackground' | 'getBackgrounds' | 'getCurrentBackground'>;
   device: Pick<Services['device'], 'ready' | 'onDevice' | 'getDevice' | 'setScreenDimension'>;
@@ -47,6 +49,7 @@ export function createLoginCtrl(deps: LoginDeps) {
   // Not awaited: the screens go on while these run.
   function afterSignIn(): void {
     deps.alerts.onAlerts();
+    deps.safety?.onSafety();
     deps.profiles.setDevice().catch((err) => console.log('LoginCtrl setDevice failed', err));
     deps.profiles.setOnline(true).catch((err) => console.log('LoginCtrl setOnline failed', err));
     const pictureid = deps.profiles.getUser().profile.pictureid;
@@ -129,6 +132,6 @@ export type LoginCtrl = ReturnType<typeof createLoginCtrl>;
 
 /** The sign-in screen's controller. */
 export function useLoginCtrl(): LoginCtrl {
-  const { profiles, alerts, pictures, pins, device } = useServices();
-  return createLoginCtrl({ nav: createNavigator(useRouter()), profiles, alerts, pictures, pins, device });
+  const { profiles, alerts, pictures, pins, device, safety } = useServices();
+  return createLoginCtrl({ nav: createNavigator(useRouter()), profiles, alerts, pictures, pins, device, safety });
 }

@@ -21,6 +21,8 @@ export function createVoiceService(ctx: VoiceContext) {
     /** Listed voices per author, in the order the authors were first counted. */
     getVoicers: () => feed.voicers,
     getVoiceLife: (): number => VOICE_LIFE,
+    /** Whether this device's last voice is too recent for another (the composer asks before closing). */
+    tooSoon: lifecycle.tooSoon,
     getVoice: feed.getVoice,
     processNewVoice: feed.processNewVoice,
     update: feed.update,

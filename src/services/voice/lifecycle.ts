@@ -2,6 +2,7 @@
 // on a voice, and the confirmation toggle with its counter.
 import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
 import { newVoiceWrites, voiceGeohash, type EntrySource } from './entry.ts';
+import { POSTING_LIMITS, postingRefusal, postingStamp } from '../postingLimits.ts';
 import type { Coords } from '../LocationService.ts';
 import type { Feed } from './feed.ts';
 import { isCoords, isKey, isVoiceUrl, MAX_VOICE_TEXT, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
@@ -50,6 +51,8 @@ function checkPlace(coords: Coords): void {
 /** The voice operations that write, for one signed-in person. */
 export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (comment: CommentRecord, voice: ShownVoice) => Promise<void>) {
   const indexes = () => voiceIndexes(ctx.db());
+  /** When this device last posted a voice, by the server's clock. */
+  let lastPosted = -Infinity;
 
   function host(op: string): string {
     const hostid = ctx.hostid();
@@ -88,13 +91,14 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     // The record and the geo entry go in one write: neighbours see the voice in one push, and no
     // half of it is ever stored without the other. The author's list entry goes with the count,
     // after the record it names.
-    const writes = newVoiceWrites(record as EntrySource & Record<string, unknown>);
+    const writes = { ...newVoiceWrites(record as EntrySource & Record<string, unknown>), ...postingStamp(userid, 'voice') };
     try {
       await update(ref(db), writes);
     } catch (err) {
       ctx.removePicture(pictureid);
-      throw err;
+      throw await postingRefusal(db, userid, 'voice', err);
     }
+    lastPosted = ctx.now();
     await ctx.incVoices(voiceid);
     return voiceid;
   }
@@ -142,6 +146,11 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     await feed.update({ voiceid, coords: (result.snapshot.val() as VoiceRecord).coords ?? plainCoords(coords), around });
   }
 
+  /** Whether a voice now would come too soon after this device's last (the rules would refuse it). */
+  function tooSoon(): boolean {
+    return ctx.now() - lastPosted < POSTING_LIMITS.voice;
+  }
+
   /** Removes a voice with its place in every index, its comments, updates, confirmations and photo. */
   async function removeVoice(voice: ShownVoice): Promise<void> {
     host('removeVoice');
@@ -149,8 +158,8 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     const db = ctx.db();
     const { voiceid } = voice;
     const { voices: voicesIndex, updates: updatesIndex } = indexes();
-    const mine = voice.userid === ctx.hostid();
-    if (mine) ctx.decVoices(voiceid).catch(logFailure('decVoices'));
+    // An administrator's removal counts the voice off its author, not themselves.
+    if (isKey(voice.userid)) ctx.decVoices(voiceid, voice.userid).catch(logFailure('decVoices'));
     await voicesIndex.remove(voiceid);
     await remove(ref(db, `voices/${voiceid}`));
     // Once more now that the record is gone: a republish that ran before the removal is undone.
@@ -196,5 +205,5 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     feed.update(voice).catch(logFailure('confirm update'));
   }
 
-  return { addVoice, editVoice, removeVoice, confirmVoice, voiceExists: (voiceid: string) => voiceExists(ctx.db(), voiceid) };
+  return { addVoice, editVoice, removeVoice, confirmVoice, tooSoon, voiceExists: (voiceid: string) => voiceExists(ctx.db(), voiceid) };
 }
