@@ -1,12 +1,11 @@
 // The server under attack: a good client's latency during a flood of malformed frames, the memory
 // a reader that stopped reading can hold, and one writer's very wide update against everyone else.
 
-import { readFileSync } from 'node:fs';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, set, ref } from 'firebase/database';
 import WebSocket from 'ws';
 import { timeWriteToListener } from './realtime.ts';
-import { ms, spawnTs, type Child, type Row } from './lib.ts';
+import { ms, rss, spawnTs, type Child, type Row } from './lib.ts';
 
 forceWebSockets();
 
@@ -24,11 +23,6 @@ async function limitsServer(limits: object): Promise<Child & { port: number }> {
 }
 
 /** Resident memory of a process, in bytes (Linux). */
-function rss(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : NaN;
-}
-
 /** A raw connection that answers nothing itself: for probing and for stalling. */
 async function rawSocket(port: number): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=korvu`, { perMessageDeflate: false });

@@ -10,7 +10,9 @@ import { watch } from 'vue';
 import { benchPerson } from './people.ts';
 import type { Account } from './rules.ts';
 
-const [portText, accountsFile, firstText, countText, writerid, latText, lngText] = process.argv.slice(2);
+// With "settle" after the centre, "ready" waits until every feed has loaded (its length has held
+// still for a while): on a large tree a feed takes time to open.
+const [portText, accountsFile, firstText, countText, writerid, latText, lngText, settleText] = process.argv.slice(2);
 const port = Number(portText);
 const accounts = (JSON.parse(readFileSync(accountsFile, 'utf8')) as Account[]).slice(Number(firstText), Number(firstText) + Number(countText));
 const center = { latitude: Number(latText), longitude: Number(lngText) };
@@ -28,23 +30,62 @@ function note(key: string, who: number): void {
   for (const w of waiters) w();
 }
 
-async function neighbour(a: Account, i: number): Promise<void> {
+const feeds: Array<{ length: number }> = [];
+
+/** Resolves once no feed has changed length for `quietMs` and every feed holds something (or after `maxMs`). */
+async function feedsSettled(quietMs: number, maxMs: number): Promise<void> {
+  const end = Date.now() + maxMs;
+  let last = '';
+  let since = Date.now();
+  while (Date.now() < end) {
+    const now = feeds.map((f) => f.length).join(',');
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs && feeds.every((f) => f.length > 0)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Signs one neighbour in; the returned call opens its feed and starts noting what reaches it. */
+async function neighbour(a: Account, i: number): Promise<{ open(): void; watchFeed(immediate: boolean): void }> {
   const { db, services } = await benchPerson(port, a, `n${i}`, center);
   const { voices } = services;
-  voices.updateCriteria(center, 1000);
   onValue(ref(db, `profiles/${writerid}/status/message`), (s) => {
     if (typeof s.val() === 'string') note(`ping ${s.val()}`, i);
   });
   const feed = voices.getVoices();
-  watch(
-    () => feed.map((v) => v.voiceid),
-    (ids) => ids.forEach((id) => note(`voice ${id}`, i)),
-    { flush: 'sync' },
-  );
+  return {
+    open() {
+      voices.updateCriteria(center, 1000);
+      feeds.push(feed);
+    },
+    watchFeed(immediate) {
+      watch(
+        () => feed.map((v) => v.voiceid),
+        (ids) => ids.forEach((id) => note(`voice ${id}`, i)),
+        { flush: 'sync', immediate },
+      );
+    },
+  };
 }
 
 // One sign-in at a time: the sign-in service counts parallel attempts from one address as guesses.
-for (const [i, a] of accounts.entries()) await neighbour(a, i);
+if (settleText === 'settle') {
+  // Everyone signed in before any feed loads, and the feeds watched once they have loaded: a
+  // loading feed keeps this process busy, and watching it while it fills costs the square of it.
+  const people = [];
+  for (const [i, a] of accounts.entries()) people.push(await neighbour(a, i));
+  for (const p of people) p.open();
+  await feedsSettled(1_500, 180_000);
+  for (const p of people) p.watchFeed(true);
+} else {
+  for (const [i, a] of accounts.entries()) {
+    const p = await neighbour(a, i);
+    p.open();
+    p.watchFeed(false);
+  }
+}
 console.log('ready');
 
 for await (const key of createInterface({ input: process.stdin })) {

@@ -10,27 +10,27 @@ import { benchPerson } from './people.ts';
 import { accountsFolder, serve } from './rules.ts';
 
 const CENTER = { latitude: 13.7563, longitude: 100.5018 };
-const wall = () => performance.timeOrigin + performance.now();
+export const wall = () => performance.timeOrigin + performance.now();
 
 /** CPU time a process has used so far, in ms (Linux). */
-function cpuMs(pid: number): number {
+export function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
 /** Asks every process for the neighbours' arrival times of `key` and gives them relative to `t0`. */
-async function arrivals(loads: Child[], key: string, t0: number): Promise<number[]> {
+export async function arrivals(loads: Child[], key: string, t0: number): Promise<number[]> {
   for (const l of loads) l.proc.stdin!.write(`${key}\n`);
   const lists = await Promise.all(loads.map(async (l) => JSON.parse((await l.lines.next()).value as string) as number[]));
   return lists.flat().map((t) => t - t0);
 }
 
-interface Summary {
+export interface Summary {
   medianReceiver: number;
   lastReceiver: number;
 }
 
-function summarize(rounds: number[][]): Summary {
+export function summarize(rounds: number[][]): Summary {
   return { medianReceiver: median(rounds.map((r) => median(r))), lastReceiver: median(rounds.map((r) => Math.max(...r))) };
 }
 

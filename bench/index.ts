@@ -9,7 +9,15 @@ import { voiceRows } from './voices.ts';
 import { fanOutRows } from './fanout.ts';
 import { loadRows } from './load.ts';
 import { browserRows } from './browser.ts';
+import { neighbourhoodRows } from './neighbourhood.ts';
+import { scaleBrowserRows } from './scale-browser.ts';
 import { signinFloodRows } from './signin-flood.ts';
+
+if (process.argv.includes('--scale')) {
+  const { scaleCommand } = await import('./scale.ts');
+  await scaleCommand(process.argv.slice(2));
+  process.exit(0);
+}
 
 const quick = process.argv.includes('--quick');
 const rows: Row[] = [];
@@ -19,6 +27,8 @@ rows.push(...(await voiceRows(quick)));
 rows.push(...(await fanOutRows(quick)));
 rows.push(...(await loadRows(quick)));
 rows.push(...(await browserRows(quick)));
+rows.push(...(await neighbourhoodRows(quick)));
+rows.push(...(await scaleBrowserRows(quick)));
 rows.push(...(await attackRows(quick)));
 rows.push(...(await signinFloodRows(quick)));
 printTable(rows);

@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: child processes for the server and for load, timing helpers.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -53,6 +53,12 @@ export async function spawnServer(rules: string, extra: string[] = []): Promise<
   const m = /:(\d+)$/.exec(c.first);
   if (!m) throw new Error(`server said: ${c.first}`);
   return { ...c, port: Number(m[1]), dataDir };
+}
+
+/** Resident memory of a process, in bytes (Linux). */
+export function rss(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
 }
 
 export function percentile(sorted: number[], p: number): number {

@@ -3,11 +3,11 @@
 // with the same clients; memory per connection of real SDK clients holding listens; start-up time
 // and memory with 100k and 1M stored records, and what the first query on a 1M-entry node costs
 // the server and everybody else meanwhile.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DurableStore } from '../server/storage/index.ts';
-import { ALLOW_ALL, ms, rulesFile, spawnServer, spawnTs, type Row } from './lib.ts';
+import { ALLOW_ALL, ms, rss, rulesFile, spawnServer, spawnTs, type Row } from './lib.ts';
 import { runWriters } from './realtime.ts';
 
 const WINDOW = 20;
@@ -82,11 +82,6 @@ async function writeRateRows(quick: boolean): Promise<Row[]> {
 }
 
 /** Resident memory of a process, in bytes (Linux). */
-function rss(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : NaN;
-}
-
 function heap(): number {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();

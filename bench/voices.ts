@@ -2,11 +2,10 @@
 // whether loading a circle's feed costs the same however many voices lie elsewhere (how fast a
 // new voice reaches many feeds is bench/fanout.ts).
 
-import { geohashForLocation } from 'geofire-common';
 import { treeWriter } from '../server/admin.ts';
 import type { Database as ServerDatabase } from '../server/realtime/database.ts';
 import { startTestServer, type TestServer } from '../test/support.ts';
-import { GEOHASH_PRECISION } from '../src/services/geo.ts';
+import { newVoiceWrites } from '../src/services/voice/entry.ts';
 import { voicePerson } from '../test/voicePeople.ts';
 import { ms, type Row } from './lib.ts';
 
@@ -51,9 +50,7 @@ async function seed(db: ServerDatabase, inCircle: number, elsewhere: number, use
         ? { latitude: CENTER.latitude + ((i % 20) - 10) * 0.0007, longitude: CENTER.longitude + (Math.floor(i / 20) - 5) * 0.0007 }
         : { latitude: -60 + ((i * 7919) % 12000) / 100, longitude: -170 + ((i * 104729) % 25000) / 100 };
     if (i >= inCircle && Math.abs(coords.latitude - CENTER.latitude) < 1 && Math.abs(coords.longitude - CENTER.longitude) < 1) coords.latitude += 5;
-    const g = geohashForLocation([coords.latitude, coords.longitude], GEOHASH_PRECISION);
-    batch[`voices/${voiceid}`] = { voiceid, userid, text: `voice ${i}`, coords, origin: coords, around: true, confirms: 0, comments: 0, created: now, updated: now };
-    batch[`voices_geo/${voiceid}`] = { g, l: [coords.latitude, coords.longitude], '.priority': g };
+    Object.assign(batch, newVoiceWrites({ voiceid, userid, text: `voice ${i}`, coords, origin: coords, around: true, confirms: 0, comments: 0, created: now, updated: now }));
     if (++size >= 2000) await flush();
   }
   await flush();
@@ -70,6 +67,9 @@ async function loadCost(elsewhere: number): Promise<{ ms: number; reads: number 
   const counter = countReads(server.db);
   const t = performance.now();
   reader.voices.updateCriteria(CENTER, 1000);
+  // The circle takes the newest voices of each cell at first; the rest come in as the list is scrolled.
+  await waitFor(() => reader.voices.getVoices().length > 0, 120_000);
+  while (reader.voices.getVoices().length < 200 && (await reader.voices.moreVoices()));
   await waitFor(() => reader.voices.getVoices().length >= 200, 120_000);
   const took = performance.now() - t;
   const reads = counter.reads;

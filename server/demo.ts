@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { geohashForLocation } from 'geofire-common';
+import { newVoiceWrites, type EntrySource } from '../src/services/voice/entry.ts';
 import { treeWriter } from './admin.ts';
 import { createEmailAccount, type TreeWriter } from './auth/accounts-cli.ts';
 import type { KorvuServer } from './index.ts';
@@ -198,8 +199,8 @@ export async function seedDemo(server: KorvuServer, dataDir: string): Promise<De
       values[`profiles/${userid}/status`] = { message: v.text, created };
     }
     if (pin) record.pin = { pinid: pin.pinid, distance: Math.round(distanceMetres(coords, pin.coords)) };
-    values[`voices/${voiceid}`] = record;
-    values[`voices_geo/${voiceid}`] = geoEntry(coords);
+    // The record and its geo entry as the app writes them.
+    Object.assign(values, newVoiceWrites(record as EntrySource & Record<string, unknown>));
     values[`profiles_voices/${userid}/${voiceid}`] = { voiceid, userid, created };
     // Confirmation records match the counters, so that unconfirming keeps them consistent.
     for (let c = 0; c < (v.confirms ?? 0); c++) {

@@ -12,6 +12,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { handleRest, restPath } from './http/rest.ts';
 import { serveStatic } from './http/static.ts';
 import { createAuthService, type AuthService } from './auth/index.ts';
+import { deleteSignedIn } from './auth/deletion.ts';
+import { treeWriter } from './admin.ts';
 import { Database, type Rules, type Store } from './realtime/database.ts';
 import { Inbox } from './realtime/inbox.ts';
 import { Session, type TokenVerifier, type Transport } from './realtime/session.ts';
@@ -71,6 +73,8 @@ export interface ServerOptions {
    * to this machine only. Off when absent.
    */
   metrics?: { token?: string };
+  /** The tree's clock (server timestamps and the rules' `now`); Date.now unless given (tests of time limits). */
+  now?: () => number;
 }
 
 /** The PEM files of the server's certificate (with its chain) and private key. */
@@ -142,8 +146,11 @@ async function openStore(opts: ServerOptions): Promise<Store> {
     return new MemoryStore();
   }
   const { DurableStore } = await import('./storage/index.ts');
-  const { applyStoredEntry } = await import('./tree/stored.ts');
-  return DurableStore.open(join(opts.dataDir, 'tree'), { recoverWith: (root, entry) => applyStoredEntry(root as TreeNode | undefined, entry) });
+  const { applyStoredEntry, applyStoredRun } = await import('./tree/stored.ts');
+  return DurableStore.open(join(opts.dataDir, 'tree'), {
+    recoverWith: (root, entry) => applyStoredEntry(root as TreeNode | undefined, entry),
+    recoverFoldedWith: (root, run) => applyStoredRun(root as TreeNode | undefined, run),
+  });
 }
 
 
@@ -152,8 +159,13 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   mkdirSync(opts.dataDir, { recursive: true });
   const loaded = await loadRules(opts);
   const store = await openStore(opts);
-  const db = new Database({ store, rules: loaded.rules, limits: opts.limits });
+  const db = new Database({ store, rules: loaded.rules, limits: opts.limits, ...(opts.now ? { now: opts.now } : {}) });
+  // Data folders written by earlier versions are brought to today's layout before anyone connects.
+  const { migrateTree } = await import('./migrate/voices.ts');
+  await migrateTree(db, opts.quiet ? () => undefined : console.log, opts.inMemory ? undefined : opts.dataDir);
   const auth = await createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl, facebookApp: opts.facebookApp, emulator: opts.emulator });
+  // Deleting one's account (the SDK's deleteUser) takes everything of the person from the tree first.
+  auth.setDeletion((uid) => deleteSignedIn({ tree: treeWriter(db), removeAccount: (id) => auth.accounts.removeUid(id) }, uid));
   const idTokens: TokenVerifier = (t) => auth.verifyIdToken(t);
   let verify = idTokens;
   // Without --emulator there is one tree, whatever `ns` a client names.

@@ -68,14 +68,19 @@ describe('a query scanned in slices', () => {
 });
 
 describe('declared indexes', () => {
-  it('are built at start-up for the data there is, wildcards included', () => {
+  it('are built by the first query that needs one, wildcards included, and kept', () => {
     const rules = compileRules({
       rules: { '.read': true, '.write': true, alerts: { $userid: { '.indexOn': ['created'] } }, voices: { '.indexOn': ['created', 'userid'] } },
     });
     const store = new MemoryStore();
-    store.initial = { alerts: { u1: { a: { created: 1 } }, u2: { b: { created: 2 } } }, voices: { v: { created: 1, userid: 'u1' } }, other: { x: 1 } };
+    store.initial = { alerts: { u1: { a: { created: 1 } }, u2: { b: { created: 2 } } }, voices: { v: { created: 1, userid: 'u1' }, w: { created: 0, userid: 'u2' } }, other: { x: 1 } };
     const db = new Database({ store, rules });
-    expect(db.tree.indexCount).toBe(4);
+    const wire = (q: object) => parseWireQuery(q, DEFAULT_LIMITS);
+    expect(db.tree.indexCount).toBe(0);
+    expect(db.tree.window(['voices'], wire({ i: 'created' }))).toEqual(['w', 'v']);
+    expect(db.tree.window(['alerts', 'u2'], wire({ i: 'created' }))).toEqual(['b']);
+    expect(db.tree.window(['voices'], wire({ i: 'created' }))).toEqual(['w', 'v']);
+    expect(db.tree.indexCount).toBe(2);
   });
 });
 

@@ -3,7 +3,7 @@
 // exactly its range after any mix of writes.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endAt, equalTo, onValue, orderByChild, orderByKey, query, ref, remove, set, startAfter, startAt, update, type QueryConstraint } from 'firebase/database';
+import { endAt, equalTo, get, limitToFirst, limitToLast, onValue, orderByChild, orderByKey, query, ref, remove, set, startAfter, startAt, update, type QueryConstraint } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../test/support.ts';
 
 const RANGES: Array<[string, QueryConstraint[]]> = [
@@ -82,5 +82,56 @@ describe('range listens on one node', () => {
       await expect.poll(() => seen.get(name) ?? {}, { message: name }).toEqual(want);
     }
     offs.forEach((off) => off());
+  });
+});
+
+describe('the same query listened to by many clients', () => {
+  const QUERIES: Array<[string, QueryConstraint[]]> = [
+    ['c..f', [orderByChild('g'), startAt('c'), endAt('f')]],
+    ['last 3 by g', [orderByChild('g'), limitToLast(3)]],
+    ['first 2 from d', [orderByChild('g'), startAt('d'), limitToFirst(2)]],
+  ];
+  let server: TestServer;
+  const clients: TestClient[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (let i = 0; i < 5; i++) clients.push(connectClient(server));
+  });
+  afterAll(async () => {
+    for (const c of clients) await c.close();
+    await server.dispose();
+  });
+
+  it('gives every client its own correct events, whenever it joined or whoever left', async () => {
+    const [writer, ...readers] = clients;
+    const seen = readers.map(() => new Map<string, unknown>());
+    const offs: Array<Array<() => void>> = readers.map(() => []);
+    const join = (r: number) => {
+      offs[r] = QUERIES.map(([name, cs]) => onValue(query(ref(readers[r].db, 'shared'), ...cs), (snap) => void seen[r].set(name, snap.val())));
+    };
+    join(0);
+    join(1);
+    let seed = 11;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const letters = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+    for (let step = 0; step < 90; step++) {
+      // Clients come and go while the windows change: one joins late, one leaves and comes back.
+      if (step === 30) join(2);
+      if (step === 45) offs[1].forEach((off) => off());
+      if (step === 60) join(1);
+      if (step === 70) join(3);
+      const k = `k${rand(8)}`;
+      const choice = rand(6);
+      if (choice < 3) await set(ref(writer.db, `shared/${k}`), { g: letters[rand(letters.length)], step });
+      else if (choice < 4) await set(ref(writer.db, `shared/${k}/g`), letters[rand(letters.length)]);
+      else if (choice < 5) await remove(ref(writer.db, `shared/${k}`));
+      else await update(ref(writer.db, 'shared'), { [`${k}/g`]: letters[rand(letters.length)], [`k${rand(8)}/step`]: step });
+    }
+    for (const [name, cs] of QUERIES) {
+      const want = (await get(query(ref(writer.db, 'shared'), ...cs))).val();
+      for (let r = 0; r < readers.length - 1; r++) await expect.poll(() => seen[r].get(name), { message: `${name}, reader ${r}` }).toEqual(want);
+    }
+    offs.flat().forEach((off) => off());
   });
 });

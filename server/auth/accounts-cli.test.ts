@@ -72,8 +72,8 @@ describe('accounts add', () => {
     expect(r.code).toBe(0);
     expect((await tree.get(`profiles/${r.out[0]}`)) as object).toMatchObject({ admin: true });
     const sent = JSON.stringify(tree.received);
-    const stored = JSON.parse(readFileSync(join(server.dataDir, STORE_FILE), 'utf8')) as { accounts: Record<string, { passwordHash?: string }> };
-    const hashes = Object.values(stored.accounts).map((a) => a.passwordHash!);
+    const hashes = readFileSync(join(server.dataDir, STORE_FILE), 'utf8').match(/scrypt\$[^"]+/g)!;
+    expect(hashes.length).toBeGreaterThan(0);
     for (const secret of [pw, 'password', 'scrypt', ...hashes, ...hashes.map((h) => h.split('$')[5])]) expect(sent).not.toContain(secret);
     expect(await signsIn('pat@example.com', pw)).toBe(true);
   });
@@ -144,22 +144,60 @@ describe('accounts passwd and remove', () => {
     expect(await signsIn('val@example.com', 'new password')).toBe(true);
   });
 
-  it('removes the sign-in and the profile link, leaving the content', async () => {
+  it('removes the sign-in and everything of the person, counting their entries off other people\'s records', async () => {
     const { out } = await run(['add', '--email', 'wyn@example.com', '--first', 'Wyn', '--last', 'Xu'], 'wyn password\n');
     const id = out[0];
-    await tree.update({ [`profiles_voices/${id}/v1`]: true, [`voices/v1`]: { userid: id, text: 'hello' }, [`profiles/${id}/voices`]: 1 });
+    const other = (await run(['add', '--email', 'zed@example.com', '--first', 'Zed', '--last', 'Yo'], 'zed password\n')).out[0];
+    const thread = id > other ? id + other : other + id;
+    await tree.update({
+      [`voices/v1`]: { voiceid: 'v1', userid: id, text: 'hello', comments: 1, confirms: 1 },
+      [`profiles_voices/${id}/v1`]: { voiceid: 'v1', userid: id, created: 1 },
+      [`voices_geo/v1`]: { g: 'w4rq', l: [13.7, 100.5] },
+      [`comments/v1/c1`]: { userid: other, data: 'hi' },
+      [`confirms/v1/${other}`]: { userid: other, created: 1 },
+      [`voices/v2`]: { voiceid: 'v2', userid: other, comments: 2, confirms: 1, participantid: id },
+      [`comments/v2/c2`]: { userid: id, data: 'mine' },
+      [`comments/v2/c3`]: { userid: other, data: 'theirs' },
+      [`confirms/v2/${id}`]: { userid: id, created: 1 },
+      [`following/${other}/${id}`]: { userid: id, created: 1 },
+      [`followers/${id}/${other}`]: { userid: other, created: 1 },
+      [`profiles/${other}/following`]: 1,
+      [`profiles/${id}/followers`]: 1,
+      [`whispers/${thread}/w1`]: { userid: id, to_userid: other, text: 'psst' },
+      [`alerts/${other}/a1`]: { userid: id, type: 'follow' },
+      [`vells/e1`]: { userid: id, datatext: 'hey' },
+      [`vells_geo/e1`]: { g: 'w4rq', l: [13.7, 100.5] },
+      [`blocks/${other}/${id}`]: { userid: id, created: 1 },
+      [`reported/v1`]: { targetid: 'v1', kind: 'voice', ownerid: id, updated: 1 },
+      [`reports/v1/${other}`]: { userid: other, reason: 'spam', created: 1 },
+    });
+    const authuid = server.auth.accounts.findByEmail('wyn@example.com')!.uid;
 
     const r = await run(['remove', '--email', 'wyn@example.com'], '');
-    expect(r.code).toBe(0);
-    expect(r.out[0]).toContain(`profile ${id} can no longer be signed in to`);
+    expect(r).toMatchObject({ code: 0, out: [expect.stringContaining(`everything of profile ${id}`)] });
     expect(server.auth.accounts.findByEmail('wyn@example.com')).toBeNull();
     expect(await signsIn('wyn@example.com', 'wyn password')).toBe(false);
-    const profile = (await tree.get(`profiles/${id}`)) as Record<string, unknown>;
-    expect(profile).toMatchObject({ userid: id, first_name: 'Wyn', voices: 1 });
-    expect(profile).not.toHaveProperty('authuid');
-    expect(profile).not.toHaveProperty('email');
-    expect(await tree.get('voices/v1')).toEqual({ userid: id, text: 'hello' });
-    expect(await tree.get(`settings/${id}/userid`)).toBe(id);
+    // Nothing in the whole tree names the person any more.
+    const text = JSON.stringify(await tree.get(''));
+    expect(text).not.toContain(id);
+    expect(text).not.toContain(authuid);
+    expect(await tree.get('voices/v2')).toMatchObject({ comments: 1, confirms: 0 });
+    expect(await tree.get('comments/v2/c3')).toMatchObject({ data: 'theirs' });
+    expect(await tree.get(`profiles/${other}/following`)).toBe(0);
+    expect(await tree.get('vells_geo/e1')).toBeNull();
+  });
+
+  it('finishes a deletion cut short before it removes the next account', async () => {
+    const { out } = await run(['add', '--email', 'cut@example.com', '--first', 'Cut', '--last', 'Short'], 'cut password\n');
+    const id = out[0];
+    const authuid = server.auth.accounts.findByEmail('cut@example.com')!.uid;
+    await run(['add', '--email', 'next@example.com', '--first', 'Next', '--last', 'One'], 'next password\n');
+    await tree.update({ [`deletions/${id}`]: { authuid, started: 1 }, [`voices/v9`]: { voiceid: 'v9', userid: id } });
+    const r = await run(['remove', '--email', 'next@example.com'], '');
+    expect(r.code).toBe(0);
+    expect(r.out[0]).toBe(`finished the deletion of profile ${id}`);
+    expect(JSON.stringify(await tree.get(''))).not.toContain(id);
+    expect(await signsIn('cut@example.com', 'cut password')).toBe(false);
   });
 
   it.each([

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { normalizeEmail } from './index.ts';
 import { parseOptions, UsageError } from '../args.ts';
+import { deletePerson, pendingDeletions, profileOfSignIn } from './deletion.ts';
 
 /** The tree writes an account needs; the server gives you an implementation (offline, on the data folder, or through the running server). */
 export interface TreeWriter {
@@ -22,6 +23,8 @@ export interface AccountOps {
   create(a: { email: string; password: string; displayName?: string }): Promise<{ uid: string }>;
   setPassword(email: string, password: string): Promise<void>;
   remove(email: string): Promise<{ uid: string } | null>;
+  /** Removes the sign-in account of a uid (a deletion cut short knows only that). */
+  removeUid?(uid: string): Promise<void>;
   findByEmail(email: string): { uid: string; email: string } | null | Promise<{ uid: string; email: string } | null>;
 }
 
@@ -216,26 +219,24 @@ async function reindex(args: string[], deps: CommandDeps): Promise<number> {
 async function remove(args: string[], deps: CommandDeps): Promise<number> {
   const o = parseArgs(args, ['email', 'data'], []);
   const email = normalizeEmail(required(o, 'email'));
-  const gone = await deps.auth.accounts.remove(email);
-  if (!gone) throw new Error(`no account has the e-mail address ${email}`);
-  // The profile and everything the person made stay; only what signs in to the profile goes.
-  const linked = Object.keys(await deps.tree.query('profiles', 'authuid', gone.uid));
-  if (linked.length === 0) {
+  const removeUid = deps.auth.accounts.removeUid?.bind(deps.auth.accounts);
+  // Deletions cut short (the app's, or an earlier run of this command) are finished first.
+  for (const person of await pendingDeletions(deps.tree)) {
+    await deletePerson({ tree: deps.tree, removeAccount: async (uid) => void (await removeUid?.(uid)) }, person);
+    deps.out(`finished the deletion of profile ${person.userid}`);
+  }
+  const account = await deps.auth.accounts.findByEmail(email);
+  if (!account) throw new Error(`no account has the e-mail address ${email}`);
+  const userid = await profileOfSignIn(deps.tree, account.uid);
+  const removeAccount = async () => void (await deps.auth.accounts.remove(email));
+  if (!userid) {
+    await removeAccount();
     deps.out(`removed the account of ${email}; no profile was linked to it`);
     return 0;
   }
-  const unlink: Record<string, null> = { [`authuids/${gone.uid}`]: null };
-  for (const id of linked) {
-    unlink[`profiles/${id}/authuid`] = null;
-    unlink[`emails/${id}`] = null;
-    unlink[`profiles/${id}/email`] = null;
-  }
-  try {
-    await deps.tree.update(unlink);
-  } catch (e) {
-    throw new Error(`removed the account of ${email}, but could not unlink profile ${linked.join(', ')}: ${(e as Error).message}`, { cause: e });
-  }
-  deps.out(`removed the account of ${email}; profile ${linked.join(', ')} can no longer be signed in to and keeps its content`);
+  // Everything of the person goes: their profile, what they made, their entries in other people's records.
+  await deletePerson({ tree: deps.tree, removeAccount }, { userid, authuid: account.uid });
+  deps.out(`removed the account of ${email} and everything of profile ${userid}`);
   return 0;
 }
 

@@ -1,35 +1,13 @@
-// Private files of the sign-in service: whole-file atomic replace, owner-only modes, and a lock
-// file so that the accounts command and a running server can share one data folder.
+// Private files of the sign-in service: owner-only modes, files created whole, and a lock file so
+// that the accounts command and a running server can share one data folder.
 
-import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 export const PRIVATE_MODE = 0o600;
 
-/** Writes the file as a whole: a private temporary file, fsync, rename over, fsync the folder. */
-export function writeFileAtomic(path: string, data: string): void {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  const fd = openSync(tmp, 'wx', PRIVATE_MODE);
-  try {
-    writeSync(fd, data);
-    fsyncSync(fd);
-  } catch (e) {
-    closeSync(fd);
-    unlinkSync(tmp);
-    throw e;
-  }
-  closeSync(fd);
-  try {
-    renameSync(tmp, path);
-  } catch (e) {
-    unlinkSync(tmp);
-    throw e;
-  }
-  syncFolder(dirname(path));
-}
-
-function syncFolder(dir: string): void {
+/** Makes creations, renames and removals in the folder durable. */
+export function syncFolder(dir: string): void {
   const fd = openSync(dir, 'r');
   try {
     fsyncSync(fd);

@@ -59,7 +59,9 @@ function records(tree: Record<string, Record<string, Record<string, unknown>>> &
 }
 
 async function hostedTree() {
-  const res = await fetch(`http://127.0.0.1:${emulator.port}/.json?ns=demo-hosted-default-rtdb`, { headers: { Authorization: 'Bearer owner' } });
+  const read = () => fetch(`http://127.0.0.1:${emulator.port}/.json?ns=demo-hosted-default-rtdb`, { headers: { Authorization: 'Bearer owner' } });
+  // A kept-alive connection the server closed while a long command ran fails once; a new one is made.
+  const res = await read().catch(() => read());
   return res.json();
 }
 
@@ -91,17 +93,17 @@ it('adds an account on the hosted service with the same records as on a data fol
   }
 }, 60_000);
 
-it('changes a password and removes an account on the hosted service, unlinking the profile', async () => {
+it('changes a password and removes an account on the hosted service with everything of the person', async () => {
   expect(korvu(['passwd', '--email', 'ann@example.com'], 'hosted-pass-2\n', true).status).toBe(0);
   const removed = korvu(['remove', '--email', 'ann@example.com'], '', true);
+  expect(removed.stderr).toBe('');
   expect(removed.status).toBe(0);
-  expect(removed.stdout).toMatch(/can no longer be signed in to/);
+  expect(removed.stdout).toMatch(/removed the account of ann@example.com and everything of profile/);
   const tree = await hostedTree();
-  const [profile] = Object.values(tree.profiles) as Array<Record<string, unknown>>;
-  expect(profile.authuid).toBeUndefined();
-  expect(profile.email).toBeUndefined();
-  expect(tree.authuids).toBeUndefined();
-  expect(tree.emails).toBeUndefined();
+  expect(tree?.profiles).toBeUndefined();
+  expect(tree?.authuids).toBeUndefined();
+  expect(tree?.emails).toBeUndefined();
+  expect(tree?.settings).toBeUndefined();
   expect(korvu(['remove', '--email', 'ann@example.com'], '', true).status).toBe(1);
 }, 60_000);
 

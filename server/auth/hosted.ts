@@ -129,6 +129,11 @@ export async function openHosted(o: HostedOptions): Promise<{ deps: AccountsDeps
       await auth.deleteUser(u.uid);
       return { uid: u.uid };
     },
+    async removeUid(uid) {
+      await auth.deleteUser(uid).catch((e: { code?: string }) => {
+        if (e?.code !== 'auth/user-not-found') throw e;
+      });
+    },
     findByEmail,
   };
   const tree: TreeWriter = {
@@ -137,7 +142,8 @@ export async function openHosted(o: HostedOptions): Promise<{ deps: AccountsDeps
       await db.ref().update(values);
     },
     async get(path) {
-      return (await db.ref(path).get()).val();
+      // The SDK names the root by no path at all.
+      return (await (path ? db.ref(path) : db.ref()).get()).val();
     },
     async query(path, child, equalTo) {
       return ((await db.ref(path).orderByChild(child).equalTo(equalTo).get()).val() as Record<string, unknown> | null) ?? {};

@@ -11,6 +11,7 @@ import { importedAccounts } from './import.ts';
 import { FailureLimiter, RecentKeys } from './limiter.ts';
 import { checkPassword, hashPassword, SCRYPT_MAX_MEMORY } from './passwords.ts';
 import { ScryptBusyError, ScryptPool } from './scryptpool.ts';
+import { deleteAccount } from './deleteAccount.ts';
 import { AccountStore, type AccountRecord } from './store.ts';
 import { IdTokens, loadTokenSecret } from './tokens.ts';
 
@@ -47,8 +48,12 @@ export interface AuthService {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   /** The signed-in identity of a valid, unexpired ID token, or null (forged, expired, other secret, malformed). */
   verifyIdToken(token: string): AuthContext | null;
+  /** What deleting a signed-in person removes besides the sign-in account (the server's tree); set once at start. */
+  setDeletion(deleteData: (uid: string) => Promise<void>): void;
   /** Account store operations used by the accounts command and the demo seed. */
   accounts: {
+    /** Removes the sign-in account of `uid`; nothing when there is none. */
+    removeUid(uid: string): Promise<void>;
     create(a: { email: string; password: string; displayName?: string }): Promise<{ uid: string }>;
     setPassword(email: string, password: string): Promise<void>;
     remove(email: string): Promise<{ uid: string } | null>;
@@ -385,6 +390,8 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
         return signInWithIdp(body, req.socket.remoteAddress ?? 'unknown');
       case 'v1/accounts:lookup':
         return lookup(body);
+      case 'v1/accounts:delete':
+        return deleteAccount({ checkIdToken: (t) => ((c) => (c.ok ? { ok: true as const, uid: c.account.uid } : c))(checkIdToken(t)), deleteSignedIn: (uid) => deleteData(uid).then(() => accounts.removeUid(uid)) }, body);
       case 'v1/accounts:signUp':
         throw new ApiError(400, 'ADMIN_ONLY_OPERATION', 'accounts are created by the administrator');
       default:
@@ -418,7 +425,15 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
     return { uid: c.account.uid, provider: c.account.provider, token: c.claims };
   }
 
+  let deleteData: (uid: string) => Promise<void> = async () => undefined;
+
   const accounts: AuthService['accounts'] = {
+    async removeUid(uid) {
+      await store.change((all) => {
+        all.delete(uid);
+      });
+    },
+
     async create({ email: given, password, displayName }) {
       const email = normalizeEmail(given);
       if (!validEmail(email)) throw new Error(`"${given}" is not an e-mail address`);
@@ -467,6 +482,7 @@ export async function createAuthService(opts: AuthOptions): Promise<AuthService>
   return {
     handle,
     verifyIdToken,
+    setDeletion: (fn) => void (deleteData = fn),
     accounts,
     async close() {
       closed = true;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthService, type AuthService } from './index.ts';
 import { signJwt } from './jwt.ts';
 import { SECRET_FILE } from './tokens.ts';
-import { STORE_FILE } from './store.ts';
+import { LEGACY_STORE_FILE, STORE_FILE } from './store.ts';
 import { startAuthServer, tempDir, type AuthTestServer } from './testing.ts';
 
 async function signIn(url: string, email: string, password: string): Promise<{ idToken: string; refreshToken: string; localId: string }> {
@@ -124,6 +124,7 @@ describe('the data folder', () => {
 
   it.each([
     [STORE_FILE, '{"version":1,"accounts":{"a":'],
+    [LEGACY_STORE_FILE, '{"version":1,"accounts":{"a":'],
     [SECRET_FILE, 'short\n'],
   ])('refuses to start on a damaged %s and leaves it as it was', async (file, damaged) => {
     const d = tempDir();

@@ -6,7 +6,7 @@ import { Branch, buildNode, child, exportText, resolvePriority, fromStored, node
 import { DEFAULT_QUERY, inRange, loadsAll, type QuerySpec } from '../tree/query.ts';
 import { indexId, sortValueOf, type IndexSpec, type SortValue } from '../tree/order.ts';
 import { Tree } from '../tree/tree.ts';
-import { ListenTrie, type Listen, type ListenerSession } from './listens.ts';
+import { ListenTrie, type Listen, type ListenerSession, type SharedWindow } from './listens.ts';
 import type { AuthContext, CompiledRules } from '../rules/index.ts';
 import { TreeView, type Assignment } from './ruledata.ts';
 import { keyedObject } from '../tree/record.ts';
@@ -60,6 +60,8 @@ export class Database {
   readonly tree: Tree;
   readonly limits: Limits;
   private readonly listens = new ListenTrie();
+  /** The windows of query listens, by node and query: one for all the listens of the same query. */
+  private readonly windows = new Map<string, SharedWindow>();
   private readonly store: Store;
   private rules: Rules | null;
   private readonly now: () => number;
@@ -83,19 +85,6 @@ export class Database {
     const root = opts.store.initialIsTree ? (opts.store.initial as TreeNode | undefined) ?? undefined : fromStored(opts.store.initial);
     this.tree = new Tree(root, declared);
     this.tree.maxHeldEntries = this.limits.maxIndexEntries;
-    if (rules) this.buildDeclaredIndexes(rules);
-  }
-
-  /** The .indexOn indexes of the data there is, built before the first query needs one. */
-  private buildDeclaredIndexes(rules: Rules): void {
-    const keys = (path: string[]) => {
-      const n = this.tree.get(path);
-      return n instanceof Branch ? n.children.keys() : [];
-    };
-    for (const { path, names } of rules.indexedPaths(keys)) {
-      if (!(this.tree.get(path) instanceof Branch)) continue;
-      for (const name of names) this.tree.buildDeclared(path, name === '.value' ? { kind: 'value' } : { kind: 'child', path: name.split('/') });
-    }
   }
 
   /** Replaces the access rules (the emulator's rules upload); listens already granted stay. */
@@ -154,7 +143,7 @@ export class Database {
   listen(session: ListenerSession, pathText: string, query: QuerySpec, tag: number | null, wire: unknown, auth: AuthContext | null): { outcome: Outcome; listen?: Listen; pending?: Promise<(() => void) | null> } {
     const path = parsePath(pathText, this.limits);
     if (!this.mayRead(path, query, auth)) return { outcome: DENIED };
-    const l: Listen = { session, path, pathText: joinPath(path), query, tag, wire, sent: new Set(), holdsIndex: false };
+    const l: Listen = { session, path, pathText: joinPath(path), query, tag, wire, window: null, holdsIndex: false };
     if (tag === null || loadsAll(query)) {
       session.pushText(dataMessage('d', l.pathText, exportText(this.tree.get(path)), tag ?? undefined));
       this.listens.add(l);
@@ -164,9 +153,15 @@ export class Database {
     this.tree.retainIndex(path, query.index);
     l.holdsIndex = true;
     const start = () => {
-      const keys = this.tree.window(path, query);
-      l.sent = new Set(keys);
-      session.push('d', { p: l.pathText, d: toExport(windowNode(this.tree.get(path), keys)), t: tag });
+      // Another listen of the same query holds the window as it is now: every write since its
+      // start has been applied to it, so this listen starts from the same keys and text.
+      const id = l.pathText + '\u0000' + queryKey(query);
+      let w = this.windows.get(id);
+      if (!w) this.windows.set(id, (w = { id, sent: new Set(this.tree.window(path, query)), text: null, users: 0 }));
+      w.users++;
+      l.window = w;
+      w.text ??= windowText(this.tree.get(path), w.sent);
+      session.pushText(dataMessage('d', l.pathText, w.text, tag));
       this.listens.add(l);
     };
     const building = this.tree.indexReady(path, query.index);
@@ -194,6 +189,8 @@ export class Database {
     const waited = l.waiting === true;
     l.waiting = false;
     if (!waited && !this.listens.remove(l)) return;
+    if (l.window && --l.window.users === 0) this.windows.delete(l.window.id);
+    l.window = null;
     if (l.holdsIndex) {
       l.holdsIndex = false;
       this.tree.releaseIndex(l.path, l.query.index);
@@ -391,7 +388,15 @@ export class Database {
   /** Pushes the changes of one write to every listen they touch, one message per listen at most. */
   private notify(list: Assignment[], before: Array<Map<string, SortValue> | null>): void {
     const plain = new Map<ListenerSession, Map<string, unknown>>();
-    const tagged = new Map<Listen, Assignment[]>();
+    const tagged = new Map<SharedWindow, TaggedPush>();
+    const addTagged = (l: Listen, a: Assignment) => {
+      const w = l.window!;
+      let push = tagged.get(w);
+      if (!push) tagged.set(w, (push = { first: l, listens: new Set(), as: [] }));
+      push.listens.add(l);
+      // The listens of one window meet the same assignments, one after another.
+      if (push.as[push.as.length - 1] !== a) push.as.push(a);
+    };
     const coveredSessions = new Set<ListenerSession>();
     for (const [i, a] of list.entries()) {
       const old = before[i];
@@ -403,21 +408,21 @@ export class Database {
       const { above, below } = this.listens.around(a.path, values);
       coveredSessions.clear();
       for (const l of above) {
-        if (l.tag !== null) addTo(tagged, l, a);
+        if (l.tag !== null) addTagged(l, a);
         else {
           coveredSessions.add(l.session);
           itemsFor(plain, l.session).set(joinPath(a.path), undefined);
         }
       }
       for (const l of below) {
-        if (l.tag !== null) addTo(tagged, l, a);
+        if (l.tag !== null) addTagged(l, a);
         else if (!coveredSessions.has(l.session)) itemsFor(plain, l.session).set(l.pathText, undefined);
       }
     }
     // Every listener of a change gets the same text: each value is serialised once per write.
     const texts = new PushTexts(this.tree);
     for (const [session, items] of plain) this.pushPlain(session, items, texts);
-    for (const [l, as] of tagged) this.pushTagged(l, as, texts);
+    for (const [w, push] of tagged) this.pushTagged(w, push, texts);
   }
 
   private pushPlain(session: ListenerSession, items: Map<string, unknown>, texts: PushTexts): void {
@@ -447,18 +452,23 @@ export class Database {
     session.pushText(texts.message('m', joinPath(common), objectText(d)));
   }
 
-  /** Brings a query listen's window up to date and sends the difference. */
-  private pushTagged(l: Listen, as: Assignment[], texts: PushTexts): void {
-    const tag = l.tag!;
+  /** Brings a shared window up to date and sends the difference to each of its listens. */
+  private pushTagged(w: SharedWindow, push: TaggedPush, texts: PushTexts): void {
+    const l = push.first;
+    const as = push.as;
     const depth = l.path.length;
     const node = this.tree.get(l.path);
     const childText = (k: string) => texts.value(l.pathText === '' ? k : l.pathText + '/' + k);
+    const send = (action: 'd' | 'm', dataText: string) => {
+      for (const each of push.listens) each.session.pushText(texts.message(action, l.pathText, dataText, each.tag!));
+    };
+    w.text = null;
     if (as.some((a) => a.path.length <= depth)) {
       const keys = this.tree.window(l.path, l.query);
-      l.sent = new Set(keys);
+      w.sent = new Set(keys);
       const whole = new Map<string, string>();
       for (const k of keys) whole.set(k, childText(k));
-      l.session.pushText(texts.message('d', l.pathText, node instanceof Branch && keys.length ? objectText(whole) : 'null', tag));
+      send('d', node instanceof Branch && keys.length ? objectText(whole) : 'null');
       return;
     }
     const changed = new Map<string, Assignment[]>();
@@ -471,26 +481,26 @@ export class Database {
       for (const k of changed.keys()) {
         const c = child(node, k);
         const inside = c !== undefined && inRange(l.query, { key: k, value: sortValueOf(l.query.index, k, c) });
-        if (inside && l.sent.has(k)) deep(k);
+        if (inside && w.sent.has(k)) deep(k);
         else if (inside) {
           d.set(k, childText(k));
-          l.sent.add(k);
-        } else if (l.sent.has(k)) {
+          w.sent.add(k);
+        } else if (w.sent.has(k)) {
           d.set(k, 'null');
-          l.sent.delete(k);
+          w.sent.delete(k);
         }
       }
     } else {
       const keys = this.tree.window(l.path, l.query);
       const now = new Set(keys);
-      for (const k of l.sent) if (!now.has(k)) d.set(k, 'null');
+      for (const k of w.sent) if (!now.has(k)) d.set(k, 'null');
       for (const k of keys) {
-        if (!l.sent.has(k)) d.set(k, childText(k));
+        if (!w.sent.has(k)) d.set(k, childText(k));
         else if (changed.has(k)) deep(k);
       }
-      l.sent = now;
+      w.sent = now;
     }
-    if (d.size) l.session.pushText(texts.message('m', l.pathText, objectText(d), tag));
+    if (d.size) send('m', objectText(d));
   }
 
   /** Waits for every write applied so far to be durable, then closes the log. */
@@ -611,11 +621,28 @@ function addTo<K, V>(m: Map<K, V[]>, k: K, v: V): void {
   else m.set(k, [v]);
 }
 
-function windowNode(node: TreeNode | undefined, keys: string[]): TreeNode | undefined {
-  if (!(node instanceof Branch) || !keys.length) return undefined;
-  const b = new Branch();
-  for (const k of keys) b.children.set(k, node.children.get(k)!);
-  return b;
+/** One write's pushes to the listens of one shared window. */
+interface TaggedPush {
+  first: Listen;
+  listens: Set<Listen>;
+  as: Assignment[];
+}
+
+/** The export JSON text of a window's children (what a query listen's first data carries). */
+function windowText(node: TreeNode | undefined, keys: Iterable<string>): string {
+  if (!(node instanceof Branch)) return 'null';
+  const d = new Map<string, string>();
+  for (const k of keys) {
+    const c = node.children.get(k);
+    if (c !== undefined) d.set(k, exportText(c));
+  }
+  return d.size ? objectText(d) : 'null';
+}
+
+/** A query's identity apart from its tag: listens with equal keys see the same window. */
+function queryKey(q: QuerySpec): string {
+  const bound = (b: QuerySpec['start']) => (b ? [b.value, b.name, b.inclusive] : null);
+  return JSON.stringify([indexId(q.index), bound(q.start), bound(q.end), q.limit, q.fromRight]);
 }
 
 /** A copy of a node with another priority; the tree's own node is left alone until the write applies. */

@@ -21,12 +21,26 @@ export interface Listen {
   tag: number | null;
   /** The query object as the client sent it: it names the listen when revoking it. */
   wire: unknown;
-  /** For tagged queries: the keys of the window the client holds now. */
-  sent: Set<string>;
+  /** For tagged queries: the window the client holds now, shared by every listen of the same query. */
+  window: SharedWindow | null;
   /** The listen keeps its node's index for its order (given back when it ends). */
   holdsIndex?: boolean;
   /** Placed, and waiting for its index to be built before it starts. */
   waiting?: boolean;
+}
+
+/**
+ * What every listen of one query on one node has been sent: the keys of its window, and while no
+ * write has changed it, the window's text. Every such listen gets every push, so one copy serves
+ * them all, however many clients listen to a busy geohash range.
+ */
+export interface SharedWindow {
+  readonly id: string;
+  sent: Set<string>;
+  /** The window as export JSON text, kept until a write changes it; null when not made or stale. */
+  text: string | null;
+  /** Listens using it; at 0 it is forgotten. */
+  users: number;
 }
 
 /**

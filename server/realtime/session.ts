@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { FrameAssembler, FrameError, parseMessage } from '../protocol/frames.ts';
 import { DataError, parsePath } from '../tree/keys.ts';
 import { DEFAULT_QUERY, loadsAll, parseWireQuery, queryIdentity } from '../tree/query.ts';
-import { exportText, toExport } from '../tree/node.ts';
+import { exportText, type TreeNode } from '../tree/node.ts';
 import { keyedObject, ownValue } from '../tree/record.ts';
 import { OWNER, type AuthContext, type Database, type Outcome, type WriteRequest } from './database.ts';
 import type { Listen, ListenerSession } from './listens.ts';
@@ -395,14 +395,14 @@ export class Session implements ListenerSession {
         if (loadsAll(q)) {
           const { outcome, node } = this.db.read(path, q, this.auth);
           // Written as text straight from the nodes: most reads are of records pushed as they are.
-          if (outcome.ok) this.sendMessage(new Serialized('{"t":"d","d":{' + (r === undefined ? '' : '"r":' + JSON.stringify(r) + ',') + '"b":{"s":"ok","d":' + exportText(node) + '}}}'));
+          if (outcome.ok) this.sendMessage(okText(r, node));
           else this.replyOutcome(r, outcome);
           return;
         }
         // A query may take a while on a large node; its reply keeps its place in the connection's order.
         this.delayed(
           r,
-          this.db.readQuery(path, q, this.auth).then(({ outcome, node }) => (outcome.ok ? replyMessage(r, 'ok', toExport(node)) : replyMessage(r, outcome.status, outcome.reason))),
+          this.db.readQuery(path, q, this.auth).then(({ outcome, node }) => (outcome.ok ? okText(r, node) : replyMessage(r, outcome.status, outcome.reason))),
         );
         return;
       }
@@ -570,6 +570,11 @@ class PendingReply {
   msg: unknown = null;
   /** Messages that belong before the reply (a listen's first data). */
   before: unknown[] = [];
+}
+
+/** An "ok" reply carrying a node, written as text straight from the nodes: most reads are of records sent as they are stored. */
+function okText(r: unknown, node: TreeNode | undefined): Serialized {
+  return new Serialized('{"t":"d","d":{' + (r === undefined ? '' : '"r":' + JSON.stringify(r) + ',') + '"b":{"s":"ok","d":' + exportText(node) + '}}}');
 }
 
 function replyMessage(r: unknown, status: string, data: unknown): unknown {

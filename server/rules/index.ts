@@ -39,11 +39,6 @@ export interface CompiledRules {
   canWrite(path: string[], ctx: WriteContext): boolean;
   /** The .indexOn children declared at the rules node matching path, [] if none. */
   indexOn(path: string[]): string[];
-  /**
-   * Every data path with an .indexOn, found by walking the rules beside the data (`keys` gives the
-   * keys of the data at a path); start-up builds these indexes before it takes connections.
-   */
-  indexedPaths(keys: (path: string[]) => Iterable<string>): Array<{ path: string[]; names: string[] }>;
 }
 
 interface RuleNode {
@@ -129,20 +124,6 @@ function indexList(value: unknown, at: string): string[] {
     if (!name.split('/').every((k) => k.length > 0 && !INVALID_KEY.test(k))) throw new RulesSyntaxError(`bad .indexOn entry "${name}"`, at);
   }
   return [...new Set(list as string[])];
-}
-
-const indexBelow = new WeakMap<RuleNode, boolean>();
-
-/** Whether some node below this one declares an index. */
-function hasIndexBelow(node: RuleNode): boolean {
-  let answer = indexBelow.get(node);
-  if (answer === undefined) {
-    answer = false;
-    for (const c of node.children.values()) if (c.indexOn.length || hasIndexBelow(c)) answer = true;
-    if (node.wildcard && (node.wildcard.indexOn.length || hasIndexBelow(node.wildcard))) answer = true;
-    indexBelow.set(node, answer);
-  }
-  return answer;
 }
 
 function match(node: RuleNode, key: string): RuleNode | null {
@@ -273,22 +254,6 @@ class Rules implements CompiledRules {
     const ok = (!child.validate || child.validate(w)) && this.validateBelow(w, child);
     w.leave();
     return ok;
-  }
-
-  indexedPaths(keys: (path: string[]) => Iterable<string>): Array<{ path: string[]; names: string[] }> {
-    const out: Array<{ path: string[]; names: string[] }> = [];
-    const visit = (node: RuleNode, path: string[]) => {
-      if (node.indexOn.length) out.push({ path: [...path], names: node.indexOn });
-      if (!hasIndexBelow(node)) return;
-      if (node.wildcard) {
-        for (const k of keys(path)) visit(match(node, k)!, [...path, k]);
-        return;
-      }
-      const present = new Set(keys(path));
-      for (const [k, c] of node.children) if (present.has(k)) visit(c, [...path, k]);
-    };
-    visit(this.root, []);
-    return out;
   }
 
   indexOn(path: string[]): string[] {

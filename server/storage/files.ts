@@ -2,8 +2,9 @@
 // (one record per group commit, holding the entries of that commit in call order).
 import { closeSync, fstatSync, fsyncSync, ftruncateSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { isAscii } from 'node:buffer';
 import { applyEntry, isContainer, type LogEntry } from './tree.ts';
-import { encodeRecord, HEADER_BYTES, LOG_MAGIC, readMagic, scanRecords, SNAPSHOT_MAGIC } from './records.ts';
+import { encodeRecord, HEADER_BYTES, LOG_MAGIC, readMagic, scanRecords, SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_ENTRIES, whichMagic } from './records.ts';
 import { fsyncDir, logName, snapshotName, unlinkIfPresent } from './layout.ts';
 
 /** Damage that cannot be a torn tail: starting anyway would silently lose acknowledged writes. */
@@ -24,21 +25,97 @@ interface SnapshotTrailer {
   end: number;
 }
 
-/** Reads snapshot n of dir and returns its tree and size in bytes. */
 /** Applies a recovered entry to the tree being rebuilt (export JSON by default; the server builds its own nodes). */
 export type Applier = (root: unknown, entry: LogEntry) => unknown;
 
-export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry): { root: unknown; bytes: number } {
+/**
+ * Children of one node kept in a snapshot as their export JSON texts (each without its own
+ * top-level ".priority", which travels beside it), so that a reader may keep them unparsed.
+ */
+export interface FoldedRun {
+  /** The node's path, "/"-joined; never the root. */
+  parent: string;
+  keys: string[];
+  priorities: Array<string | number | null>;
+  texts: string[];
+}
+
+/** Applies a folded run to the tree being rebuilt. */
+export type FoldApplier = (root: unknown, run: FoldedRun) => unknown;
+
+/** A folded run as an ordinary entry: every text parsed, with its priority put back. */
+export function foldedEntry(run: FoldedRun): LogEntry {
+  return run.keys.map((key, i) => {
+    const value = JSON.parse(run.texts[i]) as Record<string, unknown>;
+    if (run.priorities[i] !== null) value['.priority'] = run.priorities[i];
+    return [`${run.parent}/${key}`, value];
+  });
+}
+
+/** A folded record's payload: a JSON head line naming the parent, keys, priorities and text lengths, then the texts back to back. */
+const FOLD_START = Buffer.from('{"fold":', 'latin1');
+
+interface FoldHead {
+  fold: string;
+  keys: string[];
+  pri: Array<string | number | null>;
+  len: number[];
+}
+
+function encodeFold(run: FoldedRun): Buffer {
+  const head: FoldHead = { fold: run.parent, keys: run.keys, pri: run.priorities, len: run.texts.map((t) => t.length) };
+  return encodeRecord(`${JSON.stringify(head)}\n${run.texts.join('')}`);
+}
+
+function parseFold(path: string, payload: Buffer): FoldedRun {
+  const bad = (): never => {
+    throw new StoreCorruptError(path, 'a folded record with a good checksum is not well formed');
+  };
+  const nl = payload.indexOf(10);
+  if (nl < 0) bad();
+  let head: FoldHead;
+  try {
+    head = JSON.parse(payload.toString('utf8', 0, nl)) as FoldHead;
+  } catch {
+    return bad();
+  }
+  const { fold, keys, pri, len } = head;
+  if (typeof fold !== 'string' || fold === '' || !Array.isArray(keys) || !Array.isArray(pri) || !Array.isArray(len) || keys.length !== pri.length || keys.length !== len.length) bad();
+  // One string for the record: each text is a slice of it, which costs no copy. Plain ASCII (most
+  // records) decodes as Latin-1, several times faster than UTF-8 and the same text.
+  const rest = payload.subarray(nl + 1);
+  const body = rest.toString(isAscii(rest) ? 'latin1' : 'utf8');
+  const texts: string[] = new Array(len.length);
+  let at = 0;
+  for (let i = 0; i < len.length; i++) {
+    if (typeof keys[i] !== 'string' || !Number.isInteger(len[i]) || len[i] < 2) bad();
+    texts[i] = body.slice(at, at + len[i]);
+    at += len[i];
+  }
+  if (at !== body.length) bad();
+  return { parent: fold, keys, priorities: pri, texts };
+}
+
+/** Reads snapshot n of dir and returns its tree and size in bytes, and whether it is of the older layout (entries only). */
+export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry, applyFolded?: FoldApplier): { root: unknown; bytes: number; entriesOnly: boolean } {
+  // A reader that cannot keep texts folded gets each folded run as the entry it stands for.
+  const fold = applyFolded ?? ((root: unknown, run: FoldedRun) => apply(root, foldedEntry(run)));
   const path = join(dir, snapshotName(n));
   const fd = openSync(path, 'r');
   try {
     const size = fstatSync(fd).size;
-    if (readMagic(fd, size, SNAPSHOT_MAGIC) !== 'ok') throw new StoreCorruptError(path, 'not a snapshot of this store format');
+    const magic = whichMagic(fd, size, [SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_ENTRIES]);
+    if (magic < 0) throw new StoreCorruptError(path, 'not a snapshot of this store format');
     let root: unknown = null;
     let trailer: SnapshotTrailer | null = null;
     let chunks = 0;
     const scan = scanRecords(fd, HEADER_BYTES, size, (payload) => {
       if (trailer) throw new StoreCorruptError(path, 'data after the end marker');
+      if (magic === 0 && payload.subarray(0, FOLD_START.length).equals(FOLD_START)) {
+        root = fold(root, parseFold(path, payload));
+        chunks++;
+        return;
+      }
       const value = parsePayload(path, payload);
       if (Array.isArray(value)) {
         root = apply(root, checkEntry(path, value));
@@ -51,7 +128,7 @@ export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry
     if (scan.damage) throw new StoreCorruptError(path, `${scan.damage.reason} at byte ${scan.damage.offset}`);
     const end = (trailer as SnapshotTrailer | null)?.end;
     if (end !== chunks) throw new StoreCorruptError(path, 'snapshot is incomplete (its end marker is missing or does not match)');
-    return { root, bytes: size };
+    return { root, bytes: size, entriesOnly: magic === 1 };
   } finally {
     closeSync(fd);
   }
@@ -165,24 +242,45 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
     let records = 0;
     let parts: string[] = [];
     let chars = 0;
+    let run: FoldedRun | null = null;
     const flush = (): void => {
-      if (parts.length === 0) return;
-      write(encodeRecord(`[${parts.join(',')}]`));
-      records++;
+      if (parts.length > 0) {
+        write(encodeRecord(`[${parts.join(',')}]`));
+        records++;
+      }
+      if (run) {
+        write(encodeFold(run));
+        records++;
+      }
       parts = [];
+      run = null;
       chars = 0;
     };
-    const visit = (at: string, node: unknown, depth: number): void => {
+    const visit = (parent: string, key: string, node: unknown, depth: number): void => {
+      const at = parent === '' ? key : key === '' ? parent : `${parent}/${key}`;
       if (isContainer(node) && !Object.hasOwn(node, '.priority') && (depth < SPLIT_DEPTH || Object.keys(node).length > WIDE_CONTAINER)) {
-        for (const key of Object.keys(node)) visit(at === '' ? key : `${at}/${key}`, node[key], depth + 1);
+        for (const k of Object.keys(node)) visit(at, k, node[k], depth + 1);
         return;
       }
-      const part = JSON.stringify([at, node]);
-      parts.push(part);
-      chars += part.length;
+      if (depth >= SPLIT_DEPTH && isContainer(node)) {
+        // A record or a small list under a top-level node: kept folded, its children one text.
+        if (parts.length > 0 || (run && run.parent !== parent)) flush();
+        run ??= { parent, keys: [], priorities: [], texts: [] };
+        const priority = Object.hasOwn(node, '.priority') ? (node['.priority'] as string | number) : null;
+        const text = foldText(node);
+        run.keys.push(key);
+        run.priorities.push(priority);
+        run.texts.push(text);
+        chars += text.length + key.length;
+      } else {
+        if (run) flush();
+        const part = JSON.stringify([at, node]);
+        parts.push(part);
+        chars += part.length;
+      }
       if (chars >= SNAPSHOT_RECORD_CHARS) flush();
     };
-    if (root !== null) visit('', root, 0);
+    if (root !== null) visit('', '', root, 0);
     flush();
     write(encodeRecord(JSON.stringify({ end: records } satisfies SnapshotTrailer)));
     fsyncSync(fd);
@@ -195,6 +293,26 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
   renameSync(temp, path);
   fsyncDir(dir);
   return bytes;
+}
+
+/**
+ * A container's text for a folded record: its children as export JSON, without its own priority,
+ * and with lists written as objects keyed by index, as the tree holds them.
+ */
+function foldText(node: Record<string, unknown>): string {
+  let text: string;
+  if (Object.hasOwn(node, '.priority')) {
+    const rest: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    for (const k of Object.keys(node)) if (k !== '.priority') rest[k] = node[k];
+    text = JSON.stringify(rest, listsAsObjects);
+  } else {
+    text = JSON.stringify(node, listsAsObjects);
+  }
+  return text;
+}
+
+function listsAsObjects(_key: string, value: unknown): unknown {
+  return Array.isArray(value) ? { ...value } : value;
 }
 
 /** A compaction: fold snapshot `snapshot` (0: none) and the closed logs into snapshot `target`. */

@@ -6,10 +6,11 @@ import { dirname, join, resolve } from 'node:path';
 import { applyEntry, type LogEntry } from './tree.ts';
 import { encodeRecord, HEADER_BYTES, LOG_MAGIC, MAX_PAYLOAD } from './records.ts';
 import { acquireLock, fsyncDir, FORMAT_FILE, FORMAT_TEXT, listStore, logName, snapshotName, unlinkIfPresent, writeFileAtomic } from './layout.ts';
-import { createLogSync, readSnapshot, repairLog, replayLog, StoreCorruptError, type Applier, type CompactJob } from './files.ts';
+import { createLogSync, readSnapshot, repairLog, replayLog, StoreCorruptError, type Applier, type CompactJob, type FoldApplier } from './files.ts';
 import { runCompaction } from './compactor.ts';
 
 export { applyEntry, type LogEntry, StoreCorruptError };
+export type { FoldedRun } from './files.ts';
 
 export interface StoreOptions {
   /** Compact once the current log holds this many bytes (also once it is over 1 MiB and twice the snapshot). */
@@ -21,10 +22,13 @@ export interface StoreOptions {
    * nodes directly); `initial` is then whatever it returns, and `initialIsTree` is true.
    */
   recoverWith?: Applier;
+  /** With recoverWith: puts a snapshot's folded children in place (they may stay unparsed). */
+  recoverFoldedWith?: FoldApplier;
 }
 
 const DEFAULT_COMPACT_AFTER = 64 << 20;
 const SMALL_LOG = 1 << 20;
+const LARGE_LOG = 16 << 20;
 /** One commit writes at most about this much, so a burst is cut into several records. */
 const MAX_BATCH_CHARS = 16 << 20;
 
@@ -38,6 +42,7 @@ interface Recovered {
   root: unknown;
   snapshot: number;
   snapshotBytes: number;
+  snapshotEntriesOnly?: boolean;
   log: number;
   logBytes: number;
 }
@@ -66,7 +71,7 @@ export class DurableStore {
 
   private constructor(
     private readonly dir: string,
-    opts: Required<Omit<StoreOptions, 'recoverWith'>> & { recoverWith?: Applier },
+    opts: CheckedOptions,
     state: Recovered,
     private handle: FileHandle,
     private readonly releaseLock: () => void,
@@ -95,10 +100,13 @@ export class DurableStore {
     }
     const releaseLock = acquireLock(dir);
     try {
-      const state = recover(dir, options.recoverWith);
+      const state = recover(dir, options.recoverWith, options.recoverFoldedWith);
       const handle = await open(join(dir, logName(state.log)), 'r+');
       const store = new DurableStore(dir, options, state, handle, releaseLock);
-      if (store.compactionDue()) await store.rotate();
+      // A large snapshot of the older layout is written again in the current one, which loads faster.
+      // So is a long log this start had to replay (a migration's writes, say): the next start reads it folded.
+      const longReplay = state.logBytes > Math.max(4 * SMALL_LOG, state.snapshotBytes / 16);
+      if (store.compactionDue() || longReplay || (state.snapshotEntriesOnly && state.snapshotBytes > SMALL_LOG)) await store.rotate();
       return store;
     } catch (err) {
       releaseLock();
@@ -186,7 +194,9 @@ export class DurableStore {
   private compactionDue(): boolean {
     if (this.compaction || this.failure || this.closing || this.logBytes < this.rotateRetryAt) return false;
     const floor = Math.min(SMALL_LOG, this.compactAfter);
-    return this.logBytes >= this.compactAfter || (this.logBytes >= floor && this.logBytes > 2 * this.snapshotBytes);
+    // Past a quarter of a large snapshot, a log costs the next start more than its folded records do.
+    const quarter = Math.max(LARGE_LOG, this.snapshotBytes / 4);
+    return this.logBytes >= this.compactAfter || (this.logBytes >= floor && (this.logBytes > 2 * this.snapshotBytes || this.logBytes > quarter));
   }
 
   /** Starts a new log at once, then folds the closed ones into a snapshot in the background. */
@@ -236,14 +246,16 @@ export class DurableStore {
   }
 }
 
-function checkOptions(opts: StoreOptions): Required<Omit<StoreOptions, 'recoverWith'>> & { recoverWith?: Applier } {
+type CheckedOptions = Required<Omit<StoreOptions, 'recoverWith' | 'recoverFoldedWith'>> & Pick<StoreOptions, 'recoverWith' | 'recoverFoldedWith'>;
+
+function checkOptions(opts: StoreOptions): CheckedOptions {
   const compactAfterBytes = opts.compactAfterBytes ?? DEFAULT_COMPACT_AFTER;
   if (!Number.isFinite(compactAfterBytes) || compactAfterBytes <= HEADER_BYTES) {
     throw new RangeError(`compactAfterBytes must be a number of bytes above ${HEADER_BYTES}, got ${compactAfterBytes}`);
   }
   const fsync = opts.fsync ?? true;
   if (typeof fsync !== 'boolean') throw new TypeError(`fsync must be true or false, got ${String(fsync)}`);
-  return { compactAfterBytes, fsync, ...(opts.recoverWith ? { recoverWith: opts.recoverWith } : {}) };
+  return { compactAfterBytes, fsync, ...(opts.recoverWith ? { recoverWith: opts.recoverWith } : {}), ...(opts.recoverFoldedWith ? { recoverFoldedWith: opts.recoverFoldedWith } : {}) };
 }
 
 function encodeEntry(entry: LogEntry): string {
@@ -274,7 +286,7 @@ async function writeAll(handle: FileHandle, buffer: Buffer, position: number): P
  * Restores the tree from the newest snapshot and the logs after it, drops a torn tail of the newest
  * log, and removes what an interrupted compaction left behind.
  */
-function recover(dir: string, apply?: Applier): Recovered {
+function recover(dir: string, apply?: Applier, applyFolded?: FoldApplier): Recovered {
   const listing = listStore(dir);
   if (!listing.hasFormat) {
     if (listing.snapshots.length > 0 || listing.logs.length > 0) {
@@ -304,11 +316,12 @@ function recover(dir: string, apply?: Applier): Recovered {
 
   let root: unknown = null;
   let snapshotBytes = 0;
-  if (snapshot > 0) ({ root, bytes: snapshotBytes } = readSnapshot(dir, snapshot, apply));
+  let snapshotEntriesOnly = false;
+  if (snapshot > 0) ({ root, bytes: snapshotBytes, entriesOnly: snapshotEntriesOnly } = readSnapshot(dir, snapshot, apply, applyFolded));
 
   if (logs.length === 0) {
     createLogSync(dir, first);
-    return { root, snapshot, snapshotBytes, log: first, logBytes: HEADER_BYTES };
+    return { root, snapshot, snapshotBytes, snapshotEntriesOnly, log: first, logBytes: HEADER_BYTES };
   }
   let logBytes = HEADER_BYTES;
   for (const n of logs) {
@@ -324,5 +337,5 @@ function recover(dir: string, apply?: Applier): Recovered {
     }
     logBytes = Math.max(replay.end, HEADER_BYTES);
   }
-  return { root, snapshot, snapshotBytes, log: logs[logs.length - 1], logBytes };
+  return { root, snapshot, snapshotBytes, snapshotEntriesOnly, log: logs[logs.length - 1], logBytes };
 }

@@ -11,7 +11,10 @@ const MIN_PAYLOAD = 2;
 export const MAX_PAYLOAD = 1 << 30;
 
 export const LOG_MAGIC = Buffer.from('KVTLOG01', 'latin1');
-export const SNAPSHOT_MAGIC = Buffer.from('KVTSNP01', 'latin1');
+/** Snapshots of entries only; still read, no longer written. */
+export const SNAPSHOT_MAGIC_ENTRIES = Buffer.from('KVTSNP01', 'latin1');
+/** Snapshots that may also hold folded records (see files.ts); older servers refuse them by this magic. */
+export const SNAPSHOT_MAGIC = Buffer.from('KVTSNP02', 'latin1');
 
 /** Frames one payload (already JSON text) as a record. */
 export function encodeRecord(payload: string): Buffer {
@@ -102,8 +105,13 @@ function hasGoodRecordAfter(file: FileWindow, from: number): boolean {
 
 /** Reads and checks the 8-byte magic of a file; 'short' when the file ends before it. */
 export function readMagic(fd: number, size: number, magic: Buffer): 'ok' | 'short' | 'wrong' {
-  if (size < HEADER_BYTES) return 'short';
+  return whichMagic(fd, size, [magic]) === 0 ? 'ok' : size < HEADER_BYTES ? 'short' : 'wrong';
+}
+
+/** Which of the magics the file starts with (its index), or -1. */
+export function whichMagic(fd: number, size: number, magics: Buffer[]): number {
+  if (size < HEADER_BYTES) return -1;
   const head = Buffer.alloc(HEADER_BYTES);
   readSync(fd, head, 0, HEADER_BYTES, 0);
-  return head.equals(magic) ? 'ok' : 'wrong';
+  return magics.findIndex((m) => head.equals(m));
 }

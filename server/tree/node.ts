@@ -13,10 +13,46 @@ export class PLeaf {
   constructor(readonly value: LeafValue, readonly priority: string | number) {}
 }
 
-/** A node with children. A branch is never empty: removing its last child removes it. */
+/**
+ * A node with children. A branch is never empty: removing its last child removes it.
+ *
+ * A branch read from a snapshot may still be folded: its children kept as the export JSON text
+ * they were stored as, parsed the first time anything looks at them. Most of a large tree is
+ * records nobody reads between two restarts, and a text costs a fraction of the nodes it holds,
+ * both to load and to keep; sending a folded branch to a client is sending its text.
+ */
 export class Branch {
-  readonly children = new Map<string, TreeNode>();
-  priority: Priority = null;
+  private kids: Map<string, TreeNode> | null;
+  /** While folded: the children as export JSON, without this branch's own priority. */
+  private text: string | null;
+  priority: Priority;
+
+  constructor(text: string | null = null, priority: Priority = null) {
+    this.kids = text === null ? new Map() : null;
+    this.text = text;
+    this.priority = priority;
+  }
+
+  /** A branch whose children are the object in `text` (export JSON of a non-empty node, no top-level ".priority"). */
+  static folded(text: string, priority: Priority): Branch {
+    return new Branch(text, priority);
+  }
+
+  get children(): Map<string, TreeNode> {
+    return this.kids ?? this.unfold();
+  }
+
+  /** The export JSON text of the children while still folded, else null. */
+  get foldedText(): string | null {
+    return this.text;
+  }
+
+  private unfold(): Map<string, TreeNode> {
+    const built = fromStored(JSON.parse(this.text as string));
+    this.kids = built instanceof Branch ? built.children : new Map();
+    this.text = null;
+    return this.kids;
+  }
 }
 
 export type TreeNode = LeafValue | PLeaf | Branch;
@@ -32,12 +68,95 @@ export function priorityOf(n: TreeNode | undefined): Priority {
   return null;
 }
 
+/**
+ * The child at key. Looking into a folded branch does not unfold it: the child is made afresh from
+ * its text (reading a record's field, as rules and start-up checks do, keeps the record folded).
+ * What is found so is a copy: change the tree only through nodes found with ownNodeAt.
+ */
 export function child(n: TreeNode | undefined, key: string): TreeNode | undefined {
-  return n instanceof Branch ? n.children.get(key) : undefined;
+  if (!(n instanceof Branch)) return undefined;
+  const folded = n.foldedText;
+  if (folded === null) return n.children.get(key);
+  const text = valueTextAt(folded, key);
+  return text === undefined ? undefined : fromStored(JSON.parse(text));
 }
 
+/**
+ * The JSON text of the value under a top-level key of an object's JSON text (as JSON.stringify
+ * writes it), found by skipping over the other members without building them; undefined when absent.
+ */
+export function valueTextAt(text: string, key: string): string | undefined {
+  const wanted = JSON.stringify(key);
+  const n = text.length;
+  let i = 1;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x7d) return undefined; // }
+    if (c !== 0x22) {
+      i++; // a comma or white space between members
+      continue;
+    }
+    const keyEnd = skipString(text, i);
+    const isWanted = keyEnd - i === wanted.length && text.startsWith(wanted, i);
+    i = keyEnd;
+    while (text.charCodeAt(i) !== 0x3a) i++; // :
+    i++;
+    while (text.charCodeAt(i) <= 0x20) i++;
+    const valueEnd = skipValue(text, i);
+    if (isWanted) return text.slice(i, valueEnd);
+    i = valueEnd;
+  }
+  return undefined;
+}
+
+/** The index after the string that starts (with its quote) at i. */
+function skipString(text: string, i: number): number {
+  for (let j = i + 1; ; ) {
+    const q = text.indexOf('"', j);
+    if (q < 0) return text.length;
+    let slashes = 0;
+    for (let k = q - 1; text.charCodeAt(k) === 0x5c; k--) slashes++;
+    if (slashes % 2 === 0) return q + 1;
+    j = q + 1;
+  }
+}
+
+/** The index after the JSON value that starts at i. */
+function skipValue(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === 0x22) return skipString(text, i);
+  if (c === 0x7b || c === 0x5b) {
+    let depth = 0;
+    for (let j = i; j < text.length; ) {
+      const d = text.charCodeAt(j);
+      if (d === 0x22) {
+        j = skipString(text, j);
+        continue;
+      }
+      if (d === 0x7b || d === 0x5b) depth++;
+      else if ((d === 0x7d || d === 0x5d) && --depth === 0) return j + 1;
+      j++;
+    }
+    return text.length;
+  }
+  let j = i;
+  while (j < text.length) {
+    const d = text.charCodeAt(j);
+    if (d === 0x2c || d === 0x7d || d === 0x5d || d <= 0x20) break;
+    j++;
+  }
+  return j;
+}
+
+/** The node at keys below n (read-only below a folded branch; see child). */
 export function nodeAt(n: TreeNode | undefined, keys: readonly string[], from = 0): TreeNode | undefined {
   for (let i = from; i < keys.length && n !== undefined; i++) n = child(n, keys[i]);
+  return n;
+}
+
+/** The tree's own node at keys, unfolding folded branches on the way: for changing it in place. */
+export function ownNodeAt(n: TreeNode | undefined, keys: readonly string[]): TreeNode | undefined {
+  for (let i = 0; i < keys.length && n !== undefined; i++) n = n instanceof Branch ? n.children.get(keys[i]) : undefined;
   return n;
 }
 
@@ -172,6 +291,8 @@ export function exportText(n: TreeNode | undefined): string {
   if (n === undefined) return 'null';
   if (n instanceof PLeaf) return '{".value":' + JSON.stringify(n.value) + ',".priority":' + JSON.stringify(n.priority) + '}';
   if (!(n instanceof Branch)) return JSON.stringify(n);
+  const folded = n.foldedText;
+  if (folded !== null) return n.priority === null ? folded : '{".priority":' + JSON.stringify(n.priority) + ',' + folded.slice(1);
   let out = n.priority !== null ? '{".priority":' + JSON.stringify(n.priority) : '';
   for (const [k, c] of n.children) out += (out === '' ? '{' : ',') + JSON.stringify(k) + ':' + exportText(c);
   return out === '' ? '{}' : out + '}';

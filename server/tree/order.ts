@@ -29,6 +29,7 @@ export function sortValueOf(spec: IndexSpec, key: string, node: TreeNode | undef
     case 'value':
       return node instanceof Branch ? OBJECT : leafValue(node) ?? null;
     case 'child': {
+      // A folded record is read without being kept parsed (see child()).
       const n = nodeAt(node, spec.path);
       return n instanceof Branch ? OBJECT : leafValue(n) ?? null;
     }

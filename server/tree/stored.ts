@@ -2,7 +2,7 @@
 // here, so the tree is built once, without a whole tree of plain objects first (for a million
 // records that copy cost as much in collection as the rest of the start-up).
 
-import { Branch, fromStored, nodeAt, withPriority, type Priority, type TreeNode } from './node.ts';
+import { Branch, fromStored, ownNodeAt, priorityOf, withPriority, type Priority, type TreeNode } from './node.ts';
 import { setIn } from './tree.ts';
 
 /** One logged write, as the store keeps it: [path, value in export JSON] assignments. */
@@ -15,17 +15,68 @@ export function applyStoredEntry(root: TreeNode | undefined, entry: StoredEntry)
     if (keys.length && keys[keys.length - 1] === '.priority') {
       const at = keys.slice(0, -1);
       const p = storedPriority(value);
-      const n = nodeAt(root, at);
+      const n = ownNodeAt(root, at);
       if (n === undefined) continue;
       if (n instanceof Branch) n.priority = p;
       else root = setIn(root, at, 0, withPriority(n, p));
       continue;
     }
-    root = setIn(root, keys, 0, fromStored(value));
+    root = setIn(root, keys, 0, keys.length >= 2 ? (foldedNode(value) ?? fromStored(value)) : fromStored(value));
   }
   return root;
 }
 
+/**
+ * A record written below a top-level node, kept folded as a snapshot keeps it (a start after many
+ * writes, a migration say, holds them as text too); undefined for what is not a plain record.
+ */
+function foldedNode(value: unknown): Branch | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || Object.hasOwn(value, '.value') || Object.hasOwn(value, '.sv')) return undefined;
+  const record = value as Record<string, unknown>;
+  let priority: Priority = null;
+  let text: string;
+  if (Object.hasOwn(record, '.priority')) {
+    priority = storedPriority(record['.priority']);
+    const rest: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    for (const k of Object.keys(record)) if (k !== '.priority') rest[k] = record[k];
+    text = JSON.stringify(rest);
+  } else {
+    text = JSON.stringify(record);
+  }
+  // Lists, nulls and empty records are what the tree holds otherwise (objects, nothing): built as nodes.
+  if (text.length <= 2 || text.includes('[') || text.includes('null') || text.includes('{}')) return undefined;
+  return Branch.folded(text, priority);
+}
+
 function storedPriority(v: unknown): Priority {
+  return typeof v === 'string' || typeof v === 'number' ? v : null;
+}
+
+/** Children of one node as a snapshot keeps them: export JSON texts, each without its own priority. */
+interface StoredRun {
+  parent: string;
+  keys: string[];
+  priorities: Priority[];
+  texts: string[];
+}
+
+/** Puts a snapshot's folded children in place as folded branches, parsed when first read. */
+export function applyStoredRun(root: TreeNode | undefined, run: StoredRun): TreeNode | undefined {
+  if (run.keys.length === 0) return root;
+  const keys = run.parent.split('/');
+  let parent = ownNodeAt(root, keys);
+  if (!(parent instanceof Branch)) {
+    // The first run under this node makes it (a leaf there gives way, keeping its priority, as under a write).
+    const made = new Branch();
+    made.priority = priorityOf(parent);
+    root = setIn(root, keys, 0, made);
+    parent = made;
+  }
+  const children = parent.children;
+  for (let i = 0; i < run.keys.length; i++) children.set(run.keys[i], Branch.folded(run.texts[i], checkedPriority(run.priorities[i])));
+  return root;
+}
+
+function checkedPriority(v: unknown): Priority {
   return typeof v === 'string' || typeof v === 'number' ? v : null;
 }

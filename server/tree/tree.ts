@@ -1,7 +1,7 @@
 // The whole tree in memory, with the sorted indexes that make ordered queries cost log n + k.
 
 import { isPrefix, joinPath } from './keys.ts';
-import { Branch, nodeAt, PLeaf, withPriority, type Priority, type TreeNode } from './node.ts';
+import { Branch, nodeAt, ownNodeAt, PLeaf, withPriority, type Priority, type TreeNode } from './node.ts';
 import { entryComparator, indexId, sortValueOf, type IndexEntry, type IndexSpec, type SortValue } from './order.ts';
 import { inRange, type QuerySpec } from './query.ts';
 import { SortedChunks } from './sorted.ts';
@@ -151,7 +151,7 @@ export class Tree {
 
   /** Sets the priority of the node at a path; an absent node stays absent. */
   setPriority(keys: readonly string[], p: Priority): void {
-    const n = nodeAt(this.root, keys);
+    const n = ownNodeAt(this.root, keys);
     if (n === undefined) return;
     if (n instanceof Branch) n.priority = p;
     else this.root = setIn(this.root, keys, 0, withPriority(n, p));
@@ -238,12 +238,6 @@ export class Tree {
   indexReady(path: readonly string[], spec: IndexSpec): Promise<void> | null {
     const ix = this.indexes.get(indexKey(path, spec));
     return ix && !ix.ready ? ix.whenReady() : null;
-  }
-
-  /** Builds the declared index of a node now (start-up, before anyone waits). */
-  buildDeclared(path: readonly string[], spec: IndexSpec): void {
-    const id = indexKey(path, spec);
-    if (!this.indexes.has(id)) this.placeIndex(id, new NodeIndex([...path], spec, nodeAt(this.root, path)));
   }
 
   private addIndex(id: string, ix: NodeIndex): void {

@@ -18,6 +18,7 @@ import { createPictureService, type PictureServiceApi } from '../services/Pictur
 import { createPinService, type PinServiceApi } from '../services/PinService.ts';
 import { showAlert, type AlertPopup } from '../services/popup.ts';
 import { createProfileService, registerPresence, type ProfileServiceApi } from '../services/ProfileService.ts';
+import { createSafetyService } from '../services/SafetyService.ts';
 import { createScanner } from '../services/scanner.ts';
 import { createSearchService } from '../services/SearchService.ts';
 import { createStickerService } from '../services/StickerService.ts';
@@ -73,7 +74,7 @@ export function voiceContext(
     addPicture: (request) => s.pictures.addPicture(request),
     removePicture: (pictureid) => s.pictures.removePicture(pictureid),
     incVoices: (voiceid) => s.profiles.incVoices(voiceid),
-    decVoices: (voiceid) => s.profiles.decVoices(voiceid),
+    decVoices: (voiceid, authorid) => s.profiles.decVoices(voiceid, authorid),
     addAlert: (alert) => void s.alerts.addAlert(alert),
   };
 }
@@ -122,7 +123,8 @@ export function createMainServices(s: SignInServices, deps: StageDeps) {
   const whispers = createWhisperService({ database: deps.database, profiles, location, pictures, stickers, audio, alerts });
   const search = createSearchService({ database: deps.database, profiles, pins });
   const scanner = createScanner({ device });
-  return { audio, stickers, voices, vells, whispers, search, scanner };
+  const safety = createSafetyService({ database: deps.database, auth: deps.auth, profiles, alerts, voices, vells, whispers });
+  return { audio, stickers, voices, vells, whispers, search, scanner, safety };
 }
 
 /** The main frame's services of one person. */

@@ -16,7 +16,7 @@ import { createPinService, PIN_NOPIN } from '../services/PinService.ts';
 import { settle } from '../services/tasks.ts';
 import { canCollect, cardText, nearOrigin } from './kit/voiceCard.ts';
 import { aroundPins } from '../services/PinService.ts';
-import { createAroundCtrl, type AroundCtrl, type AroundDeps, type FeedVoice, type VoicesCount } from './AroundCtrl.ts';
+import { createAroundCtrl, FEED_PAGE, type AroundCtrl, type AroundDeps, type FeedVoice, type VoicesCount } from './AroundCtrl.ts';
 
 let server: TestServer;
 let viewer: Person;
@@ -55,8 +55,9 @@ let ctrl: AroundCtrl;
 let went: Array<{ target: string; params?: Record<string, string> }>;
 let menuOpen: boolean;
 
-function make(extra: Partial<AroundDeps> = {}): AroundCtrl {
+function make(deps: Partial<AroundDeps> | ((r: ReturnType<typeof recorder>) => Partial<AroundDeps>) = {}): AroundCtrl {
   rec = recorder();
+  const extra = typeof deps === 'function' ? deps(rec) : deps;
   went = [];
   menuOpen = false;
   ctrl = createAroundCtrl({
@@ -251,6 +252,45 @@ describe('feed', () => {
     expect(rec.voices[0].confirms).toBe(shows);
     expect(rec.voices[0].confirmed).toBe(nowConfirmed);
     expect(rec.confirmed).toEqual(['v1']);
+  });
+
+  it('draws the best-ranked cards first, the next ones in rank order as it is scrolled, and pages voices in when they run short', async () => {
+    const decorated: string[] = [];
+    let pages = 0;
+    ctrl.stop();
+    make((r) => ({
+      voices: {
+        ...r.voiceFeed,
+        decorateListed: (voiceid: string) => void decorated.push(voiceid),
+        moreVoices: async () => {
+          pages++;
+          if (pages > 2) return false;
+          // The service's older page, ranked among the listed ones.
+          rec.voices.push(...Array.from({ length: 5 }, (_, i) => ({ voiceid: `p${pages}-${i}`, coords: DEMO_CENTER, rank: 3 + pages + i / 10 })));
+          return true;
+        },
+      },
+    }));
+    const ranks = Array.from({ length: 25 }, (_, i) => (i * 7) % 25);
+    rec.voices.push(...ranks.map((r) => ({ voiceid: `v${r}`, coords: DEMO_CENTER, rank: r / 10 })));
+    const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `v${from + i}`);
+    const page = (n: number) => Array.from({ length: 5 }, (_, i) => `p${n}-${i}`);
+    const drawn = () => ctrl.drawnFeed.value.map((v) => v.voiceid);
+    expect(drawn()).toEqual(ids(0, FEED_PAGE));
+    await settle();
+    expect([...new Set(decorated)].sort()).toEqual(ids(0, FEED_PAGE).sort());
+    await ctrl.moreFeed();
+    expect(drawn()).toEqual(ids(0, 2 * FEED_PAGE));
+    expect(pages).toBe(1);
+    await ctrl.moreFeed();
+    expect(drawn()).toEqual([...ids(0, 25), ...page(1)]);
+    expect(ctrl.feedMore.value).toBe(true);
+    await ctrl.moreFeed();
+    // The service had nothing more: drawn to the end, the feed stops asking until the circle moves.
+    expect(drawn()).toEqual([...ids(0, 25), ...page(1), ...page(2)]);
+    expect(ctrl.feedMore.value).toBe(false);
+    await settle();
+    expect(new Set(decorated).size).toBe(35);
   });
 
   it('the top voicer opens their profile on top of the around screen', () => {

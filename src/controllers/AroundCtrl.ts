@@ -29,6 +29,8 @@ export const AT_CENTER_RADIUS = 50;
 export const STATUS_BAR_DELAY = 200;
 /** How long the side menu takes before it closes behind a navigation. */
 export const MENU_DELAY = 300;
+/** Cards drawn at first, and drawn more each time the feed is scrolled to its end. */
+export const FEED_PAGE = 10;
 
 /** A voice as the feed lists it: the record fields the card reads, plus its decorations. */
 export interface FeedVoice {
@@ -65,6 +67,10 @@ export interface VoiceFeed {
   getVoices(): FeedVoice[];
   getVoicesCount(): VoicesCount;
   confirmVoice(voice: FeedVoice): unknown;
+  /** Reads what a drawn card shows beyond the listed copy (the own confirmation, a collected voice). */
+  decorateListed?(voiceid: string): unknown;
+  /** Pages older voices of the circle in; resolves with whether any came. */
+  moreVoices?(): Promise<boolean>;
 }
 
 /** The vell channel as the around screen uses it. */
@@ -98,6 +104,8 @@ export interface AroundDeps {
   device: Pick<Services['device'], 'ready' | 'onDevice' | 'getScreenDimension' | 'plugins'>;
   /** The main frame's view flags, whose `map` is this screen's map size ("small" is the normal one). */
   ui?: { map: string };
+  /** Whether the signed-in person blocked someone: their voices are not shown. */
+  blocked?: (userid: string) => boolean;
   /** Shows a short message over the screen (the main frame's voice banner). */
   notice?: (text: string) => void;
 }
@@ -128,6 +136,10 @@ export function createAroundCtrl(deps: AroundDeps) {
   const voiceCenter = reactive<MapCircle>({ key: 'voiceCenter', radius: INIT_VOICE_RADIUS });
   const vellCenter = reactive<MapCircle>({ key: 'vellCenter', radius: INIT_VELL_RADIUS });
   const darkStatusBarOpacity = ref(0);
+  // The feed draws its best-ranked cards first and more as it is scrolled to its end.
+  const drawnCount = ref(FEED_PAGE);
+  // Whether the service may page more voices in (true again after every move of the circle).
+  const windowMore = ref(true);
   const platform = deps.device;
   const screenSize = () => deps.device.getScreenDimension();
   const ui = deps.ui ?? reactive({ map: 'small' });
@@ -150,6 +162,7 @@ export function createAroundCtrl(deps: AroundDeps) {
   }
 
   function updateQueries(): void {
+    windowMore.value = true;
     const c = here();
     deps.pins.updateCriteria(c, SCREEN_PIN_RADIUS);
     deps.voices.updateCriteria(c, voiceCenter.radius);
@@ -195,6 +208,7 @@ export function createAroundCtrl(deps: AroundDeps) {
   }
 
   function aroundScrollTop(): void {
+    drawnCount.value = FEED_PAGE;
     deps.scrollTop?.();
   }
 
@@ -327,9 +341,33 @@ export function createAroundCtrl(deps: AroundDeps) {
   }
 
   const feed: ComputedRef<FeedVoice[]> = computed(() =>
-    aroundCoords(voices, center, voiceCenter.radius).sort((a, b) => (a.rank ?? Infinity) - (b.rank ?? Infinity)),
+    aroundCoords(voices, center, voiceCenter.radius)
+      .filter((v) => !(v.userid && deps.blocked?.(v.userid)))
+      .sort((a, b) => (a.rank ?? Infinity) - (b.rank ?? Infinity)),
   );
   const feedEmpty = computed(() => voicesCount.count === 0);
+  /** The cards drawn now: the best-ranked first. */
+  const drawnFeed = computed(() => feed.value.slice(0, drawnCount.value));
+  /** Whether scrolling to the end may draw more cards. */
+  const feedMore = computed(() => drawnCount.value < feed.value.length || (windowMore.value && !!deps.voices.moreVoices));
+
+  /** The feed scrolled to its end: the next page of cards, paging older voices in when they run short. */
+  async function moreFeed(): Promise<void> {
+    drawnCount.value += FEED_PAGE;
+    if (feed.value.length - drawnCount.value >= FEED_PAGE || !deps.voices.moreVoices) return;
+    const came = await deps.voices.moreVoices();
+    if (!came) windowMore.value = false;
+  }
+
+  scope.run(() => {
+    watch(
+      drawnFeed,
+      (drawn) => {
+        for (const v of drawn) deps.voices.decorateListed?.(v.voiceid);
+      },
+      { immediate: true },
+    );
+  });
   const selectorPins = computed(() => aroundPins(mapPins, INIT_VOICE_RADIUS));
   /** Metres from the device to the map centre, for the selector's first entry. */
   const centerDistance = computed(() => getDistance(deps.location.getGeoLocation().coords, center));
@@ -356,6 +394,9 @@ export function createAroundCtrl(deps: AroundDeps) {
     darkStatusBarOpacity: darkStatusBarOpacity as Ref<number>,
     feed,
     feedEmpty,
+    drawnFeed,
+    feedMore,
+    moreFeed,
     selectorPins,
     centerDistance,
     pinIcon,
@@ -439,6 +480,7 @@ export function useAroundCtrl(): AroundScreen {
     },
     scrollTop: () => scroll?.(),
     ui: frame.ui,
+    blocked: (userid) => s.safety.isBlocked(userid),
     notice: (text) => frame.noticeVoiceStatus(text),
   });
   const screen: AroundScreen = Object.assign(ctrl, {

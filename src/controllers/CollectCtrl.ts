@@ -19,6 +19,8 @@ export const COLLECTED = 'Collected';
 
 /** What the collect screen runs on. */
 export interface CollectDeps {
+  /** True while the signed-in person is suspended: nothing they write would be taken. */
+  suspended?: () => boolean;
   voices: Pick<Services['voices'], 'getVoice' | 'addVoice'>;
   alerts: Pick<Services['alerts'], 'addAlert'>;
   pins: VoiceDeps['pins'];
@@ -46,7 +48,7 @@ export function createCollectCtrl(deps: CollectDeps, collectid: string) {
     return v && !isDeleted(v) ? (v as Voice) : null;
   });
   const deleted = computed(() => ui.ready && !collected.value);
-  const canPost = computed(() => ui.ready && !!collected.value && !ui.closing);
+  const canPost = computed(() => ui.ready && !!collected.value && !ui.closing && !deps.suspended?.());
   const visibilities = computed(() => visibilityOptions(deps.L));
   const pins = computed(() => pinOptions(mapPins, deps.pins.getMapCenter(), deps.position(), io.pinid, deps.pins.getPins()));
 
@@ -116,6 +118,7 @@ export function useCollectCtrl(): CollectCtrl {
       position: () => services.location.getGeoLocation().coords,
       frame,
       L: services.locale.getLocaleString,
+      suspended: () => services.safety.getSafety().suspended,
     },
     collectid,
   );

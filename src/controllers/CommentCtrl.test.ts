@@ -65,6 +65,7 @@ function screen(person: VoicePerson, voiceid: string, opts: { sheet?: Array<stri
       },
       photos: async (req) => (photos.push(req), { imagedata: samplePhoto(640, 640), preview: null }),
       linkPopup: async (value) => (popups.push(value), answers.length ? (answers.shift() as string | null) : null),
+      blocked: (userid) => person.services.safety.isBlocked(userid),
     },
     voiceid,
   );
@@ -98,6 +99,26 @@ describe('the voice and its comments', () => {
       expect(side.ctrl.comments.value.map((c) => c.data)).toEqual(['first!', 'thanks']);
     }
     expect(theirs.log.filter((l) => !l.startsWith('dark'))).toEqual([]);
+    mine.ctrl.stop();
+    theirs.ctrl.stop();
+  });
+
+  it("hides a blocked person's comments at once, and the rules refuse their next", async () => {
+    const voiceid = await newVoice('blocking at the pier');
+    const mine = await opened(screen(author, voiceid));
+    const theirs = await opened(screen(reader, voiceid));
+    theirs.input.comment = 'you again';
+    await theirs.ctrl.sendTyped();
+    await until(() => mine.ctrl.comments.value.length === 1, "the reader's comment");
+    author.services.safety.onSafety();
+    await author.services.safety.block(reader.userid);
+    expect(mine.ctrl.comments.value).toEqual([]);
+    theirs.input.comment = 'and again';
+    await theirs.ctrl.sendTyped();
+    expect(await valueAt(author.db, `voices/${voiceid}/comments`)).toBe(1);
+    await author.services.safety.unblock(reader.userid);
+    expect(mine.ctrl.comments.value.map((c) => c.data)).toEqual(['you again']);
+    author.services.safety.offSafety();
     mine.ctrl.stop();
     theirs.ctrl.stop();
   });

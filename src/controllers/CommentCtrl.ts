@@ -14,14 +14,16 @@ import { resolveTarget } from '../app/navigator.ts';
 import { stateByName } from '../app/states.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { KeyboardChange } from '../services/device.ts';
+import { isSlowDown } from '../services/postingLimits.ts';
 import { post } from '../services/tasks.ts';
 import { isDeleted, type CommentRecord, type Voice, type VoiceComments } from '../services/VoiceService.ts';
-import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { ionicPopups, SLIDE_MS, useMainFrame } from './MainCtrl.ts';
 import { NEAR_ORIGIN } from './kit/voiceCard.ts';
 import { cameraOutline, imageOutline, linkOutline } from 'ionicons/icons';
 import type { ActionSheet, SheetButton } from './kit/actionSheet.ts';
 import { askLink, COMMENT_LINK, type LinkPopup } from './kit/linkPopup.ts';
 import type { PhotoPipeline, PhotoSource } from './kit/photo.ts';
+import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
 
 /** Longest comment text. */
 export const COMMENT_LENGTH = 1024;
@@ -31,6 +33,8 @@ export const COMMENT_PHOTO = { size: 640, quality: 0.95, cropQuality: 1 } as con
 
 /** What the comment screen runs on. */
 export interface CommentDeps {
+  /** True while the signed-in person is suspended: nothing they write would be taken. */
+  suspended?: () => boolean;
   voices: Pick<Services['voices'], 'onVoiceComments' | 'offVoiceComments' | 'addComment' | 'removeComment' | 'confirmVoice' | 'removeVoice'>;
   frame: {
     readonly hostid: string | null;
@@ -55,6 +59,10 @@ export interface CommentDeps {
   onKeyboard?(listener: (change: KeyboardChange) => void): Promise<() => void>;
   /** Scrolls the list (the view installs it). */
   scroll?: { top(): void; bottom(): void; focusInput(): void };
+  /** Whether the signed-in person blocked someone: their comments are not shown. */
+  blocked?: (userid: string) => boolean;
+  /** Report and block of other people's voices and comments. */
+  safety?: SafetyFlow;
 }
 
 /** A voice as the comment screen handles it. */
@@ -86,8 +94,8 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
   });
   const deleted = computed(() => isDeleted(voice.value));
   const live = computed(() => (voice.value && !isDeleted(voice.value) ? (voice.value as Voice) : null));
-  const comments = computed(() => (live.value ? (state.voiceComments?.comments ?? []) : []));
-  const inputDisabled = computed(() => !ui.ready || !live.value);
+  const comments = computed(() => (live.value ? (state.voiceComments?.comments ?? []).filter((c) => !deps.blocked?.(c.userid)) : []));
+  const inputDisabled = computed(() => !ui.ready || !live.value || !!deps.suspended?.());
   const canSend = computed(() => !inputDisabled.value && String(deps.frame.input.comment ?? '').trim() !== '');
   const mine = computed(() => !!live.value && live.value.userid === deps.frame.hostid);
 
@@ -170,11 +178,25 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
     const center = deps.mapCenter();
     return deps.voices
       .addComment({ ...content, coords: { latitude: center.latitude, longitude: center.longitude } }, target)
-      .catch((err) => console.log('CommentCtrl addComment failed', err))
-      .then(() => {
+      .then(
+        () => false,
+        (err) => {
+          console.log('CommentCtrl addComment failed', err);
+          if (!isSlowDown(err)) return false;
+          // Nothing was written: the count goes back and a typed text returns to the field.
+          if (shownVoice && shownVoice.voiceid === target.voiceid) shownVoice.comments = Math.max(0, (shownVoice.comments ?? 0) - 1);
+          if (content.data && !String(deps.frame.input.comment ?? '')) deps.frame.input.comment = content.data;
+          return true;
+        },
+      )
+      .then((tooSoon) => {
         post(() => {
           if (!stopped) deps.scroll?.bottom();
         });
+        if (tooSoon) {
+          showCommentStatus(deps.L('slowdown'));
+          return hideCommentStatus(deps.L('slowdown'), 1_500);
+        }
         return hideCommentStatus(deps.L('T054'), SLIDE_MS);
       });
   }
@@ -238,8 +260,16 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
   }
 
   async function openCommentActionSheet(comment: CommentRecord, target: Voice): Promise<void> {
-    if (!canRemoveComment(comment, target)) return;
-    const choice = await deps.actionSheet(deps.L('T055'), [{ text: deps.L('T051'), role: 'destructive', value: 'delete' }]);
+    const removeButton: SheetButton = { text: deps.L('T051'), role: 'destructive', value: 'delete' };
+    const others = deps.safety && comment.userid !== deps.frame.hostid && !!comment.commentid;
+    let choice: string | null;
+    if (others) {
+      const extra = canRemoveComment(comment, target) ? [removeButton] : [];
+      choice = await deps.safety!.openSheet(deps.L('T055'), { kind: 'comment', targetid: comment.commentid, ownerid: comment.userid, place: target.voiceid }, extra);
+    } else {
+      if (!canRemoveComment(comment, target)) return;
+      choice = await deps.actionSheet(deps.L('T055'), [removeButton]);
+    }
     if (choice !== 'delete') return;
     showCommentStatus(deps.L('T068'));
     await deps.voices.removeComment(comment, target).catch((err) => console.log('CommentCtrl removeComment failed', err));
@@ -273,7 +303,11 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
    */
   async function openVoiceActionSheet(target: Voice, onTop: boolean): Promise<void> {
     const hostid = deps.frame.hostid;
-    if (!hostid || isDeleted(target) || target.userid !== hostid) return;
+    if (!hostid || isDeleted(target)) return;
+    if (target.userid !== hostid) {
+      await deps.safety?.openSheet(deps.L('T055'), { kind: 'voice', targetid: target.voiceid, ownerid: target.userid });
+      return;
+    }
     const system = !!target.voicetype;
     const remove: SheetButton = { text: deps.L('T051'), role: 'destructive', value: 'delete' };
     const choice = await deps.actionSheet(deps.L('T055'), system ? [remove] : [{ text: deps.L('T052'), value: 'edit' }, remove]);
@@ -370,6 +404,12 @@ export function useCommentCtrl(scroll: CommentDeps['scroll']): CommentCtrl {
       linkPopup: ionicLinkPopup,
       onKeyboard: appKeyboard(services.device),
       scroll,
+      blocked: (userid) => services.safety.isBlocked(userid),
+      suspended: () => services.safety.getSafety().suspended,
+      safety: appSafetyFlow(services, ionicPopups.confirm, (text) => {
+        ctrl.showCommentStatus(text);
+        void ctrl.hideCommentStatus(text, 1_000);
+      }, ionicActionSheet),
     },
     voiceid,
   );

@@ -1,13 +1,14 @@
 // The administrators' dashboard: people, voices and pins added in the last 24 hours, counted live
 // from zero on every opening, and the new voices as cards.
-import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { computed, onMounted, onUnmounted, reactive, watch } from 'vue';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { onCreatedSince } from '../services/analytics.ts';
 import { database } from '../services/database.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { flipConfirmed } from './kit/voiceCard.ts';
-import { useMainFrame } from './MainCtrl.ts';
+import { ionicPopups, useMainFrame } from './MainCtrl.ts';
+import type { ReportedItem, ShownReported } from '../services/SafetyService.ts';
 import type { CountedNode, WindowEvents } from '../services/analytics.ts';
 import { post } from '../services/tasks.ts';
 import type { Voice } from '../services/VoiceService.ts';
@@ -24,7 +25,15 @@ export interface DashboardDeps {
   isAdmin(): boolean;
   /** The device clock. */
   now(): number;
+  /** The reports queue and its actions. */
+  safety?: Pick<Services['safety'], 'getReports' | 'onReports' | 'offReports' | 'getReportedItem' | 'removeReported' | 'closeReports' | 'suspendAuthor'>;
+  /** Asks before an action that cannot be undone. */
+  confirm?(title: string, message: string): Promise<boolean>;
+  L?(key: string): string;
 }
+
+/** A reported item with what is shown of it. */
+export type ReportRow = ReportedItem & { shown: ShownReported | null };
 
 /** The dashboard's counters and list. */
 export function createDashboardCtrl(deps: DashboardDeps) {
@@ -34,6 +43,49 @@ export function createDashboardCtrl(deps: DashboardDeps) {
   let generation = 0;
 
   const admin = computed(() => deps.isAdmin());
+  /** Which list the dashboard shows under its tiles. */
+  const view = reactive({ list: 'voices' as 'voices' | 'reports', busy: '' });
+  const queue = deps.safety?.getReports() ?? reactive({ items: [] as ReportedItem[], loading: false });
+  const shownItems = reactive<Record<string, ShownReported>>({});
+  /** The reported items, newest first, each with the item as people see it once loaded. */
+  const reports = computed<ReportRow[]>(() => queue.items.map((i) => ({ ...i, shown: shownItems[i.targetid] ?? null })));
+  watch(
+    () => queue.items.map((i) => i.targetid),
+    (ids) => {
+      for (const item of queue.items) {
+        if (ids.includes(item.targetid) && !shownItems[item.targetid]) {
+          deps.safety?.getReportedItem(item).then(
+            (shown) => void (shownItems[item.targetid] = shown),
+            () => void (shownItems[item.targetid] = { gone: true }),
+          );
+        }
+      }
+    },
+  );
+
+  function showList(list: 'voices' | 'reports'): void {
+    view.list = list;
+  }
+
+  /** Remove, Dismiss or Suspend author; each closes every report on the item. */
+  async function act(item: ReportRow, action: 'remove' | 'dismiss' | 'suspend'): Promise<void> {
+    const safety = deps.safety;
+    if (!safety || view.busy) return;
+    if (action !== 'dismiss' && deps.confirm && deps.L) {
+      const title = deps.L(action === 'remove' ? 'remove' : 'suspendauthor');
+      if (!(await deps.confirm(title, ''))) return;
+    }
+    view.busy = item.targetid;
+    try {
+      if (action === 'remove') await safety.removeReported(item);
+      else if (action === 'suspend') await safety.suspendAuthor(item);
+      else await safety.closeReports(item.targetid);
+    } catch (err) {
+      console.log('DashboardCtrl report action failed', action, item.targetid, err);
+    } finally {
+      view.busy = '';
+    }
+  }
   /** The new voices, newest first. */
   const sorted = computed(() => [...newVoices].sort((a, b) => (b.created ?? 0) - (a.created ?? 0)));
 
@@ -97,6 +149,7 @@ export function createDashboardCtrl(deps: DashboardDeps) {
     onDashboard(since);
     onNewVoices(since);
     onNewPins(since);
+    deps.safety?.onReports();
   }
 
   /** The optimistic confirm toggle on the listed copy, then the service's. */
@@ -111,9 +164,10 @@ export function createDashboardCtrl(deps: DashboardDeps) {
     for (const node of [...listeners.keys()]) detach(node);
     analytic.users.today = analytic.voices.today = analytic.pins.today = 0;
     newVoices.splice(0);
+    deps.safety?.offReports();
   }
 
-  return { analytic, newVoices: sorted, admin, open, confirmVoice, stop };
+  return { analytic, newVoices: sorted, admin, open, confirmVoice, stop, view, queue, reports, showList, act };
 }
 
 /** The dashboard's controller. */
@@ -128,6 +182,9 @@ export function useDashboardCtrl(): DashboardCtrl {
     listen: (node, since, events) => onCreatedSince(database(), node, since, events),
     isAdmin: () => frame.user.profile?.admin === true,
     now: () => Date.now(),
+    safety: services.safety,
+    confirm: (title, message) => ionicPopups.confirm(title, message),
+    L: services.locale.getLocaleString,
   });
   onUnmounted(() => ctrl.stop());
   if (!isSignedIn()) {

@@ -16,6 +16,8 @@ export interface LoginAccount {
   profiles: Pick<Services['profiles'], 'autoLogin' | 'reLogin' | 'emailLogin' | 'facebookLogin' | 'getUser' | 'setDevice' | 'setOnline'>;
   alerts: Pick<Services['alerts'], 'onAlerts'>;
   pictures: Pick<Services['pictures'], 'getCachedPicture'>;
+  /** The block list and suspension, kept live while signed in. */
+  safety?: Pick<Services['safety'], 'onSafety'>;
 }
 
 /** What the sign-in screen runs on. */
@@ -64,8 +66,9 @@ export function createLoginCtrl(deps: LoginDeps) {
   }
 
   // Not awaited: the screens go on while these run.
-  function afterSignIn({ profiles, alerts, pictures }: LoginAccount): void {
+  function afterSignIn({ profiles, alerts, pictures, safety }: LoginAccount): void {
     alerts.onAlerts();
+    safety?.onSafety();
     profiles.setDevice().catch((err) => console.log('LoginCtrl setDevice failed', err));
     profiles.setOnline(true).catch((err) => console.log('LoginCtrl setOnline failed', err));
     const pictureid = profiles.getUser().profile.pictureid;
@@ -164,5 +167,7 @@ export function useLoginCtrl(): LoginCtrl {
   // After a sign-out the pin catalogue chooses the background from the current pin; before the
   // first sign-in there is no pin, and the default background needs no catalogue.
   const pins = container.builtAccount()?.pins ?? { ...backgrounds, updateBackground: () => backgrounds.choose(null) };
-  return createLoginCtrl({ nav: createNavigator(useRouter()), keys, pins, device, account: () => container.account() });
+  // The block list lives with the main frame's services, which a sign-in goes on to build.
+  const safety = { onSafety: () => void container.all().then((s) => s.safety.onSafety(), (err) => console.log('LoginCtrl safety failed', err)) };
+  return createLoginCtrl({ nav: createNavigator(useRouter()), keys, pins, device, account: async () => ({ ...(await container.account()), safety }) });
 }

@@ -121,6 +121,7 @@ export interface MainDeps {
   menu: { toggle(): Promise<void> };
   profiles: Pick<Services['profiles'], 'getUser' | 'getProfiles' | 'getHostid' | 'getCachedProfile' | 'setOnline' | 'logout' | 'isFollowing'>;
   alerts: Pick<Services['alerts'], 'onAlerts' | 'offAlerts' | 'getAlerts' | 'getAlertsCount' | 'setStatusNotificationFunction'>;
+  safety?: Pick<Services['safety'], 'offSafety' | 'getSafety'>;
   pictures: Pick<Services['pictures'], 'getCachedThumb' | 'getCachedPicture' | 'getThumbs' | 'getPictures'>;
   pins: Pick<Services['pins'], 'getCachedPin' | 'getPins' | 'getMapPins' | 'getCurrentPin' | 'getBackgrounds' | 'getCurrentBackground' | 'updateBackground'>;
   voices: Pick<Services['voices'], 'getVoices' | 'getVoicesCount' | 'getVoiceLife'>;
@@ -226,6 +227,8 @@ export function createMainFrame(deps: MainDeps) {
     vellLife: deps.vells.getVellLife(),
     stickerSets: deps.stickers.getStickerSets(),
     stickers: deps.stickers.getStickers(),
+    /** The signed-in person's suspension: while `suspended`, every write of theirs is refused. */
+    safety: deps.safety ? deps.safety.getSafety() : { suspended: false },
     ui: { map: 'small', photomenu: false, qrcodemenu: false } as { map: string; photomenu: boolean; qrcodemenu: boolean; [flag: string]: unknown },
     input: {} as FrameInput,
     output: { imagedata: null, pictureid: null, userid: null, created: null, qrdata: null, qrtype: null, pinid: null } as FrameOutput,
@@ -332,6 +335,7 @@ export function createMainFrame(deps: MainDeps) {
     let failed = false;
     try {
       deps.alerts.offAlerts();
+      deps.safety?.offSafety();
       // Offline, the acknowledgement never comes; signing out must not wait for it for ever.
       let wait: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([

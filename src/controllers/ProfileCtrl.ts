@@ -12,6 +12,8 @@ import { isOnline, type ProfileRecord, type ProfileServiceApi } from '../service
 import type { Voice, VoiceServiceApi } from '../services/VoiceService.ts';
 import { useAroundScreen, type AroundScreen, type FeedVoice } from './AroundCtrl.ts';
 import { ionicPopups, SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { ionicActionSheet } from './kit/actionSheet.ts';
+import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
 import { createBanner, createFollowFlow, ionicAlert, MAX_FOLLOWING, type FollowPopups } from './people/follow.ts';
 
 /** Voices paged in per scroll to the end. */
@@ -30,6 +32,8 @@ export interface ProfileDeps {
   slideOut?: () => Promise<void>;
   /** Scrolls the content to its top; the view's. */
   scrollTop?: () => void;
+  /** Report and block of the shown person (the controller passes its banner). */
+  safety?: { isBlocked(userid: string): boolean; flow(notify: (text: string) => void): SafetyFlow };
 }
 
 /** The profile screen's state and operations. */
@@ -54,7 +58,13 @@ export function createProfileCtrl(deps: ProfileDeps) {
     return own ? profiles.getUser().profile : (profiles.getProfiles()[shownid] ?? loaded[0]);
   });
   /** Their voices, newest first. */
-  const shownVoices = computed(() => byUserid(profileVoices, shownid).sort((a, b) => (b.created ?? 0) - (a.created ?? 0)));
+  const blocked = computed(() => !own && !!deps.safety?.isBlocked(shownid));
+  /** Their voices, newest first; none of a blocked person. */
+  const shownVoices = computed(() => (blocked.value ? [] : byUserid(profileVoices, shownid).sort((a, b) => (b.created ?? 0) - (a.created ?? 0))));
+  const safety = deps.safety?.flow((text) => {
+    status.show(text);
+    status.hide(text, SLIDE_MS * 3);
+  });
   const online = computed(() => isOnline(profile.value, deps.frame.now.minute, deps.frame.pulseLife));
   const following = computed(() => !own && profiles.isFollowing(shownid));
   const whisperCount = computed(() => getWhisperCount(shownid));
@@ -127,6 +137,19 @@ export function createProfileCtrl(deps: ProfileDeps) {
     await deps.frame.doTheBack();
   }
 
+  /** Reports the shown person (their profile). */
+  async function reportProfile(): Promise<void> {
+    if (own || !safety || !shownid) return;
+    await safety.reportItem({ kind: 'profile', targetid: shownid, ownerid: shownid });
+  }
+
+  /** Blocks the shown person after a confirmation, or unblocks them. */
+  async function toggleBlock(): Promise<void> {
+    if (own || !safety || !shownid) return;
+    if (blocked.value) await safety.unblockPerson(shownid);
+    else await safety.blockPerson(shownid);
+  }
+
   function stop(): void {
     if (stopped) return;
     stopped = true;
@@ -150,6 +173,9 @@ export function createProfileCtrl(deps: ProfileDeps) {
     more,
     online,
     following,
+    blocked,
+    reportProfile,
+    toggleBlock,
     whisperCount,
     status: status.banner,
     open,
@@ -187,6 +213,7 @@ export function useProfileCtrl(hooks: Pick<ProfileDeps, 'slideOut' | 'scrollTop'
     popups: { confirm: ionicPopups.confirm, alert: ionicAlert },
     around,
     frame,
+    safety: { isBlocked: (userid) => services.safety.isBlocked(userid), flow: (notify) => appSafetyFlow(services, ionicPopups.confirm, notify, ionicActionSheet) },
     ...hooks,
   });
   onUnmounted(() => ctrl.stop());

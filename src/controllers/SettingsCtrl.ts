@@ -2,7 +2,7 @@
 // sound, the way to the Facebook friends, the tour and sign-out, and for administrators the way
 // to the administration pages.
 import { computed, onUnmounted } from 'vue';
-import { useServices } from '../app/services.ts';
+import { useServices, type Services } from '../app/services.ts';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
@@ -10,7 +10,7 @@ import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/ph
 import { LocaleService, THAI, DEFAULT_LOCALE } from '../services/LocaleService.ts';
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { APP_VERSION } from '../config.ts';
-import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { ionicPopups, SLIDE_MS, useMainFrame, type Popups } from './MainCtrl.ts';
 import { createBanner } from './people/follow.ts';
 
 /** The profile picture: its shorter side and JPEG quality. */
@@ -28,6 +28,11 @@ export interface SettingsDeps {
   go(target: string): Promise<void> | void;
   frame: { doTheBack(): Promise<void> | void };
   slideOut?: () => Promise<void>;
+  /** The blocked people, and leaving for good. */
+  safety?: Pick<Services['safety'], 'getSafety' | 'unblock' | 'deleteAccount'>;
+  popups?: Pick<Popups, 'confirm' | 'showLoading' | 'hideLoading'>;
+  /** Signs out on this device once the account is gone. */
+  logout?(): Promise<void>;
 }
 
 /** The settings screen's state and operations. */
@@ -77,6 +82,33 @@ export function createSettingsCtrl(deps: SettingsDeps) {
     }
   }
 
+  /** The blocked people, by id, in the order they were blocked. */
+  const blocked = computed(() => Object.values(deps.safety?.getSafety().blocks ?? {}).sort((a, b) => (a.created ?? 0) - (b.created ?? 0)));
+
+  async function unblock(userid: string): Promise<void> {
+    await deps.safety?.unblock(userid).catch((err) => console.log('SettingsCtrl unblock failed', userid, err));
+  }
+
+  /** Deletes the account after a confirmation naming what goes, then signs out. */
+  async function deleteAccount(): Promise<void> {
+    const { safety, popups } = deps;
+    if (!safety || !popups) return;
+    const ok = await popups.confirm(L('deleteaccount'), L('deleteask'), { okText: L('deleteaccount'), cancelText: L('T049') });
+    if (!ok) return;
+    await popups.showLoading();
+    try {
+      await safety.deleteAccount();
+      await deps.logout?.();
+      await deps.go('login');
+    } catch (err) {
+      console.log('SettingsCtrl deleteAccount failed', err);
+      status.show(L('T076'));
+      status.hide(L('T076'), SLIDE_MS * 5);
+    } finally {
+      await popups.hideLoading();
+    }
+  }
+
   async function closeSettings(): Promise<void> {
     if (deps.slideOut) await deps.slideOut();
     else await new Promise((r) => setTimeout(r, SLIDE_MS));
@@ -100,6 +132,9 @@ export function createSettingsCtrl(deps: SettingsDeps) {
     goFeatures: () => deps.go('features'),
     goDashboard: () => deps.go('main.around.settings.dashboard'),
     closeSettings,
+    blocked,
+    unblock,
+    deleteAccount,
     stop: () => status.dispose(),
   };
 }
@@ -119,6 +154,12 @@ export function useSettingsCtrl(hooks: Pick<SettingsDeps, 'slideOut'> = {}): Set
     photo: appPhotoPipeline(services),
     go: (target) => navigator().go(target),
     frame,
+    safety: services.safety,
+    popups: ionicPopups,
+    logout: async () => {
+      await services.profiles.logout();
+      services.profiles.forgetLastLogin();
+    },
     ...hooks,
   });
   onUnmounted(() => ctrl.stop());

@@ -3,7 +3,7 @@
 // anyone else it lists nothing (and the access rules would refuse the reads).
 import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
 import type { Unsubscribe } from 'firebase/database';
-import { useServices } from '../app/services.ts';
+import { useServices, type Services } from '../app/services.ts';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
 import { age, agoShort, ProfilesFilter } from '../filters/index.ts';
@@ -27,6 +27,8 @@ export interface UserDeps {
   frame: { input: Record<string, unknown>; output: Record<string, unknown>; now: { minute: number }; pulseLife: number };
   around: Pick<AroundScreen, 'goProfile' | 'goWhispers'>;
   now(): number;
+  /** Suspension of the chosen account. */
+  safety?: Pick<Services['safety'], 'isSuspended' | 'suspend' | 'unsuspend'>;
 }
 
 /** A listed account: the profile with a status (last active at 0 when it had none). */
@@ -79,8 +81,30 @@ export function createUserCtrl(deps: UserDeps) {
     });
   }
 
+  /** Whether the chosen account is suspended; null while unknown. */
+  const suspended = ref<boolean | null>(null);
+  async function readSuspension(p: ListedProfile): Promise<void> {
+    suspended.value = null;
+    const value = await deps.safety?.isSuspended(p.authuid).catch(() => null);
+    if (currentProfile.value?.userid === p.userid) suspended.value = value ?? null;
+  }
+
+  /** Suspends the chosen account, or lifts its suspension. */
+  async function toggleSuspension(): Promise<void> {
+    const p = currentProfile.value;
+    if (!p || !p.authuid || !deps.safety || suspended.value === null) return;
+    try {
+      if (suspended.value) await deps.safety.unsuspend(p.authuid);
+      else await deps.safety.suspend(p.userid, p.authuid);
+    } catch (err) {
+      console.log('UserCtrl suspension failed', p.userid, err);
+    }
+    await readSuspension(p);
+  }
+
   function setCurrentProfile(p: ListedProfile): void {
     currentProfile.value = p;
+    void readSuspension(p);
     if (Object.hasOwn(emails, p.userid)) return;
     deps.profiles.getFreshProfile(p.userid).then(
       (fresh) => void (emails[p.userid] = typeof fresh?.email === 'string' ? fresh.email : ''),
@@ -104,6 +128,8 @@ export function createUserCtrl(deps: UserDeps) {
     emailOf: (p: ProfileRecord): string => emails[p.userid] ?? '',
     /** The account's sign-in id: the Facebook id of a Facebook account, else the id it signs in with. */
     signInId: (p: ProfileRecord): string => String(p.uid ?? p.authuid ?? ''),
+    suspended,
+    toggleSuspension,
     fullName,
     rowStatus,
     shortAge,
@@ -126,6 +152,7 @@ export function useUserCtrl(): UserCtrl {
     frame,
     around: useAroundScreen(),
     now: () => Date.now(),
+    safety: useServices().safety,
   });
   // The listeners end with the page, so nothing keeps filling a list that is no longer shown.
   onUnmounted(() => ctrl.stop());

@@ -10,12 +10,14 @@ import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/ph
 import { useServices, type Services } from '../app/services.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 import { LocaleService } from '../services/LocaleService.ts';
+import { isSlowDown } from '../services/postingLimits.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
 import { MAX_VELL_TEXT, MAX_VELL_URL, type VellRecord, type VellType } from '../services/VellService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
-import { useMainFrame } from './MainCtrl.ts';
-import { askInput, bannerAround, createBanner, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { ionicPopups, useMainFrame } from './MainCtrl.ts';
+import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
+import { askInput, bannerAround, createBanner, DONE_MS, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 
 /** A vell placed within this many metres of where its sender stood shows a red pin. */
 export const NEAR_ORIGIN = 500;
@@ -27,6 +29,8 @@ export { MAX_VELL_TEXT, MAX_VELL_URL };
 
 /** What the vell screen works with. */
 export interface VellsDeps {
+  /** True while the signed-in person is suspended: nothing they write would be taken. */
+  suspended?: () => boolean;
   vells: Pick<Services['vells'], 'getVells' | 'getVellLife' | 'addVell' | 'setScroll' | 'resetVellsCount' | 'serverOffset'>;
   profiles: Pick<Services['profiles'], 'getUser' | 'setSettingsVellAudio'>;
   pictures: Pick<Services['pictures'], 'addPicture'>;
@@ -45,6 +49,10 @@ export interface VellsDeps {
   photo: PhotoPipeline;
   keyboard?: KeyboardSource;
   L?: (key: string) => string;
+  /** Whether the signed-in person blocked someone: their vells are not shown. */
+  blocked?: (userid: string) => boolean;
+  /** Report and block of other people's vells (the view passes its banner). */
+  safety?: (notify: (text: string) => void) => SafetyFlow;
 }
 
 /** The vell screen's state and operations, over its services (see useVellsCtrl for the app's). */
@@ -75,12 +83,12 @@ export function createVellsCtrl(deps: VellsDeps) {
   const shown = computed(() => {
     const t = clock();
     return aroundCoords(vells, deps.around.map.center, deps.around.vellCenter.radius)
-      .filter((v) => t - v.fetched < life)
+      .filter((v) => t - v.fetched < life && !deps.blocked?.(v.userid))
       .sort((a, b) => a.created - b.created);
   });
 
   const audio = computed(() => deps.profiles.getUser().settings?.vell_audio === true);
-  const canSend = computed(() => (input.vell ?? '') !== '');
+  const canSend = computed(() => (input.vell ?? '') !== '' && !deps.suspended?.());
 
   function mine(v: VellRecord): boolean {
     return v.userid === deps.hostid();
@@ -112,7 +120,15 @@ export function createVellsCtrl(deps: VellsDeps) {
         await deps.vells.addVell('photo', pictureid, centre());
         return true;
       });
-    } else await deps.vells.addVell(datatype, text, centre()).catch((err) => console.log('VellsCtrl vell failed', datatype, err));
+    } else {
+      await deps.vells.addVell(datatype, text, centre()).catch((err) => {
+        console.log('VellsCtrl vell failed', datatype, err);
+        if (!isSlowDown(err)) return;
+        if (datatype === 'text' && !input.vell) input.vell = text;
+        status.show(L('slowdown'));
+        status.hide(L('slowdown'), 1_500);
+      });
+    }
     if (!stopped) list.scrollBottom(true);
   }
 
@@ -183,7 +199,19 @@ export function createVellsCtrl(deps: VellsDeps) {
     deps.vells.resetVellsCount();
   }
 
+  const safety = deps.safety?.((text) => {
+    status.show(text);
+    status.hide(text, DONE_MS);
+  });
+
+  /** The sheet of another person's vell (a long press): Report, Block. */
+  async function openVellSheet(v: VellRecord): Promise<void> {
+    if (mine(v) || !safety) return;
+    await safety.openSheet('', { kind: 'vell', targetid: v.vellid, ownerid: v.userid, text: v.datatext });
+  }
+
   return {
+    openVellSheet,
     input,
     ui,
     status,
@@ -244,6 +272,9 @@ export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined)
     linkPopup: ionicLinkPopup,
     photo: appPhotoPipeline(services),
     keyboard: appKeyboard(services.device),
+    blocked: (userid) => services.safety.isBlocked(userid),
+    suspended: () => services.safety.getSafety().suspended,
+    safety: (notify) => appSafetyFlow(services, ionicPopups.confirm, notify, ionicActionSheet),
   });
   setup(ctrl);
   onMounted(() => void ctrl.open());

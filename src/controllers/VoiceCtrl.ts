@@ -11,6 +11,7 @@ import { appPhotoDeps, createPhotoPipeline } from './kit/photo.ts';
 import { isDeleted, MAX_VOICE_TEXT, type DeletedVoice, type PinChoice, type Voice, type VoiceRecord } from '../services/VoiceService.ts';
 import { PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import type { Coords } from '../services/LocationService.ts';
+import { isSlowDown } from '../services/postingLimits.ts';
 import { post } from '../services/tasks.ts';
 import type { KeyboardChange } from '../services/device.ts';
 import { INIT_VOICE_RADIUS, SCREEN_PIN_RADIUS } from './AroundCtrl.ts';
@@ -24,7 +25,9 @@ export const VOICE_PHOTO = { size: 640, quality: 0.75, preview: 200 } as const;
 
 /** What the composer runs on. */
 export interface VoiceDeps {
-  voices: Pick<Services['voices'], 'getVoice' | 'addVoice' | 'editVoice'>;
+  /** True while the signed-in person is suspended: nothing they write would be taken. */
+  suspended?: () => boolean;
+  voices: Pick<Services['voices'], 'getVoice' | 'addVoice' | 'editVoice'> & Partial<Pick<Services['voices'], 'tooSoon'>>;
   pins: {
     getMapPins(): MapPin[];
     getCurrentPin(): Pick<CurrentPin, 'pinid'>;
@@ -80,7 +83,7 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
   const storedVoice = computed(() => (io.stored && !isDeleted(io.stored) ? io.stored : null));
   const canPost = computed(() => {
     // Once posted the screen is closing: a second tap on the control posts nothing more.
-    if (!ui.ready || deleted.value || ui.closing) return false;
+    if (!ui.ready || deleted.value || ui.closing || deps.suspended?.()) return false;
     const stored = storedVoice.value;
     // Only one's own voices are edited: the rules would refuse the save of another's.
     if (stored && stored.userid !== deps.frame.hostid) return false;
@@ -141,9 +144,17 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
     ui.ready = true;
   }
 
-  /** Posts the new voice or saves the edit, and closes at once. */
+  /**
+   * Posts the new voice or saves the edit, and closes at once; a new voice too soon after the last
+   * stays in the composer with a banner saying so.
+   */
   function addVoice(): void {
     if (!canPost.value) return;
+    if (!storedVoice.value && deps.voices.tooSoon?.()) {
+      deps.frame.showVoiceStatus(deps.L('slowdown'));
+      deps.frame.hideVoiceStatus(deps.L('slowdown'), 1_500);
+      return;
+    }
     const hostid = deps.frame.hostid;
     const around = io.around === 'around';
     const text = io.voice.text.trim() !== '' ? io.voice.text : null;
@@ -163,8 +174,11 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
       deps.frame.showVoiceStatus(deps.L('T072'));
       deps.voices
         .addVoice({ userid: hostid, text, url, picture: io.voice.picture, around }, choice, { latitude: center.latitude, longitude: center.longitude })
-        .catch((err) => console.log('VoiceCtrl addVoice failed', err))
-        .finally(done);
+        .then(done, (err) => {
+          console.log('VoiceCtrl addVoice failed', err);
+          if (isSlowDown(err)) deps.frame.hideVoiceStatus(deps.L('slowdown'), 1_500);
+          else done();
+        });
     }
     closeVoice();
   }
@@ -257,6 +271,7 @@ export function useVoiceCtrl(): VoiceCtrl {
       photos: createPhotoPipeline(appPhotoDeps(services)),
       linkPopup: ionicLinkPopup,
       onKeyboard: appKeyboard(services.device),
+      suspended: () => services.safety.getSafety().suspended,
     },
     voiceid,
   );

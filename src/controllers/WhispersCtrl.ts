@@ -10,12 +10,14 @@ import { askLink, ionicLinkPopup, WHISPER_LINK, type LinkPopup } from './kit/lin
 import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { LocaleService } from '../services/LocaleService.ts';
+import { isSlowDown } from '../services/postingLimits.ts';
 import type { Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
-import { UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
+import { threadKey, UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
-import { useMainFrame } from './MainCtrl.ts';
-import { askInput, bannerAround, createBanner, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { ionicPopups, useMainFrame } from './MainCtrl.ts';
+import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
+import { askInput, bannerAround, createBanner, DONE_MS, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 
 /** A tap opens an opened whisper again once this long has passed since its latest opening (ms). */
@@ -25,6 +27,8 @@ export const WHISPER_PHOTO_QUALITY = 0.75;
 
 /** What the whisper screen works with. */
 export interface WhispersDeps {
+  /** True while the signed-in person is suspended: nothing they write would be taken. */
+  suspended?: () => boolean;
   whispers: Pick<Services['whispers'], 'getWhispers' | 'getWhisperLife' | 'setScroll' | 'onWhisper' | 'offWhisper' | 'addWhisper' | 'fetchWhisper' | 'addWhisperPicture' | 'serverOffset'>;
   profiles: Pick<Services['profiles'], 'getUser' | 'setSettingsVellAudio' | 'clearFollowingWhispersUnread' | 'getCachedProfile'>;
   stickers: Pick<Services['stickers'], 'readRecent' | 'updateRecent'>;
@@ -42,6 +46,8 @@ export interface WhispersDeps {
   photo: PhotoPipeline;
   keyboard?: KeyboardSource;
   L?: (key: string) => string;
+  /** Report and block of the other person's whispers (the view passes its banner). */
+  safety?: (notify: (text: string) => void) => SafetyFlow;
 }
 
 /** The whisper screen's state and operations, over its services (see useWhispersCtrl for the app's). */
@@ -73,7 +79,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
   });
 
   const audio = computed(() => deps.profiles.getUser().settings?.vell_audio === true);
-  const canSend = computed(() => fields.text !== '');
+  const canSend = computed(() => fields.text !== '' && !deps.suspended?.());
 
   function mine(w: WhisperRecord): boolean {
     return w.userid === deps.hostid();
@@ -130,6 +136,11 @@ export function createWhispersCtrl(deps: WhispersDeps) {
       }
     } catch (err) {
       console.log('WhispersCtrl addWhisper failed', type, err);
+      if (isSlowDown(err)) {
+        if (type === 'text' && !fields.text) fields.text = content;
+        status.show(L('slowdown'));
+        status.hide(L('slowdown'), 1_500);
+      }
     }
     if (!stopped) list.scrollBottom(true);
   }
@@ -221,7 +232,20 @@ export function createWhispersCtrl(deps: WhispersDeps) {
     deps.time.stopSecond();
   }
 
+  const safety = deps.safety?.((text) => {
+    status.show(text);
+    status.hide(text, DONE_MS);
+  });
+
+  /** The sheet of the other person's whisper (a long press): Report, Block. */
+  async function openWhisperSheet(w: WhisperRecord): Promise<void> {
+    const host = deps.hostid();
+    if (!host || w.userid === host || !safety) return;
+    await safety.openSheet('', { kind: 'whisper', targetid: w.whisperid, ownerid: w.userid, place: threadKey(host, other), text: w.text });
+  }
+
   return {
+    openWhisperSheet,
     other,
     fields,
     ui,
@@ -286,6 +310,8 @@ export function useWhispersCtrl(userid: string, setup: (ctrl: WhispersCtrl) => v
     linkPopup: ionicLinkPopup,
     photo: appPhotoPipeline(services),
     keyboard: appKeyboard(services.device),
+    safety: (notify) => appSafetyFlow(services, ionicPopups.confirm, notify, ionicActionSheet),
+    suspended: () => services.safety.getSafety().suspended,
   });
   setup(ctrl);
   onMounted(() => void ctrl.open());

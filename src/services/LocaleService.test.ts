@@ -16,16 +16,24 @@ const LABELS = [
 ];
 const NUMBERED = Array.from({ length: 89 }, (_, i) => `T${String(i).padStart(3, '0')}`).filter((k) => k !== 'T056' && k !== 'T057');
 
+// Report, block, moderation, suspension, account deletion and the posting limits.
+const SAFETY = [
+  'report', 'reported', 'reportwhy', 'reason_spam', 'reason_harassment', 'reason_hate', 'reason_violence', 'reason_nudity', 'reason_other',
+  'block', 'unblock', 'blockask', 'blocked', 'noblocked', 'reports', 'noreports', 'reportcount', 'remove', 'dismiss', 'suspendauthor',
+  'suspend', 'unsuspend', 'suspended', 'itemgone', 'deleteaccount', 'deleteask', 'slowdown',
+];
+
 afterEach(() => setLocale('en_US'));
 
 describe('the text table', () => {
-  it('has exactly the 109 rows (language names, the separator, the named and the numbered rows), the app\'s own five and the spoken names', () => {
+  it('has exactly the 109 rows (language names, the separator, the named and the numbered rows), the app\'s own five, the spoken names and the safety rows', () => {
     const expected = ['en_US', 'th_TH', ',', ...NAMED, ...NUMBERED];
     expect(expected).toHaveLength(109);
     // The no-connection screen's two, the vell sound row's label, and the notices of a pin or a profile that is not there.
     expected.push('offline', 'offlinewait', 'vellsound', 'nopin', 'noprofile');
     // The spoken names of icon controls and pictures.
     expected.push(...LABELS);
+    expected.push(...SAFETY);
     expect(Object.keys(TEXTS).sort()).toEqual(expected.sort());
   });
 

@@ -18,7 +18,7 @@ import {
   type DataSnapshot,
   type Unsubscribe,
 } from 'firebase/database';
-import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import { deleteUser, FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
 import { registerReaction } from '../app/lifecycle.ts';
 import type { AlertServiceApi } from './AlertService.ts';
 import type { DeviceServiceApi } from './DeviceService.ts';
@@ -88,8 +88,9 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
   async function getFreshProfile(userid: string | null = user.hostid): Promise<CachedProfile | undefined> {
     if (userid === null || userid === '') return undefined;
     const id = idOf(userid);
-    const snap = await get(ref(db(), `profiles/${id}`));
-    if (!snap.exists()) return undefined;
+    // A person whose deletion is under way is gone already to everyone else.
+    const [snap, leaving] = await Promise.all([get(ref(db(), `profiles/${id}`)), id === user.hostid ? false : get(ref(db(), `deletions/${id}`)).then((d) => d.exists(), () => false)]);
+    if (!snap.exists() || leaving) return undefined;
     const record = snap.val() as ProfileRecord;
     // The address is kept apart, readable by its owner and administrators only: only they ask.
     if (id === user.hostid || user.profile.admin === true) {
@@ -206,9 +207,10 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
    * steps the voice count with it, in one write that names the voice: the rules move the count
    * only so. Never below 0; an absent count becomes 0. Completes whether the write was taken or not.
    */
-  async function countVoice(voiceid: string, listed: boolean): Promise<void> {
-    const host = user.hostid;
-    if (!host) return;
+  async function countVoice(voiceid: string, listed: boolean, authorid?: string): Promise<void> {
+    // Another author's count is stepped down only by an administrator's removal (the rules say so).
+    const host = authorid ?? user.hostid;
+    if (!host || !user.hostid) return;
     if (!isKey(voiceid)) throw new Error(`ProfileService: "${String(voiceid)}" is not a voice id`);
     const counter = `profiles/${host}/voices`;
     try {
@@ -222,6 +224,15 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     } catch (err) {
       console.log('ProfileService voices counter failed', voiceid, err);
     }
+  }
+
+  /** Removes every search entry of the profile (for good, when the account goes). */
+  async function removeProfileSearchIndex(userid: string): Promise<void> {
+    const id = idOf(userid);
+    const old = await get(query(ref(db(), 'profiles_search'), orderByChild('userid'), equalTo(id)));
+    const writes: Record<string, null> = {};
+    old.forEach((entry) => void (entry.key && (writes[entry.key] = null)));
+    if (Object.keys(writes).length) await update(ref(db(), 'profiles_search'), writes);
   }
 
   /**
@@ -291,6 +302,12 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     }
     const owner: unknown = snap.child('authuid').val();
     if (!snap.exists() || owner === null || owner !== uid) throw fail();
+    // A deletion of this account was cut short: it is finished now, and nobody is signed in.
+    if (await get(ref(db(), `deletions/${userid}`)).then((d) => d.exists(), () => false)) {
+      const account = deps.auth().currentUser;
+      if (account) await deleteUser(account).catch((err) => console.log('ProfileService deletion failed', err));
+      throw fail();
+    }
     // Signed in from here on: presence and the user's listeners may start.
     user.hostid = userid;
     try {
@@ -507,8 +524,9 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     /** Lists a new voice of the signed-in user on the profile and counts it. */
     incVoices: (voiceid: string): Promise<void> => countVoice(voiceid, true),
     /** Takes a removed voice off the profile and off its count. */
-    decVoices: (voiceid: string): Promise<void> => countVoice(voiceid, false),
+    decVoices: (voiceid: string, authorid?: string): Promise<void> => countVoice(voiceid, false, authorid),
     createProfileSearchIndex,
+    removeProfileSearchIndex,
     autoLogin,
     reLogin,
     emailLogin,
@@ -520,11 +538,15 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     writeLogout,
     readLastLogin,
     writeLastLogin,
+    /** Forgets the last user (an account deleted): the sign-in screen offers nobody for one-tap sign-in. */
+    forgetLastLogin: (): void => keys.forgetLastLogin(deps.store),
     /** Replaces the signed-in user's profile picture (a JPEG data URL) and posts a profile-only system voice. */
     setProfilePicture: pictureStatus.setProfilePicture,
     /** Replaces the signed-in user's status line and posts it around as a system voice; an empty text only clears it. */
     setProfileStatus: pictureStatus.setProfileStatus,
     followProfile: following.followProfile,
+    /** Ends another person's follow of the signed-in user, with both counters. */
+    endFollower: following.endFollower,
     isFollowing: following.isFollowing,
     getFollowingIndex: following.getFollowingIndex,
     clearFollowingWhispersUnread: following.clearFollowingWhispersUnread,

@@ -2,7 +2,8 @@
 // holds that place, for 30 minutes. One geo query follows the around screen's map centre; readers
 // delete the expired vells they meet.
 import { reactive } from 'vue';
-import { get, push, ref, remove, serverTimestamp, set, type Database } from 'firebase/database';
+import { get, push, ref, remove, serverTimestamp, update, type Database } from 'firebase/database';
+import { isSlowDown, postingRefusal, postingStamp } from './postingLimits.ts';
 import { geoIndex, type GeoIndex, type GeoQuery, type Location } from './geo.ts';
 import type { AudioServiceApi } from './AudioService.ts';
 import type { Coords, LocationServiceApi } from './LocationService.ts';
@@ -221,17 +222,40 @@ export function createVellService(deps: VellDeps) {
       });
     })();
 
+    let tooSoon: unknown = null;
     try {
-      await set(ref(db, `vells/${vellid}`), { userid, vellid, datatype, datatext, origin, coords: place, created: serverTimestamp(), fetched: serverTimestamp() });
+      await update(ref(db), { [`vells/${vellid}`]: { userid, vellid, datatype, datatext, origin, coords: place, created: serverTimestamp(), fetched: serverTimestamp() }, ...postingStamp(userid, 'vell') });
       await vellsGeo().set(vellid, [place.latitude, place.longitude]);
     } catch (err) {
       // Not reported: the echo stays, and a geo entry without record is cleaned by its next reader.
-      console.log('VellService addVell write failed', vellid, err);
+      // A vell sent too soon after the last is the exception: it is taken back and said.
+      const refusal = await postingRefusal(db, userid, 'vell', err);
+      if (isSlowDown(refusal)) tooSoon = refusal;
+      else console.log('VellService addVell write failed', vellid, err);
     }
     await echo;
+    if (tooSoon) {
+      await new Promise<void>((resolve) => post(resolve));
+      const i = vells.findIndex((v) => v.vellid === vellid);
+      if (i >= 0) vells.splice(i, 1);
+      throw tooSoon;
+    }
+  }
+
+  /** Removes a vell before its time, with its place and photo (an administrator's removal, an account's deletion). */
+  async function removeVell(vellid: string): Promise<void> {
+    if (typeof vellid !== 'string' || !vellid || /[.#$[\]/]/.test(vellid)) throw new Error(`VellService removeVell: "${String(vellid)}" is not a vell id`);
+    const db = deps.database();
+    const record = (await get(ref(db, `vells/${vellid}`))).val() as VellRecord | null;
+    await vellsGeo().remove(vellid);
+    await remove(ref(db, `vells/${vellid}`));
+    if (record?.datatype === 'photo') deps.pictures.removePicture(record.datatext);
+    const at = vells.findIndex((v) => v.vellid === vellid);
+    if (at >= 0) vells.splice(at, 1);
   }
 
   return {
+    removeVell,
     /** How far the database server's clock is ahead of this device's (ms): ages are judged by it. */
     serverOffset: (): number => serverOffset(deps.database()),
     /** The shared vell list, in listing order (the screen sorts by `created`). */

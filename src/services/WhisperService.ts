@@ -15,7 +15,6 @@ import {
   ref,
   remove,
   serverTimestamp,
-  set,
   startAt,
   update,
   type Database,
@@ -23,6 +22,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import type { AlertServiceApi } from './AlertService.ts';
+import { isSlowDown, postingRefusal, postingStamp } from './postingLimits.ts';
 import type { AudioServiceApi } from './AudioService.ts';
 import type { Coords, LocationServiceApi } from './LocationService.ts';
 import type { PictureServiceApi } from './PictureService.ts';
@@ -302,8 +302,16 @@ export function createWhisperService(deps: WhisperDeps) {
     })();
 
     try {
-      await set(at, { userid: sender, to_userid: recipient, whisperid, type, text, origin, coords, created: serverTimestamp(), fetched: UNREAD });
+      await update(ref(deps.database()), { [`whispers/${key}/${whisperid}`]: { userid: sender, to_userid: recipient, whisperid, type, text, origin, coords, created: serverTimestamp(), fetched: UNREAD }, ...postingStamp(sender, 'whisper') });
     } catch (err) {
+      const refusal = await postingRefusal(deps.database(), sender, 'whisper', err);
+      if (isSlowDown(refusal)) {
+        // Sent too soon after the last: the echo is taken back and the screen says why.
+        await echo;
+        const i = whispers.findIndex((w) => w.whisperid === whisperid);
+        if (i >= 0) whispers.splice(i, 1);
+        throw refusal;
+      }
       console.log('WhisperService addWhisper write failed', key, whisperid, err);
     }
     await countWhisper(recipient, sender, whisperid);
@@ -330,7 +338,19 @@ export function createWhisperService(deps: WhisperDeps) {
     update(at, { fetched: serverTimestamp() }).catch((err) => console.log('WhisperService fetchWhisper failed', whisperid, err));
   }
 
+  /** Removes one whisper with its photo (an administrator's removal, an account's deletion). */
+  async function removeWhisper(key: string, whisperid: string): Promise<void> {
+    const thread = idOf(key, 'thread key');
+    const id = idOf(whisperid, 'whisper id');
+    const at = ref(deps.database(), `whispers/${thread}/${id}`);
+    // An administrator may not read the thread: the photo is then left to its own rules' clean-up.
+    const { type, text } = ((await get(at).then((s) => s.val(), () => null)) ?? {}) as Partial<WhisperRecord>;
+    await remove(at);
+    if (type === 'photo' && typeof text === 'string') deps.pictures.removePicture(text);
+  }
+
   return {
+    removeWhisper,
     /** How far the database server's clock is ahead of this device's (ms): ages are judged by it. */
     serverOffset: (): number => serverOffset(deps.database()),
     /** How long an opened whisper stays (ms). */

@@ -7,6 +7,8 @@ import { DEMO_CENTER, offset, seedDemo, type DemoSeed } from '../../server/demo.
 import { get, ref, set } from 'firebase/database';
 import { signIn } from '../people.ts';
 import { serveHarness, type HarnessServer } from './app.ts';
+import { treeWriter } from '../../server/admin.ts';
+import { newVoiceWrites } from '../../src/services/voice/entry.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots');
 
@@ -286,6 +288,39 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     expect(await page.locator('[data-pin-icon]').getAttribute('data-pin-icon')).toBe('img/blue_pin.png');
     expect(await page.locator('[data-pin-qr]').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'around-empty.png') });
+    await page.context().close();
+  });
+
+  it('draws the best-ranked cards of a crowded place first and the next ones as the feed is scrolled to its end', async () => {
+    const at = offset(DEMO_CENTER, -30_000, 0);
+    const tree = treeWriter(app.server.db);
+    const now = Date.now();
+    const values: Record<string, unknown> = {};
+    // 35 voices at one spot, one a minute older than the next: the rank follows their age.
+    for (let i = 0; i < 35; i++) {
+      const voiceid = tree.newKey();
+      const created = now - (40 + 35 - i) * 60_000;
+      const record = { voiceid, userid: 'crowd', text: `crowd voice ${35 - i}`, coords: at, origin: at, around: true, confirms: 0, comments: 0, created, updated: created };
+      Object.assign(values, newVoiceWrites(record));
+    }
+    await tree.update(values);
+    const page = await phoneSignedIn(seed.accounts[2], at);
+    const texts = () => cards(page).locator('.voice-text').allTextContents();
+    const first = (n: number) => Array.from({ length: n }, (_, i) => `crowd voice ${i + 1}`);
+    await expect.poll(texts, { timeout: 10_000 }).toEqual(first(10));
+    await page.screenshot({ path: join(SHOTS, 'around-feed-page.png') });
+    await page.locator('[data-state="main.around"] .around-feed').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await expect.poll(texts, { timeout: 10_000 }).toEqual(first(20));
+    // To the end: the window of the place's newest voices, then its older ones paged in.
+    for (let n = 30; n <= 35; n += 5) {
+      await page.locator('[data-state="main.around"] .around-feed').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      await expect.poll(async () => (await texts()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(n === 35 ? 35 : 30);
+    }
+    expect(await texts()).toEqual(first(35));
+    await page.evaluate(() => (window as unknown as { korvu: { LocaleService: { setLocale(l: string): void } } }).korvu.LocaleService.setLocale('th_TH'));
+    await page.locator('[data-state="main.around"] .around-feed').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await page.waitForTimeout(300); // the scroll, for the picture
+    await page.screenshot({ path: join(SHOTS, 'around-feed-end-th.png') });
     await page.context().close();
   });
 

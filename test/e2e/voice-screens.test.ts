@@ -201,9 +201,13 @@ describe('the voice screens between two people in the demo neighbourhood', () =>
     await shot(other, 'comment-thai');
     await setLocale(other, 'en_US');
 
-    // A tap on another's comment on another's voice opens nothing; the voice's author may delete it.
+    // A tap on another's comment on another's voice offers only Report and Block; the voice's author may delete it.
     await otherScreen.locator('.comment', { hasText: 'Thank you!' }).click();
-    expect(await other.locator('ion-action-sheet').count()).toBe(0);
+    const sheet = other.locator('ion-action-sheet');
+    await sheet.locator('.action-sheet-button', { hasText: 'Report' }).waitFor();
+    expect(await sheet.locator('.action-sheet-button').allTextContents()).toEqual(['Report', 'Block', 'Cancel']);
+    await sheet.locator('.action-sheet-cancel').click();
+    await sheet.waitFor({ state: 'detached' });
     await authorScreen.locator('.comment', { hasText: 'It left at noon' }).click();
     await author.locator('ion-action-sheet .action-sheet-button', { hasText: 'Delete' }).click();
     for (const screen of [authorScreen, otherScreen]) {

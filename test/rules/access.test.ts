@@ -8,6 +8,7 @@ import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { REPO_ROOT } from '../../server/index.ts';
 import { signIn, signedOut, type Person } from '../people.ts';
+import { newVoiceWrites, voiceEntry, voiceGeohash, type EntrySource } from '../../src/services/voice/entry.ts';
 import { startTestServer, type TestClient, type TestServer } from '../support.ts';
 
 const UNREAD = 1.7976931348623157e308;
@@ -31,8 +32,11 @@ const geo = (c = HERE) => ({ '.priority': 'w4rqnz', g: 'w4rqnz', l: [c.latitude,
 /** A voice record as addVoice writes it, for seeding. */
 function voice(voiceid: string, userid: string, extra: Record<string, unknown> = {}) {
   const t = Date.now() - MIN;
-  return { voiceid, userid, text: 'hello', coords: HERE, origin: HERE, confirms: 0, comments: 0, around: true, created: t, updated: t, ...extra };
+  return { voiceid, userid, text: 'hello', coords: HERE, origin: HERE, g: voiceGeohash(HERE), confirms: 0, comments: 0, around: true, created: t, updated: t, ...extra };
 }
+
+/** The geo entry of a voice as stored now, as its one writer makes it. */
+const storedEntry = async (name: string, change: Record<string, unknown> = {}) => ({ ...voiceEntry((await tree.get(`voices/${id(name)}`)) as EntrySource), ...change });
 
 /** The thread key of two people, the higher id first. */
 const thread = (a: string, b: string) => (a > b ? a + b : b + a);
@@ -227,19 +231,20 @@ const CASES: Array<[string, () => Attempt, 'allowed' | 'refused']> = [
   ["a profile's voices are listed by time", () => () => get(query(ref(db('carol'), `profiles_voices/${alice.userid}`), orderByChild('created'))), ALLOWED],
 
   // voice geo index and updates
-  ["the author's geo entry", () => () => set(ref(db('alice'), `voices_geo/${id('aliceVoice')}`), geo()), ALLOWED],
-  ['republishing an around voice at its place', () => () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), geo()), ALLOWED],
-  ["moving someone else's voice", () => () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), geo({ latitude: 1, longitude: 2 })), REFUSED],
-  ['a geo entry without its voice', () => () => set(ref(db('carol'), `voices_geo/${id('noVoice')}`), geo()), REFUSED],
+  ["the author's geo entry", () => async () => set(ref(db('bob'), `voices_geo/${id('bobVoice')}`), await storedEntry('bobVoice')), ALLOWED],
+  ['republishing an around voice at its place', () => async () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), await storedEntry('bobVoice')), ALLOWED],
+  ["moving someone else's voice", () => async () => set(ref(db('carol'), `voices_geo/${id('bobVoice')}`), await storedEntry('bobVoice', { l: [1, 2] })), REFUSED],
+  ['a geo entry of a profile-only voice', () => async () => set(ref(db('alice'), `voices_geo/${id('aliceVoice')}`), await storedEntry('aliceVoice')), REFUSED],
+  ['a geo entry without its voice', () => () => set(ref(db('carol'), `voices_geo/${id('noVoice')}`), voiceEntry(voice(id('noVoice'), carol.userid))), REFUSED],
   ['a new voice with its list entry, its count and geo entry in one write', () => () => {
     const v = id('oneWriteVoice');
     const record = { voiceid: v, userid: carol.userid, coords: HERE, origin: HERE, around: true, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp() };
-    return update(ref(db('carol')), { [`voices/${v}`]: record, [`profiles_voices/${carol.userid}/${v}`]: { voiceid: v, userid: carol.userid, created: serverTimestamp() }, [`profiles/${carol.userid}/voices`]: increment(1), [`profiles/${carol.userid}/lastvoice`]: v, [`voices_geo/${v}`]: geo() });
+    return update(ref(db('carol')), { ...newVoiceWrites(record), [`profiles_voices/${carol.userid}/${v}`]: { voiceid: v, userid: carol.userid, created: serverTimestamp() }, [`profiles/${carol.userid}/voices`]: increment(1), [`profiles/${carol.userid}/lastvoice`]: v });
   }, ALLOWED],
   ["a geo entry beside someone else's new voice", () => () => {
     const v = id('notMineVoice');
     const record = { voiceid: v, userid: bob.userid, coords: HERE, origin: HERE, around: true, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp() };
-    return update(ref(db('carol')), { [`voices/${v}`]: record, [`voices_geo/${v}`]: geo() });
+    return update(ref(db('carol')), newVoiceWrites(record));
   }, REFUSED],
   ["removing a live voice's geo entry", () => () => remove(ref(db('carol'), `voices_geo/${id('bobVoice')}`)), REFUSED],
   ['readers remove an entry whose voice is missing', () => () => remove(ref(db('carol'), `voices_geo/${id('goneVoice')}`)), ALLOWED],

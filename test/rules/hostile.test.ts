@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
+import { geohashForLocation } from 'geofire-common';
 import { endAt, equalTo, get, increment, limitToFirst, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, set, startAt, update } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
@@ -14,6 +15,7 @@ import { until, type TestServer } from '../support.ts';
 import { liveSearch, type PeopleHit } from '../../src/services/SearchService.ts';
 import { profileSearchIndex } from '../../src/services/profile/search.ts';
 import { testServices } from '../services.ts';
+import { newVoiceWrites, voiceEntry, type EntrySource } from '../../src/services/voice/entry.ts';
 
 const HERE = { latitude: 13.7563, longitude: 100.5018 };
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -104,6 +106,44 @@ describe('whispers and their photos belong to the two people of the thread', () 
       expect((await get(ref(p.db, `whispers/${key}`))).size).toBe(1);
       expect((await get(ref(p.db, `pictures/${pictureid}/picture`))).val()).toBe(JPEG);
     }
+  });
+});
+
+describe('a voice\'s geo entry is its record\'s, whoever writes it', () => {
+  let voiceid: string;
+  let stored: EntrySource;
+  beforeAll(async () => {
+    voiceid = push(ref(alice.db, 'voices')).key!;
+    const record = { voiceid, userid: alice.userid, text: 'ferry at nine', origin: HERE, coords: HERE, around: true, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp() };
+    await update(ref(alice.db), newVoiceWrites(record));
+    stored = (await get(ref(alice.db, `voices/${voiceid}`))).val() as EntrySource;
+  });
+
+  const elsewhere = geohashForLocation([HERE.latitude + 1, HERE.longitude], 10);
+  const forged: Array<[string, (e: Record<string, unknown>) => Record<string, unknown>]> = [
+    ['a geohash of nowhere', (e) => ({ ...e, g: '0000000000', c: '000000', '.priority': '0000000000' })],
+    ['the geohash of another place', (e) => ({ ...e, g: elsewhere, c: elsewhere.slice(0, 6), '.priority': elsewhere })],
+    ['a cell that is not the geohash\'s', (e) => ({ ...e, c: elsewhere.slice(0, 6) })],
+    ['a priority that is not the geohash', (e) => ({ ...e, '.priority': '0000000000' })],
+    ['another place', (e) => ({ ...e, l: [HERE.latitude + 1, HERE.longitude] })],
+    ['more confirmations', (e) => ({ ...e, confirms: 99 })],
+    ['a newer activity', (e) => ({ ...e, updated: (e.updated as number) + 1 })],
+    ['another author', (e) => ({ ...e, userid: bob.userid })],
+    ['another text', (e) => ({ ...e, text: 'free phones at the pier' })],
+    ['a text cut short', (e) => ({ ...e, text: 'ferry' })],
+    ['a photo the voice does not have', (e) => ({ ...e, pictureid: 'p1' })],
+  ];
+
+  it.each(forged)('refuses an entry with %s, from anybody, and keeps the true one', async (_, forge) => {
+    const entry = voiceEntry(stored);
+    for (const p of [bob, alice]) expect(await refused(set(ref(p.db, `voices_geo/${voiceid}`), forge(entry)))).toBe(true);
+    expect((await get(ref(bob.db, `voices_geo/${voiceid}/g`))).val()).toBe(stored.g);
+  });
+
+  it('lets a neighbour put back the true entry, as a republish does, but not remove it', async () => {
+    await set(ref(bob.db, `voices_geo/${voiceid}`), voiceEntry(stored));
+    expect(await refused(remove(ref(bob.db, `voices_geo/${voiceid}`)))).toBe(true);
+    expect((await get(ref(bob.db, `voices_geo/${voiceid}`))).val()).toMatchObject({ g: stored.g, c: stored.g!.slice(0, 6), text: 'ferry at nine', userid: alice.userid });
   });
 });
 

@@ -14,6 +14,7 @@ export { IonInput } from './IonInput.ts';
 export { IonItem } from './IonItem.ts';
 export { IonLabel } from './IonLabel.ts';
 export { IonList } from './IonList.ts';
+export { IonListHeader } from './IonListHeader.ts';
 export { IonMenu } from './IonMenu.ts';
 export { IonNote } from './IonNote.ts';
 export { IonSearchbar } from './IonSearchbar.ts';

@@ -12,6 +12,7 @@ import {
   serverTimestamp,
   startAt,
   update,
+  increment as serverIncrement,
   type Database,
   type DataSnapshot,
   type Unsubscribe,
@@ -181,6 +182,40 @@ export function createFollowing(ctx: FollowingContext) {
     }
   }
 
+  /**
+   * Ends `userid`'s follow of the signed-in user (a block): their following entry, the entry among
+   * the user's followers and both counters go in one update, as the rules take them only together.
+   */
+  async function endFollower(userid: string): Promise<void> {
+    const host = hostid();
+    if (typeof userid !== 'string' || !userid || /[.#$[\]/]/.test(userid)) throw new Error(`ProfileService: "${String(userid)}" is not a profile id`);
+    const db = ctx.db();
+    const read = (path: string) => get(ref(db, path)).then((s) => s.val() as unknown);
+    const [follows, follower, theirs, mine] = await Promise.all([
+      read(`following/${userid}/${host}`),
+      read(`followers/${host}/${userid}`),
+      read(`profiles/${userid}/following`),
+      read(`profiles/${host}/followers`),
+    ]);
+    const values: Record<string, unknown> = {};
+    if (follows !== null) {
+      values[`following/${userid}/${host}`] = null;
+      const real = typeof follows === 'object' && (follows as FollowingEntry).created !== undefined;
+      if (real && typeof theirs === 'number' && theirs > 0) {
+        values[`profiles/${userid}/following`] = serverIncrement(-1);
+        // Names the follow that goes, for the rule of their following count.
+        values[`profiles/${userid}/lastfollow`] = host;
+      }
+    }
+    if (follower !== null) {
+      // Names the follower whose entry goes, for the rule of the follower count.
+      values[`endedfollows/${host}`] = userid;
+      values[`followers/${host}/${userid}`] = null;
+      if (typeof mine === 'number' && mine > 0) values[`profiles/${host}/followers`] = serverIncrement(-1);
+    }
+    if (Object.keys(values).length) await update(ref(db), values);
+  }
+
   /** True when the list holds a real follow (an entry with `created`) of that person. */
   function isFollowing(userid: string): boolean {
     return getFollowingIndex(userid) !== undefined;
@@ -201,5 +236,5 @@ export function createFollowing(ctx: FollowingContext) {
     await update(ref(db, `following/${host}/${userid}/whispers`), { unread: 0 });
   }
 
-  return { onFollowings, offFollowings, followProfile, isFollowing, getFollowingIndex, clearFollowingWhispersUnread, onProfileStatus, _people: people };
+  return { onFollowings, offFollowings, followProfile, endFollower, isFollowing, getFollowingIndex, clearFollowingWhispersUnread, onProfileStatus, _people: people };
 }

@@ -47,6 +47,11 @@ export function writeLastLogin(store: KeyStore, user: Pick<UserRecord, 'hostid' 
   store.set(KEY_LAST_LOGIN, JSON.stringify({ userid: user.hostid ?? p.userid, thumb: p.thumb ?? null, first_name: p.first_name ?? null, last_name: p.last_name ?? null }));
 }
 
+/** Forgets the last user (an account deleted): nobody is offered for one-tap sign-in. */
+export function forgetLastLogin(store: KeyStore): void {
+  store.set(KEY_LAST_LOGIN, '');
+}
+
 /**
  * What a launch does: restore the last user's session (`restore` is that user's id), or not, and
  * then the error that the launch sign-in fails with. A device with no last user is marked signed

@@ -1,7 +1,7 @@
 // The signed-in user's profile picture and status line, each announced by a system voice on the
 // person's own voice list (the status voice around as well).
-import { push, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
-import { geoIndex } from '../geo.ts';
+import { push, ref, serverTimestamp, update, type Database } from 'firebase/database';
+import { newVoiceWrites, type EntrySource } from '../voice/entry.ts';
 import type { Coords } from '../LocationService.ts';
 import type { PictureRequest } from '../PictureService.ts';
 import type { ProfileServiceApi } from '../ProfileService.ts';
@@ -38,8 +38,10 @@ export function createPictureStatus(ctx: PictureStatusContext) {
     return hostid;
   }
 
-  function systemVoice(hostid: string, voiceid: string, place: Coords, fields: Record<string, unknown>): Record<string, unknown> {
-    return { userid: hostid, voiceid, coords: place, origin: place, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp(), ...fields };
+  /** Writes a system voice as every voice is written: the record and its geo entry in one update. */
+  async function writeSystemVoice(hostid: string, voiceid: string, place: Coords, fields: Record<string, unknown> & { around: boolean }): Promise<void> {
+    const record = { userid: hostid, voiceid, coords: place, origin: place, confirms: 0, comments: 0, created: serverTimestamp(), updated: serverTimestamp(), ...fields };
+    await update(ref(ctx.db()), newVoiceWrites(record as EntrySource & Record<string, unknown>));
   }
 
   async function setThumb(hostid: string, picture: string, pictureid: string): Promise<void> {
@@ -65,7 +67,7 @@ export function createPictureStatus(ctx: PictureStatusContext) {
     const pictureid = await ctx.addPicture({ picture: fitted, userid: hostid, type: 'profile', voiceid });
     if (!pictureid) throw new Error('ProfileService setProfilePicture: the picture was not stored');
     setThumb(hostid, picture, pictureid).catch((err) => console.log('ProfileService setProfilePicture thumb failed', err));
-    await set(ref(db, `voices/${voiceid}`), systemVoice(hostid, voiceid, here(ctx), { voicetype: 'profile_picture', pictureid, around: false }));
+    await writeSystemVoice(hostid, voiceid, here(ctx), { voicetype: 'profile_picture', pictureid, around: false });
     await ctx.profiles().incVoices(voiceid);
   }
 
@@ -79,8 +81,7 @@ export function createPictureStatus(ctx: PictureStatusContext) {
     await update(ref(db, `profiles/${hostid}/status`), { message: text || null, created: serverTimestamp() });
     if (!text) return undefined;
     const place = here(ctx);
-    await set(ref(db, `voices/${voiceid}`), systemVoice(hostid, voiceid, place, { text, voicetype: 'profile_status', around: true }));
-    await geoIndex(ref(db, 'voices_geo')).set(voiceid, [place.latitude, place.longitude]);
+    await writeSystemVoice(hostid, voiceid, place, { text, voicetype: 'profile_status', around: true });
     await ctx.profiles().incVoices(voiceid);
     return voiceid;
   }

@@ -8,6 +8,7 @@ import type { Feed } from './feed.ts';
 import type { ShownVoice } from './lifecycle.ts';
 import { deletedVoice, isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type Voice, type VoiceComments, type VoiceContext, type VoiceRecord } from './records.ts';
 import { countedEntry, logFailure, quietRemove, voiceExists } from './store.ts';
+import { postedRecently, postingStamp, SlowDownError } from '../postingLimits.ts';
 
 /** A comment as the comment screen hands it over: one of text, link or photo, and the map centre. */
 export interface NewComment {
@@ -151,9 +152,10 @@ export function createComments(ctx: VoiceContext, feed: Feed) {
     if (pictureid) record.pictureid = pictureid;
     if (comment.url) record.url = comment.url;
     // The comment, its count and the counter's note of which comment it counted are one write.
-    const outcome = await countedEntry(db, voiceid, 'comments', `comments/${voiceid}/${commentid}`, record, { [`voices/${voiceid}/lastcomment`]: commentid });
+    const outcome = await countedEntry(db, voiceid, 'comments', `comments/${voiceid}/${commentid}`, record, { [`voices/${voiceid}/lastcomment`]: commentid, ...postingStamp(hostid, 'comment') });
     if (outcome === 'failed') {
       ctx.removePicture(pictureid);
+      if (await postedRecently(db, hostid, 'comment')) throw new SlowDownError('comment');
       throw new Error('VoiceService addComment: the comment could not be written');
     }
     if (outcome === 'missing') {

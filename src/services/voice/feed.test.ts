@@ -6,6 +6,10 @@ import { north, until, valueAt, voicePerson, type VoicePerson } from '../../../t
 import { isDeleted, type Voice } from './records.ts';
 import { createVoiceService } from './index.ts';
 import { geoIndex } from '../geo.ts';
+import { getDistance } from '../LocationService.ts';
+import { treeWriter } from '../../../server/admin.ts';
+import { cardText } from '../../controllers/kit/voiceCard.ts';
+import { newVoiceWrites } from './entry.ts';
 
 let server: TestServer;
 let reader: VoicePerson;
@@ -48,6 +52,19 @@ describe('the feed circle', () => {
     expect(reader.voices.getVoicesCount().count).toBe(0);
   });
 
+  it('keeps its voices when the circle is set again where it is, as the around screen does twice on opening', async () => {
+    const place = nextPlace();
+    const feed = createVoiceService({ ...reader.ctx });
+    feed.updateCriteria(place, 1000);
+    const voiceid = await writer.voices.addVoice({ text: 'stay', around: true }, {}, place);
+    await until(() => feed.getVoices().some((v) => v.voiceid === voiceid), 'the voice in the feed');
+    feed.updateCriteria(place, 1000);
+    feed.updateCriteria(north(place, 10), 1000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(feed.getVoices().map((v) => v.voiceid)).toEqual([voiceid]);
+    expect(feed.getVoicesCount().count).toBe(1);
+  });
+
   it('loses a voice made profile-only and takes it back when it is made around again', async () => {
     const place = nextPlace();
     reader.voices.updateCriteria(place, 1000);
@@ -61,7 +78,7 @@ describe('the feed circle', () => {
     expect(reader.voices.getVoices().filter((v) => v.voiceid === voiceid)).toHaveLength(1);
   });
 
-  it('brings another person\'s confirm and comment to the listed copy through the update index alone', async () => {
+  it('brings another person\'s confirm and comment to the listed copy through the voice\'s geo entry alone', async () => {
     const place = nextPlace();
     reader.voices.updateCriteria(place, 1000);
     const voiceid = await writer.voices.addVoice({ text: 'news', around: true }, {}, place);
@@ -137,14 +154,16 @@ describe('reading one voice', () => {
     await expect(reader.voices.getVoice(voiceid)).rejects.toEqual({ voiceid: 'deleted' });
   });
 
-  it('removes a geo entry whose voice is missing when it enters the feed', async () => {
+  it('removes a geo entry whose voice is missing once its card is drawn', async () => {
     const place = nextPlace();
     const voiceid = await writer.voices.addVoice({ text: 'soon gone', around: true }, {}, place);
     // The record goes but the entry stays, as after a crash between the two removals.
     await set(ref(writer.db, `voices/${voiceid}`), null);
     reader.voices.updateCriteria(place, 1000);
+    await until(() => !!listed(reader, voiceid), 'the entry in the feed');
+    await reader.voices.decorateListed(voiceid);
     await until(async () => (await get(ref(reader.db, `voices_geo/${voiceid}`))).val() === null, 'the stale entry to be removed');
-    expect(listed(reader, voiceid)).toBeUndefined();
+    await until(() => !listed(reader, voiceid), 'the voice to leave the feed');
   });
 });
 
@@ -160,5 +179,120 @@ describe('before anybody signs in', () => {
     hostid = reader.userid;
     service.updateCriteria(place, 1000);
     await until(() => service.getVoices().some((v) => v.voiceid === voiceid), 'the voice in the new feed');
+  });
+});
+
+describe('the feed reads the entries of its circle', () => {
+  const MIN = 60_000;
+  /** Writes voices as their authors' clients do, but with the times and counts a test needs. */
+  async function seed(voices: Array<{ userid: string; coords: { latitude: number; longitude: number }; age: number; activity?: number; confirms?: number; comments?: number; text?: string }>): Promise<string[]> {
+    const tree = treeWriter(server.db);
+    const now = Date.now();
+    const values: Record<string, unknown> = {};
+    const ids: string[] = [];
+    for (const v of voices) {
+      const voiceid = tree.newKey();
+      ids.push(voiceid);
+      const created = now - v.age;
+      const record = { voiceid, userid: v.userid, text: v.text ?? `voice ${ids.length}`, coords: v.coords, origin: v.coords, around: true, confirms: v.confirms ?? 0, comments: v.comments ?? 0, created, updated: v.activity === undefined ? created : now - v.activity };
+      Object.assign(values, newVoiceWrites(record));
+    }
+    await tree.update(values);
+    return ids;
+  }
+
+  it('ranks a mixed set (followed, near, young, active, updated) as the records rank, best first', async () => {
+    const place = nextPlace();
+    const stranger = 'someone-else';
+    const ids = await seed([
+      { userid: writer.userid, coords: north(place, 900), age: 10 * 60 * MIN },
+      { userid: stranger, coords: north(place, 20), age: 10 * 60 * MIN },
+      { userid: stranger, coords: north(place, 600), age: 2 * MIN },
+      { userid: stranger, coords: north(place, 600), age: 10 * 60 * MIN, confirms: 3, comments: 1 },
+      { userid: stranger, coords: north(place, 600), age: 10 * 60 * MIN, activity: 30 * MIN },
+      { userid: stranger, coords: north(place, 950), age: 3 * 60 * MIN, activity: 2 * 60 * MIN, confirms: 1 },
+      { userid: reader.userid, coords: north(place, 400), age: 20 * MIN },
+    ]);
+    const now = Date.now();
+    const feed = createVoiceService({ ...reader.ctx, now: () => now, isFollowing: (u) => u === writer.userid });
+    feed.updateCriteria(place, 1000);
+    await until(() => feed.getVoices().length === ids.length, 'every voice in the feed');
+    const byRecord = await Promise.all(ids.map(async (id) => {
+      const voice = await feed.getVoice(id);
+      return { id, rank: feed.getVoiceRank(voice, getDistance(place, voice.coords)) };
+    }));
+    for (const { id, rank } of byRecord) expect(feed.getVoices().find((v) => v.voiceid === id)?.rank, id).toBeCloseTo(rank, 9);
+    const order = (list: Array<{ rank?: number; id?: string; voiceid?: string }>) => [...list].sort((a, b) => (a.rank ?? 0) - (b.rank ?? 0)).map((v) => v.id ?? v.voiceid);
+    expect(order(feed.getVoices())).toEqual(order(byRecord));
+    expect(new Set(byRecord.map((r) => r.rank)).size).toBe(ids.length);
+  });
+
+  it('shows a drawn card confirmed once the person confirms it on another device', async () => {
+    const place = nextPlace();
+    const here = createVoiceService({ ...reader.ctx });
+    const elsewhere = createVoiceService({ ...reader.ctx });
+    here.updateCriteria(place, 1000);
+    const voiceid = await writer.voices.addVoice({ text: 'agree?', around: true }, {}, place);
+    await until(() => here.getVoices().some((v) => v.voiceid === voiceid), 'the voice in the feed');
+    await here.decorateListed(voiceid);
+    await elsewhere.confirmVoice({ voiceid, userid: writer.userid, coords: place, around: true });
+    const shown = () => here.getVoices().find((v) => v.voiceid === voiceid);
+    await until(() => shown()?.confirms === 1 && shown()?.confirmed === true, 'the confirmation on the drawn card');
+  });
+
+  it('lists a long voice with its card\'s text, takes an edit in one push, and lets a removed voice go', async () => {
+    const place = nextPlace();
+    reader.voices.updateCriteria(place, 1000);
+    const long = 'ก'.repeat(100) + '🙂'.repeat(60);
+    const voiceid = await writer.voices.addVoice({ text: long, around: true }, {}, place);
+    await until(() => !!listed(reader, voiceid), 'the voice in the feed');
+    expect(cardText(listed(reader, voiceid)!.text)).toEqual(cardText(long));
+    await writer.voices.editVoice({ voiceid, text: 'short now', around: true }, {}, place);
+    await until(() => listed(reader, voiceid)?.text === 'short now', 'the edit in the feed');
+    await writer.voices.removeVoice({ voiceid, userid: writer.userid, coords: place, around: true });
+    await until(() => !listed(reader, voiceid), 'the removed voice to leave');
+    expect(reader.voices.getVoicesCount().count).toBe(reader.voices.getVoices().length);
+  });
+
+  it('holds the newest voices of a crowded circle and pages older ones in, newest first, until none are left', async () => {
+    const place = nextPlace();
+    // One spot: every voice lies in the same window cell.
+    const ids = await seed(Array.from({ length: 45 }, (_, i) => ({ userid: 'crowd', coords: place, age: (55 - i) * MIN })));
+    const feed = createVoiceService({ ...reader.ctx });
+    feed.updateCriteria(place, 1000);
+    const listedIds = () => new Set(feed.getVoices().map((v) => v.voiceid));
+    await until(() => feed.getVoices().length === 20, 'the newest window');
+    expect(listedIds()).toEqual(new Set(ids.slice(25)));
+    expect(await feed.moreVoices()).toBe(true);
+    await until(() => feed.getVoices().length === 40, 'the next page');
+    expect(listedIds()).toEqual(new Set(ids.slice(5)));
+    expect(await feed.moreVoices()).toBe(true);
+    await until(() => feed.getVoices().length === 45, 'the last page');
+    expect(await feed.moreVoices()).toBe(false);
+    // Older means worse here: each page ranks below the one before.
+    const ranked = [...feed.getVoices()].sort((a, b) => (a.rank as number) - (b.rank as number)).map((v) => v.voiceid);
+    expect(ranked).toEqual([...ids].reverse());
+    // Locked on the spot, the circle is small enough to take every voice of it at once.
+    const locked = createVoiceService({ ...reader.ctx });
+    locked.updateCriteria(place, 50);
+    await until(() => locked.getVoices().length === 45, 'every voice of the spot');
+    expect(await locked.moreVoices()).toBe(false);
+    // A new voice in the cell comes in without pushing a listed one out of the list, and without
+    // a read to tell the one its window let go from a removed one.
+    const reads: string[] = [];
+    const read = server.db.read.bind(server.db);
+    server.db.read = (path, ...rest) => (reads.push(path), read(path, ...rest));
+    try {
+      const [fresh] = await seed([{ userid: 'crowd', coords: place, age: 0 }]);
+      await until(() => listedIds().has(fresh), 'the new voice');
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      server.db.read = read;
+    }
+    expect(feed.getVoices()).toHaveLength(46);
+    expect(reads.filter((path) => path.startsWith('voices_geo/'))).toEqual([]);
+    // A removed voice of the window still leaves.
+    await treeWriter(server.db).update({ [`voices/${ids[44]}`]: null, [`voices_geo/${ids[44]}`]: null });
+    await until(() => !listedIds().has(ids[44]), 'the removed voice to leave');
   });
 });

@@ -1,10 +1,13 @@
-// The reading side of voices: the ranked feed of one circle kept by two geo queries, the fetch of
-// one voice with its decorations, and the publication of updates that makes other feeds refetch.
+// The reading side of voices: the ranked feed of one circle, kept by a windowed query of the voice
+// geo entries (which carry what it ranks and draws), the fetch of one voice with its decorations,
+// and the publication of updates, which also rewrites the voice's geo entry from its record.
 import { reactive } from 'vue';
 import { equalTo, get, orderByChild, push, query, ref, serverTimestamp, set, type DataSnapshot } from 'firebase/database';
-import type { GeoQuery, Location } from '../geo.ts';
+import type { Location } from '../geo.ts';
+import { windowQuery, type WindowOptions, type WindowQuery } from '../geoWindow.ts';
 import { getDistance, type Coords } from '../LocationService.ts';
 import { post } from '../tasks.ts';
+import { CELL_PRECISION, isCarriedEntry, voiceEntry, voiceOfEntry } from './entry.ts';
 import { getVoiceRankActivities, getVoiceRankCreated, getVoiceRankDistance } from './rank.ts';
 import {
   deletedVoice,
@@ -25,6 +28,12 @@ import { logFailure, quietRemove, settleOutcome, stepVoiceCounter, toLocation, v
 /** A voice to publish an update of. */
 export type Publishable = Pick<VoiceRecord, 'voiceid' | 'coords' | 'around'>;
 
+/**
+ * The feed's windows: the newest 20 voices of each cell meeting a 1,000 m circle (about ten cells),
+ * older ones paged in as the list is scrolled; a locked 50 m circle takes all of its voices.
+ */
+export const FEED_WINDOW: WindowOptions = { cellField: 'c', cellPrecision: CELL_PRECISION, limit: 20, wholeRadius: 0.3 };
+
 function coordsOf(location: Location): Coords {
   return { latitude: location[0], longitude: location[1] };
 }
@@ -34,10 +43,11 @@ export function createFeed(ctx: VoiceContext) {
   const voices = reactive<Voice[]>([]);
   const voicers = reactive(new Map<string, { count: number }>());
   const voicesCount = reactive<VoicesCount>({ count: 0, topUserid: null, topCount: 0 });
-  let voiceQuery: GeoQuery | null = null;
-  let updateQuery: GeoQuery | null = null;
+  let voiceQuery: WindowQuery | null = null;
   // Keys inside the voice circle now; a fetch that returns after its key left adds nothing.
   const inside = new Set<string>();
+  // Listed voices whose cards have read what they draw beyond the entry.
+  const decorated = new Set<string>();
 
   const indexes = () => voiceIndexes(ctx.db());
 
@@ -145,20 +155,24 @@ export function createFeed(ctx: VoiceContext) {
     redVoiceCount(gone);
   }
 
-  function onVoiceEntered(key: string): void {
-    inside.add(key);
+  function admit(voice: Voice, center: Coords): void {
+    if (!voiceQuery) return;
+    if (isEndOfLife(voice)) {
+      indexes().voices.remove(voice.voiceid).catch(logFailure('stale geo entry removal'));
+      return;
+    }
+    dropListed(voice.voiceid);
+    voice.rank = getVoiceRank(voice, distanceFrom(center, voice));
+    voices.push(voice);
+    incVoiceCount(voice);
+  }
+
+  // An entry written before entries carried the voice: the record is read, as it was then.
+  function admitFromRecord(key: string): void {
     loadVoice(key).then(
       (voice) =>
         post(() => {
-          if (!inside.has(key) || !voiceQuery) return;
-          if (isEndOfLife(voice)) {
-            indexes().voices.remove(key).catch(logFailure('stale geo entry removal'));
-            return;
-          }
-          dropListed(key);
-          voice.rank = getVoiceRank(voice, distanceFrom(coordsOf(voiceQuery.center()), voice));
-          voices.push(voice);
-          incVoiceCount(voice);
+          if (inside.has(key) && voiceQuery) admit(voice, coordsOf(voiceQuery.center()));
         }),
       (err) => {
         // Only a missing record makes the entry stale; a failed read says nothing about it.
@@ -168,30 +182,84 @@ export function createFeed(ctx: VoiceContext) {
     );
   }
 
-  function onVoiceExited(key: string): void {
-    inside.delete(key);
-    post(() => dropListed(key));
+  function onVoiceEntered(key: string, value: unknown): void {
+    inside.add(key);
+    if (!voiceQuery) return;
+    if (!isCarriedEntry(value)) return admitFromRecord(key);
+    admit({ ...voiceOfEntry(key, value), confirmed: false } as Voice, coordsOf(voiceQuery.center()));
   }
 
-  async function onUpdateEntered(key: string): Promise<void> {
-    const snap = await get(ref(ctx.db(), `updates/${key}`));
-    const record = snap.val() as UpdateRecord | null;
-    if (!record) {
-      await indexes().updates.remove(key);
-      return;
+  // The entry is rewritten after every change of its voice, with `updated` raised: a newer entry
+  // replaces the listed copy, keeping what the person's own reads decorated it with.
+  function onVoiceChanged(key: string, value: unknown): void {
+    if (!voiceQuery || !isCarriedEntry(value)) return;
+    const at = voices.findIndex((v) => v.voiceid === key);
+    if (at < 0 || !(value.updated > voices[at].updated)) return;
+    const listed = voices[at];
+    const voice = { ...voiceOfEntry(key, value), confirmed: value.confirms > 0 && listed.confirmed } as Voice;
+    if (listed.collects && listed.collectid === voice.collectid) voice.collects = listed.collects;
+    voice.rank = getVoiceRank(voice, distanceFrom(coordsOf(voiceQuery.center()), voice));
+    voices.splice(at, 1, voice);
+    // A drawn card's confirmation may have been toggled by the person on another device.
+    if (decorated.has(key) && value.confirms > 0 && value.confirms !== listed.confirms) {
+      readConfirmed(key).then(
+        (confirmed) =>
+          post(() => {
+            const now = voices[lastIndexOfVoice(voices, key)];
+            if (now) now.confirmed = confirmed;
+          }),
+        logFailure('confirmation read'),
+      );
     }
-    let voice: Voice;
+  }
+
+  function onVoiceExited(key: string): void {
+    inside.delete(key);
+    decorated.delete(key);
+    dropListed(key);
+  }
+
+  /**
+   * Reads what a listed voice's card draws beyond its entry, once per listing: the record (a voice
+   * gone meanwhile leaves, and its stale entry goes), the collected voice, and the person's own
+   * confirmation, which only a voice with confirmations can have. Warms the card's caches.
+   */
+  async function decorateListed(voiceid: string): Promise<void> {
+    if (decorated.has(voiceid) || lastIndexOfVoice(voices, voiceid) < 0) return;
+    decorated.add(voiceid);
+    let record: VoiceRecord | null;
     try {
-      voice = await getVoice(record.voiceid);
-    } catch {
+      record = (await get(ref(ctx.db(), `voices/${voiceid}`))).val() as VoiceRecord | null;
+    } catch (err) {
+      decorated.delete(voiceid);
+      console.log('VoiceService voice read failed', voiceid, err);
       return;
     }
+    if (!record?.voiceid) {
+      indexes().voices.remove(voiceid).catch(logFailure('stale geo entry removal'));
+      post(() => {
+        inside.delete(voiceid);
+        decorated.delete(voiceid);
+        dropListed(voiceid);
+      });
+      return;
+    }
+    warm(record);
+    const [confirmed, collected] = await Promise.all([
+      record.confirms > 0 ? readConfirmed(voiceid).catch(() => false) : false,
+      record.collectid ? readCollected(record.collectid).catch(() => deletedVoice()) : null,
+    ]);
     post(() => {
-      const at = voices.findIndex((v) => v.voiceid === voice.voiceid);
-      if (at < 0 || !updateQuery || !(voice.updated > voices[at].updated)) return;
-      voice.rank = getVoiceRank(voice, distanceFrom(coordsOf(updateQuery.center()), voice));
-      voices.splice(at, 1, voice);
+      const listed = voices[lastIndexOfVoice(voices, voiceid)];
+      if (!listed) return;
+      listed.confirmed = confirmed;
+      if (collected) listed.collects = [collected];
     });
+  }
+
+  /** Pages older voices of the circle in; resolves with whether any came. */
+  function moreVoices(): Promise<boolean> {
+    return voiceQuery ? voiceQuery.more() : Promise.resolve(false);
   }
 
   /** Drops the voices outside the circle or no longer around, and ranks the others again. */
@@ -200,6 +268,7 @@ export function createFeed(ctx: VoiceContext) {
       const voice = voices[i];
       const d = distanceFrom(center, voice);
       if (d > radius || !voice.around) {
+        decorated.delete(voice.voiceid);
         voices.splice(i, 1);
         redVoiceCount(voice);
       } else {
@@ -212,16 +281,13 @@ export function createFeed(ctx: VoiceContext) {
   function updateCriteria(center: Coords, radius: number): void {
     if (!ctx.hostid()) return;
     const criteria = { center: toLocation(center), radius: radius / 1000 };
-    if (!voiceQuery || !updateQuery) {
-      const { voices: voicesIndex, updates: updatesIndex } = indexes();
-      voiceQuery = voicesIndex.query(criteria);
-      updateQuery = updatesIndex.query(criteria);
-      voiceQuery.on('key_entered', onVoiceEntered);
-      voiceQuery.on('key_exited', onVoiceExited);
-      updateQuery.on('key_entered', (key) => void onUpdateEntered(key).catch(logFailure('update read')));
+    if (!voiceQuery) {
+      voiceQuery = windowQuery(indexes().voices.ref, criteria, FEED_WINDOW);
+      voiceQuery.on('entered', onVoiceEntered);
+      voiceQuery.on('changed', onVoiceChanged);
+      voiceQuery.on('exited', onVoiceExited);
     } else {
       voiceQuery.updateCriteria(criteria);
-      updateQuery.updateCriteria(criteria);
     }
     updateVoices(coordsOf(voiceQuery.center()), radius);
   }
@@ -276,8 +342,7 @@ export function createFeed(ctx: VoiceContext) {
 
   function republish(record: VoiceRecord, voicesIndex = indexes().voices): void {
     const db = ctx.db();
-    voicesIndex
-      .set(record.voiceid, toLocation(record.coords))
+    set(ref(db, `voices_geo/${record.voiceid}`), voiceEntry(record))
       .then(async () => {
         if (!(await get(ref(db, `voices/${record.voiceid}/voiceid`))).exists()) await voicesIndex.remove(record.voiceid);
       })
@@ -295,6 +360,8 @@ export function createFeed(ctx: VoiceContext) {
     getVoiceRankFollowed,
     updateCriteria,
     updateVoices,
+    decorateListed,
+    moreVoices,
     incVoiceCount,
     redVoiceCount,
     isEndOfLife,

@@ -21,10 +21,16 @@ export function createVoiceService(ctx: VoiceContext) {
     /** Listed voices per author, in the order the authors were first counted. */
     getVoicers: () => feed.voicers,
     getVoiceLife: (): number => VOICE_LIFE,
+    /** Whether this device's last voice is too recent for another (the composer asks before closing). */
+    tooSoon: lifecycle.tooSoon,
     getVoice: feed.getVoice,
     processNewVoice: feed.processNewVoice,
     update: feed.update,
     updateVoices: feed.updateVoices,
+    /** Reads what a listed voice's card draws beyond its geo entry (once per listing). */
+    decorateListed: feed.decorateListed,
+    /** Pages older voices of the feed circle in. */
+    moreVoices: feed.moreVoices,
     incVoiceCount: feed.incVoiceCount,
     redVoiceCount: feed.redVoiceCount,
     republish: feed.republish,

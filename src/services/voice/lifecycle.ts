@@ -1,11 +1,12 @@
 // The writing side of voices: create (also as a collect), edit, remove with everything that hangs
 // on a voice, and the confirmation toggle with its counter.
 import { equalTo, get, orderByChild, push, query, ref, remove, runTransaction, serverTimestamp, update, type DataSnapshot } from 'firebase/database';
-import { encodeEntry } from '../geo.ts';
+import { newVoiceWrites, voiceGeohash, type EntrySource } from './entry.ts';
+import { POSTING_LIMITS, postingRefusal, postingStamp } from '../postingLimits.ts';
 import type { Coords } from '../LocationService.ts';
 import type { Feed } from './feed.ts';
 import { isCoords, isKey, isVoiceUrl, MAX_VOICE_TEXT, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
-import { countedEntry, logFailure, quietRemove, toLocation, voiceExists, voiceIndexes } from './store.ts';
+import { countedEntry, logFailure, quietRemove, voiceExists, voiceIndexes } from './store.ts';
 
 /** A voice as the composer hands it over. */
 export interface NewVoice {
@@ -50,6 +51,8 @@ function checkPlace(coords: Coords): void {
 /** The voice operations that write, for one signed-in person. */
 export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (comment: CommentRecord, voice: ShownVoice) => Promise<void>) {
   const indexes = () => voiceIndexes(ctx.db());
+  /** When this device last posted a voice, by the server's clock. */
+  let lastPosted = -Infinity;
 
   function host(op: string): string {
     const hostid = ctx.hostid();
@@ -85,20 +88,17 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     if (pictureid) record.pictureid = pictureid;
     if (voice.collectid) record.collectid = voice.collectid;
     if (pinChoice) record.pin = pinChoice;
-    // The record and the geo entry go in one write: neighbours see the voice one round trip
-    // sooner, and no half of it is ever stored without the other. The author's list entry goes
-    // with the count, after the record it names.
-    const writes: Record<string, unknown> = { [`voices/${voiceid}`]: record };
-    if (record.around) {
-      const entry = encodeEntry(toLocation(coords));
-      writes[`voices_geo/${voiceid}`] = { ...entry, '.priority': entry.g };
-    }
+    // The record and the geo entry go in one write: neighbours see the voice in one push, and no
+    // half of it is ever stored without the other. The author's list entry goes with the count,
+    // after the record it names.
+    const writes = { ...newVoiceWrites(record as EntrySource & Record<string, unknown>), ...postingStamp(userid, 'voice') };
     try {
       await update(ref(db), writes);
     } catch (err) {
       ctx.removePicture(pictureid);
-      throw err;
+      throw await postingRefusal(db, userid, 'voice', err);
     }
+    lastPosted = ctx.now();
     await ctx.incVoices(voiceid);
     return voiceid;
   }
@@ -113,7 +113,9 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     const db = ctx.db();
     const { voiceid } = voice;
     const around = voice.around === true;
-    const geo = around ? indexes().voices.set(voiceid, toLocation(coords)) : indexes().voices.remove(voiceid);
+    // Made profile-only, the voice leaves the feeds at once; made around, its entry comes with the
+    // publication below, which writes it from the edited record.
+    const geo = around ? Promise.resolve() : indexes().voices.remove(voiceid);
     geo.catch(logFailure('edit geo entry'));
     // A transaction, not an update: an edit arriving after a removal must not bring back a record.
     const result = await runTransaction(
@@ -121,6 +123,7 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
       (current: VoiceRecord | null) => {
         if (!current) return null;
         const next: Record<string, unknown> = { ...current, around, modified: serverTimestamp() };
+        if (!next.g && isCoords(current.coords)) next.g = voiceGeohash(current.coords);
         delete next.text;
         delete next.url;
         delete next.pin;
@@ -143,6 +146,11 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     await feed.update({ voiceid, coords: (result.snapshot.val() as VoiceRecord).coords ?? plainCoords(coords), around });
   }
 
+  /** Whether a voice now would come too soon after this device's last (the rules would refuse it). */
+  function tooSoon(): boolean {
+    return ctx.now() - lastPosted < POSTING_LIMITS.voice;
+  }
+
   /** Removes a voice with its place in every index, its comments, updates, confirmations and photo. */
   async function removeVoice(voice: ShownVoice): Promise<void> {
     host('removeVoice');
@@ -150,8 +158,8 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     const db = ctx.db();
     const { voiceid } = voice;
     const { voices: voicesIndex, updates: updatesIndex } = indexes();
-    const mine = voice.userid === ctx.hostid();
-    if (mine) ctx.decVoices(voiceid).catch(logFailure('decVoices'));
+    // An administrator's removal counts the voice off its author, not themselves.
+    if (isKey(voice.userid)) ctx.decVoices(voiceid, voice.userid).catch(logFailure('decVoices'));
     await voicesIndex.remove(voiceid);
     await remove(ref(db, `voices/${voiceid}`));
     // Once more now that the record is gone: a republish that ran before the removal is undone.
@@ -197,5 +205,5 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
     feed.update(voice).catch(logFailure('confirm update'));
   }
 
-  return { addVoice, editVoice, removeVoice, confirmVoice, voiceExists: (voiceid: string) => voiceExists(ctx.db(), voiceid) };
+  return { addVoice, editVoice, removeVoice, confirmVoice, tooSoon, voiceExists: (voiceid: string) => voiceExists(ctx.db(), voiceid) };
 }

@@ -32,6 +32,8 @@ export interface VoiceRecord {
   created: number;
   updated: number;
   modified?: number;
+  /** The geohash of `coords`, which the geo entry repeats. */
+  g?: string;
 }
 
 /** What screens get for a voice that does not exist. */
@@ -126,7 +128,7 @@ export interface VoiceContext {
   /** Lists the signed-in user's new voice on the profile and counts it. */
   incVoices(voiceid: string): Promise<void>;
   /** Takes the signed-in user's removed voice off the profile and off the count. */
-  decVoices(voiceid: string): Promise<void>;
+  decVoices(voiceid: string, authorid?: string): Promise<void>;
   addAlert(alert: AlertRequest): void;
 }
 

@@ -15,11 +15,12 @@ async function signInAndOpen(email: string, password: string): Promise<void> {
   await services.profiles.emailLogin(email, password);
   // What the sign-in screen does after every sign-in.
   services.alerts.onAlerts();
+  services.safety.onSafety();
   void services.profiles.setOnline(true);
   await navigator().go('main.around');
 }
 
 Object.assign(window, { korvu: { signInAndOpen, ProfileService: services.profiles, VoiceService: services.voices, PinService: services.pins, LocaleService, navigator } });
 // The alert and whisper services, for tests that act as another person would elsewhere in the app.
-Object.assign((window as unknown as { korvu: object }).korvu, { AlertService: services.alerts, WhisperService: services.whispers });
+Object.assign((window as unknown as { korvu: object }).korvu, { AlertService: services.alerts, WhisperService: services.whispers, VellService: services.vells });
 startApp('#app', container).catch((err) => console.log('startup failed', err));
