@@ -404,6 +404,71 @@ describe("another's voice takes a participant only with that person's comment", 
   });
 });
 
+describe("a voice's activity rises only with activity of the raiser's own", () => {
+  let dana: Person;
+  let carl: Person;
+  let erin: Person;
+  let mallory: Person;
+  let s: Record<'dana' | 'carl' | 'erin' | 'mallory', ReturnType<typeof testServices>>;
+  let voice: { voiceid: string; userid: string; coords: typeof HERE; around: boolean };
+  const stored = async () => (await get(ref(dana.db, `voices/${voice.voiceid}`))).val() as { updated: number; confirms: number; comments: number };
+  const commentOf = async (p: Person) => {
+    const all = Object.values(((await get(ref(dana.db, `comments/${voice.voiceid}`))).val() ?? {}) as Array<{ voiceid: string; commentid: string; userid: string }>);
+    return all.find((c) => c.userid === p.userid)!;
+  };
+
+  beforeAll(async () => {
+    [dana, carl, erin, mallory] = await Promise.all(['Dana', 'Carl', 'Erin', 'Mal'].map((first) => signIn(server, { first, last: 'Active' })));
+    closers.push(dana.close, carl.close, erin.close, mallory.close);
+    s = { dana: testServices(dana), carl: testServices(carl), erin: testServices(erin), mallory: testServices(mallory) };
+    await Promise.all([dana, carl, erin, mallory].map((p, i) => Object.values(s)[i].profiles.reLogin(p.userid)));
+    const voiceid = await s.dana.voices.addVoice({ text: 'night market', around: true }, {}, HERE);
+    voice = { voiceid, userid: dana.userid, coords: HERE, around: true };
+  });
+
+  it('refuses a raise from somebody with no confirmation, comment or count of it, however written', async () => {
+    const before = (await stored()).updated;
+    const at = `voices/${voice.voiceid}/updated`;
+    expect(await refused(set(ref(mallory.db, at), before + 1))).toBe(true);
+    expect(await refused(set(ref(mallory.db, at), serverTimestamp()))).toBe(true);
+    expect(await refused(update(ref(mallory.db), { [at]: serverTimestamp(), [`voices/${voice.voiceid}/confirms`]: (await stored()).confirms }))).toBe(true);
+    await s.mallory.voices.update(voice);
+    expect((await stored()).updated).toBe(before);
+    // A confirmation or a comment taken back leaves no standing behind it, though the voice still
+    // names her as its latest commenter.
+    await s.mallory.voices.confirmVoice(voice);
+    await until(async () => (await stored()).updated > before, "Mallory's confirmation published");
+    await s.mallory.voices.confirmVoice(voice);
+    await until(async () => (await stored()).confirms === 0, "Mallory's confirmation taken back");
+    await s.mallory.voices.addComment({ data: 'fake crowd', coords: HERE }, voice);
+    await s.mallory.voices.removeComment(await commentOf(mallory), voice);
+    expect(await stored()).toMatchObject({ comments: 0, participantid: mallory.userid });
+    const after = (await stored()).updated;
+    expect(await refused(set(ref(mallory.db, at), serverTimestamp()))).toBe(true);
+    expect((await stored()).updated).toBe(after);
+  });
+
+  // Each honest step must raise the record's activity and leave its feed entry carrying the new
+  // counts, or the neighbours' feeds would keep the old copy.
+  const steps: Array<[string, () => Promise<unknown>, { confirms: number; comments: number }]> = [
+    ["Carl's confirmation", () => s.carl.voices.confirmVoice(voice), { confirms: 1, comments: 0 }],
+    ["Carl's un-confirmation", () => s.carl.voices.confirmVoice(voice), { confirms: 0, comments: 0 }],
+    ["Erin's comment", () => s.erin.voices.addComment({ data: 'open till two', coords: HERE }, voice), { confirms: 0, comments: 1 }],
+    ["Carl's comment, after which Erin is no longer the latest commenter", () => s.carl.voices.addComment({ data: 'and cheap', coords: HERE }, voice), { confirms: 0, comments: 2 }],
+    ["Erin's removal of her comment", async () => s.erin.voices.removeComment(await commentOf(erin), voice), { confirms: 0, comments: 1 }],
+    ["Dana's removal of Carl's comment", async () => s.dana.voices.removeComment(await commentOf(carl), voice), { confirms: 0, comments: 0 }],
+  ];
+  it.each(steps)('raises it with %s, through the services, feed entry and all', async (_, step, counts) => {
+    const before = (await stored()).updated;
+    await step();
+    await until(async () => {
+      const now = await stored();
+      const entry = (await get(ref(dana.db, `voices_geo/${voice.voiceid}`))).val() as { updated: number; confirms: number; comments: number } | null;
+      return now.updated > before && now.confirms === counts.confirms && now.comments === counts.comments && entry?.updated === now.updated && entry.confirms === counts.confirms && entry.comments === counts.comments;
+    }, `the activity and counts after ${_}`);
+  });
+});
+
 describe("a vell's place is fixed when it is sent", () => {
   it('refuses its author a geo entry away from the vell, or a second one, and takes the first', async () => {
     const vellid = push(ref(alice.db, 'vells')).key!;

@@ -7,7 +7,7 @@ import { post } from '../tasks.ts';
 import type { Feed } from './feed.ts';
 import type { ShownVoice } from './lifecycle.ts';
 import { deletedVoice, isCoords, isKey, isVoiceUrl, plainCoords, type CommentRecord, type Voice, type VoiceComments, type VoiceContext, type VoiceRecord } from './records.ts';
-import { countedEntry, logFailure, quietRemove, voiceExists } from './store.ts';
+import { countedEntry, logFailure, quietRemove, voiceExists, type CounterOutcome } from './store.ts';
 import { postedRecently, postingStamp, SlowDownError } from '../postingLimits.ts';
 
 /** A comment as the comment screen hands it over: one of text, link or photo, and the map centre. */
@@ -180,11 +180,19 @@ export function createComments(ctx: VoiceContext, feed: Feed) {
   async function removeComment(comment: Pick<CommentRecord, 'voiceid' | 'commentid'> & Partial<Pick<CommentRecord, 'pictureid'>>, voice: ShownVoice): Promise<void> {
     if (!isKey(comment.voiceid) || !isKey(comment.commentid)) throw new Error('VoiceService removeComment: the comment has no voice id or comment id');
     const db = ctx.db();
-    const outcome = await countedEntry(db, comment.voiceid, 'comments', `comments/${comment.voiceid}/${comment.commentid}`, null, { [`voices/${comment.voiceid}/lastcomment`]: comment.commentid });
-    if (outcome === 'failed') throw new Error('VoiceService removeComment: the comment could not be removed');
-    ctx.removePicture(comment.pictureid);
-    if (outcome === 'missing') return;
-    await feed.update({ ...voice, voiceid: comment.voiceid });
+    const { voiceid, commentid } = comment;
+    // Once the comment is gone its writer may have no standing left on the voice: the removal is
+    // the publication's own write, and raises the voice's activity with the count it takes back.
+    let removed: CounterOutcome = 'failed';
+    await feed.update({ ...voice, voiceid }, async () => {
+      removed = await countedEntry(db, voiceid, 'comments', `comments/${voiceid}/${commentid}`, null, {
+        [`voices/${voiceid}/lastcomment`]: commentid,
+        [`voices/${voiceid}/updated`]: serverTimestamp(),
+      });
+      if (removed !== 'failed') ctx.removePicture(comment.pictureid);
+      return removed;
+    });
+    if (removed === 'failed') throw new Error('VoiceService removeComment: the comment could not be removed');
   }
 
   return { voiceComments, onVoiceComments, offVoiceComments, addComment, removeComment };

@@ -23,7 +23,7 @@ import {
   type VoiceRecord,
   type VoicesCount,
 } from './records.ts';
-import { logFailure, quietRemove, settleOutcome, stepVoiceCounter, toLocation, voiceIndexes } from './store.ts';
+import { logFailure, quietRemove, settleOutcome, stepVoiceCounter, toLocation, voiceIndexes, type CounterOutcome } from './store.ts';
 
 /** A voice to publish an update of. */
 export type Publishable = Pick<VoiceRecord, 'voiceid' | 'coords' | 'around'>;
@@ -301,20 +301,41 @@ export function createFeed(ctx: VoiceContext) {
    * Publishes an update of a voice: raises its `updated`, leaves its newest update record with a
    * geo entry at its place, and puts its voice geo entry back when it is around. A voice that is
    * gone keeps nothing of it.
+   *
+   * `change`, when given, is the write the update publishes, run once this update's time is fixed
+   * and before `updated` is raised to it. It is for a change that takes away the writer's standing
+   * on the voice (an un-confirm, a comment removal): such a change raises `updated` to the server's
+   * time in its own write, which the rules accept with the counter it moves, and that time is past
+   * this update's. A change that does not complete publishes nothing; its outcome is answered.
    */
-  async function update(voice: Publishable): Promise<void> {
+  async function update(voice: Publishable, change?: () => Promise<CounterOutcome>): Promise<CounterOutcome> {
     const db = ctx.db();
     const { voiceid } = voice;
     if (!isKey(voiceid)) throw new Error(`VoiceService update: "${String(voiceid)}" is not a voice id`);
     if (!isCoords(voice.coords)) throw new Error(`VoiceService update: voice ${voiceid} has no place`);
     const at = push(ref(db, 'updates'));
     const updateid = at.key as string;
-    await set(at, { voiceid, created: serverTimestamp() });
+    try {
+      await set(at, { voiceid, created: serverTimestamp() });
+    } catch (err) {
+      if (!change) throw err;
+      // The rules take no update of a voice that is gone; the change still runs, and finds it gone.
+      const changed = await change();
+      if (changed === 'done') throw err;
+      return changed;
+    }
     const time = (await get(ref(db, `updates/${updateid}/created`))).val() as number;
+    if (change) {
+      const changed = await change();
+      if (changed !== 'done') {
+        await removeUpdate(updateid);
+        return changed;
+      }
+    }
     const raised = await settleOutcome(db, voiceid, await stepVoiceCounter(db, `voices/${voiceid}/updated`, (current) => (typeof current === 'number' && current > time ? current : time)));
     if (raised === 'missing') {
       await removeUpdate(updateid);
-      return;
+      return 'missing';
     }
     const older = await get(query(ref(db, 'updates'), orderByChild('voiceid'), equalTo(voiceid)));
     const removals: Promise<void>[] = [];
@@ -332,12 +353,13 @@ export function createFeed(ctx: VoiceContext) {
     const record = stored.val() as VoiceRecord | null;
     if (!record?.voiceid) {
       await removeUpdate(updateid);
-      return;
+      return 'missing';
     }
     // Another publisher's newer update took ours away meanwhile: its geo entry goes too.
     if (!ownRecord.exists()) await updatesIndex.remove(updateid).catch(logFailure('superseded update geo entry'));
     // The stored record decides: the caller's copy may predate an edit to profile-only.
     if (record.around && isCoords(record.coords)) republish(record, voicesIndex);
+    return 'done';
   }
 
   function republish(record: VoiceRecord, voicesIndex = indexes().voices): void {

@@ -6,7 +6,7 @@ import { POSTING_LIMITS, postingRefusal, postingStamp } from '../postingLimits.t
 import type { Coords } from '../LocationService.ts';
 import type { Feed } from './feed.ts';
 import { isCoords, isKey, isVoiceUrl, MAX_VOICE_TEXT, plainCoords, type CommentRecord, type VoiceContext, type VoicePin, type VoiceRecord } from './records.ts';
-import { countedEntry, logFailure, quietRemove, voiceExists, voiceIndexes } from './store.ts';
+import { countedEntry, logFailure, quietRemove, voiceExists, voiceIndexes, type CounterOutcome } from './store.ts';
 
 /** A voice as the composer hands it over. */
 export interface NewVoice {
@@ -197,9 +197,27 @@ export function createLifecycle(ctx: VoiceContext, feed: Feed, removeComment: (c
       return;
     }
     // The confirmation and its count are one write; the voice gone meanwhile leaves nothing behind.
-    const outcome = await countedEntry(db, voiceid, 'confirms', mine, confirmed ? { userid: hostid, created: serverTimestamp() } : null);
+    if (!confirmed) {
+      // Without the confirmation nobody else may raise the voice's activity: the un-confirm is the
+      // publication's own write, and raises it with the count it takes back.
+      let stepped: (outcome: CounterOutcome) => void = () => undefined;
+      const counted = new Promise<CounterOutcome>((resolve) => (stepped = resolve));
+      feed
+        .update(voice, async () => {
+          const outcome = await countedEntry(db, voiceid, 'confirms', mine, null, { [`voices/${voiceid}/updated`]: serverTimestamp() });
+          stepped(outcome);
+          return outcome;
+        })
+        .catch((err: unknown) => {
+          stepped('failed');
+          logFailure('unconfirm update')(err);
+        });
+      await counted;
+      return;
+    }
+    const outcome = await countedEntry(db, voiceid, 'confirms', mine, { userid: hostid, created: serverTimestamp() });
     if (outcome !== 'done') return;
-    if (confirmed && voice.userid !== hostid) {
+    if (voice.userid !== hostid) {
       ctx.addAlert({ voiceid, coords: voice.coords, pin: voice.pin ?? null, userid: voice.userid, type: 'confirm' });
     }
     feed.update(voice).catch(logFailure('confirm update'));
