@@ -3,9 +3,8 @@
 // process with the project's rules, and the baseline is a plain write reaching the same 100
 // clients in the same run.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { ref, set } from 'firebase/database';
-import { median, ms, ROOT, spawnTs, type Child, type Row } from './lib.ts';
+import { median, ms, projectRulesFile, spawnTs, type Child, type Row } from './lib.ts';
 import { benchPerson } from './people.ts';
 import { accountsFolder, serve } from './rules.ts';
 
@@ -40,7 +39,7 @@ export async function fanOutRows(quick: boolean): Promise<Row[]> {
   const per = 10;
   const rounds = quick ? 5 : 20;
   const folder = await accountsFolder(procs * per + 1);
-  const server = await serve(join(ROOT, 'database.rules.json'), folder.dataDir);
+  const server = await serve(await projectRulesFile(), folder.dataDir);
   const [w] = folder.accounts;
   const writer = await benchPerson(server.port, w, 'writer', CENTER);
   // Started one after another: each signs its neighbours in one at a time (see the receiver).

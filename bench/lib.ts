@@ -44,6 +44,15 @@ export function rulesFile(doc: object): string {
   return f;
 }
 
+/**
+ * The project's rules with the posting limits lifted, as a file: benchmarks post many voices a
+ * second, as no person does, and measure everything but those limits.
+ */
+export async function projectRulesFile(): Promise<string> {
+  const { withoutPostingLimits } = await import('../test/support.ts');
+  return rulesFile(withoutPostingLimits(JSON.parse(readFileSync(join(ROOT, 'database.rules.json'), 'utf8'))));
+}
+
 export const ALLOW_ALL = { rules: { '.read': true, '.write': true } };
 
 /** Starts `korvu serve` on a free port with a fresh data folder. */
