@@ -473,3 +473,25 @@ describe('a flood of refused frames', () => {
     }
   });
 });
+
+describe('notices of connections ended for their client', () => {
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('a server told quiet=%s prints %i of them, and keeps serving', async (quiet, printed) => {
+    const server = await startTestServer({ quiet });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const raw = await rawConnect(server.port);
+      raw.send('{not json');
+      await raw.closed;
+      expect(errors.mock.calls.filter(([line]) => String(line).includes('closing:'))).toHaveLength(printed);
+      const again = await rawConnect(server.port);
+      expect((await again.request('s', {})).s).toBe('ok');
+      again.close();
+    } finally {
+      errors.mockRestore();
+      await server.dispose();
+    }
+  });
+});

@@ -52,7 +52,7 @@ export interface ServerOptions {
   inMemory?: boolean;
   /** How often a signed-in connection's token is checked again for revocation (default a minute). */
   authRecheckMs?: number;
-  /** No start-up lines on the console. */
+  /** No start-up lines on the console, and no notice of connections ended for their client's fault (malformed input, a stalled reader); the server's own faults are still printed. */
   quiet?: boolean;
   /**
    * Emulator mode, for rules tests and admin tools: a tree per `ns`, rules replaced at runtime,
@@ -207,7 +207,7 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
 
   function newSession(transport: Transport, req: IncomingMessage, on: Database): Session {
     const host = hostOf(req);
-    const session = new Session(on, transport, verify, host, opts.authRecheckMs);
+    const session = new Session(on, transport, verify, host, opts.authRecheckMs, opts.quiet ? () => undefined : console.error);
     sessions.add(session);
     session.onEnd = () => sessions.delete(session);
     return session;

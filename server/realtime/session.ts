@@ -63,6 +63,8 @@ export class Session implements ListenerSession {
     host: string,
     /** How often a signed-in connection's token is checked again for revocation. */
     private readonly authRecheckMs = 60_000,
+    /** Where a connection ended for its client's fault is told; the server's faults always go to the console. */
+    private readonly notice: (line: string) => void = console.error,
   ) {
     this.assembler = new FrameAssembler(db.limits.maxMessageBytes);
     this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: db.serverTime(), v: '5', h: host, s: this.sessionId } } });
@@ -165,7 +167,7 @@ export class Session implements ListenerSession {
   }
 
   private overflow(): void {
-    console.error(`realtime session ${this.id}: closing: more than ${this.db.limits.maxOutgoingBytes} bytes wait to be sent (the client stopped reading)`);
+    this.notice(`realtime session ${this.id}: closing: more than ${this.db.limits.maxOutgoingBytes} bytes wait to be sent (the client stopped reading)`);
     if (this.transport.abort) this.transport.abort();
     else this.transport.close(1008, 'too far behind');
     this.end();
@@ -539,7 +541,7 @@ export class Session implements ListenerSession {
   /** Ends the connection over a fault of the client's. */
   fail(reason: string): void {
     if (this.closed) return;
-    console.error(`realtime session ${this.id}: closing: ${reason}`);
+    this.notice(`realtime session ${this.id}: closing: ${reason}`);
     this.transport.close(1008, reason.slice(0, 120));
     this.end();
   }
