@@ -3,6 +3,8 @@
 // and one flood would hold up every other connection. Each connection handles a few frames a turn,
 // keeps the rest in order, and stops reading its socket while it has many waiting.
 
+import { Hold } from './hold.ts';
+
 /** How many frames one connection handles before the others get their turn. */
 export const FRAMES_PER_TURN = 8;
 /** Frames a connection may have waiting before its socket stops being read. */
@@ -16,7 +18,9 @@ export class Inbox {
   private paused = false;
   private ended = false;
   /** Until when (ms since the epoch) this connection's frames wait: it is held back. */
-  private heldUntil = 0;
+  private readonly hold = new Hold(() => {
+    if (!this.ended) this.schedule();
+  });
 
   constructor(
     private readonly handle: (frame: string) => void,
@@ -27,7 +31,7 @@ export class Inbox {
   /** Takes one incoming frame: handled now if this connection has turn left, else queued in order. */
   push(frame: string): void {
     if (this.ended) return;
-    if (this.head === this.waiting.length && this.used < FRAMES_PER_TURN && this.heldUntil === 0) {
+    if (this.head === this.waiting.length && this.used < FRAMES_PER_TURN && !this.hold.held) {
       this.used++;
       this.schedule();
       this.handle(frame);
@@ -43,22 +47,7 @@ export class Inbox {
 
   /** Handles nothing of this connection for ms (longer if already held); what comes meanwhile waits in order. */
   holdFor(ms: number): void {
-    if (this.ended) return;
-    const until = Date.now() + ms;
-    if (until <= this.heldUntil) return;
-    const first = this.heldUntil === 0;
-    this.heldUntil = until;
-    if (first) this.waitOut();
-  }
-
-  private waitOut(): void {
-    const left = this.heldUntil - Date.now();
-    if (left > 0) {
-      setTimeout(() => this.waitOut(), left).unref();
-      return;
-    }
-    this.heldUntil = 0;
-    if (!this.ended) this.schedule();
+    if (!this.ended) this.hold.for(ms);
   }
 
   /** The connection ended: what waits is dropped. */
@@ -77,8 +66,8 @@ export class Inbox {
   private turn(): void {
     this.scheduled = false;
     this.used = 0;
-    if (this.heldUntil !== 0) return;
-    while (!this.ended && this.head < this.waiting.length && this.used < FRAMES_PER_TURN && this.heldUntil === 0) {
+    if (this.hold.held) return;
+    while (!this.ended && this.head < this.waiting.length && this.used < FRAMES_PER_TURN && !this.hold.held) {
       this.used++;
       const frame = this.waiting[this.head];
       this.waiting[this.head++] = '';

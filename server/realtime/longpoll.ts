@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FrameAssembler, FrameError } from '../protocol/frames.ts';
 import { AddressCounts, checkCaps, type ConnectionCaps } from './addresscounts.ts';
 import { HeldPolls } from './heldpolls.ts';
+import { Hold } from './hold.ts';
 import type { Session, Transport } from './session.ts';
 
 export interface LongPollOptions {
@@ -225,40 +226,28 @@ class LongPollConnection implements Transport {
   }
 
   /** Until when (ms since the epoch) this connection's messages wait: it is held back. */
-  private heldUntil = 0;
-
-  /**
-   * Handles none of this connection's messages for ms; what it sends meanwhile waits in its
-   * segments, which are bounded, so a client that keeps on is closed.
-   */
-  holdFor(ms: number): void {
-    const until = Date.now() + ms;
-    if (until <= this.heldUntil) return;
-    const first = this.heldUntil === 0;
-    this.heldUntil = until;
-    if (first) this.waitOut();
-  }
-
-  private waitOut(): void {
-    const left = this.heldUntil - Date.now();
-    if (left > 0) {
-      setTimeout(() => this.waitOut(), left).unref();
-      return;
-    }
-    this.heldUntil = 0;
+  private readonly hold = new Hold(() => {
     if (this.closing || this.retired) return;
     const problem = this.deliverWhole();
     if (problem) {
       this.session.fail(problem);
       if (!this.closing) this.close();
     }
+  });
+
+  /**
+   * Handles none of this connection's messages for ms; what it sends meanwhile waits in its
+   * segments, which are bounded, so a client that keeps on is closed.
+   */
+  holdFor(ms: number): void {
+    this.hold.for(ms);
   }
 
   /** Hands the session the whole messages received, in segment order, unless held back. */
   private deliverWhole(): string | null {
     // A message is `total` consecutive segments.
     for (;;) {
-      if (this.heldUntil !== 0) return null;
+      if (this.hold.held) return null;
       const first = this.segments.get(this.nextSegment);
       if (!first) return null;
       const parts: string[] = [];
