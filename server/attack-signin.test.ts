@@ -4,7 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { sdkAuth, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from './auth/testing.ts';
+import { codeOf, sdkAuth, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from './auth/testing.ts';
 import { passwordSignInFrom, requestFrom } from './test/fromaddress.ts';
 
 const opened: Array<{ close(): Promise<void> }> = [];
@@ -16,15 +16,6 @@ function device(server: AuthTestServer): Auth {
   const d = sdkAuth(server.url);
   opened.push(d);
   return d.auth;
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return (e as { code: string }).code;
-  }
-  return 'resolved';
 }
 
 const STRANGER = '127.0.0.2';

@@ -2,7 +2,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookAuthProvider, getAdditionalUserInfo, getIdTokenResult, signInWithCredential, signInWithEmailAndPassword, createUserWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { sdkAuth, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from './testing.ts';
+import { codeOf, sdkAuth, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from './testing.ts';
 
 const opened: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
@@ -13,15 +13,6 @@ function device(server: AuthTestServer): Auth {
   const d = sdkAuth(server.url);
   opened.push(d);
   return d.auth;
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return (e as { code: string }).code;
-  }
-  return 'resolved';
 }
 
 describe('e-mail sign-in', () => {

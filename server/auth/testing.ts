@@ -73,6 +73,16 @@ export function sdkAuth(url: string): { app: FirebaseApp; auth: Auth; close(): P
   return { app, auth, close: () => deleteApp(app) };
 }
 
+/** The error code a sign-in call fails with, or "resolved". */
+export async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return (e as { code: string }).code;
+  }
+  return 'resolved';
+}
+
 export interface GraphUser {
   id: string;
   name?: string;
