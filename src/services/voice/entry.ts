@@ -22,8 +22,19 @@ interface Place {
 /** The record fields an entry copies unchanged (absent stays absent). */
 export const CARRIED_FIELDS = ['userid', 'created', 'updated', 'modified', 'confirms', 'comments', 'participantid', 'origin', 'url', 'pictureid', 'collectid', 'voicetype', 'pin'] as const;
 
+/** The optional fields a record, its entry and a listed voice share as they are. */
+interface OptionalCarried {
+  participantid?: string;
+  text?: string;
+  url?: string;
+  pictureid?: string;
+  collectid?: string;
+  voicetype?: string;
+  pin?: { pinid: string; distance: number };
+}
+
 /** The record fields an entry carries: a voice record, as far as the entry is concerned. */
-export interface EntrySource {
+export interface EntrySource extends OptionalCarried {
   voiceid: string;
   userid: string;
   coords: Place;
@@ -35,18 +46,11 @@ export interface EntrySource {
   created: number | object;
   updated: number | object;
   modified?: number | object;
-  participantid?: string;
   g?: string;
-  text?: string;
-  url?: string;
-  pictureid?: string;
-  collectid?: string;
-  voicetype?: string;
-  pin?: { pinid: string; distance: number };
 }
 
 /** A `voices_geo` entry in the carried layout. */
-export interface VoiceEntry {
+export interface VoiceEntry extends OptionalCarried {
   g: string;
   l: [number, number];
   c: string;
@@ -57,13 +61,20 @@ export interface VoiceEntry {
   comments: number;
   origin: Place;
   modified?: number;
-  participantid?: string;
-  text?: string;
-  url?: string;
-  pictureid?: string;
-  collectid?: string;
-  voicetype?: string;
-  pin?: { pinid: string; distance: number };
+}
+
+/** A voice as its entry lists it. */
+export interface ListedVoice extends OptionalCarried {
+  voiceid: string;
+  userid: string;
+  coords: Place;
+  origin: Place;
+  around: boolean;
+  confirms: number;
+  comments: number;
+  created: number;
+  updated: number;
+  modified?: number;
 }
 
 /** The geohash a voice record keeps of its place. */
@@ -114,7 +125,7 @@ export function isCarriedEntry(value: unknown): value is VoiceEntry {
 }
 
 /** The voice fields an entry gives (the text as far as it carries it). */
-export function voiceOfEntry(voiceid: string, entry: VoiceEntry) {
+export function voiceOfEntry(voiceid: string, entry: VoiceEntry): ListedVoice {
   const voice = {
     voiceid,
     userid: entry.userid,
@@ -125,25 +136,7 @@ export function voiceOfEntry(voiceid: string, entry: VoiceEntry) {
     comments: entry.comments,
     created: entry.created,
     updated: entry.updated,
-  } as {
-    voiceid: string;
-    userid: string;
-    coords: Place;
-    origin: Place;
-    around: boolean;
-    confirms: number;
-    comments: number;
-    created: number;
-    updated: number;
-    modified?: number;
-    participantid?: string;
-    text?: string;
-    url?: string;
-    pictureid?: string;
-    collectid?: string;
-    voicetype?: string;
-    pin?: { pinid: string; distance: number };
-  };
+  } as ListedVoice;
   if (typeof entry.modified === 'number') voice.modified = entry.modified;
   if (entry.participantid) voice.participantid = entry.participantid;
   if (entry.text) voice.text = entry.text;
