@@ -6,6 +6,22 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The boundaries of the client: controllers and views reach the database, the SDKs and the
+// device only through the services container; services know nothing of the app, the screens or
+// their controllers. Dynamic imports are held to the same boundaries as static ones.
+const SDKS = { regex: '^(firebase|@firebase|@capacitor|@capacitor-community|@capacitor-mlkit)(/|$)', message: 'Controllers and views use the services container, not the SDKs or the plug-ins.' };
+const DATABASE = { regex: '(^|/)services/database(\\.ts)?$', message: "Controllers and views use the services container, not the app's database." };
+const VIEWS = { regex: '(^|/)views/', message: 'Controllers do not import views: a view provides what a controller asks for (provide/inject).' };
+const APP_AND_SCREENS = { regex: '^(\\.\\./)+(app|views|controllers)/', message: 'Services do not import the app, the views or the controllers: the app wires the services (src/app/services.ts).' };
+
+/** The rules that keep `groups` of import sources out of a folder, for static and dynamic imports. */
+function keepOut(...groups) {
+  return {
+    'no-restricted-imports': ['error', { patterns: groups.map(({ regex, message }) => ({ regex, message })) }],
+    'no-restricted-syntax': ['error', ...groups.map(({ regex, message }) => ({ selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`, message }))],
+  };
+}
+
 export default tseslint.config(
   {
     ignores: ['node_modules/**', 'dist/**', 'data/**', 'screenshots/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'],
@@ -42,5 +58,20 @@ export default tseslint.config(
       // The type check knows every global (DOM, Node, Ionic's element types); ESLint's list does not.
       'no-undef': 'off',
     },
+  },
+  {
+    files: ['src/controllers/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: keepOut(SDKS, DATABASE, VIEWS),
+  },
+  {
+    files: ['src/views/**/*.ts', 'src/views/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: keepOut(SDKS, DATABASE),
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: keepOut(APP_AND_SCREENS),
   },
 );

@@ -13,10 +13,11 @@ export function memoryStore(initial: Record<string, string> = {}): KeyStore & { 
   return { values, get: (key) => values.get(key) ?? null, set: (key, value) => void values.set(key, value) };
 }
 
-/** Facebook where there is none: every sign-in fails, sign-out does nothing. */
+/** Facebook where there is none: every sign-in and friends request fails, sign-out does nothing. */
 export const NO_FACEBOOK: ServicesDeps['facebook'] = {
   login: () => Promise.reject(new Error('test: no Facebook here')),
   logout: async () => undefined,
+  friendIds: () => Promise.reject(new Error('test: no Facebook here')),
 };
 
 /** The pop-ups shown through the services, as [title, message] pairs. */

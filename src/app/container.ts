@@ -12,6 +12,9 @@ import { createLocalStore } from '../services/LocalStore.ts';
 import { createBackgroundChoice } from '../services/pin/backgrounds.ts';
 import type { KeyStore } from '../services/profile/launch.ts';
 import { createTimeService } from '../services/TimeService.ts';
+import { createLifecycle } from './lifecycle.ts';
+import { registerClock } from './reactions.ts';
+import { createSession } from './session.ts';
 import type { AccountServices, MainServices, Services } from './services.ts';
 
 /** What the start services run on. */
@@ -24,22 +27,29 @@ export interface StartDeps {
   keys?: KeyStore;
 }
 
-/** Builds the services the app starts with: none of them reads the database. */
+/**
+ * Builds the services the app starts with: none of them reads the database. With them the
+ * person's session and lifecycle handlers, which the later stages register with.
+ */
 export function createStartServices(deps: StartDeps) {
   const device = createDeviceService({ plugins: deps.plugins });
   const store = createLocalStore({ device, storage: deps.storage });
   const keys: KeyStore = deps.keys ?? { get: (key) => store.get<null>(key, null), set: (key, value) => store.set(key, value) };
-  return { device, store, keys, locale: LocaleService, time: createTimeService(), backgrounds: createBackgroundChoice() };
+  return { device, store, keys, locale: LocaleService, time: createTimeService(), backgrounds: createBackgroundChoice(), session: createSession(), lifecycle: createLifecycle() };
 }
 
 /** The services the app starts with. */
 export type StartServices = ReturnType<typeof createStartServices>;
 
-/** Starts the clock and asks the device for its facts: what the start services run on their own. Returns the remover. */
-export function startStartServices(services: Pick<StartServices, 'time' | 'device'>): () => void {
+/** Starts the clock (set again on resume) and asks the device for its facts: what the start services run on their own. Returns the remover. */
+export function startStartServices(services: Pick<StartServices, 'time' | 'device' | 'lifecycle'>): () => void {
   services.time.start();
+  const offClock = registerClock(services.lifecycle, services.time);
   void services.device.ready();
-  return () => services.time.stop();
+  return () => {
+    offClock();
+    services.time.stop();
+  };
 }
 
 /** The services of the sign-in screen: the start services and the sign-in ones. */

@@ -1,12 +1,12 @@
-// The lifecycle handlers' view of the running app: the navigator and Ionic's menu and loading indicator.
+// The lifecycle handlers' view of the running app: the state navigation and Ionic's menu and loading indicator.
 import type { DeviceServiceApi } from '../services/DeviceService.ts';
 import type { LifecycleContext } from './lifecycle.ts';
-import type { Navigator } from './navigator.ts';
+import type { Nav } from './nav.ts';
 
 const controllers = () => import('./elements/controllers.ts');
 
 /** The lifecycle context of an app driven by `nav` on `device`. */
-export function ionicLifecycleContext(nav: Navigator, device: Pick<DeviceServiceApi, 'onDevice' | 'plugins'>): LifecycleContext {
+export function ionicLifecycleContext(nav: Nav, device: Pick<DeviceServiceApi, 'onDevice' | 'plugins'>): LifecycleContext {
   return {
     currentState: () => nav.current.value,
     go: (target) => nav.go(target),

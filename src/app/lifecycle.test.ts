@@ -1,11 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleBackKey, handlePause, handleResume, registerReaction as register, type LifecycleContext, type LifecycleEvent } from './lifecycle.ts';
+import { createLifecycle, type Lifecycle, type LifecycleContext, type LifecycleEvent } from './lifecycle.ts';
+import { registerPresence } from './reactions.ts';
 
 let log: string[];
-// What each test registered, so that the next one starts from an application without reactions.
-const removers: Array<() => void> = [];
-const registerReaction = (event: LifecycleEvent, name: string, reaction: () => unknown) => removers.push(register(event, name, reaction));
-const resetReactions = () => removers.splice(0).forEach((off) => off());
+// Each test starts from an application without reactions.
+let lifecycle: Lifecycle;
+const registerReaction = (event: LifecycleEvent, name: string, reaction: () => unknown) => lifecycle.registerReaction(event, name, reaction);
+const resetReactions = () => void (lifecycle = createLifecycle());
+const handleResume: Lifecycle['handleResume'] = (ctx) => lifecycle.handleResume(ctx);
+const handlePause: Lifecycle['handlePause'] = () => lifecycle.handlePause();
+const handleBackKey: Lifecycle['handleBackKey'] = (ctx) => lifecycle.handleBackKey(ctx);
 
 beforeEach(() => {
   resetReactions();
@@ -53,8 +57,14 @@ describe('resume and pause', () => {
     vi.restoreAllMocks();
   });
 
+  it('keeps the reactions of two apps in one process apart', () => {
+    createLifecycle().registerReaction('pause', 'presence', () => log.push('the other app offline'));
+    handlePause();
+    expect(log).toEqual(['offline']);
+  });
+
   it('refuses a reaction it does not know', () => {
-    expect(() => register('pause', 'clock', () => undefined)).toThrow(/no reaction/);
+    expect(() => registerReaction('pause', 'clock', () => undefined)).toThrow(/no reaction/);
   });
 });
 
@@ -89,11 +99,10 @@ describe('presence with the lifecycle', () => {
     resetReactions();
     vi.useFakeTimers();
     const { createTimeService, COARSE_TICK_MS } = await import('../services/TimeService.ts');
-    const { registerPresence } = await import('../services/ProfileService.ts');
     const writes: boolean[] = [];
     const time = createTimeService();
     time.start();
-    const off = registerPresence({ setOnline: async (online) => void writes.push(online) }, time);
+    const off = registerPresence(lifecycle, { setOnline: async (online) => void writes.push(online) }, time);
     try {
       vi.advanceTimersByTime(COARSE_TICK_MS);
       expect(writes).toEqual([true]);

@@ -3,12 +3,10 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { pendingLink } from './links.ts';
 import { createKorvuRouter } from './router.ts';
-import { setSignedInCheck } from './session.ts';
 
 const Stub = defineComponent({ render: () => null });
 
 afterEach(() => {
-  setSignedInCheck(() => false);
   pendingLink.value = null;
 });
 
@@ -23,8 +21,7 @@ describe('a QR link opened in a browser', () => {
     { path: '/q/x/abc', signedIn: true, state: 'main.around', link: null },
     { path: '/q/p/a/b', signedIn: true, state: 'login', link: null },
   ])('$path (signed in: $signedIn) leads to $state, keeping $link for the around screen', async ({ path, signedIn, state, link }) => {
-    setSignedInCheck(() => signedIn);
-    const router = createKorvuRouter(createMemoryHistory(), () => Stub);
+    const router = createKorvuRouter(createMemoryHistory(), () => Stub, () => signedIn);
     await router.push(path);
     expect(router.currentRoute.value.name).toBe(state);
     expect(pendingLink.value).toEqual(link);

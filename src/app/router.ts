@@ -2,7 +2,6 @@
 import type { Component } from 'vue';
 import { createRouter, type RouteComponent, type RouteLocationNormalized, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { linkRedirect } from './links.ts';
-import { isSignedIn } from './session.ts';
 import { STATES, parentName, type StateDef, type ViewName } from './states.ts';
 
 /** Loads a view component (lazily in the app). */
@@ -44,8 +43,8 @@ export function underMain(to: Pick<RouteLocationNormalized, 'matched'>): boolean
   return to.matched.some((r) => r.name === 'main');
 }
 
-/** The application's router over a history, with the sign-in guard. */
-export function createKorvuRouter(history: RouterHistory, load: ViewLoader) {
+/** The application's router over a history, with the sign-in guard asking `isSignedIn`. */
+export function createKorvuRouter(history: RouterHistory, load: ViewLoader, isSignedIn: () => boolean) {
   const router = createRouter({ history, routes: buildRoutes(load) });
   router.beforeEach((to) => {
     if (underMain(to) && !isSignedIn()) {

@@ -6,6 +6,7 @@
 import type { App } from 'vue';
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
+import { createAdminService } from '../services/AdminService.ts';
 import { createAlertService, type AlertServiceApi } from '../services/AlertService.ts';
 import { createAudioService } from '../services/AudioService.ts';
 import { createConnectionWatch } from '../services/connection.ts';
@@ -14,10 +15,11 @@ import { createFacebookLogin, DEFAULT_GRAPH_URL, deviceFacebook, type FacebookLo
 import { browserCanvas, createImageService, type CanvasKit } from '../services/ImageService.ts';
 import { browserStorage } from '../services/LocalStore.ts';
 import { createLocationService, type LocationServiceApi } from '../services/LocationService.ts';
+import { createPeopleService } from '../services/PeopleService.ts';
 import { createPictureService, type PictureServiceApi } from '../services/PictureService.ts';
 import { createPinService, type PinServiceApi } from '../services/PinService.ts';
-import { showAlert, type AlertPopup } from '../services/popup.ts';
-import { createProfileService, registerPresence, type ProfileServiceApi } from '../services/ProfileService.ts';
+import type { AlertPopup } from '../services/popup.ts';
+import { createProfileService, type ProfileServiceApi } from '../services/ProfileService.ts';
 import { createSafetyService } from '../services/SafetyService.ts';
 import { createScanner } from '../services/scanner.ts';
 import { createSearchService } from '../services/SearchService.ts';
@@ -27,8 +29,8 @@ import { createVellService } from '../services/VellService.ts';
 import { createVoiceService, type VoiceContext } from '../services/VoiceService.ts';
 import { createWhisperService } from '../services/WhisperService.ts';
 import { builtContainer, createStartServices, provideContainer, startStartServices, type SignInServices, type StartDeps, type StartServices } from './container.ts';
-import { registerReaction } from './lifecycle.ts';
-import { setSignedInCheck } from './session.ts';
+import { showAlert } from './popup.ts';
+import { registerMapCenter, registerPresence } from './reactions.ts';
 
 export { useServices } from './container.ts';
 
@@ -124,7 +126,9 @@ export function createMainServices(s: SignInServices, deps: StageDeps) {
   const search = createSearchService({ database: deps.database, profiles, pins });
   const scanner = createScanner({ device });
   const safety = createSafetyService({ database: deps.database, auth: deps.auth, profiles, alerts, voices, vells, whispers });
-  return { audio, stickers, voices, vells, whispers, search, scanner, safety };
+  const people = createPeopleService({ database: deps.database, facebook: deps.facebook, device });
+  const admin = createAdminService({ database: deps.database });
+  return { audio, stickers, voices, vells, whispers, search, scanner, safety, people, admin };
 }
 
 /** The main frame's services of one person. */
@@ -150,12 +154,10 @@ export function appPlatform(plugins: DevicePlugins): Omit<ServicesDeps, 'databas
  * Starts what the sign-in services run on their own: presence on the heartbeat and the lifecycle
  * moments, the map centre on resume, and the sign-in guard's check. Returns the remover.
  */
-export function startAccountServices(services: Pick<SignInServices, 'profiles' | 'pins' | 'time'>): () => void {
-  const removers = [
-    registerPresence(services.profiles, services.time),
-    registerReaction('resume', 'mapCenter', () => services.pins.updateMapCenter()),
-  ];
-  setSignedInCheck(() => services.profiles.getHostid() !== null);
+export function startAccountServices(services: Pick<SignInServices, 'profiles' | 'pins' | 'time' | 'lifecycle' | 'session'>): () => void {
+  const { lifecycle, profiles } = services;
+  const removers = [registerPresence(lifecycle, profiles, services.time), registerMapCenter(lifecycle, services.pins)];
+  services.session.setSignedInCheck(() => profiles.getHostid() !== null);
   return () => removers.forEach((off) => off());
 }
 

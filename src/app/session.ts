@@ -1,30 +1,37 @@
-// Whether somebody is signed in, as the sign-in guard asks it. ProfileService installs its check.
-// And the signed-in frame's sign-out, for what covers the whole window (the no-connection state).
+// One person's session as the window sees it: whether somebody is signed in, as the sign-in guard
+// and the screens ask it (the sign-in services install the check), and the signed-in frame's
+// sign-out, for what covers the whole window (the no-connection state). Built with the start
+// services, so that two containers in one process are two people.
 import { shallowRef } from 'vue';
+import { useContainer } from './container.ts';
 
-let check: () => boolean = () => false;
-
-/** True while a user is signed in. */
-export function isSignedIn(): boolean {
-  return check();
-}
-
-/** Installs the check that answers isSignedIn. */
-export function setSignedInCheck(fn: () => boolean): void {
-  check = fn;
-}
-
-const signOut = shallowRef<(() => unknown) | null>(null);
-
-/** Offers the signed-in frame's sign-out to the window until the returned remover is called. */
-export function offerSignOut(fn: () => unknown): () => void {
-  signOut.value = fn;
-  return () => {
-    if (signOut.value === fn) signOut.value = null;
+/** A session: built once per container. */
+export function createSession() {
+  let check: () => boolean = () => false;
+  const signOut = shallowRef<(() => unknown) | null>(null);
+  return {
+    /** True while a user is signed in. */
+    isSignedIn: (): boolean => check(),
+    /** Installs the check that answers isSignedIn. */
+    setSignedInCheck(fn: () => boolean): void {
+      check = fn;
+    },
+    /** Offers the signed-in frame's sign-out to the window until the returned remover is called. */
+    offerSignOut(fn: () => unknown): () => void {
+      signOut.value = fn;
+      return () => {
+        if (signOut.value === fn) signOut.value = null;
+      };
+    },
+    /** The sign-out on offer, null while no frame offers one; reactive. */
+    offeredSignOut: (): (() => unknown) | null => signOut.value,
   };
 }
 
-/** The sign-out on offer, null while no frame offers one; reactive. */
-export function offeredSignOut(): (() => unknown) | null {
-  return signOut.value;
+/** One person's session. */
+export type Session = ReturnType<typeof createSession>;
+
+/** The session of the running app (inside a component's setup). */
+export function useSession(): Session {
+  return useContainer().start.session;
 }

@@ -11,9 +11,8 @@ import { browserStorage } from '../services/LocalStore.ts';
 import { createContainer, createStartServices, provideContainer, startStartServices, type Container } from './container.ts';
 import { registerServiceWorker } from './installable.ts';
 import { ionicLifecycleContext } from './ionic.ts';
-import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
+import { createNav, type Nav } from './nav.ts';
 import { installPopupBack } from './popupBack.ts';
-import { createNavigator, setNavigator, type Navigator } from './navigator.ts';
 import { createKorvuRouter, underMain, type ViewLoader } from './router.ts';
 import type { ViewName } from './states.ts';
 
@@ -29,24 +28,24 @@ function loadView(view: ViewName): RouteComponent | (() => Promise<RouteComponen
 
 /** The app's own container: the start services now, the later stages' code fetched when first asked for. */
 export function appContainer(): Container {
-  return createContainer(createStartServices({ plugins: capacitorPlugins, storage: browserStorage }), () => import('./stages.ts').then((m) => m.appStages));
+  return createContainer(createStartServices({ plugins: capacitorPlugins, storage: browserStorage }), () => import('./stages.ts').then((m) => m.appStages()));
 }
 
 /**
- * The state tree on `container`, its navigator installed, and the start services started: what
+ * The state tree on `container`, guarded by its session, and the start services started: what
  * every start of the app shares (a test harness gives its own screens). The main frame opens once
  * every service is built.
  */
-export function startNavigation(container: Container, screens: ViewLoader = loadView): { router: Router; nav: Navigator } {
-  const router = createKorvuRouter(createWebHistory(import.meta.env.BASE_URL), screens);
+export function startNavigation(container: Container, screens: ViewLoader = loadView): { router: Router; nav: Nav } {
+  const { session } = container.start;
+  const router = createKorvuRouter(createWebHistory(import.meta.env.BASE_URL), screens, () => session.isSignedIn());
   // The first screen reads the stored keys (the last user), so none is drawn before they are loaded.
   router.beforeEach(async (to) => {
     await container.start.store.init();
     if (underMain(to)) await container.all();
     return true;
   });
-  const nav = createNavigator(router);
-  setNavigator(nav);
+  const nav = createNav(router);
   startStartServices(container.start);
   return { router, nav };
 }
@@ -55,9 +54,10 @@ export function startNavigation(container: Container, screens: ViewLoader = load
 export async function startApp(selector = '#app', container: Container = appContainer()): Promise<VueApp> {
   const { router, nav } = startNavigation(container);
   const services = container.start;
+  const { lifecycle } = services;
 
   const ctx = ionicLifecycleContext(nav, services.device);
-  installBackKey(ctx);
+  lifecycle.installBackKey(ctx);
 
   void (async () => {
     await services.device.ready();
@@ -65,11 +65,11 @@ export async function startApp(selector = '#app', container: Container = appCont
     if (services.device.onDevice()) {
       const device = services.device.plugins();
       await device.configureKeyboard().catch((err) => console.log('startup keyboard', err));
-      await device.onAppEvent('resume', () => handleResume(ctx));
-      await device.onAppEvent('pause', handlePause);
+      await device.onAppEvent('resume', () => lifecycle.handleResume(ctx));
+      await device.onAppEvent('pause', () => lifecycle.handlePause());
     } else {
       installPopupBack();
-      document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? handleResume(ctx) : handlePause()));
+      document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? lifecycle.handleResume(ctx) : lifecycle.handlePause()));
     }
   })();
 

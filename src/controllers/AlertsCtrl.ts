@@ -2,8 +2,8 @@
 // (the voice's comment screen, the conversation, the person) on top of this screen. Being here
 // counts as having seen them: the unread count is cleared on opening, on leaving and on destruction.
 import { computed, onMounted, onUnmounted } from 'vue';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
+import { useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { age, ago, away, awayfrom, distance, dots } from '../filters/index.ts';
 import { alert as alertWords } from '../filters/alert.ts';
 import { useServices, type Services } from '../app/services.ts';
@@ -150,6 +150,8 @@ export type AlertsCtrl = ReturnType<typeof createAlertsCtrl>;
 
 /** The alerts screen's controller on the app's services. */
 export function useAlertsCtrl(): AlertsCtrl {
+  const nav = useNav();
+  const session = useSession();
   const services = useServices();
   const frame = useMainFrame();
   const around = useAroundScreen();
@@ -159,8 +161,8 @@ export function useAlertsCtrl(): AlertsCtrl {
     around,
     frame,
     now: frame.now,
-    hostid: () => (isSignedIn() ? frame.hostid : null),
-    go: (target) => navigator().go(target),
+    hostid: () => (session.isSignedIn() ? frame.hostid : null),
+    go: (target) => nav.go(target),
     slideOut: () => new Promise((resolve) => setTimeout(resolve, SLIDE_MS)),
   });
   onMounted(() => ctrl.open());

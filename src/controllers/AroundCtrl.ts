@@ -2,8 +2,8 @@
 // the navigation operations that every over-screen calls as its own.
 import { computed, effectScope, inject, onMounted, onUnmounted, provide, reactive, ref, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue';
 import { menuController } from '@ionic/core/components';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
+import { useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { ionicPopups, SIDE_MENU_ID, useMainFrame } from './MainCtrl.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { confirmAndBrowse } from './external.ts';
@@ -462,6 +462,8 @@ export const AROUND_SCREEN: InjectionKey<AroundScreen> = Symbol('AroundScreen');
  * sign-in screen, hands the screen to everything drawn inside it, and detaches on destruction.
  */
 export function useAroundCtrl(): AroundScreen {
+  const nav = useNav();
+  const session = useSession();
   const menuOpen = ref(false);
   const frame = useMainFrame();
   let scroll: (() => void) | null = null;
@@ -473,7 +475,7 @@ export function useAroundCtrl(): AroundScreen {
     vells: s.vells,
     location: s.location,
     device: s.device,
-    go: (target, params) => navigator().go(target, params),
+    go: (target, params) => nav.go(target, params),
     menu: {
       isOpen: () => menuOpen.value,
       close: () => void menuController.close(SIDE_MENU_ID),
@@ -492,8 +494,8 @@ export function useAroundCtrl(): AroundScreen {
   });
   provide(AROUND_SCREEN, screen);
   onUnmounted(() => ctrl.stop());
-  if (!isSignedIn()) {
-    void navigator().go('login');
+  if (!session.isSignedIn()) {
+    void nav.go('login');
     return screen;
   }
   onMounted(() => {

@@ -2,8 +2,8 @@
 // or everyone around; the collected voice's author gets an alert.
 import { computed, onMounted, onUnmounted, reactive } from 'vue';
 import { useRoute } from 'vue-router';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
+import { useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { useServices, type Services } from '../app/services.ts';
 import type { Coords } from '../services/LocationService.ts';
 import { PIN_NOPIN } from '../services/PinService.ts';
@@ -107,6 +107,8 @@ export type CollectCtrl = ReturnType<typeof createCollectCtrl>;
 
 /** The collect screen on the app's services, for the state's `collect_voiceid`. */
 export function useCollectCtrl(): CollectCtrl {
+  const nav = useNav();
+  const session = useSession();
   const frame = useMainFrame();
   const services = useServices();
   const collectid = String(useRoute().params.collect_voiceid ?? '');
@@ -123,8 +125,8 @@ export function useCollectCtrl(): CollectCtrl {
     collectid,
   );
   onUnmounted(() => ctrl.stop());
-  if (!isSignedIn()) {
-    void navigator().go('login');
+  if (!session.isSignedIn()) {
+    void nav.go('login');
     return ctrl;
   }
   onMounted(() => void ctrl.open());

@@ -2,15 +2,14 @@
 // text, a photo or a link, removing comments, and the author's edit and removal of the voice.
 import { computed, onMounted, onUnmounted, reactive } from 'vue';
 import { useRoute } from 'vue-router';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
+import { resolveTarget, useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { useAroundScreen } from './AroundCtrl.ts';
 import { appKeyboard } from './keyboard.ts';
 import { ionicActionSheet } from './kit/actionSheet.ts';
 import { ionicLinkPopup } from './kit/linkPopup.ts';
-import { appPhotoDeps, createPhotoPipeline } from './kit/photo.ts';
-import { resolveTarget } from '../app/navigator.ts';
+import { appPhotoDeps, createPhotoPipeline, useCropDialog } from './kit/photo.ts';
 import { stateByName } from '../app/states.ts';
 import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { KeyboardChange } from '../services/device.ts';
@@ -386,11 +385,12 @@ export type CommentCtrl = ReturnType<typeof createCommentCtrl>;
 
 /** The comment screen on the app's services, for the state's `comment_voiceid`. */
 export function useCommentCtrl(scroll: CommentDeps['scroll']): CommentCtrl {
+  const session = useSession();
   const frame = useMainFrame();
   const around = useAroundScreen();
   const services = useServices();
   const voiceid = String(useRoute().params.comment_voiceid ?? '');
-  const nav = navigator();
+  const nav = useNav();
   const ctrl = createCommentCtrl(
     {
       voices: services.voices,
@@ -400,7 +400,7 @@ export function useCommentCtrl(scroll: CommentDeps['scroll']): CommentCtrl {
       nav,
       L: services.locale.getLocaleString,
       actionSheet: ionicActionSheet,
-      photos: createPhotoPipeline(appPhotoDeps(services)),
+      photos: createPhotoPipeline(appPhotoDeps(services, useCropDialog())),
       linkPopup: ionicLinkPopup,
       onKeyboard: appKeyboard(services.device),
       scroll,
@@ -414,7 +414,7 @@ export function useCommentCtrl(scroll: CommentDeps['scroll']): CommentCtrl {
     voiceid,
   );
   onUnmounted(() => ctrl.stop());
-  if (!isSignedIn()) {
+  if (!session.isSignedIn()) {
     void nav.go('login');
     return ctrl;
   }

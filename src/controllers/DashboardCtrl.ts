@@ -1,10 +1,8 @@
 // The administrators' dashboard: people, voices and pins added in the last 24 hours, counted live
 // from zero on every opening, and the new voices as cards.
 import { computed, onMounted, onUnmounted, reactive, watch } from 'vue';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
-import { onCreatedSince } from '../services/analytics.ts';
-import { database } from '../services/database.ts';
+import { useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { flipConfirmed } from './kit/voiceCard.ts';
 import { ionicPopups, useMainFrame } from './MainCtrl.ts';
@@ -175,11 +173,13 @@ export type DashboardCtrl = ReturnType<typeof createDashboardCtrl>;
 
 /** The dashboard on the app's services. */
 export function useDashboardCtrl(): DashboardCtrl {
+  const nav = useNav();
+  const session = useSession();
   const frame = useMainFrame();
   const services = useServices();
   const ctrl = createDashboardCtrl({
     voices: services.voices,
-    listen: (node, since, events) => onCreatedSince(database(), node, since, events),
+    listen: services.admin.onCreatedSince,
     isAdmin: () => frame.user.profile?.admin === true,
     now: () => Date.now(),
     safety: services.safety,
@@ -187,8 +187,8 @@ export function useDashboardCtrl(): DashboardCtrl {
     L: services.locale.getLocaleString,
   });
   onUnmounted(() => ctrl.stop());
-  if (!isSignedIn()) {
-    void navigator().go('login');
+  if (!session.isSignedIn()) {
+    void nav.go('login');
     return ctrl;
   }
   onMounted(() => ctrl.open());

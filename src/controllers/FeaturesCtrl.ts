@@ -1,13 +1,12 @@
 // The introduction: six pages, changed by swiping or by the arrow; only the last one closes it.
 import { computed, reactive } from 'vue';
-import { useRouter } from 'vue-router';
-import { createNavigator, type Navigator } from '../app/navigator.ts';
+import { useNav, type Nav } from '../app/nav.ts';
 
 /** The pages in order: the text key and illustration of each. */
 export const FEATURE_PAGES = ['voice', 'hop', 'vell', 'whisper', 'profile', 'allow'].map((key) => ({ key, picture: `img/features/${key}.png` }));
 
 /** The introduction's state and operations. */
-export function createFeaturesCtrl(nav: Pick<Navigator, 'go'>) {
+export function createFeaturesCtrl(nav: Pick<Nav, 'go'>) {
   const ctrl = reactive({
     pages: FEATURE_PAGES,
     /** The page shown, from 0. */
@@ -37,5 +36,5 @@ export type FeaturesCtrl = ReturnType<typeof createFeaturesCtrl>;
 
 /** The introduction's controller. */
 export function useFeaturesCtrl(): FeaturesCtrl {
-  return createFeaturesCtrl(createNavigator(useRouter()));
+  return createFeaturesCtrl(useNav());
 }

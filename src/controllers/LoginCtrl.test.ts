@@ -4,9 +4,8 @@ import { createMemoryHistory } from 'vue-router';
 import { get, ref, remove, set } from 'firebase/database';
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
-import { createNavigator, type Navigator } from '../app/navigator.ts';
+import { createNav, type Nav } from '../app/nav.ts';
 import { createKorvuRouter } from '../app/router.ts';
-import { setSignedInCheck } from '../app/session.ts';
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { samplePhoto } from '../../test/canvas.node.ts';
@@ -54,11 +53,10 @@ function memory(initial: Record<string, string> = {}): KeyStore {
 }
 
 async function launch(stored: Record<string, string>, who: Person = person) {
-  setSignedInCheck(() => true);
   const blank = defineComponent({ render: () => null });
-  const router = createKorvuRouter(createMemoryHistory(), () => blank);
+  const router = createKorvuRouter(createMemoryHistory(), () => blank, () => true);
   await router.push('/login');
-  const nav: Navigator = createNavigator(router);
+  const nav: Nav = createNav(router);
   const services = await servicesOn(who, memory(stored));
   const { profiles } = services;
   // How often the screen asked for the sign-in services (in the app, fetching their code).
@@ -106,10 +104,9 @@ describe('sign-in screen at launch', () => {
   });
 
   it('shows the sign-in form when the sign-in code cannot be fetched, and signs in once it can', async () => {
-    setSignedInCheck(() => true);
-    const router = createKorvuRouter(createMemoryHistory(), () => defineComponent({ render: () => null }));
+    const router = createKorvuRouter(createMemoryHistory(), () => defineComponent({ render: () => null }), () => true);
     await router.push('/login');
-    const nav = createNavigator(router);
+    const nav = createNav(router);
     const services = await servicesOn(person, memory({ logout: 'false', lastLogin: lastUser() }));
     let reachable = false;
     const account = async () => {
@@ -185,10 +182,9 @@ describe('Facebook sign-in on a device', () => {
   it('goes to the introduction after every Facebook sign-in, for a new account and an existing one', async () => {
     who = graph.addUser(`${Date.now()}`, { first_name: 'Nok', last_name: 'Sri', email: 'nok@example.com', locale: 'en_US' });
     for (const round of ['new', 'existing']) {
-      setSignedInCheck(() => true);
-      const router = createKorvuRouter(createMemoryHistory(), () => defineComponent({ render: () => null }));
+      const router = createKorvuRouter(createMemoryHistory(), () => defineComponent({ render: () => null }), () => true);
       await router.push('/login');
-      const nav = createNavigator(router);
+      const nav = createNav(router);
       const d = newDevice(server);
       const services = await servicesOn(d);
       const { profiles } = services;

@@ -3,9 +3,8 @@
 // What it shows at launch comes from the device's stored keys alone; the sign-in services (and
 // the SDKs they run on) are asked for only where a sign-in runs.
 import { computed, reactive } from 'vue';
-import { useRouter } from 'vue-router';
 import { useContainer } from '../app/container.ts';
-import { createNavigator, type Navigator } from '../app/navigator.ts';
+import { useNav, type Nav } from '../app/nav.ts';
 import type { Services } from '../app/services.ts';
 import { backgroundPicture } from '../services/pin/backgrounds.ts';
 import { launchSignIn, SignInError, type KeyStore } from '../services/profile/launch.ts';
@@ -22,7 +21,7 @@ export interface LoginAccount {
 
 /** What the sign-in screen runs on. */
 export interface LoginDeps {
-  nav: Pick<Navigator, 'go'>;
+  nav: Pick<Nav, 'go'>;
   /** The device's stored keys: who signed in last, and whether they signed out. */
   keys: KeyStore;
   pins: Pick<Services['pins'], 'updateBackground' | 'getBackgrounds' | 'getCurrentBackground'>;
@@ -169,5 +168,5 @@ export function useLoginCtrl(): LoginCtrl {
   const pins = container.builtAccount()?.pins ?? { ...backgrounds, updateBackground: () => backgrounds.choose(null) };
   // The block list lives with the main frame's services, which a sign-in goes on to build.
   const safety = { onSafety: () => void container.all().then((s) => s.safety.onSafety(), (err) => console.log('LoginCtrl safety failed', err)) };
-  return createLoginCtrl({ nav: createNavigator(useRouter()), keys, pins, device, account: async () => ({ ...(await container.account()), safety }) });
+  return createLoginCtrl({ nav: useNav(), keys, pins, device, account: async () => ({ ...(await container.account()), safety }) });
 }

@@ -4,9 +4,8 @@ import { createMemoryHistory } from 'vue-router';
 import { get, ref, set } from 'firebase/database';
 import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
-import { createNavigator, type Navigator } from '../app/navigator.ts';
+import { createNav, type Nav } from '../app/nav.ts';
 import { createKorvuRouter } from '../app/router.ts';
-import { setSignedInCheck } from '../app/session.ts';
 import type { Services } from '../app/services.ts';
 import type { KeyStore } from '../services/ProfileService.ts';
 import { memoryStore } from '../../test/people.fake.ts';
@@ -43,21 +42,19 @@ function answering(ok: boolean) {
   return { popups, asked };
 }
 
-async function routerAt(path: string): Promise<Navigator> {
-  setSignedInCheck(() => true);
+async function routerAt(path: string): Promise<Nav> {
   const blank = defineComponent({ render: () => null });
-  const router = createKorvuRouter(createMemoryHistory(), () => blank);
+  const router = createKorvuRouter(createMemoryHistory(), () => blank, () => true);
   await router.push(path);
-  return createNavigator(router);
+  return createNav(router);
 }
 
-function frameWith(nav: Navigator, more: Partial<MainDeps> = {}) {
+function frameWith(nav: Nav, more: Partial<MainDeps> = {}) {
   return createMainFrame({
     ...watching,
     nav,
     popups: answering(true).popups,
     menu: { toggle: async () => undefined },
-    database: () => watcher.db,
     linkBase: () => 'https://korvu.test/q/',
     presenceWaitMs: 3_000,
     ...more,
@@ -91,7 +88,7 @@ describe('comment and collect navigation', () => {
   });
 });
 
-async function pathOf(nav: Navigator): Promise<string> {
+async function pathOf(nav: Nav): Promise<string> {
   const { stateUrl } = await import('../app/states.ts');
   let url = stateUrl(nav.current.value);
   for (const [k, v] of Object.entries(nav.params.value)) url = url.replace(`:${k}`, v);
@@ -261,7 +258,7 @@ describe('sign-out', () => {
     alerts.onAlerts();
     const nav = await routerAt('/main/around');
     const { popups, asked } = answering(ok);
-    const frame = createMainFrame({ ...services, nav, popups, menu: { toggle: async () => undefined }, database: () => person.db, linkBase: () => 'https://korvu.test/q/', presenceWaitMs: 3_000 });
+    const frame = createMainFrame({ ...services, nav, popups, menu: { toggle: async () => undefined }, linkBase: () => 'https://korvu.test/q/', presenceWaitMs: 3_000 });
     return { frame, profiles, alerts, nav, asked };
   }
 
@@ -288,7 +285,7 @@ describe('sign-out', () => {
 
   it('says so and stays signed in where it was when the device cannot sign out of Facebook', async () => {
     const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const facebook = { login: () => Promise.reject(new Error('not here')), logout: () => Promise.reject(new Error('the plug-in failed')) };
+    const facebook = { login: () => Promise.reject(new Error('not here')), logout: () => Promise.reject(new Error('the plug-in failed')), friendIds: () => Promise.reject(new Error('not here')) };
     const { frame, profiles, alerts, nav, asked } = await signedInFrame(true, { plugins: scriptedDevice({ facts: PHONE }), facebook });
     await frame.logout();
     quiet.mockRestore();

@@ -2,15 +2,12 @@
 // (sign-out, comment and collect navigation, the full-screen QR and photo views, the two status
 // banners, going back). Screens under the frame reach it with useMainFrame().
 import { inject, onUnmounted, provide, reactive, type InjectionKey } from 'vue';
-import { ref as dbRef, type Database, type DatabaseReference } from 'firebase/database';
-import { useRouter } from 'vue-router';
 import { menuController } from '@ionic/core/components';
 import { alertController } from '../app/elements/alertController.ts';
 import { loadingController } from '../app/elements/loadingController.ts';
-import { createNavigator, type Navigator } from '../app/navigator.ts';
+import { useNav, type Nav } from '../app/nav.ts';
 import { useServices, type Services } from '../app/services.ts';
-import { offerSignOut } from '../app/session.ts';
-import { database } from '../services/database.ts';
+import { useSession } from '../app/session.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { PULSE_LIFE } from '../services/ProfileService.ts';
 import type { DeletedVoice, Voice } from '../services/VoiceService.ts';
@@ -116,7 +113,7 @@ export interface Banner {
 
 /** What the frame runs on. */
 export interface MainDeps {
-  nav: Pick<Navigator, 'go' | 'current'>;
+  nav: Pick<Nav, 'go' | 'current'>;
   popups: Popups;
   menu: { toggle(): Promise<void> };
   profiles: Pick<Services['profiles'], 'getUser' | 'getProfiles' | 'getHostid' | 'getCachedProfile' | 'setOnline' | 'logout' | 'isFollowing'>;
@@ -130,7 +127,6 @@ export interface MainDeps {
   device: Pick<Services['device'], 'getScreenDimension' | 'getDevice' | 'setScreenDimension' | 'hideStatusBar' | 'showStatusBar'>;
   location: Pick<Services['location'], 'getGeoLocation'>;
   time: Pick<Services['time'], 'getTime'>;
-  database(): Database;
   linkBase(): string;
   presenceWaitMs: number;
 }
@@ -146,7 +142,6 @@ export interface FrameInput {
   comment?: string;
   url?: string;
   vell?: string;
-  whisper?: string;
   /** The account lists' name filter and mode. */
   userfilter?: string;
   userselect?: 'new' | 'all';
@@ -181,24 +176,17 @@ export interface FrameIo {
   collects?: (Voice | DeletedVoice)[];
 }
 
-const NODES = ['facebook', 'profiles', 'profiles_search', 'pins', 'pins_search', 'voices', 'following', 'followers'] as const;
-
 /** The main frame's state and operations; `dispose` detaches what the frame registered. */
 export function createMainFrame(deps: MainDeps) {
   const timers = new Map<Banner, ReturnType<typeof setTimeout>>();
   let photoRequest = 0;
   let disposed = false;
 
-  const db = deps.database();
-  const refs = Object.fromEntries(NODES.map((n) => [n, dbRef(db, n)])) as Record<(typeof NODES)[number], DatabaseReference>;
-
   const frame = reactive({
     state: deps.nav.current,
     L: LocaleService.getLocaleString,
     now: deps.time.getTime(),
     pulseLife: PULSE_LIFE,
-    root: dbRef(db),
-    refs,
     screen: deps.device.getScreenDimension(),
     device: deps.device.getDevice(),
     profiles: deps.profiles.getProfiles(),
@@ -495,16 +483,15 @@ export const MAIN_FRAME: InjectionKey<MainFrame> = Symbol('MainFrame');
 export function useMainCtrl(): MainFrame {
   const frame = createMainFrame({
     ...useServices(),
-    nav: createNavigator(useRouter()),
+    nav: useNav(),
     popups: ionicPopups,
     menu: ionicMenu,
-    database,
     linkBase: qrLinkBase,
     presenceWaitMs: PRESENCE_WAIT_MS,
   });
   provide(MAIN_FRAME, frame);
   // Offline the no-connection state covers the screens; sign-out still works from it.
-  const withdraw = offerSignOut(() => frame.logout());
+  const withdraw = useSession().offerSignOut(() => frame.logout());
   onUnmounted(() => {
     withdraw();
     frame.dispose();

@@ -6,7 +6,6 @@ import { pinSearchEntries } from '../services/PinService.ts';
 import { profileSearchEntries } from '../services/ProfileService.ts';
 import { settle } from '../services/tasks.ts';
 import type { Popups } from './MainCtrl.ts';
-import { handleBackKey } from '../app/lifecycle.ts';
 import { CLEAR_DELAY, createMenuCtrl, dispatchScan, type MenuDeps, type ScanResult } from './MenuCtrl.ts';
 
 const BASE = 'https://korvu.test/q/';
@@ -62,7 +61,7 @@ function menu(more: Partial<MenuDeps> & { answer?: boolean | string | null } = {
     linkBase: () => BASE,
     ...more,
   });
-  return { ctrl, log, profiles, frame };
+  return { ctrl, log, profiles, frame, lifecycle: services.lifecycle };
 }
 
 describe('search of people and pins', () => {
@@ -208,17 +207,17 @@ describe('scan dispatch', () => {
 
   it('the back key during a scan cancels the scan and neither leaves the app nor the screen', async () => {
     let finish: (r: ScanResult) => void = () => undefined;
-    const { ctrl, log } = menu({
+    const { ctrl, log, lifecycle } = menu({
       scanner: { available: async () => true, scan: (shown) => (shown(), new Promise((resolve) => (finish = resolve))), cancel: async () => finish({ cancelled: true, text: '' }) },
     });
     const ctx = { currentState: () => 'main.around', go: (t: string) => void log.calls.push(`back ${t}`), sideMenu: { isOpen: () => false, close: () => undefined }, popup: { isShown: () => false, cancel: () => undefined }, loadingShown: () => true, hideLoading: () => undefined, exitApp: () => void log.calls.push('exit') };
     const scan = ctrl.scanQRCode();
     await vi.waitFor(() => expect(log.calls).toContain('loaded'));
-    await handleBackKey(ctx);
+    await lifecycle.handleBackKey(ctx);
     await scan;
     expect(log.calls.filter((c) => c !== 'loaded')).toEqual(['loading']);
     // Once the scan has ended the key is the screen's again.
-    await handleBackKey({ ...ctx, loadingShown: () => false });
+    await lifecycle.handleBackKey({ ...ctx, loadingShown: () => false });
     expect(log.calls).toContain('exit');
   });
 

@@ -2,10 +2,8 @@
 // pop-up, the following list with presence and unread whispers; and the QR scanner with its
 // dispatch and the link and clipboard confirmations.
 import { computed, onUnmounted, reactive } from 'vue';
-import { useRouter } from 'vue-router';
 import { dispatchScan, followSystemLink } from '../app/links.ts';
-import { takeBackKey } from '../app/lifecycle.ts';
-import { createNavigator, type Navigator } from '../app/navigator.ts';
+import { useNav, type Nav } from '../app/nav.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { confirmAndBrowse, confirmAndCopy } from './external.ts';
@@ -33,7 +31,7 @@ export type MenuNavigation = Pick<AroundScreen, 'pinHop' | 'goProfile' | 'goFoll
 export interface MenuDeps {
   frame: Pick<MainFrame, 'input' | 'now' | 'pulseLife' | 'showMeStatus' | 'hideMeStatus'>;
   around: MenuNavigation;
-  nav: Pick<Navigator, 'go'>;
+  nav: Pick<Nav, 'go'>;
   popups: Popups;
   profiles: Pick<Services['profiles'], 'getUser' | 'getProfiles' | 'setProfileStatus'>;
   pins: Pick<Services['pins'], 'getPins'>;
@@ -42,6 +40,8 @@ export interface MenuDeps {
   scanner: Pick<Services['scanner'], 'available' | 'scan' | 'cancel'>;
   device: Pick<Services['device'], 'openBrowser' | 'writeClipboard'>;
   locale: Pick<Services['locale'], 'getLocaleString'>;
+  /** The back key, which a running scan takes. */
+  lifecycle: Pick<Services['lifecycle'], 'takeBackKey'>;
   linkBase(): string;
 }
 
@@ -134,7 +134,7 @@ export function createMenuCtrl(deps: MenuDeps) {
     if (!(await deps.scanner.available())) return;
     await deps.popups.showLoading();
     let result: { cancelled: boolean; text: string };
-    const release = takeBackKey(() => deps.scanner.cancel());
+    const release = deps.lifecycle.takeBackKey(() => deps.scanner.cancel());
     try {
       result = await deps.scanner.scan(() => void deps.popups.hideLoading());
     } catch (err) {
@@ -218,7 +218,7 @@ export function useMenuCtrl(): MenuCtrl {
     ...s,
     frame: useMainFrame(),
     around,
-    nav: createNavigator(useRouter()),
+    nav: useNav(),
     popups: ionicPopups,
     linkBase: qrLinkBase,
   });

@@ -3,12 +3,11 @@ import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
 import { signIn, type Person } from '../../test/people.ts';
 import type { TestServer } from '../../test/support.ts';
 import { geoIndex } from '../services/geo.ts';
-import { createPinEditorStore } from '../services/pinEditor.ts';
 import type { Services } from '../app/services.ts';
 import { startRulesServer } from '../../test/people.fake.ts';
 import { testServices } from '../../test/services.ts';
 import { until, valueAt } from '../../test/voicePeople.ts';
-import { createPinCtrl, pinSearch, radiusOfZoom } from './PinCtrl.ts';
+import { createPinCtrl, radiusOfZoom } from './PinCtrl.ts';
 
 let server: TestServer;
 let admin: Person;
@@ -32,13 +31,13 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-function editor(who: Person, services: Services) {
+function editor(services: Services) {
   return createPinCtrl({
-    store: createPinEditorStore(() => who.db),
+    store: services.admin.pinEditor,
     pins: services.pins,
     location: { getCurrentGeoLocation: async () => ({ coords: HERE, timestamp: Date.now() }) as never },
     profiles: services.profiles,
-    search: pinSearch(() => who.db),
+    search: services.admin.searchPins,
     now: () => Date.now(),
   });
 }
@@ -63,7 +62,7 @@ describe('pin editor', () => {
   });
 
   it('creates, names, moves, gives a background to and deletes a pin, writing every node', async () => {
-    const ctrl = editor(admin, adminServices);
+    const ctrl = editor(adminServices);
     ctrl.open();
     await until(() => ctrl.pinMap.center.latitude === HERE.latitude, 'the device position');
     ctrl.zoomChanged(16);
@@ -131,7 +130,7 @@ describe('pin editor', () => {
 
   it('cleans a geo entry left without its pin, and keeps the selected pin when the circle moves away', async () => {
     await geoIndex(ref(admin.db, 'pins_geo')).set('ghostpin', [HERE.latitude + 0.002, HERE.longitude]);
-    const ctrl = editor(admin, adminServices);
+    const ctrl = editor(adminServices);
     ctrl.open();
     await until(async () => (await valueAt(admin.db, 'pins_geo/ghostpin')) === null, 'the ghost entry removed');
 
@@ -146,7 +145,7 @@ describe('pin editor', () => {
   });
 
   it('does nothing for anyone but an administrator', async () => {
-    const ctrl = editor(plain, plainServices);
+    const ctrl = editor(plainServices);
     ctrl.open();
     expect(ctrl.isAdmin.value).toBe(false);
     expect(await ctrl.addNewPin()).toBeNull();

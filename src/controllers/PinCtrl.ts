@@ -2,19 +2,17 @@
 // on the map or through a search, and creating, moving, naming, giving a background to and
 // deleting pins. Every write is an administrator's: for anyone else the page does nothing.
 import { computed, onMounted, onUnmounted, reactive } from 'vue';
-import type { Database, Unsubscribe } from 'firebase/database';
 import { useServices } from '../app/services.ts';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
+import { useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { away, distance, dots, searchFilter } from '../filters/index.ts';
-import { database } from '../services/database.ts';
 import type { GeoQuery, Location } from '../services/geo.ts';
 import type { Coords, GeoLocation } from '../services/LocationService.ts';
-import { createPinEditorStore, type PinEditorStore } from '../services/pinEditor.ts';
+import type { PinEditorStore } from '../services/pinEditor.ts';
 import type { MarkerOptions, PinRecord, PinServiceApi } from '../services/PinService.ts';
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { post } from '../services/tasks.ts';
-import { liveSearch, type PinHit } from '../services/SearchService.ts';
+import type { PinHit } from '../services/SearchService.ts';
 
 /** The editor map's zoom at opening and the farthest it zooms out. */
 export const EDITOR_ZOOM = 15;
@@ -62,7 +60,7 @@ export interface PinEditorDeps {
   location: { getCurrentGeoLocation(): Promise<GeoLocation> };
   profiles: Pick<ProfileServiceApi, 'getUser'>;
   /** The live pin search of the search contract. */
-  search(text: string, limit: number, hits: Record<string, PinHit>, onHit: (hit: PinHit) => void): Unsubscribe;
+  search(text: string, limit: number, hits: Record<string, PinHit>, onHit: (hit: PinHit) => void): () => void;
   now(): number;
 }
 
@@ -80,7 +78,7 @@ export function createPinCtrl(deps: PinEditorDeps) {
   const searchPinResults = reactive<Record<string, PinHit>>({});
   const selected = computed(() => !!currentPin.key);
   let query: GeoQuery | null = null;
-  let offSearch: Unsubscribe | null = null;
+  let offSearch: (() => void) | null = null;
   let searchTurn = 0;
   let stopped = false;
 
@@ -281,25 +279,22 @@ export function createPinCtrl(deps: PinEditorDeps) {
 /** The pin editor's controller. */
 export type PinCtrl = ReturnType<typeof createPinCtrl>;
 
-/** The search of the editor over a database. */
-export function pinSearch(db: () => Database): PinEditorDeps['search'] {
-  return (text, limit, hits, onHit) => liveSearch<PinHit>(db(), 'pins_search', 'pinid', text, hits, onHit, limit);
-}
-
 /** The pin editor on the app's services. */
 export function usePinCtrl(): PinCtrl {
+  const nav = useNav();
+  const session = useSession();
   const services = useServices();
   const ctrl = createPinCtrl({
-    store: createPinEditorStore(database),
+    store: services.admin.pinEditor,
     pins: services.pins,
     location: services.location,
     profiles: services.profiles,
-    search: pinSearch(database),
+    search: services.admin.searchPins,
     now: () => Date.now(),
   });
   onUnmounted(() => ctrl.stop());
-  if (!isSignedIn()) {
-    void navigator().go('login');
+  if (!session.isSignedIn()) {
+    void nav.go('login');
     return ctrl;
   }
   onMounted(() => ctrl.open());

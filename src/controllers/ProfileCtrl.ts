@@ -3,8 +3,8 @@
 import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { useServices } from '../app/services.ts';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
+import { useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { byUserid } from '../filters/index.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import type { Coords } from '../services/LocationService.ts';
@@ -201,6 +201,8 @@ export type ProfileCtrl = ReturnType<typeof createProfileCtrl>;
 
 /** The profile screen on the app's services. */
 export function useProfileCtrl(hooks: Pick<ProfileDeps, 'slideOut' | 'scrollTop'> = {}): ProfileCtrl {
+  const nav = useNav();
+  const session = useSession();
   const frame = useMainFrame();
   const around = useAroundScreen();
   const route = useRoute();
@@ -217,8 +219,8 @@ export function useProfileCtrl(hooks: Pick<ProfileDeps, 'slideOut' | 'scrollTop'
     ...hooks,
   });
   onUnmounted(() => ctrl.stop());
-  if (!isSignedIn()) {
-    void navigator().go('login');
+  if (!session.isSignedIn()) {
+    void nav.go('login');
     return ctrl;
   }
   onMounted(() => ctrl.open());

@@ -3,10 +3,10 @@
 // to the administration pages.
 import { computed, onUnmounted } from 'vue';
 import { useServices, type Services } from '../app/services.ts';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
+import { useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
-import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
+import { appPhotoPipeline, useCropDialog, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
 import { LocaleService, THAI, DEFAULT_LOCALE } from '../services/LocaleService.ts';
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { APP_VERSION } from '../config.ts';
@@ -144,6 +144,8 @@ export type SettingsCtrl = ReturnType<typeof createSettingsCtrl>;
 
 /** The settings screen on the app's services. */
 export function useSettingsCtrl(hooks: Pick<SettingsDeps, 'slideOut'> = {}): SettingsCtrl {
+  const nav = useNav();
+  const session = useSession();
   const frame = useMainFrame();
   const services = useServices();
   const ctrl = createSettingsCtrl({
@@ -151,8 +153,8 @@ export function useSettingsCtrl(hooks: Pick<SettingsDeps, 'slideOut'> = {}): Set
     setProfilePicture: (picture) => services.profiles.setProfilePicture(picture),
     locale: services.locale,
     sheet: ionicActionSheet,
-    photo: appPhotoPipeline(services),
-    go: (target) => navigator().go(target),
+    photo: appPhotoPipeline(services, useCropDialog()),
+    go: (target) => nav.go(target),
     frame,
     safety: services.safety,
     popups: ionicPopups,
@@ -163,6 +165,6 @@ export function useSettingsCtrl(hooks: Pick<SettingsDeps, 'slideOut'> = {}): Set
     ...hooks,
   });
   onUnmounted(() => ctrl.stop());
-  if (!isSignedIn()) void navigator().go('login');
+  if (!session.isSignedIn()) void nav.go('login');
   return ctrl;
 }

@@ -2,13 +2,11 @@
 // name filter, and one account's profile, status and device in detail. Administrators only: for
 // anyone else it lists nothing (and the access rules would refuse the reads).
 import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
-import type { Unsubscribe } from 'firebase/database';
 import { useServices, type Services } from '../app/services.ts';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
+import { useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { age, agoShort, ProfilesFilter } from '../filters/index.ts';
-import { database } from '../services/database.ts';
-import { onAccounts, type AccountsListener } from '../services/profile/lists.ts';
+import type { AccountsListener } from '../services/profile/lists.ts';
 import type { ProfileRecord, ProfileServiceApi } from '../services/ProfileService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
@@ -23,7 +21,7 @@ export const NEW_ACCOUNTS_MS = 86_400_000;
 /** What the user-admin page works with. */
 export interface UserDeps {
   profiles: Pick<ProfileServiceApi, 'getUser' | 'getHostid' | 'getFreshProfile'>;
-  onAccounts(since: number, on: AccountsListener): Unsubscribe;
+  onAccounts(since: number, on: AccountsListener): () => void;
   frame: { input: Record<string, unknown>; output: Record<string, unknown>; now: { minute: number }; pulseLife: number };
   around: Pick<AroundScreen, 'goProfile' | 'goWhispers'>;
   now(): number;
@@ -43,7 +41,7 @@ export function createUserCtrl(deps: UserDeps) {
   // The addresses are kept apart from the profiles, readable by administrators: read per account shown.
   const emails = reactive<Record<string, string>>({});
   const isAdmin = computed(() => user.profile?.admin === true);
-  let off: Unsubscribe | null = null;
+  let off: (() => void) | null = null;
   input.userfilter ??= '';
   input.userselect ??= 'new';
   output.usercount ??= 0;
@@ -145,19 +143,22 @@ export type UserCtrl = ReturnType<typeof createUserCtrl>;
 
 /** The user-admin page on the app's services. */
 export function useUserCtrl(): UserCtrl {
+  const nav = useNav();
+  const session = useSession();
   const frame = useMainFrame();
+  const services = useServices();
   const ctrl = createUserCtrl({
-    profiles: useServices().profiles,
-    onAccounts: (since, on) => onAccounts(database(), since, on),
+    profiles: services.profiles,
+    onAccounts: services.admin.onAccounts,
     frame,
     around: useAroundScreen(),
     now: () => Date.now(),
-    safety: useServices().safety,
+    safety: services.safety,
   });
   // The listeners end with the page, so nothing keeps filling a list that is no longer shown.
   onUnmounted(() => ctrl.stop());
-  if (!isSignedIn()) {
-    void navigator().go('login');
+  if (!session.isSignedIn()) {
+    void nav.go('login');
     return ctrl;
   }
   onMounted(() => ctrl.onProfile('new'));

@@ -1,12 +1,12 @@
 // The vell screen: the vells around the map centre as a chat over the background of the current
 // pin, and the input bar that shouts texts, links, photos and stickers to everyone in the circle.
 import { computed, onMounted, onUnmounted, reactive } from 'vue';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
+import { useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { age, agoShort, aroundCoords } from '../filters/index.ts';
 import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
 import { askLink, ionicLinkPopup, VELL_LINK, type LinkPopup } from './kit/linkPopup.ts';
-import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
+import { appPhotoPipeline, useCropDialog, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 import { LocaleService } from '../services/LocaleService.ts';
@@ -253,6 +253,8 @@ export type VellsCtrl = ReturnType<typeof createVellsCtrl>;
 
 /** The vell screen's controller on the app's services. */
 export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined): VellsCtrl {
+  const nav = useNav();
+  const session = useSession();
   const services = useServices();
   const frame = useMainFrame();
   const around = useAroundScreen();
@@ -266,11 +268,11 @@ export function useVellsCtrl(setup: (ctrl: VellsCtrl) => void = () => undefined)
     around,
     now: frame.now,
     input: frame.input,
-    hostid: () => (isSignedIn() ? frame.hostid : null),
-    go: (target) => navigator().go(target),
+    hostid: () => (session.isSignedIn() ? frame.hostid : null),
+    go: (target) => nav.go(target),
     sheet: ionicActionSheet,
     linkPopup: ionicLinkPopup,
-    photo: appPhotoPipeline(services),
+    photo: appPhotoPipeline(services, useCropDialog()),
     keyboard: appKeyboard(services.device),
     blocked: (userid) => services.safety.isBlocked(userid),
     suspended: () => services.safety.getSafety().suspended,

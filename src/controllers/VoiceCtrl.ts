@@ -2,12 +2,12 @@
 // posted through the voice service while the screen closes at once.
 import { computed, onMounted, onUnmounted, reactive } from 'vue';
 import { useRoute } from 'vue-router';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
+import { useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { appKeyboard } from './keyboard.ts';
 import { ionicLinkPopup } from './kit/linkPopup.ts';
-import { appPhotoDeps, createPhotoPipeline } from './kit/photo.ts';
+import { appPhotoDeps, createPhotoPipeline, useCropDialog } from './kit/photo.ts';
 import { isDeleted, MAX_VOICE_TEXT, type DeletedVoice, type PinChoice, type Voice, type VoiceRecord } from '../services/VoiceService.ts';
 import { PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import type { Coords } from '../services/LocationService.ts';
@@ -258,6 +258,8 @@ export type VoiceCtrl = ReturnType<typeof createVoiceCtrl>;
 
 /** The composer on the app's services, for the state's `voiceid`. */
 export function useVoiceCtrl(): VoiceCtrl {
+  const nav = useNav();
+  const session = useSession();
   const frame = useMainFrame();
   const services = useServices();
   const voiceid = String(useRoute().params.voiceid ?? '');
@@ -268,7 +270,7 @@ export function useVoiceCtrl(): VoiceCtrl {
       position: () => services.location.getGeoLocation().coords,
       frame,
       L: services.locale.getLocaleString,
-      photos: createPhotoPipeline(appPhotoDeps(services)),
+      photos: createPhotoPipeline(appPhotoDeps(services, useCropDialog())),
       linkPopup: ionicLinkPopup,
       onKeyboard: appKeyboard(services.device),
       suspended: () => services.safety.getSafety().suspended,
@@ -276,8 +278,8 @@ export function useVoiceCtrl(): VoiceCtrl {
     voiceid,
   );
   onUnmounted(() => ctrl.stop());
-  if (!isSignedIn()) {
-    void navigator().go('login');
+  if (!session.isSignedIn()) {
+    void nav.go('login');
     return ctrl;
   }
   onMounted(() => void ctrl.open());

@@ -2,12 +2,12 @@
 // after their latest opening. It opens the conversation in WhisperService when it is built and
 // closes it when it is destroyed, decides when a tap opens a whisper, and clears the unread count.
 import { computed, onMounted, onUnmounted, reactive } from 'vue';
-import { navigator } from '../app/navigator.ts';
-import { isSignedIn } from '../app/session.ts';
+import { useNav } from '../app/nav.ts';
+import { useSession } from '../app/session.ts';
 import { age, agoShort } from '../filters/index.ts';
 import { ionicActionSheet, type ActionSheet } from './kit/actionSheet.ts';
 import { askLink, ionicLinkPopup, WHISPER_LINK, type LinkPopup } from './kit/linkPopup.ts';
-import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
+import { appPhotoPipeline, useCropDialog, type PhotoPipeline, type PhotoSource } from './kit/photo.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { isSlowDown } from '../services/postingLimits.ts';
@@ -291,6 +291,8 @@ export type WhispersCtrl = ReturnType<typeof createWhispersCtrl>;
 
 /** The whisper screen's controller on the app's services, for the other person `userid`. */
 export function useWhispersCtrl(userid: string, setup: (ctrl: WhispersCtrl) => void = () => undefined): WhispersCtrl {
+  const nav = useNav();
+  const session = useSession();
   const services = useServices();
   const frame = useMainFrame();
   const around = useAroundScreen();
@@ -304,11 +306,11 @@ export function useWhispersCtrl(userid: string, setup: (ctrl: WhispersCtrl) => v
     around,
     now: frame.now,
     userid,
-    hostid: () => (isSignedIn() ? frame.hostid : null),
-    go: (target) => navigator().go(target),
+    hostid: () => (session.isSignedIn() ? frame.hostid : null),
+    go: (target) => nav.go(target),
     sheet: ionicActionSheet,
     linkPopup: ionicLinkPopup,
-    photo: appPhotoPipeline(services),
+    photo: appPhotoPipeline(services, useCropDialog()),
     keyboard: appKeyboard(services.device),
     safety: (notify) => appSafetyFlow(services, ionicPopups.confirm, notify, ionicActionSheet),
     suspended: () => services.safety.getSafety().suspended,

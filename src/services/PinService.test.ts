@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { equalTo, get, limitToFirst, orderByChild, push, query, ref, remove, serverTimestamp, set, startAt, update, type Database } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
-import { handleResume, registerReaction } from '../app/lifecycle.ts';
+import { createLifecycle, type Lifecycle } from '../app/lifecycle.ts';
+import { registerMapCenter } from '../app/reactions.ts';
 import type { Services } from '../app/services.ts';
 import { startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
@@ -22,6 +23,7 @@ let viewerServices: Services;
 let db: Database;
 const useDatabase = (next: Database) => void (db = next);
 let PinService: ReturnType<typeof createPinService>;
+let lifecycle: Lifecycle;
 let ProfileService: Services['profiles'];
 
 const BASE: Coords = { latitude: 13.7563, longitude: 100.5018 };
@@ -87,7 +89,8 @@ beforeEach(() => {
   useDatabase(viewer.db);
   // A fresh catalogue, as a new start of the app has, reacting to resume as start-up wires it.
   PinService = createPinService({ database: () => db, profiles: ProfileService, locale: LocaleService, location: viewerServices.location });
-  registerReaction('resume', 'mapCenter', () => PinService.updateMapCenter());
+  lifecycle = createLifecycle();
+  registerMapCenter(lifecycle, PinService);
 });
 
 afterEach(() => {
@@ -299,14 +302,14 @@ describe('map centre', () => {
     const center = PinService.getMapCenter();
     position = { latitude: 13.8, longitude: 100.55 };
     PinService.getCurrentPin().locked = true;
-    handleResume({ currentState: () => 'main.around' });
+    lifecycle.handleResume({ currentState: () => 'main.around' });
     await new Promise((r) => setTimeout(r, 50));
     expect(center).toEqual({ latitude: 0, longitude: 0 });
     PinService.getCurrentPin().locked = false;
-    handleResume({ currentState: () => 'main.around.profile' });
+    lifecycle.handleResume({ currentState: () => 'main.around.profile' });
     await new Promise((r) => setTimeout(r, 50));
     expect(center).toEqual({ latitude: 0, longitude: 0 });
-    handleResume({ currentState: () => 'main.around' });
+    lifecycle.handleResume({ currentState: () => 'main.around' });
     await until(() => center.latitude === 13.8, 'the device position');
     expect(center).toEqual(position);
   });

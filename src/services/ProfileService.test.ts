@@ -3,7 +3,8 @@ import { treeWriter } from '../../server/admin.ts';
 import { endAt, equalTo, get, orderByChild, query, ref, startAt, limitToFirst, update } from 'firebase/database';
 import { signIn, type Person } from '../../test/people.ts';
 import type { TestServer } from '../../test/support.ts';
-import { handlePause, handleResume } from '../app/lifecycle.ts';
+import { createLifecycle } from '../app/lifecycle.ts';
+import { registerPresence } from '../app/reactions.ts';
 import { samplePhoto, imageSize } from '../../test/canvas.node.ts';
 import { PHONE, BROWSER, scriptedDevice } from '../../test/device.fake.ts';
 import { createFacebookLogin, DEFAULT_GRAPH_URL, type FacebookAccess } from './facebook.ts';
@@ -11,7 +12,7 @@ import { scriptedFacebook, startGraphStandIn, TEST_FACEBOOK_APP, type FakeFacebo
 import { LocaleService } from './LocaleService.ts';
 import { memoryStore, newDevice, secondDevice, servicesFor, startRulesServer, type Device } from '../../test/people.fake.ts';
 import type { Person as SignedIn } from '../../test/people.ts';
-import { registerPresence, SignInError, PROFILE_LIFE, type KeyStore, type ProfileServiceApi } from './ProfileService.ts';
+import { SignInError, PROFILE_LIFE, type KeyStore, type ProfileServiceApi } from './ProfileService.ts';
 import { createTimeService } from './TimeService.ts';
 
 let server: TestServer;
@@ -160,6 +161,7 @@ describe('the signed-in user', () => {
 describe('presence and device', () => {
   let removePresence: () => void = () => {};
   const TimeService = createTimeService();
+  const lifecycle = createLifecycle();
   afterEach(() => {
     removePresence();
     TimeService.stop();
@@ -168,23 +170,23 @@ describe('presence and device', () => {
   it('writes online with the heartbeat and on resume, offline on pause, and nothing once signed out', async () => {
     const p = await person();
     const service = await signedInService(p);
-    removePresence = registerPresence(service, TimeService);
+    removePresence = registerPresence(lifecycle, service, TimeService);
     const status = () => read(p.db, `profiles/${p.userid}/status`);
 
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     TimeService.start();
     vi.advanceTimersByTime(180_000);
     await vi.waitFor(async () => expect(await status()).toMatchObject({ online: true, updated: expect.any(Number) }), { timeout: 5_000 });
-    handlePause();
+    lifecycle.handlePause();
     await vi.waitFor(async () => expect((await status()).online).toBe(false), { timeout: 5_000 });
-    handleResume({ currentState: () => 'main.around' });
+    lifecycle.handleResume({ currentState: () => 'main.around' });
     await vi.waitFor(async () => expect((await status()).online).toBe(true), { timeout: 5_000 });
 
     await service.setOnline(false);
     await service.logout();
     const before = await status();
     vi.advanceTimersByTime(180_000);
-    handleResume({ currentState: () => 'main.around' });
+    lifecycle.handleResume({ currentState: () => 'main.around' });
     await service.setOnline(true);
     await new Promise((r) => setTimeout(r, 300));
     expect(await status()).toEqual(before);

@@ -19,7 +19,6 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import { deleteUser, FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
-import { registerReaction } from '../app/lifecycle.ts';
 import type { AlertServiceApi } from './AlertService.ts';
 import type { DeviceServiceApi } from './DeviceService.ts';
 import type { FacebookAuthData, FacebookLogin } from './facebook.ts';
@@ -27,7 +26,6 @@ import type { ImageServiceApi } from './ImageService.ts';
 import { THAI, DEFAULT_LOCALE, type LocaleServiceApi } from './LocaleService.ts';
 import type { LocationServiceApi } from './LocationService.ts';
 import type { PictureServiceApi } from './PictureService.ts';
-import type { TimeServiceApi } from './TimeService.ts';
 import { createPictureStatus } from './profile/picture-status.ts';
 import { createFollowing } from './profile/following.ts';
 import { isKey, PROFILE_LIFE, type CachedProfile, type LastLogin, type ProfileRecord, type SettingsRecord, type UserRecord } from './profile/records.ts';
@@ -557,26 +555,3 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
 
 /** One ProfileService's operations. */
 export type ProfileServiceApi = ReturnType<typeof createProfileService>;
-
-/**
- * Writes presence with the clock's heartbeat and the lifecycle handlers; returns the remover.
- * While paused the heartbeat is silent: a phone stops the app's timers in the background, but a
- * hidden browser tab keeps them, and its beat would mark the person online again.
- */
-export function registerPresence(service: Pick<ProfileServiceApi, 'setOnline'>, time: Pick<TimeServiceApi, 'registerHeartbeat'>): () => void {
-  let paused = false;
-  const away = () => {
-    paused = true;
-    return service.setOnline(false);
-  };
-  const removers = [
-    time.registerHeartbeat(() => (paused ? undefined : service.setOnline(true))),
-    registerReaction('resume', 'presence', () => {
-      paused = false;
-      return service.setOnline(true);
-    }),
-    registerReaction('pause', 'presence', away),
-    registerReaction('exit', 'presence', away),
-  ];
-  return () => removers.forEach((off) => off());
-}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleResume } from '../app/lifecycle.ts';
+import { createStartServices, startStartServices } from '../app/container.ts';
+import { scriptedDevice } from '../../test/device.fake.ts';
 import { createTimeService } from './TimeService.ts';
 
 let TimeService = createTimeService();
@@ -55,8 +56,12 @@ describe('TimeService ticks', () => {
   });
 
   it('refreshes both ticks on resume', () => {
+    // The app registers the refresh when it starts the start services.
+    const start = createStartServices({ plugins: scriptedDevice(), storage: () => null });
+    const stop = startStartServices(start);
     vi.setSystemTime(5_000_000);
-    handleResume({ currentState: () => 'main.around.profile' });
-    expect(TimeService.getTime()).toEqual({ second: 5_000_000, minute: 5_000_000 });
+    start.lifecycle.handleResume({ currentState: () => 'main.around.profile' });
+    expect(start.time.getTime()).toEqual({ second: 5_000_000, minute: 5_000_000 });
+    stop();
   });
 });

@@ -1,6 +1,5 @@
 // The shared clock ticks against which screens compute ages, and the presence heartbeat.
 import { reactive } from 'vue';
-import { registerReaction } from '../app/lifecycle.ts';
 
 /** The clock ticks, device time in ms: `second` the fine tick, `minute` the coarse one. */
 export interface Ticks {
@@ -19,7 +18,6 @@ export function createTimeService() {
   const heartbeats = new Set<() => unknown>();
   let coarse: ReturnType<typeof setInterval> | null = null;
   let fine: ReturnType<typeof setInterval> | null = null;
-  let offResume: (() => void) | null = null;
 
   function Time(): void {
     const now = Date.now();
@@ -45,11 +43,10 @@ export function createTimeService() {
   }
 
   return {
-    /** Sets both ticks to now and starts the coarse tick (once; start-up calls it); both are set again on resume. */
+    /** Sets both ticks to now and starts the coarse tick (once; start-up calls it, and sets both again on resume). */
     start(): void {
       Time();
       coarse ??= setInterval(coarseTick, COARSE_TICK_MS);
-      offResume ??= registerReaction('resume', 'clock', Time);
     },
     /** The shared ticks object. */
     getTime(): Ticks {
@@ -71,8 +68,6 @@ export function createTimeService() {
     stop(): void {
       if (coarse !== null) clearInterval(coarse);
       coarse = null;
-      offResume?.();
-      offResume = null;
       stopSecond();
       heartbeats.clear();
     },

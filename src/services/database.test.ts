@@ -38,8 +38,9 @@ describe('the SDK as the build settings set it up', () => {
     vi.doMock('firebase/database', () => ({ getDatabase: record('getDatabase'), connectDatabaseEmulator: record('connectDatabaseEmulator') }));
     vi.doMock('firebase/auth', () => ({ initializeAuth: record('initializeAuth'), connectAuthEmulator: record('connectAuthEmulator'), indexedDBLocalPersistence: {}, browserLocalPersistence: {}, browserSessionPersistence: {} }));
     const m = await import('./database.ts');
-    m.database();
-    m.auth();
+    const handles = m.createAppDatabase();
+    handles.database();
+    handles.auth();
     return calls.map(([name, ...args]) => [name, name === 'initializeApp' ? args[0] : undefined]);
   }
 

@@ -1,5 +1,6 @@
 // The app's own database and auth instances, made on first use from the build settings; the app's
-// services container runs on them (tests give theirs a client of a test server instead).
+// services container runs on them (tests give theirs a client of a test server instead). The app
+// makes one pair for its container.
 import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
 import { browserLocalPersistence, browserSessionPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
@@ -12,10 +13,6 @@ export interface OwnServer {
   port: number;
   secure: boolean;
 }
-
-let app: FirebaseApp | null = null;
-let db: Database | null = null;
-let authInstance: Auth | null = null;
 
 /** How an endpoint is reached: our own server on an http origin, or a hosted database. */
 export function endpointConfig(endpoint: string): { databaseURL: string; ownServer: OwnServer | null } {
@@ -46,38 +43,49 @@ function settingName(k: keyof ProjectSettings): string {
   return { apiKey: 'VITE_KORVU_API_KEY', authDomain: 'VITE_KORVU_AUTH_DOMAIN', projectId: 'VITE_KORVU_PROJECT_ID', appId: 'VITE_KORVU_APP_ID' }[k];
 }
 
-function config(): ReturnType<typeof clientConfig> {
-  return clientConfig(databaseEndpoint(), projectSettings());
+/** The database and sign-in of the app, on the SDK. */
+export interface AppDatabase {
+  /** The app's database: created on first use from the build setting. */
+  database(): Database;
+  /** The app's auth instance, pointed at our own server when it serves the database. */
+  auth(): Auth;
 }
 
-function firebaseApp(): FirebaseApp {
-  if (app) return app;
-  app = getApps().find((a) => a.name === 'korvu') ?? initializeApp(config().options, 'korvu');
-  return app;
-}
+/** The app's database and sign-in, each made on first use from the build settings. */
+export function createAppDatabase(): AppDatabase {
+  let app: FirebaseApp | null = null;
+  let db: Database | null = null;
+  let authInstance: Auth | null = null;
+  const config = () => clientConfig(databaseEndpoint(), projectSettings());
 
-/** The app's database: created on first use from the build setting. */
-export function database(): Database {
-  if (db) return db;
-  // Auth first: the database then takes its first connection's token from the restored sign-in
-  // instead of connecting signed out while that sign-in is still being read from the browser.
-  auth();
-  const instance = getDatabase(firebaseApp());
-  const { ownServer } = config();
-  // The SDK's emulator mode is plain ws://; behind TLS the databaseURL alone gives wss://.
-  if (ownServer && !ownServer.secure) connectDatabaseEmulator(instance, ownServer.host, ownServer.port);
-  db = instance;
-  return db;
-}
+  function firebaseApp(): FirebaseApp {
+    app ??= getApps().find((a) => a.name === 'korvu') ?? initializeApp(config().options, 'korvu');
+    return app;
+  }
 
-/** The app's auth instance, pointed at our own server when it serves the database. */
-export function auth(): Auth {
-  if (authInstance) return authInstance;
-  // The sign-in kept as getAuth keeps it, without its pop-up and redirect sign-in, which the app
-  // never uses (e-mail, and Facebook through the device's plug-in) and which is a large part of the SDK.
-  const instance = initializeAuth(firebaseApp(), { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
-  const { ownServer } = config();
-  if (ownServer) connectAuthEmulator(instance, ownServer.origin, { disableWarnings: true });
-  authInstance = instance;
-  return authInstance;
+  function auth(): Auth {
+    if (authInstance) return authInstance;
+    // The sign-in kept as getAuth keeps it, without its pop-up and redirect sign-in, which the app
+    // never uses (e-mail, and Facebook through the device's plug-in) and which is a large part of the SDK.
+    const instance = initializeAuth(firebaseApp(), { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
+    const { ownServer } = config();
+    if (ownServer) connectAuthEmulator(instance, ownServer.origin, { disableWarnings: true });
+    authInstance = instance;
+    return authInstance;
+  }
+
+  function database(): Database {
+    if (db) return db;
+    // Auth first: the database then takes its first connection's token from the restored sign-in
+    // instead of connecting signed out while that sign-in is still being read from the browser.
+    auth();
+    const instance = getDatabase(firebaseApp());
+    const { ownServer } = config();
+    // The SDK's emulator mode is plain ws://; behind TLS the databaseURL alone gives wss://.
+    if (ownServer && !ownServer.secure) connectDatabaseEmulator(instance, ownServer.host, ownServer.port);
+    db = instance;
+    return db;
+  }
+
+  return { database, auth };
 }

@@ -109,6 +109,8 @@ export interface FacebookLogin {
   login(): Promise<{ authData: FacebookAuthData; accessToken: string }>;
   /** Logs out of the plug-in; an error of the plug-in counts as done. */
   logout(): Promise<void>;
+  /** Logs in with the friends permission and requests the friends who use this app (their Facebook ids). */
+  friendIds(): Promise<string[]>;
 }
 
 /** Facebook sign-in over the given plug-in and Graph (the app: the device's plug-in and the real Graph). */
@@ -126,6 +128,7 @@ export function createFacebookLogin(access: FacebookAccess): FacebookLogin {
         console.log('facebook logout failed', err);
       }
     },
+    friendIds: () => facebookFriendIds(access),
   };
 }
 

@@ -1,6 +1,8 @@
 // The photo pipeline every screen with a picture uses: camera or library, scaled, cropped to a
 // square by the person, encoded and scaled again. Each step can be cancelled or fail; either way
-// the caller gets null and its spinner goes away, never a promise that stays pending.
+// the caller gets null and its spinner goes away, never a promise that stays pending. The crop
+// dialog is the view layer's: a view above the screens provides it, and the pipeline asks for it.
+import { inject, provide, type InjectionKey } from 'vue';
 import type { Services } from '../../app/services.ts';
 
 /** Where the picture comes from. */
@@ -64,22 +66,34 @@ export function createPhotoPipeline(deps: PhotoDeps): PhotoPipeline {
   };
 }
 
-/** The app's steps: the device's camera or library (the file picker in a browser) and CropDialog, with the container's scaling. */
-export function appPhotoDeps(services: { device: Pick<Services['device'], 'plugins'>; images: Pick<Services['images'], 'fitSquare'> }): PhotoDeps {
+/** Opens the square crop dialog on `image`; resolves to the chosen square as a JPEG data URL at `quality`, null on cancel. */
+export type CropDialog = PhotoDeps['crop'];
+
+const CROP_DIALOG: InjectionKey<CropDialog> = Symbol('crop dialog');
+
+/** Makes `open` the crop dialog of every screen drawn inside the calling component (the view layer's). */
+export function provideCropDialog(open: CropDialog): void {
+  provide(CROP_DIALOG, open);
+}
+
+/** The crop dialog a view above the screen being set up provides; one that fails where none does. */
+export function useCropDialog(): CropDialog {
+  return inject(CROP_DIALOG, null) ?? (async () => Promise.reject(new Error('photo: no crop dialog above this screen')));
+}
+
+/** The app's steps: the device's camera or library (the file picker in a browser) and the given crop dialog, with the container's scaling. */
+export function appPhotoDeps(services: { device: Pick<Services['device'], 'plugins'>; images: Pick<Services['images'], 'fitSquare'> }, crop: CropDialog): PhotoDeps {
   return {
     async getPhoto(source) {
       const photo = await services.device.plugins().getPhoto(source === 'camera' ? 'camera' : 'photos');
       return photo.webPath;
     },
     fitSquare: (image, maxWidth, quality) => services.images.fitSquare(image, maxWidth, quality),
-    async crop(image, quality) {
-      const { openCropDialog } = await import('../../views/components/openCropDialog.ts');
-      return openCropDialog(image, quality);
-    },
+    crop,
   };
 }
 
-/** The app's pipeline on a services container, for a screen's `useXCtrl()` to hand to its controller. */
-export function appPhotoPipeline(services: Parameters<typeof appPhotoDeps>[0]): PhotoPipeline {
-  return createPhotoPipeline(appPhotoDeps(services));
+/** The app's pipeline on a services container and a crop dialog, for a screen's `useXCtrl()` to hand to its controller. */
+export function appPhotoPipeline(services: Parameters<typeof appPhotoDeps>[0], crop: CropDialog): PhotoPipeline {
+  return createPhotoPipeline(appPhotoDeps(services, crop));
 }

@@ -2,14 +2,11 @@
 // follow flow, with their sources and their few differences in one place.
 import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
-import type { Unsubscribe } from 'firebase/database';
-import { useServices, type Services } from '../../app/services.ts';
-import { navigator } from '../../app/navigator.ts';
-import { isSignedIn } from '../../app/session.ts';
-import { database } from '../../services/database.ts';
-import { DEFAULT_GRAPH_URL, deviceFacebook, facebookFriendIds } from '../../services/facebook.ts';
+import { useServices } from '../../app/services.ts';
+import { useNav } from '../../app/nav.ts';
+import { useSession } from '../../app/session.ts';
 import { LocaleService } from '../../services/LocaleService.ts';
-import { onFollowersList, onFollowingList, profileOfFacebookId } from '../../services/profile/lists.ts';
+import type { PeopleServiceApi } from '../../services/PeopleService.ts';
 import type { ProfileRecord, ProfileServiceApi } from '../../services/ProfileService.ts';
 import { post } from '../../services/tasks.ts';
 import { useAroundScreen, type AroundScreen } from '../AroundCtrl.ts';
@@ -20,13 +17,7 @@ import { byFirstName, createBanner, createFollowFlow, ionicAlert, presence, type
 export type PeopleKind = 'followers' | 'following' | 'facebookfriends';
 
 /** Where the lists come from. */
-export interface PeopleSource {
-  onFollowers(userid: string, found: (userid: string) => void): Unsubscribe;
-  onFollowing(userid: string, found: (userid: string) => void): Unsubscribe;
-  /** The Facebook login with the friends permission and the friends request; rejects when either fails. */
-  friendIds(): Promise<string[]>;
-  profileOfFacebookId(facebookid: string): Promise<string | null>;
-}
+export type PeopleSource = Pick<PeopleServiceApi, 'onFollowers' | 'onFollowing' | 'friendIds' | 'profileOfFacebookId'>;
 
 /** What a list screen works with. */
 export interface PeopleDeps {
@@ -60,7 +51,7 @@ export function createPeopleListCtrl(deps: PeopleDeps) {
   const ready = ref(deps.kind !== 'facebookfriends');
   const status = createBanner();
   const follow = createFollowFlow({ profiles, popups: deps.popups, banner: status });
-  let off: Unsubscribe | null = null;
+  let off: (() => void) | null = null;
   let stopped = false;
 
   const rows = computed(() => byFirstName(people));
@@ -153,22 +144,10 @@ export function createPeopleListCtrl(deps: PeopleDeps) {
 /** A list screen's controller. */
 export type PeopleListCtrl = ReturnType<typeof createPeopleListCtrl>;
 
-/** The app's sources of the lists, on the device's Facebook plug-in. */
-export function appPeopleSource(device: Pick<Services['device'], 'onDevice' | 'plugins'>): PeopleSource {
-  return {
-    onFollowers: (userid, found) => onFollowersList(database(), userid, found),
-    onFollowing: (userid, found) => onFollowingList(database(), userid, found),
-    // Off a device there is no Facebook plug-in to ask: the list ends empty.
-    friendIds: () =>
-      device.onDevice()
-        ? facebookFriendIds({ plugin: deviceFacebook(device.plugins()), graphUrl: DEFAULT_GRAPH_URL, fetch: (...args) => fetch(...args) })
-        : Promise.reject(new Error('no Facebook plug-in off a device')),
-    profileOfFacebookId: (id) => profileOfFacebookId(database(), id),
-  };
-}
-
 /** A list screen on the app's services; `param` names the state parameter of whose list it is. */
 export function usePeopleListCtrl(kind: PeopleKind, param: string | null, hooks: Pick<PeopleDeps, 'slideOut' | 'scrollTop'> = {}): PeopleListCtrl {
+  const nav = useNav();
+  const session = useSession();
   const frame = useMainFrame();
   const around = useAroundScreen();
   const route = useRoute();
@@ -178,15 +157,15 @@ export function usePeopleListCtrl(kind: PeopleKind, param: string | null, hooks:
     kind,
     userid: Array.isArray(value) ? value.join('/') : (value ?? ''),
     profiles: services.profiles,
-    source: appPeopleSource(services.device),
+    source: services.people,
     popups: { confirm: ionicPopups.confirm, alert: ionicAlert },
     around,
     frame,
     ...hooks,
   });
   onUnmounted(() => ctrl.stop());
-  if (!isSignedIn()) {
-    void navigator().go('login');
+  if (!session.isSignedIn()) {
+    void nav.go('login');
     return ctrl;
   }
   onMounted(() => ctrl.open());

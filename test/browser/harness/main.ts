@@ -7,10 +7,9 @@ import { createWebHistory, type RouteComponent } from 'vue-router';
 import { alertController, IonApp, IonicVue, loadingController } from '@ionic/vue';
 import StateView from '../../../src/app/StateView.ts';
 import { ionicLifecycleContext } from '../../../src/app/ionic.ts';
-import { installBackKey } from '../../../src/app/lifecycle.ts';
-import { createNavigator, setNavigator } from '../../../src/app/navigator.ts';
+import { createLifecycle } from '../../../src/app/lifecycle.ts';
+import { createNav } from '../../../src/app/nav.ts';
 import { createKorvuRouter } from '../../../src/app/router.ts';
-import { setSignedInCheck } from '../../../src/app/session.ts';
 import { capacitorPlugins } from '../../../src/services/device.ts';
 
 import StatePage from '../../../src/views/StatePage.vue';
@@ -20,12 +19,10 @@ import { VIEW_SLOTS, type ViewName } from '../../../src/app/states.ts';
 // tree of slots, not about what the screens draw.
 const standIn = (view: ViewName): RouteComponent => defineComponent({ name: `standin-${view}`, render: () => h(StatePage, { slotName: VIEW_SLOTS[view] }) });
 
-setSignedInCheck(() => true);
-const router = createKorvuRouter(createWebHistory(), (view) => standIn(view));
-const nav = createNavigator(router);
-setNavigator(nav);
+const router = createKorvuRouter(createWebHistory(), (view) => standIn(view), () => true);
+const nav = createNav(router);
 // A browser, not a device: the back key never ends the app here.
-installBackKey(ionicLifecycleContext(nav, { onDevice: () => false, plugins: () => capacitorPlugins }));
+createLifecycle().installBackKey(ionicLifecycleContext(nav, { onDevice: () => false, plugins: () => capacitorPlugins }));
 Object.assign(window, { korvuNav: nav, korvuIonic: { alertController, loadingController } });
 // The hardware back button is on by default only on devices; the tests press it with a 'backbutton' event.
 createApp({ render: () => h(IonApp, () => h(StateView)) })

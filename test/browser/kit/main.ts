@@ -13,17 +13,16 @@ import { createWebHistory, type RouteComponent } from 'vue-router';
 import { IonApp, IonicVue } from '@ionic/vue';
 import StateView from '../../../src/app/StateView.ts';
 import { ionicLifecycleContext } from '../../../src/app/ionic.ts';
-import { installBackKey } from '../../../src/app/lifecycle.ts';
-import { createNavigator, setNavigator } from '../../../src/app/navigator.ts';
+import { createNav } from '../../../src/app/nav.ts';
 import { createKorvuRouter } from '../../../src/app/router.ts';
 import { provideServices } from '../../../src/app/services.ts';
 import { appServices } from '../../../src/app/stages.ts';
-import { setSignedInCheck } from '../../../src/app/session.ts';
 import { VIEW_SLOTS, type ViewName } from '../../../src/app/states.ts';
 import { ionicActionSheet } from '../../../src/controllers/kit/actionSheet.ts';
 import { ionicLinkPopup } from '../../../src/controllers/kit/linkPopup.ts';
 import { appPhotoPipeline } from '../../../src/controllers/kit/photo.ts';
 import { LocaleService } from '../../../src/services/LocaleService.ts';
+import { openCropDialog } from '../../../src/views/components/openCropDialog.ts';
 import StatePage from '../../../src/views/StatePage.vue';
 import KitScreen from './KitScreen.vue';
 
@@ -34,15 +33,13 @@ const view = (name: ViewName): RouteComponent => {
 };
 
 document.documentElement.style.setProperty('--ion-font-family', "-apple-system, Roboto, 'Noto Sans Thai', sans-serif");
-setSignedInCheck(() => true);
-const router = createKorvuRouter(createWebHistory(), view);
-const nav = createNavigator(router);
-setNavigator(nav);
+const router = createKorvuRouter(createWebHistory(), view, () => true);
+const nav = createNav(router);
 const services = appServices();
-installBackKey(ionicLifecycleContext(nav, services.device));
+services.lifecycle.installBackKey(ionicLifecycleContext(nav, services.device));
 Object.assign(window, {
   korvuNav: nav,
-  korvuKit: { sheet: ionicActionSheet, link: ionicLinkPopup, photo: appPhotoPipeline(services), setLocale: LocaleService.setLocale },
+  korvuKit: { sheet: ionicActionSheet, link: ionicLinkPopup, photo: appPhotoPipeline(services, openCropDialog), setLocale: LocaleService.setLocale },
 });
 const app = createApp({ render: () => h(IonApp, () => h(StateView)) });
 provideServices(app, services);

@@ -10,7 +10,6 @@ import type { RouteComponent } from 'vue-router';
 import { IonApp, IonicVue } from '@ionic/vue';
 import StateView from '../../../src/app/StateView.ts';
 import { ionicLifecycleContext } from '../../../src/app/ionic.ts';
-import { installBackKey } from '../../../src/app/lifecycle.ts';
 import { provideContainer } from '../../../src/app/container.ts';
 import { appServicesContainer } from '../../../src/app/stages.ts';
 import { startNavigation } from '../../../src/app/startup.ts';
@@ -20,7 +19,7 @@ const { services, container } = appServicesContainer();
 const views = import.meta.glob<RouteComponent>(['../../../src/views/*.vue', '!../../../src/views/around.vue'], { import: 'default' });
 const { router, nav } = startNavigation(container, (view) => (view === 'around' ? AroundWithMenu : views[`../../../src/views/${view}.vue`]));
 // The device's back key, raised by tests as the `backbutton` event.
-installBackKey(ionicLifecycleContext(nav, services.device));
+services.lifecycle.installBackKey(ionicLifecycleContext(nav, services.device));
 
 async function signInAndOpen(email: string, password: string): Promise<void> {
   await services.profiles.emailLogin(email, password);

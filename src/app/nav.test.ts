@@ -1,26 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { createNavigator, resolveTarget, type Navigator } from './navigator.ts';
+import { createNav, resolveTarget, type Nav } from './nav.ts';
 import { createKorvuRouter, viewKey } from './router.ts';
-import { setSignedInCheck } from './session.ts';
 import { STATES, stateUrl } from './states.ts';
 
 const Stub = defineComponent({ render: () => null });
 
 let router: Router;
-let nav: Navigator;
+let nav: Nav;
 let signedIn = true;
 
 beforeEach(async () => {
   signedIn = true;
-  setSignedInCheck(() => signedIn);
-  router = createKorvuRouter(createMemoryHistory(), () => Stub);
-  nav = createNavigator(router);
+  router = createKorvuRouter(createMemoryHistory(), () => Stub, () => signedIn);
+  nav = createNav(router);
   await router.push('/login');
 });
-
-afterEach(() => setSignedInCheck(() => false));
 
 describe('state tree', () => {
   it('gives every state a named route at its full URL', () => {

@@ -1,7 +1,7 @@
 // The screens' navigation operations: a full state name, `.child`, `^.sibling` or `^`, with the
-// parameters of the current state carried over.
+// parameters of the current state carried over. Each app has its own, over its own router.
 import { computed, type ComputedRef } from 'vue';
-import type { Router } from 'vue-router';
+import { useRouter, type Router } from 'vue-router';
 import { parentName, stateByName, stateParams } from './states.ts';
 
 /** Parameter values by parameter name. */
@@ -11,7 +11,7 @@ export type StateParams = Record<string, string>;
 export function resolveTarget(current: string, target: string): string {
   if (target === '^' || target.startsWith('^.')) {
     const parent = parentName(current);
-    if (parent === null) throw new Error(`navigator: ${current} has no parent`);
+    if (parent === null) throw new Error(`nav: ${current} has no parent`);
     return target === '^' ? parent : `${parent}${target.slice(1)}`;
   }
   if (target.startsWith('.')) return `${current}${target}`;
@@ -19,7 +19,7 @@ export function resolveTarget(current: string, target: string): string {
 }
 
 /** The navigation operations over a router. */
-export interface Navigator {
+export interface Nav {
   /** The current state's full name. */
   current: ComputedRef<string>;
   /** The current parameter values. */
@@ -34,8 +34,8 @@ function currentParams(router: Router): StateParams {
   return out;
 }
 
-/** A navigator for the router. */
-export function createNavigator(router: Router): Navigator {
+/** The navigation operations over `router`. */
+export function createNav(router: Router): Nav {
   const current = computed(() => String(router.currentRoute.value.name ?? ''));
   const params = computed(() => currentParams(router));
   return {
@@ -44,26 +44,18 @@ export function createNavigator(router: Router): Navigator {
     async go(target, given = {}) {
       const name = resolveTarget(current.value, target);
       const st = stateByName(name);
-      if (!st) throw new Error(`navigator: no state "${name}"`);
-      if (st.abstract) throw new Error(`navigator: ${name} is abstract`);
+      if (!st) throw new Error(`nav: no state "${name}"`);
+      if (st.abstract) throw new Error(`nav: ${name} is abstract`);
       const merged = { ...currentParams(router), ...given };
       const next: StateParams = {};
       for (const p of stateParams(name)) next[p] = merged[p] ?? '';
       const failure = await router.push({ name, params: next });
-      if (failure) console.log('navigator go', name, failure.message);
+      if (failure) console.log('nav go', name, failure.message);
     },
   };
 }
 
-let appNavigator: Navigator | null = null;
-
-/** The application's navigator, once start-up has created the router. */
-export function navigator(): Navigator {
-  if (!appNavigator) throw new Error('navigator: the router is not created yet');
-  return appNavigator;
-}
-
-/** Installs the application's navigator (start-up does). */
-export function setNavigator(nav: Navigator): void {
-  appNavigator = nav;
+/** The navigation operations of the running app (inside a component's setup). */
+export function useNav(): Nav {
+  return createNav(useRouter());
 }
