@@ -44,7 +44,7 @@ describe('state tree', () => {
   });
 });
 
-describe('navigator', () => {
+describe('navigation operations', () => {
   it.each([
     ['main.around.profile', '.comment', 'main.around.profile.comment'],
     ['main.around.profile.comment', '^.voice', 'main.around.profile.voice'],

@@ -1,6 +1,7 @@
 // The app's own database and auth instances, made on first use from the build settings; the app's
 // services container runs on them (tests give theirs a client of a test server instead). The app
-// makes one pair for its container.
+// makes one pair for its container: the SDK keeps the stored sign-in under the app's name, so a
+// window has one.
 import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
 import { browserLocalPersistence, browserSessionPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
