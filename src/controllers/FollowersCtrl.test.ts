@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { treeWriter } from '../../server/admin.ts';
 import type { TestServer } from '../../test/support.ts';
-import { facebookFriendIds } from '../services/facebook.ts';
+import { createFacebookLogin } from '../services/facebook.ts';
+import { BROWSER, PHONE, scriptedDevice } from '../../test/device.fake.ts';
 import { scriptedFacebook, startGraphStandIn, type GraphStandIn } from '../../test/facebook.fake.ts';
+import { testServices } from '../../test/services.ts';
 import { onFollowersList, onFollowingList, profileOfFacebookId } from '../services/profile/lists.ts';
 import { startRulesServer } from '../../test/people.fake.ts';
 import { until, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
@@ -107,6 +109,24 @@ describe('followers and following lists', () => {
 });
 
 describe('Facebook friends', () => {
+  // The list of one person's container on a phone or a browser, asking Facebook through the container's client.
+  async function peopleOn(of: VoicePerson, phone: boolean, plugin: ReturnType<typeof scriptedFacebook>) {
+    const facebook = createFacebookLogin({ plugin, graphUrl: graph.url, fetch: (...args) => fetch(...args) });
+    const services = testServices(of, { plugins: scriptedDevice({ facts: phone ? PHONE : BROWSER }), facebook });
+    await services.device.ready();
+    return services.people;
+  }
+
+  it('off a device ends empty without asking Facebook', async () => {
+    const plugin = scriptedFacebook(() => null);
+    const { friendIds } = await peopleOn(people[0], false, plugin);
+    const ctrl = createFacebookFriendsCtrl(deps(people[0], '', { friendIds }).d);
+    ctrl.open();
+    await until(() => ctrl.ready.value, 'the list given up');
+    expect(ctrl.showEmpty.value).toBe(true);
+    expect(plugin.calls).toEqual([]);
+  });
+
   it('finds the friends with a profile here, spins until the requests are made, and stays empty when the login fails', async () => {
     const [cara, anan] = people;
     await treeWriter(server.db).update({ [`profiles/${anan.userid}/uid`]: 'facebook:1002' });
@@ -115,7 +135,7 @@ describe('Facebook friends', () => {
     me.friends = ['1002', '1003', 'not-an-id'];
     let who: typeof me | null = me;
     const plugin = scriptedFacebook(() => who);
-    const friendIds = () => facebookFriendIds({ plugin, graphUrl: graph.url, fetch: (...args) => fetch(...args) });
+    const { friendIds } = await peopleOn(cara, true, plugin);
     {
       const ctrl = createFacebookFriendsCtrl(deps(cara, '', { friendIds }).d);
       expect(ctrl.ready.value).toBe(false);
