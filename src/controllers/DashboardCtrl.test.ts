@@ -39,7 +39,7 @@ afterAll(async () => {
 function dashboard(person: VoicePerson, isAdmin: boolean): DashboardCtrl {
   return createDashboardCtrl({
     voices: person.voices,
-    listen: (node, since, events) => onCreatedSince(person.db, node, since, events),
+    listen: person.services.admin.onCreatedSince,
     isAdmin: () => isAdmin,
     now: () => Date.now(),
   });

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../test/support.ts';
 import { startRulesServer } from '../../test/people.fake.ts';
 import { until, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
-import { onAccounts } from '../services/profile/lists.ts';
 import { createUserCtrl } from './UserCtrl.ts';
 
 let server: TestServer;
@@ -23,7 +22,7 @@ describe('the user-admin details', () => {
   it("show an e-mail account's address and sign-in id, read as the administrator", async () => {
     const ctrl = createUserCtrl({
       profiles: admin.profiles,
-      onAccounts: (since, on) => onAccounts(admin.db, since, on),
+      onAccounts: admin.services.admin.onAccounts,
       frame: { input: {}, output: {}, now: { minute: Date.now() }, pulseLife: 300_000 },
       around: { goProfile: () => undefined, goWhispers: () => undefined },
       now: () => Date.now(),
