@@ -65,7 +65,8 @@ export default tseslint.config(
     rules: keepOut(SDKS, DATABASE, VIEWS),
   },
   {
-    files: ['src/views/**/*.ts', 'src/views/**/*.vue'],
+    // The filters and directives are pure, and as far from the database as the views they serve.
+    files: ['src/views/**/*.ts', 'src/views/**/*.vue', 'src/filters/**/*.ts', 'src/directives/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: keepOut(SDKS, DATABASE),
   },
