@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { pendingLink } from './links.ts';
 import { createKorvuRouter } from './router.ts';
+import { createSession } from './session.ts';
 
 const Stub = defineComponent({ render: () => null });
-
-afterEach(() => {
-  pendingLink.value = null;
-});
 
 describe('a QR link opened in a browser', () => {
   it.each([
@@ -21,9 +17,10 @@ describe('a QR link opened in a browser', () => {
     { path: '/q/x/abc', signedIn: true, state: 'main.around', link: null },
     { path: '/q/p/a/b', signedIn: true, state: 'login', link: null },
   ])('$path (signed in: $signedIn) leads to $state, keeping $link for the around screen', async ({ path, signedIn, state, link }) => {
-    const router = createKorvuRouter(createMemoryHistory(), () => Stub, () => signedIn);
+    const session = createSession(() => signedIn);
+    const router = createKorvuRouter(createMemoryHistory(), () => Stub, session);
     await router.push(path);
     expect(router.currentRoute.value.name).toBe(state);
-    expect(pendingLink.value).toEqual(link);
+    expect(session.pendingLink.value).toEqual(link);
   });
 });

@@ -1,6 +1,6 @@
 // Links of our own QR codes (link base, then `p/`, `v/` or `l/`, then an id), whether the scanner
 // read them or a browser opened them as an address of the app.
-import { shallowRef } from 'vue';
+import type { Ref } from 'vue';
 import type { RouteLocationRaw } from 'vue-router';
 import { isKey } from '../services/profile/records.ts';
 
@@ -53,16 +53,10 @@ export function followSystemLink(link: SystemLink, ops: LinkOps): unknown {
   }
 }
 
-/**
- * A link opened as an address of the app, kept until the around screen can follow it: that is
- * after sign-in when nobody was signed in, and after the screen has centred the map.
- */
-export const pendingLink = shallowRef<SystemLink | null>(null);
-
-/** Where an opened link `/q/:kind/:id` leads: the around screen, which then follows the link. */
-export function linkRedirect(params: Record<string, unknown>): RouteLocationRaw {
+/** Where an opened link `/q/:kind/:id` leads: the around screen, which then follows the link kept in `pending`. */
+export function linkRedirect(params: Record<string, unknown>, pending: Ref<SystemLink | null>): RouteLocationRaw {
   const link = systemLink(params.kind, params.id);
-  if (link) pendingLink.value = link;
+  if (link) pending.value = link;
   else console.log('links: refused', params.kind, params.id);
   return { name: 'main.around', replace: true };
 }

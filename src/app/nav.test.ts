@@ -3,6 +3,7 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { createNav, resolveTarget, type Nav } from './nav.ts';
 import { createKorvuRouter, viewKey } from './router.ts';
+import { createSession } from './session.ts';
 import { STATES, stateUrl } from './states.ts';
 
 const Stub = defineComponent({ render: () => null });
@@ -13,7 +14,7 @@ let signedIn = true;
 
 beforeEach(async () => {
   signedIn = true;
-  router = createKorvuRouter(createMemoryHistory(), () => Stub, () => signedIn);
+  router = createKorvuRouter(createMemoryHistory(), () => Stub, createSession(() => signedIn));
   nav = createNav(router);
   await router.push('/login');
 });

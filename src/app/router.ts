@@ -2,6 +2,7 @@
 import type { Component } from 'vue';
 import { createRouter, type RouteComponent, type RouteLocationNormalized, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { linkRedirect } from './links.ts';
+import type { Session } from './session.ts';
 import { STATES, parentName, type StateDef, type ViewName } from './states.ts';
 
 /** Loads a view component (lazily in the app). */
@@ -13,8 +14,8 @@ function segment(st: StateDef, child: boolean): string {
   return child ? url.slice(1) : url;
 }
 
-/** The route records of every state. */
-export function buildRoutes(load: ViewLoader): RouteRecordRaw[] {
+/** The route records of every state; a link opened as an address is kept in `session`. */
+export function buildRoutes(load: ViewLoader, session: Pick<Session, 'pendingLink'>): RouteRecordRaw[] {
   const records = new Map<string, RouteRecordRaw & { children: RouteRecordRaw[] }>();
   const roots: RouteRecordRaw[] = [];
   for (const st of STATES) {
@@ -33,7 +34,7 @@ export function buildRoutes(load: ViewLoader): RouteRecordRaw[] {
   const main = records.get('main');
   if (main) main.redirect = { name: 'main.around' };
   // A QR link opened in a browser is an address of the app: the around screen follows it.
-  roots.push({ path: '/q/:kind/:id', redirect: (to) => linkRedirect(to.params) });
+  roots.push({ path: '/q/:kind/:id', redirect: (to) => linkRedirect(to.params, session.pendingLink) });
   roots.push({ path: '/', redirect: '/login' }, { path: '/:unknown(.*)*', redirect: '/login' });
   return roots;
 }
@@ -43,11 +44,11 @@ export function underMain(to: Pick<RouteLocationNormalized, 'matched'>): boolean
   return to.matched.some((r) => r.name === 'main');
 }
 
-/** The application's router over a history, with the sign-in guard asking `isSignedIn`. */
-export function createKorvuRouter(history: RouterHistory, load: ViewLoader, isSignedIn: () => boolean) {
-  const router = createRouter({ history, routes: buildRoutes(load) });
+/** The application's router over a history, with the sign-in guard asking `session`. */
+export function createKorvuRouter(history: RouterHistory, load: ViewLoader, session: Pick<Session, 'isSignedIn' | 'pendingLink'>) {
+  const router = createRouter({ history, routes: buildRoutes(load, session) });
   router.beforeEach((to) => {
-    if (underMain(to) && !isSignedIn()) {
+    if (underMain(to) && !session.isSignedIn()) {
       console.log('router guard: nobody is signed in', to.fullPath);
       return { name: 'login', replace: true };
     }

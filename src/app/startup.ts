@@ -37,8 +37,7 @@ export function appContainer(): Container {
  * every service is built.
  */
 export function startNavigation(container: Container, screens: ViewLoader = loadView): { router: Router; nav: Nav } {
-  const { session } = container.start;
-  const router = createKorvuRouter(createWebHistory(import.meta.env.BASE_URL), screens, () => session.isSignedIn());
+  const router = createKorvuRouter(createWebHistory(import.meta.env.BASE_URL), screens, container.start.session);
   // The first screen reads the stored keys (the last user), so none is drawn before they are loaded.
   router.beforeEach(async (to) => {
     await container.start.store.init();

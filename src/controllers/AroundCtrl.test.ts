@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import { get, ref } from 'firebase/database';
 import { startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
@@ -7,7 +7,7 @@ import { seedDemo, DEMO_CENTER, offset } from '../../server/demo.ts';
 import { BROWSER, PHONE, scriptedDevice, type ScriptedDevice } from '../../test/device.fake.ts';
 import { testServices } from '../../test/services.ts';
 import type { DeviceFacts } from '../services/device.ts';
-import { pendingLink } from '../app/links.ts';
+import type { SystemLink } from '../app/links.ts';
 import type { Services } from '../app/services.ts';
 import { createDeviceService } from '../services/DeviceService.ts';
 import { LocaleService } from '../services/LocaleService.ts';
@@ -54,6 +54,8 @@ let rec: ReturnType<typeof recorder>;
 let ctrl: AroundCtrl;
 let went: Array<{ target: string; params?: Record<string, string> }>;
 let menuOpen: boolean;
+// The session's link opened as an address of the app.
+const pendingLink = shallowRef<SystemLink | null>(null);
 
 function make(deps: Partial<AroundDeps> | ((r: ReturnType<typeof recorder>) => Partial<AroundDeps>) = {}): AroundCtrl {
   rec = recorder();
@@ -68,6 +70,7 @@ function make(deps: Partial<AroundDeps> | ((r: ReturnType<typeof recorder>) => P
     device: viewerServices.device,
     go: (target, params) => void went.push({ target, params }),
     menu: { isOpen: () => menuOpen, close: () => void (menuOpen = false) },
+    pendingLink,
     ...extra,
   });
   return ctrl;

@@ -14,7 +14,7 @@ import { flipConfirmed } from './kit/voiceCard.ts';
 import { aroundPins, PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } from '../services/PinService.ts';
 import { post } from '../services/tasks.ts';
 import type { KeyboardChange } from '../services/device.ts';
-import { followSystemLink, pendingLink } from '../app/links.ts';
+import { followSystemLink, type SystemLink } from '../app/links.ts';
 
 export const INIT_ZOOM = 15;
 export const LOCKED_ZOOM = INIT_ZOOM + 2;
@@ -108,6 +108,8 @@ export interface AroundDeps {
   blocked?: (userid: string) => boolean;
   /** Shows a short message over the screen (the main frame's voice banner). */
   notice?: (text: string) => void;
+  /** A link opened as an address of the app, which the screen follows and clears (the session's). */
+  pendingLink: Ref<SystemLink | null>;
 }
 
 /** A circle drawn on the map. */
@@ -325,10 +327,10 @@ export function createAroundCtrl(deps: AroundDeps) {
     if (stopped) return;
     scope.run(() => {
       watch(
-        pendingLink,
+        deps.pendingLink,
         (link) => {
           if (!link) return;
-          pendingLink.value = null;
+          deps.pendingLink.value = null;
           void followSystemLink(link, { go: (target, params) => deps.go(target, params), pinHop });
         },
         { immediate: true, flush: 'sync' },
@@ -484,6 +486,7 @@ export function useAroundCtrl(): AroundScreen {
     ui: frame.ui,
     blocked: (userid) => s.safety.isBlocked(userid),
     notice: (text) => frame.noticeVoiceStatus(text),
+    pendingLink: session.pendingLink,
   });
   const screen: AroundScreen = Object.assign(ctrl, {
     menuOpen,

@@ -6,6 +6,7 @@ import { connectClient, startTestServer, type TestClient, type TestServer } from
 import { signIn, type Person } from '../../test/people.ts';
 import { createNav, type Nav } from '../app/nav.ts';
 import { createKorvuRouter } from '../app/router.ts';
+import { createSession } from '../app/session.ts';
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { samplePhoto } from '../../test/canvas.node.ts';
@@ -54,7 +55,7 @@ function memory(initial: Record<string, string> = {}): KeyStore {
 
 async function launch(stored: Record<string, string>, who: Person = person) {
   const blank = defineComponent({ render: () => null });
-  const router = createKorvuRouter(createMemoryHistory(), () => blank, () => true);
+  const router = createKorvuRouter(createMemoryHistory(), () => blank, createSession(() => true));
   await router.push('/login');
   const nav: Nav = createNav(router);
   const services = await servicesOn(who, memory(stored));
@@ -104,7 +105,7 @@ describe('sign-in screen at launch', () => {
   });
 
   it('shows the sign-in form when the sign-in code cannot be fetched, and signs in once it can', async () => {
-    const router = createKorvuRouter(createMemoryHistory(), () => defineComponent({ render: () => null }), () => true);
+    const router = createKorvuRouter(createMemoryHistory(), () => defineComponent({ render: () => null }), createSession(() => true));
     await router.push('/login');
     const nav = createNav(router);
     const services = await servicesOn(person, memory({ logout: 'false', lastLogin: lastUser() }));
@@ -182,7 +183,7 @@ describe('Facebook sign-in on a device', () => {
   it('goes to the introduction after every Facebook sign-in, for a new account and an existing one', async () => {
     who = graph.addUser(`${Date.now()}`, { first_name: 'Nok', last_name: 'Sri', email: 'nok@example.com', locale: 'en_US' });
     for (const round of ['new', 'existing']) {
-      const router = createKorvuRouter(createMemoryHistory(), () => defineComponent({ render: () => null }), () => true);
+      const router = createKorvuRouter(createMemoryHistory(), () => defineComponent({ render: () => null }), createSession(() => true));
       await router.push('/login');
       const nav = createNav(router);
       const d = newDevice(server);

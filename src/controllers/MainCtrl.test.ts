@@ -6,6 +6,7 @@ import { connectClient, startTestServer, until, type TestClient, type TestServer
 import { signIn, type Person } from '../../test/people.ts';
 import { createNav, type Nav } from '../app/nav.ts';
 import { createKorvuRouter } from '../app/router.ts';
+import { createSession } from '../app/session.ts';
 import type { Services } from '../app/services.ts';
 import type { KeyStore } from '../services/ProfileService.ts';
 import { memoryStore } from '../../test/people.fake.ts';
@@ -44,7 +45,7 @@ function answering(ok: boolean) {
 
 async function routerAt(path: string): Promise<Nav> {
   const blank = defineComponent({ render: () => null });
-  const router = createKorvuRouter(createMemoryHistory(), () => blank, () => true);
+  const router = createKorvuRouter(createMemoryHistory(), () => blank, createSession(() => true));
   await router.push(path);
   return createNav(router);
 }

@@ -10,6 +10,7 @@ import { ionicLifecycleContext } from '../../../src/app/ionic.ts';
 import { createLifecycle } from '../../../src/app/lifecycle.ts';
 import { createNav } from '../../../src/app/nav.ts';
 import { createKorvuRouter } from '../../../src/app/router.ts';
+import { createSession } from '../../../src/app/session.ts';
 import { capacitorPlugins } from '../../../src/services/device.ts';
 
 import StatePage from '../../../src/views/StatePage.vue';
@@ -19,7 +20,7 @@ import { VIEW_SLOTS, type ViewName } from '../../../src/app/states.ts';
 // tree of slots, not about what the screens draw.
 const standIn = (view: ViewName): RouteComponent => defineComponent({ name: `standin-${view}`, render: () => h(StatePage, { slotName: VIEW_SLOTS[view] }) });
 
-const router = createKorvuRouter(createWebHistory(), (view) => standIn(view), () => true);
+const router = createKorvuRouter(createWebHistory(), (view) => standIn(view), createSession(() => true));
 const nav = createNav(router);
 // A browser, not a device: the back key never ends the app here.
 createLifecycle().installBackKey(ionicLifecycleContext(nav, { onDevice: () => false, plugins: () => capacitorPlugins }));

@@ -15,6 +15,7 @@ import StateView from '../../../src/app/StateView.ts';
 import { ionicLifecycleContext } from '../../../src/app/ionic.ts';
 import { createNav } from '../../../src/app/nav.ts';
 import { createKorvuRouter } from '../../../src/app/router.ts';
+import { createSession } from '../../../src/app/session.ts';
 import { provideServices } from '../../../src/app/services.ts';
 import { appServices } from '../../../src/app/stages.ts';
 import { VIEW_SLOTS, type ViewName } from '../../../src/app/states.ts';
@@ -33,7 +34,7 @@ const view = (name: ViewName): RouteComponent => {
 };
 
 document.documentElement.style.setProperty('--ion-font-family', "-apple-system, Roboto, 'Noto Sans Thai', sans-serif");
-const router = createKorvuRouter(createWebHistory(), view, () => true);
+const router = createKorvuRouter(createWebHistory(), view, createSession(() => true));
 const nav = createNav(router);
 const services = appServices();
 services.lifecycle.installBackKey(ionicLifecycleContext(nav, services.device));
