@@ -244,7 +244,7 @@ export function createFeed(ctx: VoiceContext) {
       });
       return;
     }
-    warm(record);
+    // The drawn card reads its author, pin and thumbnail itself: warming them here would read each twice.
     const [confirmed, collected] = await Promise.all([
       record.confirms > 0 ? readConfirmed(voiceid).catch(() => false) : false,
       record.collectid ? readCollected(record.collectid).catch(() => deletedVoice()) : null,
