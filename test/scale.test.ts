@@ -45,5 +45,11 @@ describe('the scale generator', () => {
       expect(p.followers).toBe(Object.keys(tree.followers?.[userid] ?? {}).length);
       expect(p.following).toBe(Object.keys(tree.following?.[userid] ?? {}).length);
     }
+    // Followers have been alerted to every voice so far: a first sign-in finds no backlog to alert.
+    const newest = new Map<string, number>();
+    for (const v of voices as Array<{ userid: string; created: number }>) newest.set(v.userid, Math.max(newest.get(v.userid) ?? 0, v.created));
+    for (const mine of Object.values(tree.following) as Array<Record<string, { userid: string; updated: number }>>) {
+      for (const f of Object.values(mine)) expect(f.updated).toBeGreaterThanOrEqual(newest.get(f.userid) ?? 0);
+    }
   });
 });
