@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { onValue, ref } from 'firebase/database';
-import { watch } from 'vue';
+import { toRaw, watch } from 'vue';
 import { benchPerson } from './people.ts';
 import type { Account } from './rules.ts';
 
@@ -61,9 +61,11 @@ async function neighbour(a: Account, i: number): Promise<{ open(): void; watchFe
       feeds.push(feed);
     },
     watchFeed(immediate) {
+      // Only the list's length is watched, and the plain list read: mapping the whole reactive
+      // list at each change would cost each feed more than the voice's own arrival does.
       watch(
-        () => feed.map((v) => v.voiceid),
-        (ids) => ids.forEach((id) => note(`voice ${id}`, i)),
+        () => feed.length,
+        () => toRaw(feed).forEach((v) => note(`voice ${v.voiceid}`, i)),
         { flush: 'sync', immediate },
       );
     },

@@ -1,7 +1,7 @@
 // The reading side of voices: the ranked feed of one circle, kept by a windowed query of the voice
 // geo entries (which carry what it ranks and draws), the fetch of one voice with its decorations,
 // and the publication of updates, which also rewrites the voice's geo entry from its record.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { equalTo, get, orderByChild, push, query, ref, serverTimestamp, set, type DataSnapshot } from 'firebase/database';
 import type { Location } from '../geo.ts';
 import { windowQuery, type WindowOptions, type WindowQuery } from '../geoWindow.ts';
@@ -120,7 +120,8 @@ export function createFeed(ctx: VoiceContext) {
   function findTop(): void {
     voicesCount.topCount = 0;
     voicesCount.topUserid = null;
-    for (const [userid, { count }] of voicers) {
+    // Over the plain map: through the proxy every voicer would be wrapped again at each voice.
+    for (const [userid, { count }] of toRaw(voicers)) {
       if (count > voicesCount.topCount) {
         voicesCount.topCount = count;
         voicesCount.topUserid = userid;
@@ -193,7 +194,7 @@ export function createFeed(ctx: VoiceContext) {
   // replaces the listed copy, keeping what the person's own reads decorated it with.
   function onVoiceChanged(key: string, value: unknown): void {
     if (!voiceQuery || !isCarriedEntry(value)) return;
-    const at = voices.findIndex((v) => v.voiceid === key);
+    const at = lastIndexOfVoice(voices, key);
     if (at < 0 || !(value.updated > voices[at].updated)) return;
     const listed = voices[at];
     const voice = { ...voiceOfEntry(key, value), confirmed: value.confirms > 0 && listed.confirmed } as Voice;
