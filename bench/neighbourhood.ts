@@ -262,8 +262,10 @@ export async function neighbourhoodRows(quick: boolean, withClients = true): Pro
     } finally {
       await smallServed.stop();
     }
-    // Started and stopped once first, so that the conversions of the first start (and the
-    // snapshot they lead to) are done before anything is measured.
+    // Started and stopped twice first, so that the conversions of the first start, and the
+    // compaction the second start makes of what they wrote, are done before anything is measured:
+    // measured on the second start, that compaction's worker alone came to 60 ms per client.
+    await (await serveFolder(largeForClients)).stop();
     await (await serveFolder(largeForClients)).stop();
     const bigServed = await serveFolder(largeForClients);
     let bigCost: ClientCost;
