@@ -264,7 +264,7 @@ export async function neighbourhoodRows(quick: boolean, withClients = true): Pro
     }
     // Started and stopped twice first, so that the conversions of the first start, and the
     // compaction the second start makes of what they wrote, are done before anything is measured:
-    // measured on the second start, that compaction's worker alone came to 60 ms per client.
+    // measured on the second start, that compaction cost the server more than the clients did.
     await (await serveFolder(largeForClients)).stop();
     await (await serveFolder(largeForClients)).stop();
     const bigServed = await serveFolder(largeForClients);
