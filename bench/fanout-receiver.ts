@@ -61,11 +61,19 @@ async function neighbour(a: Account, i: number): Promise<{ open(): void; watchFe
       feeds.push(feed);
     },
     watchFeed(immediate) {
-      // Only the list's length is watched, and the plain list read: mapping the whole reactive
-      // list at each change would cost each feed more than the voice's own arrival does.
+      // Only the list's length is watched, and the plain list read from its end, where a voice
+      // arriving is put, back to the first one already noted: mapping the whole reactive list at
+      // each change would cost each feed more than the voice's own arrival does.
+      const noted = new Set<string>();
       watch(
         () => feed.length,
-        () => toRaw(feed).forEach((v) => note(`voice ${v.voiceid}`, i)),
+        () => {
+          const list = toRaw(feed);
+          for (let k = list.length - 1; k >= 0 && !noted.has(list[k].voiceid); k--) {
+            noted.add(list[k].voiceid);
+            note(`voice ${list[k].voiceid}`, i);
+          }
+        },
         { flush: 'sync', immediate },
       );
     },
