@@ -223,7 +223,8 @@ export function createFeed(ctx: VoiceContext) {
   /**
    * Reads what a listed voice's card draws beyond its entry, once per listing: the record (a voice
    * gone meanwhile leaves, and its stale entry goes), the collected voice, and the person's own
-   * confirmation, which only a voice with confirmations can have. Warms the card's caches.
+   * confirmation, which only a voice with confirmations can have. The card reads its author, pin
+   * and thumbnail itself; only the collected voice's are warmed here.
    */
   async function decorateListed(voiceid: string): Promise<void> {
     if (decorated.has(voiceid) || lastIndexOfVoice(voices, voiceid) < 0) return;
@@ -245,7 +246,6 @@ export function createFeed(ctx: VoiceContext) {
       });
       return;
     }
-    // The drawn card reads its author, pin and thumbnail itself: warming them here would read each twice.
     const [confirmed, collected] = await Promise.all([
       record.confirms > 0 ? readConfirmed(voiceid).catch(() => false) : false,
       record.collectid ? readCollected(record.collectid).catch(() => deletedVoice()) : null,
