@@ -117,16 +117,19 @@ export function createFeed(ctx: VoiceContext) {
     return isCoords(voice.coords) ? getDistance(center, voice.coords) : Infinity;
   }
 
+  // Found over the plain map, and set only when it changed: through the proxy every voicer would
+  // be wrapped again at each voice, and each step of the search would wake the top voicer's views.
   function findTop(): void {
-    voicesCount.topCount = 0;
-    voicesCount.topUserid = null;
-    // Over the plain map: through the proxy every voicer would be wrapped again at each voice.
+    let topCount = 0;
+    let topUserid: string | null = null;
     for (const [userid, { count }] of toRaw(voicers)) {
-      if (count > voicesCount.topCount) {
-        voicesCount.topCount = count;
-        voicesCount.topUserid = userid;
+      if (count > topCount) {
+        topCount = count;
+        topUserid = userid;
       }
     }
+    voicesCount.topCount = topCount;
+    voicesCount.topUserid = topUserid;
   }
 
   function incVoiceCount(voice: VoiceRecord): void {
