@@ -4,7 +4,8 @@ import { closeSync, fstatSync, fsyncSync, ftruncateSync, openSync, readSync, ren
 import { join } from 'node:path';
 import { isAscii } from 'node:buffer';
 import { applyEntry, isContainer, type LogEntry } from './tree.ts';
-import { encodeRecord, HEADER_BYTES, LOG_MAGIC, readMagic, scanRecords, SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_ENTRIES, whichMagic } from './records.ts';
+import { encodeRecord, HEADER_BYTES, LOG_MAGIC, readMagic, scanRecords, SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_ENTRIES, SNAPSHOT_MAGIC_PLAIN, whichMagic } from './records.ts';
+import { FOLDED_KEYS, KeyBook, KeyCounter } from '../tree/keybook.ts';
 import { fsyncDir, logName, snapshotName, unlinkIfPresent } from './layout.ts';
 
 /** Damage that cannot be a torn tail: starting anyway would silently lose acknowledged writes. */
@@ -30,10 +31,26 @@ export type Applier = (root: unknown, entry: LogEntry) => unknown;
 
 /**
  * Children of one node kept in a snapshot as their export JSON texts (each without its own
- * top-level ".priority", which travels beside it), so that a reader may keep them unparsed.
+ * top-level ".priority", which travels beside it), so that a reader may keep them unparsed. The
+ * texts are packed with this process's FOLDED_KEYS.
  */
 export interface FoldedRun {
   /** The node's path, "/"-joined; never the root. */
+  parent: string;
+  keys: string[];
+  priorities: Array<string | number | null>;
+  /** The texts back to back: text i is characters [ends[i - 1] or 0, ends[i]). */
+  body: string;
+  ends: number[];
+}
+
+/** Text i of a folded run. */
+export function runText(run: FoldedRun, i: number): string {
+  return run.body.slice(i === 0 ? 0 : run.ends[i - 1], run.ends[i]);
+}
+
+/** Children of one node on their way into a snapshot, each text packed with the snapshot's book. */
+interface PendingRun {
   parent: string;
   keys: string[];
   priorities: Array<string | number | null>;
@@ -46,13 +63,16 @@ export type FoldApplier = (root: unknown, run: FoldedRun) => unknown;
 /** A folded run as an ordinary entry: every text parsed, with its priority put back. */
 export function foldedEntry(run: FoldedRun): LogEntry {
   return run.keys.map((key, i) => {
-    const value = JSON.parse(run.texts[i]) as Record<string, unknown>;
+    const value = JSON.parse(FOLDED_KEYS.unpack(runText(run, i))) as Record<string, unknown>;
     if (run.priorities[i] !== null) value['.priority'] = run.priorities[i];
     return [`${run.parent}/${key}`, value];
   });
 }
 
-/** A folded record's payload: a JSON head line naming the parent, keys, priorities and text lengths, then the texts back to back. */
+/**
+ * A folded record's payload: a JSON head line naming the parent, keys, priorities and text lengths
+ * and the book the texts are packed with, then the texts back to back.
+ */
 const FOLD_START = Buffer.from('{"fold":', 'latin1');
 
 interface FoldHead {
@@ -60,12 +80,18 @@ interface FoldHead {
   keys: string[];
   pri: Array<string | number | null>;
   len: number[];
+  /** The keys the texts' characters stand for (absent in the older layout, whose texts are plain). */
+  book?: string[];
 }
 
-function encodeFold(run: FoldedRun): Buffer {
-  const head: FoldHead = { fold: run.parent, keys: run.keys, pri: run.priorities, len: run.texts.map((t) => t.length) };
+/** Encodes a run whose texts are packed with `book`. */
+function encodeFold(run: PendingRun, book: KeyBook): Buffer {
+  const head: FoldHead = { fold: run.parent, keys: run.keys, pri: run.priorities, len: run.texts.map((t) => t.length), book: book.keys };
   return encodeRecord(`${JSON.stringify(head)}\n${run.texts.join('')}`);
 }
+
+/** The last book a snapshot named, and whether its texts are already packed as FOLDED_KEYS packs them. */
+let lastBook: { text: string; book: KeyBook; same: boolean } | null = null;
 
 function parseFold(path: string, payload: Buffer): FoldedRun {
   const bad = (): never => {
@@ -79,39 +105,56 @@ function parseFold(path: string, payload: Buffer): FoldedRun {
   } catch {
     return bad();
   }
-  const { fold, keys, pri, len } = head;
+  const { fold, keys, pri, len, book } = head;
   if (typeof fold !== 'string' || fold === '' || !Array.isArray(keys) || !Array.isArray(pri) || !Array.isArray(len) || keys.length !== pri.length || keys.length !== len.length) bad();
-  // One string for the record: each text is a slice of it, which costs no copy. Plain ASCII (most
-  // records) decodes as Latin-1, several times faster than UTF-8 and the same text.
+  if (book !== undefined && (!Array.isArray(book) || !book.every((k) => typeof k === 'string'))) bad();
+  // Every record of a snapshot names the same book: it is looked at once, not once a record.
+  let from: KeyBook | null = null;
+  if (book !== undefined && book.length > 0) {
+    const text = JSON.stringify(book);
+    if (lastBook?.text !== text) {
+      const named = new KeyBook(book);
+      lastBook = { text, book: named, same: FOLDED_KEYS.adopt(named) };
+    }
+    if (!lastBook.same) from = lastBook.book;
+  }
+  // One string for the record, which the texts are ranges of. Plain ASCII (most records) decodes
+  // as Latin-1, several times faster than UTF-8 and the same text.
   const rest = payload.subarray(nl + 1);
-  const body = rest.toString(isAscii(rest) ? 'latin1' : 'utf8');
-  const texts: string[] = new Array(len.length);
+  let body = rest.toString(isAscii(rest) ? 'latin1' : 'utf8');
+  const ends: number[] = new Array(len.length);
   let at = 0;
   for (let i = 0; i < len.length; i++) {
     if (typeof keys[i] !== 'string' || !Number.isInteger(len[i]) || len[i] < 2) bad();
-    texts[i] = body.slice(at, at + len[i]);
     at += len[i];
+    ends[i] = at;
   }
   if (at !== body.length) bad();
-  return { parent: fold, keys, priorities: pri, texts };
+  if (from) {
+    const texts = ends.map((end, i) => FOLDED_KEYS.translate(body.slice(i === 0 ? 0 : ends[i - 1], end), from));
+    body = texts.join('');
+    let end = 0;
+    texts.forEach((t, i) => (ends[i] = end += t.length));
+  }
+  return { parent: fold, keys, priorities: pri, body, ends };
 }
 
 /** Reads snapshot n of dir and returns its tree and size in bytes, and whether it is of the older layout (entries only). */
-export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry, applyFolded?: FoldApplier): { root: unknown; bytes: number; entriesOnly: boolean } {
+export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry, applyFolded?: FoldApplier): { root: unknown; bytes: number; olderLayout: boolean } {
   // A reader that cannot keep texts folded gets each folded run as the entry it stands for.
   const fold = applyFolded ?? ((root: unknown, run: FoldedRun) => apply(root, foldedEntry(run)));
   const path = join(dir, snapshotName(n));
   const fd = openSync(path, 'r');
   try {
     const size = fstatSync(fd).size;
-    const magic = whichMagic(fd, size, [SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_ENTRIES]);
+    const magic = whichMagic(fd, size, [SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_PLAIN, SNAPSHOT_MAGIC_ENTRIES]);
     if (magic < 0) throw new StoreCorruptError(path, 'not a snapshot of this store format');
     let root: unknown = null;
     let trailer: SnapshotTrailer | null = null;
     let chunks = 0;
     const scan = scanRecords(fd, HEADER_BYTES, size, (payload) => {
       if (trailer) throw new StoreCorruptError(path, 'data after the end marker');
-      if (magic === 0 && payload.subarray(0, FOLD_START.length).equals(FOLD_START)) {
+      if (magic < 2 && payload.subarray(0, FOLD_START.length).equals(FOLD_START)) {
         root = fold(root, parseFold(path, payload));
         chunks++;
         return;
@@ -128,7 +171,7 @@ export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry
     if (scan.damage) throw new StoreCorruptError(path, `${scan.damage.reason} at byte ${scan.damage.offset}`);
     const end = (trailer as SnapshotTrailer | null)?.end;
     if (end !== chunks) throw new StoreCorruptError(path, 'snapshot is incomplete (its end marker is missing or does not match)');
-    return { root, bytes: size, entriesOnly: magic === 1 };
+    return { root, bytes: size, olderLayout: magic !== 0 };
   } finally {
     closeSync(fd);
   }
@@ -239,48 +282,45 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
       bytes += buffer.length;
     };
     write(SNAPSHOT_MAGIC);
+    const book = folds(root);
     let records = 0;
     let parts: string[] = [];
     let chars = 0;
-    let run: FoldedRun | null = null;
+    let run: PendingRun | null = null;
     const flush = (): void => {
       if (parts.length > 0) {
         write(encodeRecord(`[${parts.join(',')}]`));
         records++;
       }
       if (run) {
-        write(encodeFold(run));
+        write(encodeFold(run, book));
         records++;
       }
       parts = [];
       run = null;
       chars = 0;
     };
-    const visit = (parent: string, key: string, node: unknown, depth: number): void => {
-      const at = parent === '' ? key : key === '' ? parent : `${parent}/${key}`;
-      if (isContainer(node) && !Object.hasOwn(node, '.priority') && (depth < SPLIT_DEPTH || Object.keys(node).length > WIDE_CONTAINER)) {
-        for (const k of Object.keys(node)) visit(at, k, node[k], depth + 1);
-        return;
-      }
-      if (depth >= SPLIT_DEPTH && isContainer(node)) {
-        // A record or a small list under a top-level node: kept folded, its children one text.
+    walk(
+      root,
+      (parent, key, node) => {
         if (parts.length > 0 || (run && run.parent !== parent)) flush();
         run ??= { parent, keys: [], priorities: [], texts: [] };
         const priority = Object.hasOwn(node, '.priority') ? (node['.priority'] as string | number) : null;
-        const text = foldText(node);
+        const text = book.pack(foldText(node));
         run.keys.push(key);
         run.priorities.push(priority);
         run.texts.push(text);
         chars += text.length + key.length;
-      } else {
+        if (chars >= SNAPSHOT_RECORD_CHARS) flush();
+      },
+      (path, value) => {
         if (run) flush();
-        const part = JSON.stringify([at, node]);
+        const part = JSON.stringify([path, value]);
         parts.push(part);
         chars += part.length;
-      }
-      if (chars >= SNAPSHOT_RECORD_CHARS) flush();
-    };
-    if (root !== null) visit('', '', root, 0);
+        if (chars >= SNAPSHOT_RECORD_CHARS) flush();
+      },
+    );
     flush();
     write(encodeRecord(JSON.stringify({ end: records } satisfies SnapshotTrailer)));
     fsyncSync(fd);
@@ -293,6 +333,35 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
   renameSync(temp, path);
   fsyncDir(dir);
   return bytes;
+}
+
+/**
+ * Calls `record` for each node a snapshot keeps folded (a record or a small list under a
+ * top-level node, its children one text), and `entry` for each other value, in the tree's order.
+ */
+function walk(root: unknown, record: (parent: string, key: string, node: Record<string, unknown>) => void, entry: (path: string, value: unknown) => void): void {
+  const visit = (parent: string, key: string, node: unknown, depth: number): void => {
+    const at = parent === '' ? key : key === '' ? parent : `${parent}/${key}`;
+    if (isContainer(node) && !Object.hasOwn(node, '.priority') && (depth < SPLIT_DEPTH || Object.keys(node).length > WIDE_CONTAINER)) {
+      for (const k of Object.keys(node)) visit(at, k, node[k], depth + 1);
+    } else if (depth >= SPLIT_DEPTH && isContainer(node)) {
+      record(parent, key, node);
+    } else {
+      entry(at, node);
+    }
+  };
+  if (root !== null) visit('', '', root, 0);
+}
+
+/** The book a snapshot of the tree packs its folded records with: the keys they repeat most. */
+function folds(root: unknown): KeyBook {
+  const counter = new KeyCounter();
+  walk(
+    root,
+    (_parent, _key, node) => counter.count(node),
+    () => undefined,
+  );
+  return counter.book();
 }
 
 /**

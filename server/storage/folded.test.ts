@@ -98,13 +98,13 @@ describe('folded snapshots', () => {
     const big = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`r${i}`, { text: 'x'.repeat(400), n: i }]));
     const records = [encodeRecord(JSON.stringify([['records', big]])), encodeRecord(JSON.stringify([['top', 1]])), encodeRecord(JSON.stringify({ end: 2 }))];
     writeFileSync(join(dir, snapshotName(1)), Buffer.concat([SNAPSHOT_MAGIC_ENTRIES, ...records]));
-    expect(readSnapshot(dir, 1)).toMatchObject({ root: { records: big, top: 1 }, entriesOnly: true });
+    expect(readSnapshot(dir, 1)).toMatchObject({ root: { records: big, top: 1 }, olderLayout: true });
     const store = await DurableStore.open(dir);
     expect(store.initial).toEqual({ records: big, top: 1 });
     await store.close();
     const snapshots = readdirSync(dir).filter((f) => f.startsWith('snapshot-'));
     expect(snapshots).toEqual([snapshotName(2)]);
-    expect(readSnapshot(dir, 2)).toMatchObject({ root: { records: big, top: 1 }, entriesOnly: false });
+    expect(readSnapshot(dir, 2)).toMatchObject({ root: { records: big, top: 1 }, olderLayout: false });
   });
 });
 

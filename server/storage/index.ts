@@ -42,7 +42,8 @@ interface Recovered {
   root: unknown;
   snapshot: number;
   snapshotBytes: number;
-  snapshotEntriesOnly?: boolean;
+  /** The snapshot is of an older layout, which loads slower and holds more in memory. */
+  snapshotOlder?: boolean;
   log: number;
   logBytes: number;
 }
@@ -103,10 +104,10 @@ export class DurableStore {
       const state = recover(dir, options.recoverWith, options.recoverFoldedWith);
       const handle = await open(join(dir, logName(state.log)), 'r+');
       const store = new DurableStore(dir, options, state, handle, releaseLock);
-      // A large snapshot of the older layout is written again in the current one, which loads faster.
+      // A large snapshot of an older layout is written again in the current one, which loads faster and holds less.
       // So is a long log this start had to replay (a migration's writes, say): the next start reads it folded.
       const longReplay = state.logBytes > Math.max(4 * SMALL_LOG, state.snapshotBytes / 16);
-      if (store.compactionDue() || longReplay || (state.snapshotEntriesOnly && state.snapshotBytes > SMALL_LOG)) await store.rotate();
+      if (store.compactionDue() || longReplay || (state.snapshotOlder && state.snapshotBytes > SMALL_LOG)) await store.rotate();
       return store;
     } catch (err) {
       releaseLock();
@@ -316,12 +317,12 @@ function recover(dir: string, apply?: Applier, applyFolded?: FoldApplier): Recov
 
   let root: unknown = null;
   let snapshotBytes = 0;
-  let snapshotEntriesOnly = false;
-  if (snapshot > 0) ({ root, bytes: snapshotBytes, entriesOnly: snapshotEntriesOnly } = readSnapshot(dir, snapshot, apply, applyFolded));
+  let snapshotOlder = false;
+  if (snapshot > 0) ({ root, bytes: snapshotBytes, olderLayout: snapshotOlder } = readSnapshot(dir, snapshot, apply, applyFolded));
 
   if (logs.length === 0) {
     createLogSync(dir, first);
-    return { root, snapshot, snapshotBytes, snapshotEntriesOnly, log: first, logBytes: HEADER_BYTES };
+    return { root, snapshot, snapshotBytes, snapshotOlder, log: first, logBytes: HEADER_BYTES };
   }
   let logBytes = HEADER_BYTES;
   for (const n of logs) {
@@ -337,5 +338,5 @@ function recover(dir: string, apply?: Applier, applyFolded?: FoldApplier): Recov
     }
     logBytes = Math.max(replay.end, HEADER_BYTES);
   }
-  return { root, snapshot, snapshotBytes, snapshotEntriesOnly, log: logs[logs.length - 1], logBytes };
+  return { root, snapshot, snapshotBytes, snapshotOlder, log: logs[logs.length - 1], logBytes };
 }

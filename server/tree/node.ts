@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { compareKeys, DataError, keyProblem, type Limits } from './keys.ts';
+import { FOLDED_KEYS } from './keybook.ts';
 import { keyedObject } from './record.ts';
 
 export type Priority = string | number | null;
@@ -22,36 +23,55 @@ export class PLeaf {
  * both to load and to keep; sending a folded branch to a client is sending its text.
  */
 export class Branch {
-  private kids: Map<string, TreeNode> | null;
-  /** While folded: the children as export JSON, without this branch's own priority. */
-  private text: string | null;
-  priority: Priority;
+  /**
+   * The children, or while folded the text that holds them: characters [start, end) of `content`,
+   * export JSON without this branch's own priority, packed with FOLDED_KEYS (see keybook.ts).
+   * A snapshot's record shares one string among its texts: a range of it costs no copy and no
+   * string of its own, and a large tree has hundreds of thousands of them.
+   */
+  private content: Map<string, TreeNode> | string;
+  private start = 0;
+  private end = 0;
+  priority: Priority = null;
 
-  constructor(text: string | null = null, priority: Priority = null) {
-    this.kids = text === null ? new Map() : null;
-    this.text = text;
-    this.priority = priority;
+  constructor() {
+    this.content = new Map();
   }
 
-  /** A branch whose children are the object in `text` (export JSON of a non-empty node, no top-level ".priority"). */
-  static folded(text: string, priority: Priority): Branch {
-    return new Branch(text, priority);
+  /**
+   * A branch whose children are the object in characters [start, end) of `text` (export JSON of
+   * a non-empty node, no top-level ".priority", which may be packed with FOLDED_KEYS).
+   */
+  static folded(text: string, priority: Priority, start = 0, end = text.length): Branch {
+    const b = new Branch();
+    b.content = text;
+    b.start = start;
+    b.end = end;
+    b.priority = priority;
+    return b;
   }
 
   get children(): Map<string, TreeNode> {
-    return this.kids ?? this.unfold();
+    return typeof this.content === 'string' ? this.unfold() : this.content;
   }
 
   /** The export JSON text of the children while still folded, else null. */
   get foldedText(): string | null {
-    return this.text;
+    const packed = this.packedText;
+    return packed === null ? null : FOLDED_KEYS.unpack(packed);
+  }
+
+  /** The text as held while folded (packed with FOLDED_KEYS), else null. */
+  get packedText(): string | null {
+    if (typeof this.content !== 'string') return null;
+    return this.start === 0 && this.end === this.content.length ? this.content : this.content.slice(this.start, this.end);
   }
 
   private unfold(): Map<string, TreeNode> {
-    const built = fromStored(JSON.parse(this.text as string));
-    this.kids = built instanceof Branch ? built.children : new Map();
-    this.text = null;
-    return this.kids;
+    const built = fromStored(JSON.parse(this.foldedText as string));
+    this.content = built instanceof Branch ? built.children : new Map();
+    this.start = this.end = 0;
+    return this.content;
   }
 }
 
@@ -75,7 +95,7 @@ export function priorityOf(n: TreeNode | undefined): Priority {
  */
 export function child(n: TreeNode | undefined, key: string): TreeNode | undefined {
   if (!(n instanceof Branch)) return undefined;
-  const folded = n.foldedText;
+  const folded = n.packedText;
   if (folded === null) return n.children.get(key);
   const text = valueTextAt(folded, key);
   return text === undefined ? undefined : fromStored(JSON.parse(text));
@@ -83,27 +103,35 @@ export function child(n: TreeNode | undefined, key: string): TreeNode | undefine
 
 /**
  * The JSON text of the value under a top-level key of an object's JSON text (as JSON.stringify
- * writes it), found by skipping over the other members without building them; undefined when absent.
+ * writes it, or packed with FOLDED_KEYS), found by skipping over the other members without
+ * building them; undefined when absent.
  */
 export function valueTextAt(text: string, key: string): string | undefined {
   const wanted = JSON.stringify(key);
+  const code = FOLDED_KEYS.codeOf(wanted.slice(1, -1))?.charCodeAt(0) ?? -1;
   const n = text.length;
   let i = 1;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 0x7d) return undefined; // }
-    if (c !== 0x22) {
+    let isWanted: boolean;
+    if (c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) {
+      // A packed key: one character for the quoted key and its colon.
+      isWanted = c === code;
+      i++;
+    } else if (c === 0x22) {
+      const keyEnd = skipString(text, i);
+      isWanted = keyEnd - i === wanted.length && text.startsWith(wanted, i);
+      i = keyEnd;
+      while (text.charCodeAt(i) !== 0x3a) i++; // :
+      i++;
+      while (text.charCodeAt(i) <= 0x20) i++;
+    } else {
       i++; // a comma or white space between members
       continue;
     }
-    const keyEnd = skipString(text, i);
-    const isWanted = keyEnd - i === wanted.length && text.startsWith(wanted, i);
-    i = keyEnd;
-    while (text.charCodeAt(i) !== 0x3a) i++; // :
-    i++;
-    while (text.charCodeAt(i) <= 0x20) i++;
     const valueEnd = skipValue(text, i);
-    if (isWanted) return text.slice(i, valueEnd);
+    if (isWanted) return FOLDED_KEYS.unpack(text.slice(i, valueEnd));
     i = valueEnd;
   }
   return undefined;

@@ -52,12 +52,14 @@ function storedPriority(v: unknown): Priority {
   return typeof v === 'string' || typeof v === 'number' ? v : null;
 }
 
-/** Children of one node as a snapshot keeps them: export JSON texts, each without its own priority. */
+/** Children of one node as a snapshot keeps them: export JSON texts back to back, each without its own priority. */
 interface StoredRun {
   parent: string;
   keys: string[];
   priorities: Priority[];
-  texts: string[];
+  /** Text i is characters [ends[i - 1] or 0, ends[i]) of body. */
+  body: string;
+  ends: number[];
 }
 
 /** Puts a snapshot's folded children in place as folded branches, parsed when first read. */
@@ -73,7 +75,7 @@ export function applyStoredRun(root: TreeNode | undefined, run: StoredRun): Tree
     parent = made;
   }
   const children = parent.children;
-  for (let i = 0; i < run.keys.length; i++) children.set(run.keys[i], Branch.folded(run.texts[i], checkedPriority(run.priorities[i])));
+  for (let i = 0; i < run.keys.length; i++) children.set(run.keys[i], Branch.folded(run.body, checkedPriority(run.priorities[i]), i === 0 ? 0 : run.ends[i - 1], run.ends[i]));
   return root;
 }
 
