@@ -70,30 +70,42 @@ export function foldedEntry(run: FoldedRun): LogEntry {
 }
 
 /**
- * A folded record's payload: a JSON head line naming the parent, keys, priorities and text lengths
- * and the book the texts are packed with, then the texts back to back.
+ * A folded record's payload: a JSON head line naming the parent, keys, priorities and text lengths,
+ * then the texts back to back, packed with the book named by the snapshot's first record.
  */
 const FOLD_START = Buffer.from('{"fold":', 'latin1');
+/** The record naming the keys and values of the snapshot's book: `{"book":{"keys":[...],"values":[...]}}`. */
+const BOOK_START = Buffer.from('{"book":', 'latin1');
 
 interface FoldHead {
   fold: string;
   keys: string[];
   pri: Array<string | number | null>;
   len: number[];
-  /** The keys the texts' characters stand for (absent in the older layout, whose texts are plain). */
-  book?: string[];
 }
 
-/** Encodes a run whose texts are packed with `book`. */
-function encodeFold(run: PendingRun, book: KeyBook): Buffer {
-  const head: FoldHead = { fold: run.parent, keys: run.keys, pri: run.priorities, len: run.texts.map((t) => t.length), book: book.keys };
+function encodeFold(run: PendingRun): Buffer {
+  const head: FoldHead = { fold: run.parent, keys: run.keys, pri: run.priorities, len: run.texts.map((t) => t.length) };
   return encodeRecord(`${JSON.stringify(head)}\n${run.texts.join('')}`);
 }
 
-/** The last book a snapshot named, and whether its texts are already packed as FOLDED_KEYS packs them. */
-let lastBook: { text: string; book: KeyBook; same: boolean } | null = null;
+/** The book a snapshot's texts are packed with, taken into FOLDED_KEYS; null when its texts are packed as FOLDED_KEYS packs them. */
+function readBook(path: string, payload: Buffer): KeyBook | null {
+  let named: { book?: { keys?: unknown; values?: unknown } };
+  try {
+    named = JSON.parse(payload.toString('utf8')) as typeof named;
+  } catch {
+    throw new StoreCorruptError(path, 'a record with a good checksum holds invalid JSON');
+  }
+  const { keys, values } = named.book ?? {};
+  const strings = (v: unknown): v is string[] => Array.isArray(v) && v.every((k) => typeof k === 'string');
+  if (!strings(keys) || !strings(values)) throw new StoreCorruptError(path, 'the book of keys is not well formed');
+  const book = new KeyBook(keys, values);
+  return FOLDED_KEYS.adopt(book) ? null : book;
+}
 
-function parseFold(path: string, payload: Buffer): FoldedRun {
+/** A folded record; `from` is the book its texts are packed with when FOLDED_KEYS packs them otherwise. */
+function parseFold(path: string, payload: Buffer, from: KeyBook | null): FoldedRun {
   const bad = (): never => {
     throw new StoreCorruptError(path, 'a folded record with a good checksum is not well formed');
   };
@@ -105,19 +117,8 @@ function parseFold(path: string, payload: Buffer): FoldedRun {
   } catch {
     return bad();
   }
-  const { fold, keys, pri, len, book } = head;
+  const { fold, keys, pri, len } = head;
   if (typeof fold !== 'string' || fold === '' || !Array.isArray(keys) || !Array.isArray(pri) || !Array.isArray(len) || keys.length !== pri.length || keys.length !== len.length) bad();
-  if (book !== undefined && (!Array.isArray(book) || !book.every((k) => typeof k === 'string'))) bad();
-  // Every record of a snapshot names the same book: it is looked at once, not once a record.
-  let from: KeyBook | null = null;
-  if (book !== undefined && book.length > 0) {
-    const text = JSON.stringify(book);
-    if (lastBook?.text !== text) {
-      const named = new KeyBook(book);
-      lastBook = { text, book: named, same: FOLDED_KEYS.adopt(named) };
-    }
-    if (!lastBook.same) from = lastBook.book;
-  }
   // One string for the record, which the texts are ranges of. Plain ASCII (most records) decodes
   // as Latin-1, several times faster than UTF-8 and the same text.
   const rest = payload.subarray(nl + 1);
@@ -152,10 +153,16 @@ export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry
     let root: unknown = null;
     let trailer: SnapshotTrailer | null = null;
     let chunks = 0;
+    let book: KeyBook | null = null;
     const scan = scanRecords(fd, HEADER_BYTES, size, (payload) => {
       if (trailer) throw new StoreCorruptError(path, 'data after the end marker');
+      if (magic === 0 && chunks === 0 && payload.subarray(0, BOOK_START.length).equals(BOOK_START)) {
+        book = readBook(path, payload);
+        chunks++;
+        return;
+      }
       if (magic < 2 && payload.subarray(0, FOLD_START.length).equals(FOLD_START)) {
-        root = fold(root, parseFold(path, payload));
+        root = fold(root, parseFold(path, payload, book));
         chunks++;
         return;
       }
@@ -283,7 +290,8 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
     };
     write(SNAPSHOT_MAGIC);
     const book = folds(root);
-    let records = 0;
+    write(encodeRecord(JSON.stringify({ book: { keys: book.keys, values: book.values } })));
+    let records = 1;
     let parts: string[] = [];
     let chars = 0;
     let run: PendingRun | null = null;
@@ -293,7 +301,7 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
         records++;
       }
       if (run) {
-        write(encodeFold(run, book));
+        write(encodeFold(run));
         records++;
       }
       parts = [];
@@ -353,7 +361,7 @@ function walk(root: unknown, record: (parent: string, key: string, node: Record<
   if (root !== null) visit('', '', root, 0);
 }
 
-/** The book a snapshot of the tree packs its folded records with: the keys they repeat most. */
+/** The book a snapshot of the tree packs its folded records with: the keys and values they repeat most. */
 function folds(root: unknown): KeyBook {
   const counter = new KeyCounter();
   walk(

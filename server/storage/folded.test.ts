@@ -62,6 +62,22 @@ describe('folded snapshots', () => {
     expect(toExport(readSnapshot(dir, 1, (r, e) => applyStoredEntry(r as TreeNode | undefined, e)).root as TreeNode)).toEqual(tree());
   });
 
+  it('packed with books of their own, read into one process, give back each tree and each field exactly', () => {
+    // Two trees whose recurring keys and ids differ: the second snapshot's book gives other codes
+    // than the process's book already holds, so its texts are moved into the process's codes.
+    const records = (kind: string, n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`r${i}`, { [`${kind}_by`]: `person-${kind}-${i % 5}`, [`${kind}_at`]: i, note: `"${kind}" \\ ${i}`, [`-id${i}`]: { [`${kind}_by`]: `person-${kind}-${i % 3}` } }]));
+    for (const [kind, n] of [['first', 40], ['second', 60], ['first', 20]] as const) {
+      const written = { [`${kind}s`]: records(kind, n), top: kind };
+      const nodes = readSnapshot(snapshotDir(written), 1, (r, e) => applyStoredEntry(r as TreeNode | undefined, e), (r, run) => applyStoredRun(r as TreeNode | undefined, run)).root as TreeNode;
+      const t = new Tree(nodes);
+      expect(t.get([`${kind}s`, 'r7', `${kind}_by`])).toBe(`person-${kind}-2`);
+      expect(t.get([`${kind}s`, 'r7', '-id7', `${kind}_by`])).toBe(`person-${kind}-1`);
+      expect(JSON.parse(exportText(nodeAt(nodes, [`${kind}s`, 'r3'])))).toEqual(written[`${kind}s`].r3);
+      expect(toExport(nodes)).toEqual(written);
+    }
+  });
+
   it('writes lists as the objects the tree holds them as', () => {
     const dir = snapshotDir({ voices_geo: { g: { g: 'w4', l: [13.8, 100.5] } } });
     const nodes = readSnapshot(dir, 1, (r, e) => applyStoredEntry(r as TreeNode | undefined, e), (r, run) => applyStoredRun(r as TreeNode | undefined, run)).root as TreeNode;

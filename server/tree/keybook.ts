@@ -1,14 +1,24 @@
-// Folded records hold the keys that recur in every record ("userid", "created", ...) as one
-// character each: in a large tree the keys are a third of the text a snapshot keeps in memory.
+// Folded records hold what recurs in every record in a few characters each: the keys ("userid",
+// "created", ...) and the strings met again and again as values (the ids of the people who wrote
+// them). In a large tree these are nearly half the text a snapshot keeps in memory.
+//
 // JSON.stringify writes no raw control character (it escapes them inside strings and writes no
-// white space between tokens), so the control characters are free to stand for `"key":` (all but
-// tab, line feed and carriage return, which a reader may take for white space), and a
-// packed text unpacks to exactly the text it was packed from, whatever that holds. A text with no
-// such character is its own packed form.
+// white space between tokens), so control characters are free to stand for what the book holds,
+// and a packed text unpacks to exactly the text it was packed from, whatever that holds. A text
+// with no such character is its own packed form. Tab, line feed and carriage return are left out,
+// as a reader may take them for white space.
+//   - a key code, one character, stands for a member's `"key":`;
+//   - a value code, one of three characters followed by two digits of base 64, stands for a
+//     whole string value with its quotes. Its digits are letters, numbers, "-" and "_", which
+//     hold no quote, brace or comma, so a scan over the structure steps over them.
 
 /** The characters that stand for keys, in the order keys are given them. */
-const CODE_CHARS = Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).filter((c) => !'\t\n\r'.includes(c));
-const CODE = /[\x00-\x08\x0b\x0c\x0e-\x1f]/g;
+const KEY_CHARS = Array.from({ length: 29 }, (_, c) => String.fromCharCode(c)).filter((c) => !'\t\n\r'.includes(c));
+/** The first characters of value codes. */
+const VALUE_PREFIXES = ['\x1d', '\x1e', '\x1f'];
+const DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz-_';
+const MAX_VALUES = VALUE_PREFIXES.length * DIGITS.length * DIGITS.length;
+const CODE = /[\x00-\x08\x0b\x0c\x0e-\x1c]|[\x1d-\x1f][0-9A-Za-z_-]{2}/g;
 /**
  * Every string of a JSON text, whole, with the colon after it when it is a member's key. Matching
  * each string from its opening quote keeps the scan in step with the text, so a quote inside a
@@ -16,91 +26,135 @@ const CODE = /[\x00-\x08\x0b\x0c\x0e-\x1f]/g;
  */
 const STRING = /"((?:[^"\\]|\\.)*)"(:?)/g;
 /** Keys met fewer times than this save less than the book's own line costs. */
-const MIN_COUNT = 16;
+const MIN_KEY_COUNT = 16;
+const MIN_VALUE_COUNT = 4;
+/** Values this long or longer are texts people wrote, seldom the same twice; shorter ones save nothing. */
+const VALUE_LENGTHS = { min: 6, max: 40 };
 
-/** Up to 29 keys, each with the one character that stands for it in packed texts. */
+/** Whether the character code is the first of a value code. */
+export function isValueCode(c: number): boolean {
+  return c >= 0x1d && c <= 0x1f;
+}
+
+/** The characters a value code takes. */
+export const VALUE_CODE_LENGTH = 3;
+
+/** Keys (up to 26) and string values (up to 12,288), each with the short code that stands for it in packed texts. */
 export class KeyBook {
-  /** Keys as they stand between the quotes of JSON text, in the order of their characters. */
+  /** Keys as they stand between the quotes of JSON text, in the order of their codes. */
   readonly keys: string[] = [];
+  /** String values as JSON text (with their quotes), in the order of their codes. */
+  readonly values: string[] = [];
   private readonly codes = new Map<string, string>();
-  private readonly members: string[] = [];
+  private readonly valueCodes = new Map<string, string>();
+  /** What each code stands for: `"key":` or `"value"`. */
+  private readonly expansions = new Map<string, string>();
 
-  constructor(keys: readonly string[] = []) {
+  constructor(keys: readonly string[] = [], values: readonly string[] = []) {
     for (const key of keys) this.add(key);
+    for (const value of values) this.addValue(value);
   }
 
-  /** The character for key (its JSON-escaped text), added while there is room; undefined once the book is full. */
+  /** The code for key (its JSON-escaped text), added while there is room; undefined once the keys are full. */
   add(key: string): string | undefined {
     let code = this.codes.get(key);
-    if (code !== undefined || this.keys.length >= CODE_CHARS.length) return code;
-    code = CODE_CHARS[this.keys.length];
+    if (code !== undefined || this.keys.length >= KEY_CHARS.length) return code;
+    code = KEY_CHARS[this.keys.length];
     this.keys.push(key);
     this.codes.set(key, code);
-    this.members[code.charCodeAt(0)] = `"${key}":`;
+    this.expansions.set(code, `"${key}":`);
     return code;
   }
 
-  /** The character standing for key (JSON-escaped), if the book has it. */
+  /** The code for a string value (its JSON text, quotes included), added while there is room. */
+  addValue(value: string): string | undefined {
+    let code = this.valueCodes.get(value);
+    if (code !== undefined || this.values.length >= MAX_VALUES) return code;
+    code = valueCode(this.values.length);
+    this.values.push(value);
+    this.valueCodes.set(value, code);
+    this.expansions.set(code, value);
+    return code;
+  }
+
+  /** The code standing for key (JSON-escaped), if the book has it. */
   codeOf(key: string): string | undefined {
     return this.codes.get(key);
   }
 
-  /** The text with every member key the book has replaced by its character. */
+  /** The text with every member key and string value the book has replaced by its code. */
   pack(text: string): string {
-    return text.replace(STRING, (token: string, key: string, colon: string) => (colon === '' ? token : (this.codes.get(key) ?? token)));
+    return text.replace(STRING, (token: string, key: string, colon: string) => (colon === '' ? (this.valueCodes.get(token) ?? token) : (this.codes.get(key) ?? token)));
   }
 
   /** The JSON text a packed text was made from. */
   unpack(packed: string): string {
-    return packed.replace(CODE, (c) => this.members[c.charCodeAt(0)]);
+    return packed.replace(CODE, (c) => this.expansions.get(c) as string);
   }
 
   /**
-   * Takes in the keys of another book, and says whether texts packed with it are already packed
-   * with this one (every key there has the same character here).
+   * Takes in the keys and values of another book, and says whether texts packed with it are
+   * already packed with this one (everything there has the same code here).
    */
   adopt(other: KeyBook): boolean {
     let same = true;
     other.keys.forEach((key, i) => {
-      if (this.add(key) !== CODE_CHARS[i]) same = false;
+      if (this.add(key) !== KEY_CHARS[i]) same = false;
+    });
+    other.values.forEach((value, i) => {
+      if (this.addValue(value) !== valueCode(i)) same = false;
     });
     return same;
   }
 
-  /** A text packed with another book, packed with this one instead (keys this one lacks are written out). */
+  /** A text packed with another book, packed with this one instead (what this one lacks is written out). */
   translate(packed: string, from: KeyBook): string {
     return packed.replace(CODE, (c) => {
-      const member = from.members[c.charCodeAt(0)];
-      return this.codes.get(member.slice(1, -2)) ?? member;
+      const text = from.expansions.get(c) as string;
+      return (c.length === 1 ? this.codes.get(text.slice(1, -2)) : this.valueCodes.get(text)) ?? text;
     });
   }
 }
 
+function valueCode(i: number): string {
+  const n = DIGITS.length;
+  return VALUE_PREFIXES[Math.floor(i / (n * n))] + DIGITS[Math.floor(i / n) % n] + DIGITS[i % n];
+}
+
 /**
- * The book of the texts that folded branches hold in this process. Keys are only ever added to
- * it, never moved, so a text packed once stays readable for the life of the process, whichever
- * tree it belongs to.
+ * The book of the texts that folded branches hold in this process. What it holds is only ever
+ * added to, never moved, so a text packed once stays readable for the life of the process,
+ * whichever tree it belongs to.
  */
 export const FOLDED_KEYS = new KeyBook();
 
-/** Counts the member keys of records about to be packed, to choose a book for them. */
+/** Counts the member keys and string values of records about to be packed, to choose a book for them. */
 export class KeyCounter {
-  private readonly counts = new Map<string, number>();
+  private readonly keys = new Map<string, number>();
+  private readonly values = new Map<string, number>();
 
-  /** Counts the keys of a record (an export JSON object) at every depth. */
+  /** Counts the keys and values of a record (an export JSON object) at every depth. */
   count(record: Record<string, unknown>): void {
     for (const key of Object.keys(record)) {
       // Long keys are ids, met once each; not worth the counting.
-      if (key.length <= 24) this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+      if (key.length <= 24) this.keys.set(key, (this.keys.get(key) ?? 0) + 1);
       const value = record[key];
       if (typeof value === 'object' && value !== null) this.count(value as Record<string, unknown>);
+      else if (typeof value === 'string' && value.length >= VALUE_LENGTHS.min && value.length < VALUE_LENGTHS.max) {
+        this.values.set(value, (this.values.get(value) ?? 0) + 1);
+      }
     }
   }
 
-  /** The book that saves the most characters: the keys met often, longest savings first. */
+  /** The book that saves the most characters: what is met often, the largest savings first. */
   book(): KeyBook {
-    const worth = [...this.counts].filter(([, n]) => n >= MIN_COUNT).map(([key, n]) => [JSON.stringify(key).slice(1, -1), n * (key.length + 2)] as const);
-    worth.sort((a, b) => b[1] - a[1]);
-    return new KeyBook(worth.slice(0, CODE_CHARS.length).map(([key]) => key));
+    const keys = [...this.keys].filter(([, n]) => n >= MIN_KEY_COUNT).map(([key, n]) => [JSON.stringify(key).slice(1, -1), n * (key.length + 2)] as const);
+    keys.sort((a, b) => b[1] - a[1]);
+    const values = [...this.values].filter(([, n]) => n >= MIN_VALUE_COUNT).map(([value, n]) => [JSON.stringify(value), n] as const);
+    values.sort((a, b) => b[1] * (b[0].length - VALUE_CODE_LENGTH) - a[1] * (a[0].length - VALUE_CODE_LENGTH));
+    return new KeyBook(
+      keys.slice(0, KEY_CHARS.length).map(([key]) => key),
+      values.slice(0, MAX_VALUES).map(([value]) => value),
+    );
   }
 }

@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { compareKeys, DataError, keyProblem, type Limits } from './keys.ts';
-import { FOLDED_KEYS } from './keybook.ts';
+import { FOLDED_KEYS, isValueCode, VALUE_CODE_LENGTH } from './keybook.ts';
 import { keyedObject } from './record.ts';
 
 export type Priority = string | number | null;
@@ -115,8 +115,8 @@ export function valueTextAt(text: string, key: string): string | undefined {
     const c = text.charCodeAt(i);
     if (c === 0x7d) return undefined; // }
     let isWanted: boolean;
-    if (c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) {
-      // A packed key: one character for the quoted key and its colon.
+    if (c < 0x20 && !isWhiteSpace(c)) {
+      // A packed key: one character for the quoted key and its colon (see keybook.ts).
       isWanted = c === code;
       i++;
     } else if (c === 0x22) {
@@ -125,7 +125,7 @@ export function valueTextAt(text: string, key: string): string | undefined {
       i = keyEnd;
       while (text.charCodeAt(i) !== 0x3a) i++; // :
       i++;
-      while (text.charCodeAt(i) <= 0x20) i++;
+      while (isWhiteSpace(text.charCodeAt(i))) i++;
     } else {
       i++; // a comma or white space between members
       continue;
@@ -135,6 +135,11 @@ export function valueTextAt(text: string, key: string): string | undefined {
     i = valueEnd;
   }
   return undefined;
+}
+
+/** JSON's white space; the other control characters are codes of a packed text. */
+function isWhiteSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 }
 
 /** The index after the string that starts (with its quote) at i. */
@@ -153,6 +158,7 @@ function skipString(text: string, i: number): number {
 function skipValue(text: string, i: number): number {
   const c = text.charCodeAt(i);
   if (c === 0x22) return skipString(text, i);
+  if (isValueCode(c)) return i + VALUE_CODE_LENGTH;
   if (c === 0x7b || c === 0x5b) {
     let depth = 0;
     for (let j = i; j < text.length; ) {
