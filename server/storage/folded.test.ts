@@ -7,7 +7,7 @@ import { DurableStore, type FoldedRun, type LogEntry } from './index.ts';
 import { readSnapshot, writeSnapshot } from './files.ts';
 import { encodeRecord, SNAPSHOT_MAGIC_ENTRIES } from './records.ts';
 import { FORMAT_FILE, FORMAT_TEXT, snapshotName } from './layout.ts';
-import { applyStoredEntry, applyStoredRun } from '../tree/stored.ts';
+import { applyStoredEntry, applyStoredRun } from '../tree/fromstore.ts';
 import { Branch, exportText, fromStored, nodeAt, toExport, valueTextAt, type TreeNode } from '../tree/node.ts';
 import { Tree } from '../tree/tree.ts';
 import { DEFAULT_LIMITS } from '../tree/keys.ts';
@@ -68,12 +68,13 @@ describe('folded snapshots', () => {
     const records = (kind: string, n: number) =>
       Object.fromEntries(Array.from({ length: n }, (_, i) => [`r${i}`, { [`${kind}_by`]: `person-${kind}-${i % 5}`, [`${kind}_at`]: i, note: `"${kind}" \\ ${i}`, [`-id${i}`]: { [`${kind}_by`]: `person-${kind}-${i % 3}` } }]));
     for (const [kind, n] of [['first', 40], ['second', 60], ['first', 20]] as const) {
-      const written = { [`${kind}s`]: records(kind, n), top: kind };
+      const list = records(kind, n);
+      const written = { [`${kind}s`]: list, top: kind };
       const nodes = readSnapshot(snapshotDir(written), 1, (r, e) => applyStoredEntry(r as TreeNode | undefined, e), (r, run) => applyStoredRun(r as TreeNode | undefined, run)).root as TreeNode;
       const t = new Tree(nodes);
       expect(t.get([`${kind}s`, 'r7', `${kind}_by`])).toBe(`person-${kind}-2`);
       expect(t.get([`${kind}s`, 'r7', '-id7', `${kind}_by`])).toBe(`person-${kind}-1`);
-      expect(JSON.parse(exportText(nodeAt(nodes, [`${kind}s`, 'r3'])))).toEqual(written[`${kind}s`].r3);
+      expect(JSON.parse(exportText(nodeAt(nodes, [`${kind}s`, 'r3'])))).toEqual(list.r3);
       expect(toExport(nodes)).toEqual(written);
     }
   });
