@@ -146,7 +146,7 @@ async function openStore(opts: ServerOptions): Promise<Store> {
     return new MemoryStore();
   }
   const { DurableStore } = await import('./storage/index.ts');
-  const { applyStoredEntry, applyStoredRun } = await import('./tree/stored.ts');
+  const { applyStoredEntry, applyStoredRun } = await import('./tree/fromstore.ts');
   // Held only while the tree is read: one string for each key met under several nodes.
   const keys = new Map<string, string>();
   return DurableStore.open(join(opts.dataDir, 'tree'), {

@@ -3,7 +3,7 @@
 import { closeSync, fstatSync, fsyncSync, ftruncateSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAscii } from 'node:buffer';
-import { applyEntry, isContainer, type LogEntry } from './tree.ts';
+import { applyEntry, isContainer, type LogEntry } from './jsontree.ts';
 import { encodeRecord, HEADER_BYTES, LOG_MAGIC, readMagic, scanRecords, SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_ENTRIES, SNAPSHOT_MAGIC_PLAIN, whichMagic } from './records.ts';
 import { FOLDED_KEYS, KeyBook, KeyCounter } from '../tree/keybook.ts';
 import { fsyncDir, logName, snapshotName, unlinkIfPresent } from './layout.ts';

@@ -3,7 +3,7 @@
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { applyEntry, type LogEntry } from './tree.ts';
+import { applyEntry, type LogEntry } from './jsontree.ts';
 import { encodeRecord, HEADER_BYTES, LOG_MAGIC, MAX_PAYLOAD } from './records.ts';
 import { acquireLock, fsyncDir, FORMAT_FILE, FORMAT_TEXT, listStore, logName, snapshotName, unlinkIfPresent, writeFileAtomic } from './layout.ts';
 import { createLogSync, readSnapshot, repairLog, replayLog, StoreCorruptError, type Applier, type CompactJob, type FoldApplier } from './files.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyEntry, type LogEntry } from './tree.ts';
-import { applyStoredEntry } from '../tree/stored.ts';
+import { applyEntry, type LogEntry } from './jsontree.ts';
+import { applyStoredEntry } from '../tree/fromstore.ts';
 import { fromStored, toExport } from '../tree/node.ts';
 
 const clone = <T>(value: T): T => structuredClone(value);

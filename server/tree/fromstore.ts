@@ -8,7 +8,7 @@ import { setIn } from './tree.ts';
 /** One logged write, as the store keeps it: [path, value in export JSON] assignments. */
 type StoredEntry = Array<[path: string, value: unknown]>;
 
-/** Applies one logged entry to a tree of nodes, exactly as storage/tree.ts applies it to export JSON. */
+/** Applies one logged entry to a tree of nodes, exactly as storage/jsontree.ts applies it to export JSON. */
 export function applyStoredEntry(root: TreeNode | undefined, entry: StoredEntry): TreeNode | undefined {
   for (const [path, value] of entry) {
     const keys = path === '' ? [] : path.split('/');
