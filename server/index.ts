@@ -147,11 +147,9 @@ async function openStore(opts: ServerOptions): Promise<Store> {
   }
   const { DurableStore } = await import('./storage/index.ts');
   const { applyStoredEntry, applyStoredRun } = await import('./tree/fromstore.ts');
-  // Held only while the tree is read: one string for each key met under several nodes.
-  const keys = new Map<string, string>();
   return DurableStore.open(join(opts.dataDir, 'tree'), {
     recoverWith: (root, entry) => applyStoredEntry(root as TreeNode | undefined, entry),
-    recoverFoldedWith: (root, run) => applyStoredRun(root as TreeNode | undefined, run, keys),
+    recoverFoldedWith: (root, run) => applyStoredRun(root as TreeNode | undefined, run),
   });
 }
 

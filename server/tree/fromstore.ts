@@ -62,13 +62,8 @@ interface StoredRun {
   ends: number[];
 }
 
-/**
- * Puts a snapshot's folded children in place as folded branches, parsed when first read. `keys`,
- * shared by the runs of one start-up, gives every key one string: the same ids key several
- * top-level nodes (a voice's record and its geo entry, a person's profile and settings), and a
- * large tree holds hundreds of thousands of them.
- */
-export function applyStoredRun(root: TreeNode | undefined, run: StoredRun, keys?: Map<string, string>): TreeNode | undefined {
+/** Puts a snapshot's folded children in place as folded branches, parsed when first read. */
+export function applyStoredRun(root: TreeNode | undefined, run: StoredRun): TreeNode | undefined {
   if (run.keys.length === 0) return root;
   const path = run.parent.split('/');
   let parent = ownNodeAt(root, path);
@@ -80,15 +75,7 @@ export function applyStoredRun(root: TreeNode | undefined, run: StoredRun, keys?
     parent = made;
   }
   const children = parent.children;
-  for (let i = 0; i < run.keys.length; i++) {
-    let key = run.keys[i];
-    if (keys) {
-      const seen = keys.get(key);
-      if (seen === undefined) keys.set(key, key);
-      else key = seen;
-    }
-    children.set(key, Branch.folded(run.body, checkedPriority(run.priorities[i]), i === 0 ? 0 : run.ends[i - 1], run.ends[i]));
-  }
+  for (let i = 0; i < run.keys.length; i++) children.set(run.keys[i], Branch.folded(run.body, checkedPriority(run.priorities[i]), i === 0 ? 0 : run.ends[i - 1], run.ends[i]));
   return root;
 }
 

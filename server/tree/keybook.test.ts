@@ -5,7 +5,9 @@ import { valueTextAt } from './node.ts';
 
 /** Records whose keys and values hold what could be taken for the structure: quotes, colons, commas, escapes. */
 const awkwardKey = fc.constantFrom('userid', 'a":', ',', '":"', '\\', 'x\\":', 'ตลาด', '__proto__', '\u0001', '');
-const record = fc.dictionary(fc.oneof(awkwardKey, fc.string()), fc.oneof(fc.jsonValue(), fc.dictionary(awkwardKey, fc.oneof(fc.string(), fc.integer()))), { maxKeys: 6 });
+/** Times and what stands close to them: other lengths, signs, fractions, the limit of a time code, times inside strings. */
+const timeish = fc.constantFrom(1790407248183, -1790407248183, 1790407248183.5, 17904072481830, 179040724818, 4398046511103, 4398046511104, 1e12, 9999999999999, '1790407248183', 'at 1790407248183,');
+const record = fc.dictionary(fc.oneof(awkwardKey, fc.string()), fc.oneof(fc.jsonValue(), timeish, fc.dictionary(awkwardKey, fc.oneof(fc.string(), fc.integer(), timeish))), { maxKeys: 6 });
 
 function bookOf(records: Array<Record<string, unknown>>): KeyBook {
   const counter = new KeyCounter();
@@ -48,6 +50,13 @@ describe('a packed text', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it('holds a time in eight characters and the rest of the text as it was', () => {
+    const text = '{"created":1790407248183,"n":-1790407248183,"f":1790407248183.5,"big":4398046511104,"s":"1790407248183"}';
+    const packed = new KeyBook().pack(text);
+    expect(packed.length).toBe(text.length - 5);
+    expect(new KeyBook().unpack(packed)).toBe(text);
   });
 
   it('of a book of other characters is written in the keys this book lacks', () => {

@@ -1,6 +1,7 @@
 // Folded records hold what recurs in every record in a few characters each: the keys ("userid",
-// "created", ...) and the strings met again and again as values (the ids of the people who wrote
-// them). In a large tree these are nearly half the text a snapshot keeps in memory.
+// "created", ...), the strings met again and again as values (the ids of the people who wrote
+// them), and times in milliseconds. In a large tree these are over half the text a snapshot keeps
+// in memory.
 //
 // JSON.stringify writes no raw control character (it escapes them inside strings and writes no
 // white space between tokens), so control characters are free to stand for what the book holds,
@@ -9,37 +10,64 @@
 // as a reader may take them for white space.
 //   - a key code, one character, stands for a member's `"key":`;
 //   - a value code, one of three characters followed by two digits of base 64, stands for a
-//     whole string value with its quotes. Its digits are letters, numbers, "-" and "_", which
-//     hold no quote, brace or comma, so a scan over the structure steps over them.
+//     whole string value with its quotes;
+//   - a time code, one character followed by seven digits of base 64, stands for a whole number
+//     of 13 decimal digits below 2^42 (a time from 2001 to 2109), which needs no book.
+// Digits are letters, numbers, "-" and "_", which hold no quote, brace or comma, so a scan over
+// the structure steps over them.
 
 /** The characters that stand for keys, in the order keys are given them. */
-const KEY_CHARS = Array.from({ length: 29 }, (_, c) => String.fromCharCode(c)).filter((c) => !'\t\n\r'.includes(c));
+const KEY_CHARS = Array.from({ length: 28 }, (_, c) => String.fromCharCode(c)).filter((c) => !'\t\n\r'.includes(c));
+const TIME_PREFIX = '\x1c';
+const TIME_DIGITS = 7;
+const TIME_LIMIT = 2 ** 42;
 /** The first characters of value codes. */
 const VALUE_PREFIXES = ['\x1d', '\x1e', '\x1f'];
 const DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz-_';
 const MAX_VALUES = VALUE_PREFIXES.length * DIGITS.length * DIGITS.length;
-const CODE = /[\x00-\x08\x0b\x0c\x0e-\x1c]|[\x1d-\x1f][0-9A-Za-z_-]{2}/g;
+const VALUE_CODE_LENGTH = 3;
+const CODE = /[\x00-\x08\x0b\x0c\x0e-\x1b]|[\x1d-\x1f][0-9A-Za-z_-]{2}|\x1c[0-9A-Za-z_-]{7}/g;
 /**
- * Every string of a JSON text, whole, with the colon after it when it is a member's key. Matching
- * each string from its opening quote keeps the scan in step with the text, so a quote inside a
- * string is never taken for the start of a key.
+ * Every string of a JSON text, whole, with the colon after it when it is a member's key, and
+ * every whole number of 13 digits. Matching each string from its opening quote keeps the scan in
+ * step with the text, so a quote inside a string is never taken for the start of a key, and a
+ * number is only ever found outside strings.
  */
-const STRING = /"((?:[^"\\]|\\.)*)"(:?)/g;
+const TOKEN = /"((?:[^"\\]|\\.)*)"(:?)|(?<![\w.+-])([1-9]\d{12})(?![\w.])/g;
 /** Keys met fewer times than this save less than the book's own line costs. */
 const MIN_KEY_COUNT = 16;
 const MIN_VALUE_COUNT = 4;
+/**
+ * Distinct values counted at most: past it only values already met are counted, which keeps the
+ * count's memory bounded on a tree of millions of records (ids that recur are met early and often).
+ */
+const MAX_COUNTED_VALUES = 100_000;
 /** Values this long or longer are texts people wrote, seldom the same twice; shorter ones save nothing. */
 const VALUE_LENGTHS = { min: 6, max: 40 };
 
-/** Whether the character code is the first of a value code. */
-export function isValueCode(c: number): boolean {
-  return c >= 0x1d && c <= 0x1f;
+/** The characters of the value or time code that starts with character code c, or 0 when it starts none. */
+export function valueCodeLength(c: number): number {
+  return c >= 0x1d && c <= 0x1f ? VALUE_CODE_LENGTH : c === 0x1c ? 1 + TIME_DIGITS : 0;
 }
 
-/** The characters a value code takes. */
-export const VALUE_CODE_LENGTH = 3;
+function timeCode(digits: string): string | undefined {
+  let n = Number(digits);
+  if (n >= TIME_LIMIT) return undefined;
+  let code = '';
+  for (let i = 0; i < TIME_DIGITS; i++) {
+    code = DIGITS[n % 64] + code;
+    n = Math.floor(n / 64);
+  }
+  return TIME_PREFIX + code;
+}
 
-/** Keys (up to 26) and string values (up to 12,288), each with the short code that stands for it in packed texts. */
+function timeText(code: string): string {
+  let n = 0;
+  for (let i = 1; i <= TIME_DIGITS; i++) n = n * 64 + DIGITS.indexOf(code[i]);
+  return String(n);
+}
+
+/** Keys (up to 25) and string values (up to 12,288), each with the short code that stands for it in packed texts. */
 export class KeyBook {
   /** Keys as they stand between the quotes of JSON text, in the order of their codes. */
   readonly keys: string[] = [];
@@ -82,14 +110,17 @@ export class KeyBook {
     return this.codes.get(key);
   }
 
-  /** The text with every member key and string value the book has replaced by its code. */
+  /** The text with every member key and string value the book has, and every time, replaced by its code. */
   pack(text: string): string {
-    return text.replace(STRING, (token: string, key: string, colon: string) => (colon === '' ? (this.valueCodes.get(token) ?? token) : (this.codes.get(key) ?? token)));
+    return text.replace(TOKEN, (token: string, key: string | undefined, colon: string | undefined, time: string | undefined) => {
+      if (time !== undefined) return timeCode(time) ?? token;
+      return (colon === '' ? this.valueCodes.get(token) : this.codes.get(key as string)) ?? token;
+    });
   }
 
   /** The JSON text a packed text was made from. */
   unpack(packed: string): string {
-    return packed.replace(CODE, (c) => this.expansions.get(c) as string);
+    return packed.replace(CODE, (c) => (c[0] === TIME_PREFIX ? timeText(c) : (this.expansions.get(c) as string)));
   }
 
   /**
@@ -110,6 +141,7 @@ export class KeyBook {
   /** A text packed with another book, packed with this one instead (what this one lacks is written out). */
   translate(packed: string, from: KeyBook): string {
     return packed.replace(CODE, (c) => {
+      if (c[0] === TIME_PREFIX) return c;
       const text = from.expansions.get(c) as string;
       return (c.length === 1 ? this.codes.get(text.slice(1, -2)) : this.valueCodes.get(text)) ?? text;
     });
@@ -141,7 +173,9 @@ export class KeyCounter {
       const value = record[key];
       if (typeof value === 'object' && value !== null) this.count(value as Record<string, unknown>);
       else if (typeof value === 'string' && value.length >= VALUE_LENGTHS.min && value.length < VALUE_LENGTHS.max) {
-        this.values.set(value, (this.values.get(value) ?? 0) + 1);
+        const n = this.values.get(value);
+        if (n !== undefined) this.values.set(value, n + 1);
+        else if (this.values.size < MAX_COUNTED_VALUES) this.values.set(value, 1);
       }
     }
   }

@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { compareKeys, DataError, keyProblem, type Limits } from './keys.ts';
-import { FOLDED_KEYS, isValueCode, VALUE_CODE_LENGTH } from './keybook.ts';
+import { FOLDED_KEYS, valueCodeLength } from './keybook.ts';
 import { keyedObject } from './record.ts';
 
 export type Priority = string | number | null;
@@ -158,7 +158,8 @@ function skipString(text: string, i: number): number {
 function skipValue(text: string, i: number): number {
   const c = text.charCodeAt(i);
   if (c === 0x22) return skipString(text, i);
-  if (isValueCode(c)) return i + VALUE_CODE_LENGTH;
+  const coded = valueCodeLength(c);
+  if (coded > 0) return i + coded;
   if (c === 0x7b || c === 0x5b) {
     let depth = 0;
     for (let j = i; j < text.length; ) {
