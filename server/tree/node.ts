@@ -30,12 +30,17 @@ export class Branch {
    * string of its own, and a large tree has hundreds of thousands of them.
    */
   private content: Map<string, TreeNode> | string;
-  private start = 0;
-  private end = 0;
-  priority: Priority = null;
+  private start: number;
+  private end: number;
+  priority: Priority;
 
-  constructor() {
-    this.content = new Map();
+  /** An empty branch, to be given children (`folded` makes one from a text). */
+  constructor(text?: string, priority: Priority = null, start = 0, end = 0) {
+    // Made without a Map when folded: a start makes hundreds of thousands of them.
+    this.content = text ?? new Map();
+    this.start = start;
+    this.end = end;
+    this.priority = priority;
   }
 
   /**
@@ -43,12 +48,7 @@ export class Branch {
    * a non-empty node, no top-level ".priority", which may be packed with FOLDED_KEYS).
    */
   static folded(text: string, priority: Priority, start = 0, end = text.length): Branch {
-    const b = new Branch();
-    b.content = text;
-    b.start = start;
-    b.end = end;
-    b.priority = priority;
-    return b;
+    return new Branch(text, priority, start, end);
   }
 
   get children(): Map<string, TreeNode> {
