@@ -227,6 +227,9 @@ export class DurableStore {
     const logs = Array.from({ length: next - first }, (_, i) => first + i);
     this.compaction = this.compact({ dir: this.dir, snapshot: this.snapshot, logs, target: next }).finally(() => {
       this.compaction = null;
+      // A log that grew past the threshold meanwhile (a start-up migration's writes, say) is folded
+      // now, not at some later write: else the next start replays it.
+      if (!this.flushing && this.compactionDue()) this.startFlush();
     });
   }
 
