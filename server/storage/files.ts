@@ -123,7 +123,8 @@ function parseFold(path: string, payload: Buffer, from: KeyBook | null): FoldedR
   // as Latin-1, several times faster than UTF-8 and the same text.
   const rest = payload.subarray(nl + 1);
   let body = rest.toString(isAscii(rest) ? 'latin1' : 'utf8');
-  const ends: number[] = new Array(len.length);
+  // The lengths become the ends in place: a start reads hundreds of thousands of them.
+  const ends = len;
   let at = 0;
   for (let i = 0; i < len.length; i++) {
     if (typeof keys[i] !== 'string' || !Number.isInteger(len[i]) || len[i] < 2) bad();
