@@ -276,9 +276,10 @@ export function createLogSync(dir: string, n: number): void {
 
 /**
  * Writes the tree as snapshot n: to a temporary file, synced, then renamed and the folder synced,
- * so the name only ever points at a complete snapshot. Returns its size in bytes.
+ * so the name only ever points at a complete snapshot. Returns its size in bytes. `plain` writes
+ * the layout of the version before books of keys (texts as JSON), as a data folder it left is.
  */
-export function writeSnapshot(dir: string, n: number, root: unknown): number {
+export function writeSnapshot(dir: string, n: number, root: unknown, opts: { plain?: boolean } = {}): number {
   const path = join(dir, snapshotName(n));
   const temp = `${path}.tmp`;
   const fd = openSync(temp, 'w');
@@ -289,10 +290,16 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
       while (done < buffer.length) done += writeSync(fd, buffer, done, buffer.length - done, bytes + done);
       bytes += buffer.length;
     };
-    write(SNAPSHOT_MAGIC);
-    const book = folds(root);
-    write(encodeRecord(JSON.stringify({ book: { keys: book.keys, values: book.values } })));
-    let records = 1;
+    let records = 0;
+    let book: KeyBook | null = null;
+    if (opts.plain) {
+      write(SNAPSHOT_MAGIC_PLAIN);
+    } else {
+      write(SNAPSHOT_MAGIC);
+      book = folds(root);
+      write(encodeRecord(JSON.stringify({ book: { keys: book.keys, values: book.values } })));
+      records++;
+    }
     let parts: string[] = [];
     let chars = 0;
     let run: PendingRun | null = null;
@@ -315,7 +322,7 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
         if (parts.length > 0 || (run && run.parent !== parent)) flush();
         run ??= { parent, keys: [], priorities: [], texts: [] };
         const priority = Object.hasOwn(node, '.priority') ? (node['.priority'] as string | number) : null;
-        const text = book.pack(foldText(node));
+        const text = book ? book.pack(foldText(node)) : foldText(node);
         run.keys.push(key);
         run.priorities.push(priority);
         run.texts.push(text);

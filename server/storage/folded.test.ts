@@ -109,6 +109,18 @@ describe('folded snapshots', () => {
     expect(t.window(['voices'], byUser)).toHaveLength(42);
   });
 
+  it('of the plain layout are read as they were written, and a large one is written again packed', async () => {
+    const dir = freshDir();
+    writeFileSync(join(dir, FORMAT_FILE), FORMAT_TEXT);
+    const big = { ...tree(), more: Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`r${i}`, { text: 'x'.repeat(400), created: 1790407248183 + i }])) };
+    writeSnapshot(dir, 1, big, { plain: true });
+    expect(readSnapshot(dir, 1)).toMatchObject({ root: big, olderLayout: true });
+    const store = await DurableStore.open(dir);
+    await store.close();
+    expect(readdirSync(dir).filter((f) => f.startsWith('snapshot-'))).toEqual([snapshotName(2)]);
+    expect(readSnapshot(dir, 2)).toMatchObject({ root: big, olderLayout: false });
+  });
+
   it('of the older layout (entries only) are still read, and a large one is written again in the current layout', async () => {
     const dir = freshDir();
     writeFileSync(join(dir, FORMAT_FILE), FORMAT_TEXT);
