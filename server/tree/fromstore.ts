@@ -2,7 +2,8 @@
 // here, so the tree is built once, without a whole tree of plain objects first (for a million
 // records that copy cost as much in collection as the rest of the start-up).
 
-import { Branch, fromStored, ownNodeAt, priorityOf, withPriority, type Priority, type TreeNode } from './node.ts';
+import { applyEntry } from '../storage/jsontree.ts';
+import { Branch, exportText, fromStored, ownNodeAt, priorityOf, withPriority, type Priority, type TreeNode } from './node.ts';
 import { setIn } from './tree.ts';
 
 /** One logged write, as the store keeps it: [path, value in export JSON] assignments. */
@@ -12,7 +13,16 @@ type StoredEntry = Array<[path: string, value: unknown]>;
 export function applyStoredEntry(root: TreeNode | undefined, entry: StoredEntry): TreeNode | undefined {
   for (const [path, value] of entry) {
     const keys = path === '' ? [] : path.split('/');
-    if (keys.length && keys[keys.length - 1] === '.priority') {
+    const priority = keys.length > 0 && keys[keys.length - 1] === '.priority';
+    // A write inside a record that is still folded writes the record again as a text, so that a
+    // start replaying a long log (a migration's, say) keeps folded what the snapshot gave it folded.
+    const record = keys.length >= (priority ? 4 : 3) ? ownNodeAt(root, keys.slice(0, 2)) : undefined;
+    if (record instanceof Branch && record.packedText !== null) {
+      const json = applyEntry(JSON.parse(exportText(record)), [[keys.slice(2).join('/'), value]]);
+      root = setIn(root, keys.slice(0, 2), 0, json === null ? undefined : (foldedNode(json) ?? fromStored(json)));
+      continue;
+    }
+    if (priority) {
       const at = keys.slice(0, -1);
       const p = storedPriority(value);
       const n = ownNodeAt(root, at);
