@@ -61,6 +61,14 @@ export class Branch {
     return packed === null ? null : FOLDED_KEYS.unpack(packed);
   }
 
+  /**
+   * While folded, the JSON text of the value under a key of the children (undefined when there is
+   * none), read without building them; null once unfolded.
+   */
+  foldedValueText(key: string): string | undefined | null {
+    return typeof this.content === 'string' ? valueTextAt(this.content, key, this.start) : null;
+  }
+
   /** The text as held while folded (packed with FOLDED_KEYS), else null. */
   get packedText(): string | null {
     if (typeof this.content !== 'string') return null;
@@ -95,22 +103,21 @@ export function priorityOf(n: TreeNode | undefined): Priority {
  */
 export function child(n: TreeNode | undefined, key: string): TreeNode | undefined {
   if (!(n instanceof Branch)) return undefined;
-  const folded = n.packedText;
-  if (folded === null) return n.children.get(key);
-  const text = valueTextAt(folded, key);
+  const text = n.foldedValueText(key);
+  if (text === null) return n.children.get(key);
   return text === undefined ? undefined : fromStored(JSON.parse(text));
 }
 
 /**
  * The JSON text of the value under a top-level key of an object's JSON text (as JSON.stringify
- * writes it, or packed with FOLDED_KEYS), found by skipping over the other members without
- * building them; undefined when absent.
+ * writes it, or packed with FOLDED_KEYS) that starts at `from`, found by skipping over the other
+ * members without building them; undefined when absent.
  */
-export function valueTextAt(text: string, key: string): string | undefined {
+export function valueTextAt(text: string, key: string, from = 0): string | undefined {
   const wanted = JSON.stringify(key);
   const code = FOLDED_KEYS.codeOf(wanted.slice(1, -1))?.charCodeAt(0) ?? -1;
   const n = text.length;
-  let i = 1;
+  let i = from + 1;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 0x7d) return undefined; // }
@@ -131,7 +138,11 @@ export function valueTextAt(text: string, key: string): string | undefined {
       continue;
     }
     const valueEnd = skipValue(text, i);
-    if (isWanted) return FOLDED_KEYS.unpack(text.slice(i, valueEnd));
+    if (isWanted) {
+      // Only objects, lists and codes hold codes; a string, number or literal is its own text.
+      const first = text.charCodeAt(i);
+      return first === 0x7b || first === 0x5b || first < 0x20 ? FOLDED_KEYS.unpack(text.slice(i, valueEnd)) : text.slice(i, valueEnd);
+    }
     i = valueEnd;
   }
   return undefined;
