@@ -12,6 +12,7 @@ import { Branch, exportText, fromStored, nodeAt, toExport, valueTextAt, type Tre
 import { Tree } from '../tree/tree.ts';
 import { DEFAULT_LIMITS } from '../tree/keys.ts';
 import { parseWireQuery } from '../tree/query.ts';
+import { startTestServer } from '../../test/support.ts';
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -172,5 +173,35 @@ describe('a value read from a folded text', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('a server started on a packed snapshot', () => {
+  it('answers reads byte for byte as it did before the snapshot was written, priorities and order included', async () => {
+    const dataDir = freshDir();
+    const voices = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [
+        `v${String(i).padStart(2, '0')}`,
+        { '.priority': `w4rq${i % 3}`, userid: `-P1snz-FrdV5obio${i % 4}`, created: 1790407248183 + i, text: i % 2 ? `ตลาด "${i}" \\ 1790407248183` : `plain ${i}`, coords: { latitude: 13.8 + i / 1000, longitude: 100.5 } },
+      ]),
+    );
+    const reads = ['/voices.json?format=export', '/voices/v07.json?format=export', '/voices/v08/text.json', '/voices.json?orderBy="created"&limitToLast=3', '/voices.json?orderBy="$priority"&equalTo="w4rq1"&format=export'];
+    const answers = async (url: string) => Promise.all(reads.map(async (r) => (await fetch(url + r)).text()));
+
+    const first = await startTestServer({ dataDir });
+    await fetch(`${first.url}/voices.json`, { method: 'PUT', body: JSON.stringify(voices) });
+    const before = await answers(first.url);
+    await first.close();
+    // A compaction writes the snapshot the next start reads folded and packed.
+    const compacting = await DurableStore.open(join(dataDir, 'tree'), { compactAfterBytes: 64 });
+    await compacting.close();
+    expect(readSnapshot(join(dataDir, 'tree'), 2)).toMatchObject({ olderLayout: false });
+
+    const second = await startTestServer({ dataDir });
+    try {
+      expect(await answers(second.url)).toEqual(before);
+    } finally {
+      await second.close();
+    }
   });
 });
