@@ -385,15 +385,14 @@ function folds(root: unknown): KeyBook {
  * and with lists written as objects keyed by index, as the tree holds them.
  */
 function foldText(node: Record<string, unknown>): string {
-  let text: string;
+  let value = node;
   if (Object.hasOwn(node, '.priority')) {
-    const rest: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-    for (const k of Object.keys(node)) if (k !== '.priority') rest[k] = node[k];
-    text = JSON.stringify(rest, listsAsObjects);
-  } else {
-    text = JSON.stringify(node, listsAsObjects);
+    value = Object.create(null) as Record<string, unknown>;
+    for (const k of Object.keys(node)) if (k !== '.priority') value[k] = node[k];
   }
-  return text;
+  // A replacer slows JSON.stringify several times over; only a text with a bracket can hold a list.
+  const text = JSON.stringify(value);
+  return text.includes('[') ? JSON.stringify(value, listsAsObjects) : text;
 }
 
 function listsAsObjects(_key: string, value: unknown): unknown {
