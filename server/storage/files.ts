@@ -141,7 +141,7 @@ function parseFold(path: string, payload: Buffer, from: KeyBook | null): FoldedR
   return { parent: fold, keys, priorities: pri, body, ends };
 }
 
-/** Reads snapshot n of dir and returns its tree and size in bytes, and whether it is of the older layout (entries only). */
+/** Reads snapshot n of dir and returns its tree and size in bytes, and whether it is of an older layout (plain texts or entries only). */
 export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry, applyFolded?: FoldApplier): { root: unknown; bytes: number; olderLayout: boolean } {
   // A reader that cannot keep texts folded gets each folded run as the entry it stands for.
   const fold = applyFolded ?? ((root: unknown, run: FoldedRun) => apply(root, foldedEntry(run)));
