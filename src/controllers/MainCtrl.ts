@@ -15,6 +15,10 @@ import { LocaleService } from '../services/LocaleService.ts';
 import { PULSE_LIFE } from '../services/ProfileService.ts';
 import type { DeletedVoice, Voice } from '../services/VoiceService.ts';
 import { qrLinkBase } from '../config.ts';
+import { createBanner, SLIDE_MS, type Banner } from './kit/banner.ts';
+import { createTimers } from './kit/timers.ts';
+
+export { BANNER_READ_MS, SLIDE_MS } from './kit/banner.ts';
 
 /** The three kinds of QR code and their link prefixes. */
 export const QR_PREFIX = { profileqr: 'p/', voiceqr: 'v/', pinqr: 'l/' } as const;
@@ -22,14 +26,6 @@ export const QR_PREFIX = { profileqr: 'p/', voiceqr: 'v/', pinqr: 'l/' } as cons
 export type QRType = keyof typeof QR_PREFIX;
 /** Side length of a drawn QR code in pixels. */
 export const QR_SIZE = 256;
-/** The slide of banners and the side menu. */
-export const SLIDE_MS = 300;
-/**
- * How long a banner text stays in full view at least before another text or the slide out takes
- * its place: a save that answers at once would otherwise replace the first text while it is still
- * sliding in, and the second would leave after a glimpse.
- */
-export const BANNER_READ_MS = 1_000;
 /** How long sign-out waits for the offline presence write before signing out anyway. */
 export const PRESENCE_WAIT_MS = 3_000;
 /** The id of the around screen's side menu, for Ionic's menu controller. */
@@ -108,12 +104,6 @@ const ionicMenu = {
   },
 };
 
-/** A status banner: its text and whether it is slid into view. */
-export interface Banner {
-  msg: string;
-  shown: boolean;
-}
-
 /** What the frame runs on. */
 export interface MainDeps {
   nav: Pick<Navigator, 'go' | 'current'>;
@@ -185,9 +175,8 @@ const NODES = ['facebook', 'profiles', 'profiles_search', 'pins', 'pins_search',
 
 /** The main frame's state and operations; `dispose` detaches what the frame registered. */
 export function createMainFrame(deps: MainDeps) {
-  const timers = new Map<Banner, ReturnType<typeof setTimeout>>();
+  const timers = createTimers();
   let photoRequest = 0;
-  let disposed = false;
 
   const db = deps.database();
   const refs = Object.fromEntries(NODES.map((n) => [n, dbRef(db, n)])) as Record<(typeof NODES)[number], DatabaseReference>;
@@ -253,64 +242,21 @@ export function createMainFrame(deps: MainDeps) {
     photoShown,
     closeFullscreenPhoto,
     photoLoading,
-    showVoiceStatus: (msg: string, delay = 0) => slide(frame.status, msg, delay, true),
-    hideVoiceStatus: (msg: string, delay = 0) => slide(frame.status, msg, delay, false),
-    closeVoiceStatus: () => slide(frame.status, frame.status.msg, 0, false, true),
+    showVoiceStatus: (msg: string, delay = 0) => voiceBanner.show(msg, delay),
+    hideVoiceStatus: (msg: string, delay = 0) => void voiceBanner.hide(msg, delay),
+    closeVoiceStatus: () => voiceBanner.close(),
     noticeVoiceStatus: (text: string) => noticeVoiceStatus(text),
-    showMeStatus: (msg: string, delay = 0) => slide(frame.mestatus, msg, delay, true),
-    hideMeStatus: (msg: string, delay = 0) => slide(frame.mestatus, msg, delay, false),
-    closeMeStatus: () => slide(frame.mestatus, frame.mestatus.msg, 0, false, true),
+    showMeStatus: (msg: string, delay = 0) => meBanner.show(msg, delay),
+    hideMeStatus: (msg: string, delay = 0) => void meBanner.hide(msg, delay),
+    closeMeStatus: () => meBanner.close(),
     doTheBack,
     isFollowing: (userid: string) => deps.profiles.isFollowing(userid),
     dispose,
   });
 
-  // When each banner's current text came, or will come, fully into view; absent while out of view.
-  const inViewSince = new Map<Banner, number>();
+  const voiceBanner = createBanner(frame.status, timers);
+  const meBanner = createBanner(frame.mestatus, timers);
 
-  function later(banner: Banner, ms: number, step: () => void): void {
-    timers.set(
-      banner,
-      setTimeout(() => {
-        timers.delete(banner);
-        step();
-      }, ms),
-    );
-  }
-
-  // Time left before the text in view has been readable for BANNER_READ_MS.
-  function readingLeft(banner: Banner): number {
-    const since = inViewSince.get(banner);
-    return banner.shown && since !== undefined ? Math.max(0, since + BANNER_READ_MS - Date.now()) : 0;
-  }
-
-  // Banners: each call replaces the step still pending for the same banner, so a quick
-  // show-then-hide never leaves the banner in view. A new text waits until the one in view has
-  // been readable; the close control acts at once.
-  function slide(banner: Banner, msg: string, delay: number, shown: boolean, now = false): void {
-    clearTimeout(timers.get(banner));
-    timers.delete(banner);
-    if (now) {
-      banner.msg = msg;
-      banner.shown = shown;
-      inViewSince.delete(banner);
-      return;
-    }
-    const wait = msg !== banner.msg ? readingLeft(banner) : 0;
-    if (wait > 0) return later(banner, wait, () => slide(banner, msg, delay, shown));
-    if (msg !== banner.msg && banner.shown) inViewSince.set(banner, Date.now());
-    banner.msg = msg;
-    const move = () => {
-      if (shown && !banner.shown) inViewSince.set(banner, Date.now() + SLIDE_MS);
-      if (!shown) inViewSince.delete(banner);
-      banner.shown = shown;
-    };
-    const after = shown ? delay : Math.max(delay, readingLeft(banner));
-    if (after <= 0) move();
-    else later(banner, after, move);
-  }
-
-  const alertTimers = new Set<ReturnType<typeof setTimeout>>();
   function notifyAlert(): void {
     noticeVoiceStatus(LocaleService.getLocaleString('T073'));
   }
@@ -318,11 +264,7 @@ export function createMainFrame(deps: MainDeps) {
   /** Slides a text into the voice banner for a second of reading, as a new alert does. */
   function noticeVoiceStatus(text: string): void {
     frame.showVoiceStatus(text);
-    const t = setTimeout(() => {
-      alertTimers.delete(t);
-      if (!disposed) frame.hideVoiceStatus(text, SLIDE_MS);
-    }, 1_000);
-    alertTimers.add(t);
+    void timers.later(() => frame.hideVoiceStatus(text, SLIDE_MS), 1_000);
   }
 
   async function logout(): Promise<void> {
@@ -471,11 +413,7 @@ export function createMainFrame(deps: MainDeps) {
   }
 
   function dispose(): void {
-    disposed = true;
-    for (const t of timers.values()) clearTimeout(t);
-    for (const t of alertTimers) clearTimeout(t);
-    timers.clear();
-    alertTimers.clear();
+    timers.stop();
     deps.alerts.setStatusNotificationFunction(null);
   }
 

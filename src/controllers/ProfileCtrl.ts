@@ -13,8 +13,10 @@ import type { Voice, VoiceServiceApi } from '../services/VoiceService.ts';
 import { useAroundScreen, type AroundScreen, type FeedVoice } from './AroundCtrl.ts';
 import { ionicPopups, SLIDE_MS, useMainFrame } from './MainCtrl.ts';
 import { ionicActionSheet } from './kit/actionSheet.ts';
+import { flipConfirmed } from './kit/voiceCard.ts';
 import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
-import { createBanner, createFollowFlow, ionicAlert, MAX_FOLLOWING, type FollowPopups } from './people/follow.ts';
+import { createBanner } from './kit/banner.ts';
+import { createFollowFlow, ionicAlert, MAX_FOLLOWING, type FollowPopups } from './people/follow.ts';
 
 /** Voices paged in per scroll to the end. */
 export const PROFILE_PAGE = 5;
@@ -102,11 +104,7 @@ export function createProfileCtrl(deps: ProfileDeps) {
 
   /** Optimistic confirm toggle on the listed copy; the service changes the database on its own. */
   function confirmVoice(voice: FeedVoice): unknown {
-    const listed = profileVoices.find((v) => v.voiceid === voice.voiceid);
-    if (listed) {
-      listed.confirmed = !listed.confirmed;
-      listed.confirms = listed.confirmed ? (listed.confirms ?? 0) + 1 : Math.max(0, (listed.confirms ?? 0) - 1);
-    }
+    flipConfirmed(profileVoices.find((v) => v.voiceid === voice.voiceid));
     return voices.confirmVoice(voice as Voice);
   }
 

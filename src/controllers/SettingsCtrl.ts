@@ -11,7 +11,7 @@ import { LocaleService, THAI, DEFAULT_LOCALE } from '../services/LocaleService.t
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { APP_VERSION } from '../config.ts';
 import { ionicPopups, SLIDE_MS, useMainFrame, type Popups } from './MainCtrl.ts';
-import { createBanner } from './people/follow.ts';
+import { createBanner } from './kit/banner.ts';
 
 /** The profile picture: its shorter side and JPEG quality. */
 export const PROFILE_PICTURE = { size: 640, quality: 0.75 } as const;

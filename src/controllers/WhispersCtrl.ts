@@ -17,7 +17,8 @@ import { threadKey, UNREAD, type WhisperRecord, type WhisperType } from '../serv
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { ionicPopups, useMainFrame } from './MainCtrl.ts';
 import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
-import { askInput, bannerAround, createBanner, DONE_MS, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { createBanner, SLIDE_MS } from './kit/banner.ts';
+import { askInput, bannerAround, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 
 /** A tap opens an opened whisper again once this long has passed since its latest opening (ms). */
@@ -139,7 +140,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
       if (isSlowDown(err)) {
         if (type === 'text' && !fields.text) fields.text = content;
         status.show(L('slowdown'));
-        status.hide(L('slowdown'), 1_500);
+        void status.hide(L('slowdown'), 1_500);
       }
     }
     if (!stopped) list.scrollBottom(true);
@@ -234,7 +235,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
 
   const safety = deps.safety?.((text) => {
     status.show(text);
-    status.hide(text, DONE_MS);
+    void status.hide(text, SLIDE_MS);
   });
 
   /** The sheet of the other person's whisper (a long press): Report, Block. */
@@ -249,7 +250,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
     other,
     fields,
     ui,
-    status,
+    status: status.banner,
     panel,
     shown,
     audio,

@@ -14,7 +14,8 @@ import type { ProfileRecord, ProfileServiceApi } from '../../services/ProfileSer
 import { post } from '../../services/tasks.ts';
 import { useAroundScreen, type AroundScreen } from '../AroundCtrl.ts';
 import { ionicPopups, SLIDE_MS, useMainFrame } from '../MainCtrl.ts';
-import { byFirstName, createBanner, createFollowFlow, ionicAlert, presence, type FollowPopups } from './follow.ts';
+import { createBanner } from '../kit/banner.ts';
+import { byFirstName, createFollowFlow, ionicAlert, presence, type FollowPopups } from './follow.ts';
 
 /** Which list. */
 export type PeopleKind = 'followers' | 'following' | 'facebookfriends';
