@@ -4,7 +4,8 @@ import { computed, effectScope, inject, onMounted, onUnmounted, provide, reactiv
 import { menuController } from '@ionic/core/components';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
-import { ionicPopups, SIDE_MENU_ID, useMainFrame } from './MainCtrl.ts';
+import { SIDE_MENU_ID, useMainFrame } from './MainCtrl.ts';
+import { ionicPopups } from './kit/popups.ts';
 import { createTimers } from './kit/timers.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { confirmAndBrowse } from './external.ts';

@@ -5,8 +5,6 @@ import { inject, onUnmounted, provide, reactive, type InjectionKey } from 'vue';
 import { ref as dbRef, type Database, type DatabaseReference } from 'firebase/database';
 import { useRouter } from 'vue-router';
 import { menuController } from '@ionic/core/components';
-import { alertController } from '../app/elements/alertController.ts';
-import { loadingController } from '../app/elements/loadingController.ts';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { offerSignOut } from '../app/session.ts';
@@ -17,6 +15,7 @@ import type { DeletedVoice, Voice } from '../services/VoiceService.ts';
 import { qrLinkBase } from '../config.ts';
 import { createBanner, SLIDE_MS, type Banner } from './kit/banner.ts';
 import { createTimers } from './kit/timers.ts';
+import { ionicPopups, type Popups } from './kit/popups.ts';
 
 export { BANNER_READ_MS, SLIDE_MS } from './kit/banner.ts';
 
@@ -40,62 +39,6 @@ export function qrLink(kind: QRType, id: string, base: string = qrLinkBase()): s
 export function collectTarget(voice: { voiceid: string; collectid?: string | null }): string {
   return voice.collectid ? voice.collectid : voice.voiceid;
 }
-
-/** Pop-ups and the loading indicator, behind functions so controllers run without Ionic. */
-export interface Popups {
-  /** A confirmation with cancel and OK; resolves true on OK. `message` is shown as plain text. */
-  confirm(title: string, message: string, opts?: { okText?: string; cancelText?: string; cssClass?: string }): Promise<boolean>;
-  /** A pop-up with one text field; resolves to the text on OK, null on cancel. */
-  prompt(title: string, value: string, opts: { maxLength: number; okText: string; cancelText: string }): Promise<string | null>;
-  /** A message with one OK button; resolves when it is dismissed. */
-  alert(title: string, message: string): Promise<void>;
-  showLoading(): Promise<void>;
-  hideLoading(): Promise<void>;
-}
-
-/** Ionic's alert and loading controllers as Popups. */
-export const ionicPopups: Popups = {
-  async confirm(title, message, opts = {}) {
-    const alert = await alertController.create({
-      header: title,
-      message,
-      cssClass: ['korvu-plain-alert', ...(opts.cssClass ? [opts.cssClass] : [])],
-      buttons: [
-        { text: opts.cancelText ?? LocaleService.getLocaleString('T049'), role: 'cancel' },
-        { text: opts.okText ?? LocaleService.getLocaleString('T064'), role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
-  },
-  async prompt(title, value, opts) {
-    const alert = await alertController.create({
-      header: title,
-      inputs: [{ name: 'text', type: 'text', value, attributes: { maxlength: opts.maxLength } }],
-      buttons: [
-        { text: opts.cancelText, role: 'cancel' },
-        { text: opts.okText, role: 'confirm', cssClass: 'korvu-emphasis' },
-      ],
-    });
-    await alert.present();
-    const { role, data } = await alert.onDidDismiss<{ values?: { text?: string } }>();
-    if (role !== 'confirm') return null;
-    return String(data?.values?.text ?? '').slice(0, opts.maxLength);
-  },
-  async alert(title, message) {
-    const alert = await alertController.create({ header: title, message, cssClass: 'korvu-plain-alert', buttons: [LocaleService.getLocaleString('T064')] });
-    await alert.present();
-    await alert.onDidDismiss();
-  },
-  async showLoading() {
-    const loading = await loadingController.create({});
-    await loading.present();
-  },
-  async hideLoading() {
-    if (await loadingController.getTop()) await loadingController.dismiss();
-  },
-};
 
 /** Ionic's menu controller for the side menu. */
 const ionicMenu = {

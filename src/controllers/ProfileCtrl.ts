@@ -11,12 +11,13 @@ import type { Coords } from '../services/LocationService.ts';
 import { isOnline, type ProfileRecord, type ProfileServiceApi } from '../services/ProfileService.ts';
 import type { Voice, VoiceServiceApi } from '../services/VoiceService.ts';
 import { useAroundScreen, type AroundScreen, type FeedVoice } from './AroundCtrl.ts';
-import { ionicPopups, SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { ionicPopups } from './kit/popups.ts';
 import { ionicActionSheet } from './kit/actionSheet.ts';
 import { flipConfirmed } from './kit/voiceCard.ts';
 import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
 import { createBanner } from './kit/banner.ts';
-import { createFollowFlow, ionicAlert, MAX_FOLLOWING, type FollowPopups } from './people/follow.ts';
+import { createFollowFlow, MAX_FOLLOWING, type FollowPopups } from './people/follow.ts';
 
 /** Voices paged in per scroll to the end. */
 export const PROFILE_PAGE = 5;
@@ -208,7 +209,7 @@ export function useProfileCtrl(hooks: Pick<ProfileDeps, 'slideOut' | 'scrollTop'
     userid: Array.isArray(param) ? param.join('/') : (param ?? ''),
     profiles: services.profiles,
     voices: services.voices,
-    popups: { confirm: ionicPopups.confirm, alert: ionicAlert },
+    popups: ionicPopups,
     around,
     frame,
     safety: { isBlocked: (userid) => services.safety.isBlocked(userid), flow: (notify) => appSafetyFlow(services, ionicPopups.confirm, notify, ionicActionSheet) },

@@ -10,7 +10,8 @@ import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/ph
 import { LocaleService, THAI, DEFAULT_LOCALE } from '../services/LocaleService.ts';
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { APP_VERSION } from '../config.ts';
-import { ionicPopups, SLIDE_MS, useMainFrame, type Popups } from './MainCtrl.ts';
+import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { ionicPopups, type Popups } from './kit/popups.ts';
 import { createBanner } from './kit/banner.ts';
 
 /** The profile picture: its shorter side and JPEG quality. */

@@ -3,7 +3,7 @@
 import { max, dots, age, agoShort } from '../../filters/index.ts';
 import { LocaleService } from '../../services/LocaleService.ts';
 import { isOnline, type ProfileRecord, type ProfileServiceApi } from '../../services/ProfileService.ts';
-import type { Popups } from '../MainCtrl.ts';
+import type { Popups } from '../kit/popups.ts';
 import { SLIDE_MS, type StatusBanner } from '../kit/banner.ts';
 
 /** The most people a user may follow. */
@@ -12,17 +12,7 @@ export const MAX_FOLLOWING = 100;
 export const ROW_STATUS_LENGTH = 30;
 
 /** The pop-ups a follow asks with: the confirmation, and an alert with one OK button. */
-export interface FollowPopups extends Pick<Popups, 'confirm'> {
-  alert(title: string, message: string): Promise<void>;
-}
-
-/** Ionic's alert with one OK button. */
-export async function ionicAlert(title: string, message: string): Promise<void> {
-  const { alertController } = await import('../../app/elements/alertController.ts');
-  const alert = await alertController.create({ header: title, message, cssClass: 'korvu-plain-alert', buttons: [LocaleService.getLocaleString('T064')] });
-  await alert.present();
-  await alert.onDidDismiss();
-}
+export type FollowPopups = Pick<Popups, 'confirm' | 'alert'>;
 
 /** What the follow flow uses. */
 export interface FollowDeps {

@@ -13,9 +13,10 @@ import { onFollowersList, onFollowingList, profileOfFacebookId } from '../../ser
 import type { ProfileRecord, ProfileServiceApi } from '../../services/ProfileService.ts';
 import { post } from '../../services/tasks.ts';
 import { useAroundScreen, type AroundScreen } from '../AroundCtrl.ts';
-import { ionicPopups, SLIDE_MS, useMainFrame } from '../MainCtrl.ts';
+import { SLIDE_MS, useMainFrame } from '../MainCtrl.ts';
+import { ionicPopups } from '../kit/popups.ts';
 import { createBanner } from '../kit/banner.ts';
-import { byFirstName, createFollowFlow, ionicAlert, presence, type FollowPopups } from './follow.ts';
+import { byFirstName, createFollowFlow, presence, type FollowPopups } from './follow.ts';
 
 /** Which list. */
 export type PeopleKind = 'followers' | 'following' | 'facebookfriends';
@@ -180,7 +181,7 @@ export function usePeopleListCtrl(kind: PeopleKind, param: string | null, hooks:
     userid: Array.isArray(value) ? value.join('/') : (value ?? ''),
     profiles: services.profiles,
     source: appPeopleSource(services.device),
-    popups: { confirm: ionicPopups.confirm, alert: ionicAlert },
+    popups: ionicPopups,
     around,
     frame,
     ...hooks,
