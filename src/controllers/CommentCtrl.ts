@@ -44,7 +44,7 @@ export interface CommentDeps {
     /** The frame's shared input fields (`comment`, `url`). */
     input: Record<string, unknown>;
     /** The frame's voice status text, which the comment banner shows too. */
-    status: { msg: string };
+    status: Pick<Banner, 'msg'>;
     doTheBack(): Promise<void> | void;
   };
   around: {
