@@ -1,6 +1,6 @@
-// What the vell and whisper screens share: the message list's handle, the status banner over the
-// input bar, the sticker panel and the keyboard under it, the input action sheet, and the clock by
-// which both judge what is still alive.
+// What the vell and whisper screens share: the message list's handle, the banner's busy and
+// outcome texts around a send, the sticker panel and the keyboard under it, the input action
+// sheet, and the clock by which both judge what is still alive.
 import { reactive } from 'vue';
 import type { KeyboardSource } from '../keyboard.ts';
 import type { ActionSheet } from '../kit/actionSheet.ts';
