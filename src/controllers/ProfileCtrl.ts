@@ -17,6 +17,7 @@ import { ionicActionSheet } from './kit/actionSheet.ts';
 import { flipConfirmed } from './kit/voiceCard.ts';
 import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
 import { createBanner } from './kit/banner.ts';
+import { pause } from './kit/timers.ts';
 import { createFollowFlow, MAX_FOLLOWING, type FollowPopups } from './people/follow.ts';
 
 /** Voices paged in per scroll to the end. */
@@ -116,7 +117,7 @@ export function createProfileCtrl(deps: ProfileDeps) {
 
   async function slideOut(): Promise<void> {
     if (deps.slideOut) await deps.slideOut();
-    else await new Promise((r) => setTimeout(r, SLIDE_MS));
+    else await pause(SLIDE_MS);
   }
 
   async function profilePinHop(pinid: string | null | undefined): Promise<void> {

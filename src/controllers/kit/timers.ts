@@ -81,3 +81,8 @@ export function createTimers(): Timers {
   };
   return timers;
 }
+
+/** Resolves after `ms`: the wait for a slide when nothing holds the screen's timers. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -16,6 +16,7 @@ import { useAroundScreen, type AroundScreen } from '../AroundCtrl.ts';
 import { SLIDE_MS, useMainFrame } from '../MainCtrl.ts';
 import { ionicPopups } from '../kit/popups.ts';
 import { createBanner } from '../kit/banner.ts';
+import { pause } from '../kit/timers.ts';
 import { byFirstName, createFollowFlow, presence, type FollowPopups } from './follow.ts';
 
 /** Which list. */
@@ -115,7 +116,7 @@ export function createPeopleListCtrl(deps: PeopleDeps) {
 
   async function close(): Promise<void> {
     if (deps.slideOut) await deps.slideOut();
-    else await new Promise((r) => setTimeout(r, SLIDE_MS));
+    else await pause(SLIDE_MS);
     await deps.frame.doTheBack();
   }
 
