@@ -28,8 +28,8 @@ import { serverNow } from '../services/vell/serverClock.ts';
 import { createVellService } from '../services/VellService.ts';
 import { createVoiceService, type VoiceContext } from '../services/VoiceService.ts';
 import { createWhisperService } from '../services/WhisperService.ts';
+import { ionicPopups } from '../controllers/kit/popups.ts';
 import { builtContainer, createStartServices, provideContainer, startStartServices, type SignInServices, type StartDeps, type StartServices } from './container.ts';
-import { showAlert } from './popup.ts';
 import { registerMapCenter, registerPresence } from './reactions.ts';
 
 export { useServices } from './container.ts';
@@ -147,7 +147,7 @@ export type Services = ReturnType<typeof createServices>;
 /** The app's own platform on the device's plug-ins: their Facebook and the real Graph, the browser's canvas and storage, Ionic's pop-up. */
 export function appPlatform(plugins: DevicePlugins): Omit<ServicesDeps, 'database' | 'auth'> {
   const facebook = createFacebookLogin({ plugin: deviceFacebook(plugins), graphUrl: DEFAULT_GRAPH_URL, fetch: (...args) => fetch(...args) });
-  return { plugins, facebook, canvas: browserCanvas, alert: showAlert, storage: browserStorage };
+  return { plugins, facebook, canvas: browserCanvas, alert: ionicPopups.alert, storage: browserStorage };
 }
 
 /**

@@ -22,6 +22,7 @@ import { VIEW_SLOTS, type ViewName } from '../../../src/app/states.ts';
 import { ionicActionSheet } from '../../../src/controllers/kit/actionSheet.ts';
 import { ionicLinkPopup } from '../../../src/controllers/kit/linkPopup.ts';
 import { appPhotoPipeline } from '../../../src/controllers/kit/photo.ts';
+import { ionicPopups } from '../../../src/controllers/kit/popups.ts';
 import { LocaleService } from '../../../src/services/LocaleService.ts';
 import { openCropDialog } from '../../../src/views/components/openCropDialog.ts';
 import StatePage from '../../../src/views/StatePage.vue';
@@ -40,7 +41,7 @@ const services = appServices();
 services.lifecycle.installBackKey(ionicLifecycleContext(nav, services.device));
 Object.assign(window, {
   korvuNav: nav,
-  korvuKit: { sheet: ionicActionSheet, link: ionicLinkPopup, photo: appPhotoPipeline(services, openCropDialog), setLocale: LocaleService.setLocale },
+  korvuKit: { sheet: ionicActionSheet, link: ionicLinkPopup, photo: appPhotoPipeline(services, openCropDialog), confirm: ionicPopups.confirm, alert: ionicPopups.alert, setLocale: LocaleService.setLocale },
 });
 const app = createApp({ render: () => h(IonApp, () => h(StateView)) });
 provideServices(app, services);
