@@ -72,7 +72,39 @@ const MARKS = `
   })();
 `;
 
-async function visit(browser: Browser, target: Target, condition: Condition): Promise<Visit> {
+/**
+ * Records, in the page's own clock, what a visit waits on: each fetch (start and duration), each
+ * WebSocket frame sent and received, and the app's console lines (KORVU_BENCH_TRACE).
+ */
+const TIMELINE = `
+  (() => {
+    const log = (window.__timeline = []);
+    const at = (kind, text) => log.push([performance.now(), kind, String(text).slice(0, 110)]);
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        at('ws', 'connect ' + args[0]);
+        this.addEventListener('open', () => at('ws', 'open'));
+        this.addEventListener('message', (e) => at('ws <', e.data));
+      }
+      send(data) {
+        at('ws >', data);
+        super.send(data);
+      }
+    };
+    const print = console.log;
+    console.log = (...args) => {
+      at('log', args.map(String).join(' '));
+      print.apply(console, args);
+    };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) log.push([e.startTime, 'fetch', new URL(e.name).pathname + ' (' + Math.round(e.duration) + ' ms, ends ' + Math.round(e.responseEnd) + ')']);
+    }).observe({ type: 'resource', buffered: true });
+  })();
+`;
+
+async function visit(browser: Browser, target: Target, condition: Condition, trace = false): Promise<Visit> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
@@ -85,6 +117,7 @@ async function visit(browser: Browser, target: Target, condition: Condition): Pr
   try {
     const page = await context.newPage();
     await page.addInitScript(MARKS);
+    if (trace) await page.addInitScript(TIMELINE);
     await page.addInitScript(`window.__wanted.first = ${JSON.stringify(target.first)}; window.__wanted.card = '.voice-card';`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
@@ -107,13 +140,70 @@ async function visit(browser: Browser, target: Target, condition: Condition): Pr
     // types before the tap, as on a phone.
     await page.locator('[data-login="form"] input[name="email"]').pressSequentially(target.account.email, { delay: 60 });
     await page.locator('[data-login="form"] input[name="password"]').pressSequentially(target.account.password, { delay: 60 });
+    if (trace) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const tap = (await page.evaluate('performance.now()')) as number;
     await page.locator('[data-login="email"]').click();
     await page.waitForFunction('window.__marks.card !== undefined', undefined, { timeout: 60_000 });
     const card = (await page.evaluate('window.__marks.card')) as number;
+    if (trace) {
+      const { profile } = await cdp.send('Profiler.stop');
+      printTimeline((await page.evaluate('window.__timeline')) as [number, string, string][], tap, card);
+      printProfile(profile, target.dir);
+    }
     return { first, card: card - tap, jsBytes, jsFiles };
   } finally {
     await context.close();
+  }
+}
+
+/** Prints a visit's timeline from the tap to the first card, in ms after the tap. */
+function printTimeline(timeline: [number, string, string][], tap: number, card: number): void {
+  const lines = timeline.filter(([t]) => t >= tap - 50 && t <= card + 10).sort((a, b) => a[0] - b[0]);
+  for (const [t, kind, text] of lines) console.log(`${String(Math.round(t - tap)).padStart(6)}  ${kind.padEnd(5)} ${text}`);
+  console.log(`${String(Math.round(card - tap)).padStart(6)}  card`);
+}
+
+/** The main thread's time from the tap to the card by built file (a chunk the report names by its first source). */
+function printProfile(profile: { nodes: { id: number; callFrame: { url: string; functionName: string } }[]; samples?: number[]; timeDeltas?: number[] }, dir: string): void {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const byFile = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byNode.get(samples[i]);
+    const url = frame?.url ? new URL(frame.url).pathname : `(${frame?.functionName || 'program'})`;
+    byFile.set(url, (byFile.get(url) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const report = readChunkReport(dir);
+  const name = (path: string) => {
+    const chunk = report.chunks.find((c) => `/${c.file}` === path);
+    return chunk ? `${path} (${chunk.source ?? chunk.modules[0]?.id ?? ''})` : path;
+  };
+  for (const [path, ms] of [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`${String(Math.round(ms)).padStart(6)} ms  ${name(path)}`);
+}
+
+/** One traced sign-in per condition: where the time between the tap and the first card goes. */
+async function traceSignIn(): Promise<void> {
+  const dir = await buildKorvu();
+  const server = await serve(dir);
+  const browser = await launchBrowser();
+  try {
+    const seed = (await seedDemo(server, server.dataDir))!;
+    const target: Target = { url: server.url, dir, first: '[data-login="form"]', account: seed.accounts[1] };
+    for (const condition of [CPU_4X, CPU_4X_4G]) {
+      await visit(browser, target, condition);
+      console.log(`\n${condition.name}`);
+      const v = await visit(browser, target, condition, true);
+      console.log(`form ${Math.round(v.first)} ms, card ${Math.round(v.card!)} ms after the tap`);
+    }
+  } finally {
+    await browser.close();
+    await server.dispose();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -337,7 +427,11 @@ export async function browserRows(quick: boolean): Promise<Row[]> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { printTable } = await import('./lib.ts');
-  printTable(await browserRows(process.argv.includes('--quick')));
+  if (process.argv.includes('--trace')) {
+    await traceSignIn();
+  } else {
+    const { printTable } = await import('./lib.ts');
+    printTable(await browserRows(process.argv.includes('--quick')));
+  }
   process.exit(0);
 }

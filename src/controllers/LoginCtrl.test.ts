@@ -63,9 +63,20 @@ async function launch(stored: Record<string, string>, who: Person = person) {
   const { profiles } = services;
   // How often the screen asked for the sign-in services (in the app, fetching their code).
   const asked = { count: 0 };
-  const ctrl = createLoginCtrl({ ...services, nav, account: async () => (asked.count++, services) });
+  const ahead = readied(profiles);
+  const ctrl = createLoginCtrl({ ...services, nav, account: async () => (asked.count++, services), ahead });
   await ctrl.started;
-  return { ctrl, nav, profiles, asked };
+  return { ctrl, nav, profiles, asked, ahead };
+}
+
+/** What the screen readied ahead of the around screen, and whether somebody was signed in by then. */
+function readied(profiles: { getHostid(): string | null }) {
+  const calls: string[] = [];
+  return {
+    calls,
+    signingIn: () => void calls.push(`signing in${profiles.getHostid() ? ' (signed in)' : ''}`),
+    signedIn: () => void calls.push(`signed in${profiles.getHostid() ? '' : ' (nobody)'}`),
+  };
 }
 
 const lastUser = () => JSON.stringify({ userid: person.userid, thumb: 'data:image/jpeg;base64,T', first_name: 'Lin', last_name: 'Chai' });
@@ -78,31 +89,35 @@ describe('sign-in screen at launch', () => {
   beforeEach(() => set(ref(watcher.db, `profiles/${person.userid}/status/online`), false));
 
   it('restores a last user who did not sign out with no tap, and marks them online', async () => {
-    const { ctrl, nav } = await launch({ logout: 'false', lastLogin: lastUser() });
+    const { ctrl, nav, ahead } = await launch({ logout: 'false', lastLogin: lastUser() });
     expect(nav.current.value).toBe('main.around');
     expect(ctrl.ui.ready).toBe(false);
+    expect(ahead.calls).toEqual(['signing in', 'signed in']);
     await expect.poll(online).toBe(true);
   });
 
   it('offers the card after a sign-out; tapping it signs in without a password', async () => {
-    const { ctrl, nav, asked } = await launch({ logout: 'true', lastLogin: lastUser() });
+    const { ctrl, nav, asked, ahead } = await launch({ logout: 'true', lastLogin: lastUser() });
     expect(ctrl.ui).toEqual({ ready: true, facebooklogin: false });
     // The card comes from the stored keys alone: the sign-in code is needed only by the tap.
     expect(asked.count).toBe(0);
+    expect(ahead.calls).toEqual([]);
     expect(ctrl.lastProfile).toMatchObject({ userid: person.userid, first_name: 'Lin', thumb: 'data:image/jpeg;base64,T' });
     const pending = ctrl.reLogin(ctrl.lastProfile.userid);
     expect(ctrl.ui.ready).toBe(false);
     await pending;
     expect(nav.current.value).toBe('main.around');
+    expect(ahead.calls).toEqual(['signing in', 'signed in']);
     await expect.poll(online).toBe(true);
   });
 
   it('shows the sign-in form and no card when nobody is stored, without the sign-in services', async () => {
-    const { ctrl, nav, asked } = await launch({});
+    const { ctrl, nav, asked, ahead } = await launch({});
     expect(ctrl.ui).toEqual({ ready: true, facebooklogin: true });
     expect(ctrl.lastProfile).toEqual({});
     expect(nav.current.value).toBe('login');
     expect(asked.count).toBe(0);
+    expect(ahead.calls).toEqual([]);
   });
 
   it('shows the sign-in form when the sign-in code cannot be fetched, and signs in once it can', async () => {
@@ -137,10 +152,11 @@ describe('sign-in screen at launch', () => {
 
 describe('signing in by hand', () => {
   it('keeps what was typed after a wrong password, and goes on with the right one', async () => {
-    const { ctrl, nav } = await launch({ logout: 'true', lastLogin: lastUser() });
+    const { ctrl, nav, ahead } = await launch({ logout: 'true', lastLogin: lastUser() });
     ctrl.email = person.email.toUpperCase();
     ctrl.password = 'not-the-password';
     await ctrl.emailLogin();
+    expect(ahead.calls).toEqual(['signing in']);
     expect(ctrl.ui).toEqual({ ready: true, facebooklogin: true });
     expect(ctrl.lastProfile).toEqual({});
     expect([ctrl.email, ctrl.password]).toEqual([person.email.toUpperCase(), 'not-the-password']);
@@ -149,6 +165,7 @@ describe('signing in by hand', () => {
     ctrl.password = person.password;
     await ctrl.emailLogin();
     expect(nav.current.value).toBe('main.around');
+    expect(ahead.calls).toEqual(['signing in', 'signing in', 'signed in']);
   });
 
   it('a Facebook failure off-device leaves the mode as it was', async () => {
@@ -192,11 +209,14 @@ describe('Facebook sign-in on a device', () => {
       const d = newDevice(server);
       const services = await servicesOn(d);
       const { profiles } = services;
-      const ctrl = createLoginCtrl({ ...services, nav, account: async () => services });
+      const ahead = readied(profiles);
+      const ctrl = createLoginCtrl({ ...services, nav, account: async () => services, ahead });
       await ctrl.started;
       expect([round, ctrl.onDevice, ctrl.ui]).toEqual([round, true, { ready: true, facebooklogin: true }]);
       await ctrl.facebookLogin();
       expect([round, nav.current.value]).toEqual([round, 'features']);
+      // The introduction asks for the location before anything does.
+      expect(ahead.calls).toEqual([]);
       expect(profiles.getUser().profile.first_name).toBe('Nok');
       await d.close();
     }
