@@ -16,7 +16,9 @@ import { scriptedFacebook, startGraphStandIn, TEST_FACEBOOK_APP, type FakeFacebo
 import { memoryStore, newDevice } from '../../test/people.fake.ts';
 import { testServices } from '../../test/services.ts';
 import type { KeyStore } from '../services/ProfileService.ts';
-import { createLoginCtrl } from './LoginCtrl.ts';
+import { builtContainer } from '../app/container.ts';
+import { until, voicePerson } from '../../test/voicePeople.ts';
+import { aroundAhead, createLoginCtrl } from './LoginCtrl.ts';
 
 let server: TestServer;
 let watcher: TestClient;
@@ -229,5 +231,39 @@ describe('Facebook sign-in on a device', () => {
     await ctrl.facebookLogin();
     expect(ctrl.ui).toEqual({ ready: true, facebooklogin: true });
     expect(nav.current.value).toBe('login');
+  });
+});
+
+describe('the around screen readied by a sign-in', () => {
+  const HERE = { latitude: 13.7563, longitude: 100.5018 };
+
+  it('asks for the position at the tap and, once signed in, lists the voices there before any around screen exists', async () => {
+    const writer = await voicePerson(server, { first: 'Mali' });
+    await writer.voices.addVoice({ text: 'noodles on the corner', around: true }, {}, HERE);
+    const services = testServices(person, { plugins: scriptedDevice({ facts: BROWSER, position: HERE }) });
+    await import('./AroundCtrl.ts');
+    const ahead = aroundAhead(builtContainer(services));
+    ahead.signingIn();
+    await until(() => services.location.getGeoLocation().coords.latitude === HERE.latitude, 'the position');
+    await services.profiles.reLogin(person.userid);
+    ahead.signedIn();
+    expect({ ...services.pins.getMapCenter() }).toEqual(HERE);
+    await until(() => services.voices.getVoices().some((v) => v.text === 'noodles on the corner'), 'the voice listed');
+    services.profiles.offUser();
+    await writer.close();
+  });
+
+  it('leaves the queries to the screen when no position came, and shows the location pop-up only when the screen asks', async () => {
+    const popups: [string, string][] = [];
+    const services = testServices(person, { plugins: scriptedDevice({ facts: BROWSER }), popups });
+    const center = { ...services.pins.getMapCenter() };
+    const ahead = aroundAhead(builtContainer(services));
+    ahead.signingIn();
+    await services.profiles.reLogin(person.userid);
+    ahead.signedIn();
+    expect([{ ...services.pins.getMapCenter() }, popups]).toEqual([center, []]);
+    await services.location.getCurrentGeoLocation();
+    expect(popups).toHaveLength(1);
+    services.profiles.offUser();
   });
 });

@@ -189,7 +189,7 @@ export function useLoginCtrl(): LoginCtrl {
  * for; once signed in, the screen's first queries go out from that position before the screen is
  * drawn. What has not come by then is left to the screen, which asks as it opens.
  */
-function aroundAhead(container: Container): NonNullable<LoginDeps['ahead']> {
+export function aroundAhead(container: Container): NonNullable<LoginDeps['ahead']> {
   let position: Coords | null = null;
   let services: Services | null = null;
   let around: typeof import('./AroundCtrl.ts') | null = null;
