@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chunkReport } from './scripts/build/chunks.ts';
 import { precompress } from './scripts/build/compress.ts';
+import { inlineEntryStyles } from './scripts/build/inlineStyles.ts';
 import { laterCode } from './scripts/build/laterCode.ts';
 import { loadingPage } from './scripts/build/loadingPage.ts';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -44,6 +45,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    inlineEntryStyles(),
     // What a sign-in leads to: the sign-in services with their SDKs, the main frame and the around
     // screen, and the position plug-in a sign-in asks at once.
     laterCode(

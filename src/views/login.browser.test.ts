@@ -129,6 +129,19 @@ describe('what a start fetches before the sign-in form', () => {
     expect(SIGNED_IN_CODE.map((re) => later.some((id) => re.test(id)))).toEqual([true, true, true]);
   });
 
+  it('draws the form with no stylesheet to wait for, and the screens after it declare the Thai faces once', async () => {
+    const { context, page } = await openPhone(browser, { geolocation: AT });
+    await page.goto(`${app.url}/login`);
+    await page.locator('[data-login="form"]').waitFor();
+    expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+    await emailForm(page, person.email, person.password);
+    await page.waitForSelector('[data-state="main.around"]', { state: 'visible' });
+    // Linked again by the later code, the start-up styles would declare each face a second time.
+    const faces = await page.evaluate(() => Array.from(document.fonts).filter((f) => f.family.replace(/["']/g, '') === 'Noto Sans Thai').map((f) => f.weight));
+    expect(faces).toEqual(['100 500', '600 900']);
+    await context.close();
+  });
+
   it('fetches the database code only once the form is drawn, and before the tap needs it', async () => {
     const report = readChunkReport(app.dir);
     const database = report.chunks.filter((c) => c.modules.some((m) => /node_modules\/@firebase\/database\//.test(m.id))).map((c) => `/${c.file}`);
