@@ -211,10 +211,10 @@ async function traceSignIn(): Promise<void> {
  * The app as it ships, built here and not taken from the tests' shared builds: those may come
  * from a test run, whose NODE_ENV gives Vue's development build. Map tiles come from its own server.
  */
-async function buildKorvu(): Promise<string> {
+async function buildKorvu(root = ROOT): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-bench-app-'));
   process.env.VITE_KORVU_MAP_TILE_URL = TEST_TILE_URL;
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({ root, configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
   mkdirSync(join(outDir, 'test-tiles'), { recursive: true });
   writeFileSync(join(outDir, TEST_TILE_URL), await plainTile());
   return outDir;
@@ -328,8 +328,13 @@ async function serve(dir: string): Promise<TestServer> {
 /** The browser rows of `npm run bench`. */
 export async function browserRows(quick: boolean): Promise<Row[]> {
   if (process.env.NODE_ENV && process.env.NODE_ENV !== 'production') console.log(`bench: NODE_ENV is ${process.env.NODE_ENV}; the builds measured are production builds`);
+  // Another source tree of the app (an earlier version, checked out apart) measured in the same
+  // run, its visits taking turns with these: a before-and-after under the same load.
+  const beforeRoot = process.env.KORVU_BENCH_BEFORE;
   const [korvuDir, blankDir] = [await buildKorvu(), await buildBlankApp()];
+  const beforeDir = beforeRoot ? await buildKorvu(beforeRoot) : null;
   const [korvuServer, blankServer] = await Promise.all([serve(korvuDir), serve(blankDir)]);
+  const beforeServer = beforeDir ? await serve(beforeDir) : null;
   const browser = await launchBrowser();
   const rows: Row[] = [];
   try {
@@ -338,7 +343,11 @@ export async function browserRows(quick: boolean): Promise<Row[]> {
     const blank: Target = { url: blankServer.url, dir: blankDir, first: '#container' };
     const runs = quick ? 2 : 5;
     const visits = new Map<string, Visit[]>();
-    const apps = [['korvu', korvu], ['blank', blank]] as const;
+    const apps: [string, Target][] = [['korvu', korvu], ['blank', blank]];
+    if (beforeServer && beforeDir) {
+      const beforeSeed = (await seedDemo(beforeServer, beforeServer.dataDir))!;
+      apps.push(['before', { url: beforeServer.url, dir: beforeDir, first: '[data-login="form"]', account: beforeSeed.accounts[1] }]);
+    }
     for (const condition of [CPU_4X, CPU_4X_4G]) {
       // A first visit warms the server's caches and indexes, so every measured one is alike.
       for (const [, target] of apps) await visit(browser, target, condition);
@@ -384,34 +393,53 @@ export async function browserRows(quick: boolean): Promise<Row[]> {
         goal,
       });
     }
+    if (visits.has(`before ${CPU_4X.name}`)) {
+      for (const condition of [CPU_4X, CPU_4X_4G]) {
+        const bf = median(of('blank', condition).map((v) => v.first));
+        for (const [what, pick] of [['sign-in form', (v: Visit) => v.first], ['first voice card after the tap', (v: Visit) => v.card!]] as const) {
+          const now = median(of('korvu', condition).map(pick));
+          const then = median(of('before', condition).map(pick));
+          rows.push({
+            benchmark: `${what}, ${condition.name}: this tree beside ${beforeRoot} (median of ${runs})`,
+            measured: msText(now),
+            baseline: `before ${msText(then)}${what === 'sign-in form' ? `, blank page ${msText(bf)}` : ''}`,
+            ratio: ratio(now, then),
+            goal: '',
+          });
+        }
+      }
+    }
 
     const chromium = await launchDebuggableChromium();
     try {
-      const audits = { korvu: [] as Audit[], blank: [] as Audit[] };
+      const audits = { korvu: [] as Audit[], blank: [] as Audit[], before: [] as Audit[] };
       for (let i = 0; i < (quick ? 1 : 3); i++) {
         audits.korvu.push(await lighthouseAudit(chromium.port, `${korvu.url}/`));
         audits.blank.push(await lighthouseAudit(chromium.port, `${blank.url}/`));
+        if (beforeServer) audits.before.push(await lighthouseAudit(chromium.port, `${beforeServer.url}/`));
       }
       const med = (list: Audit[], key: keyof Audit) => median(list.map((a) => a[key]));
       const n = audits.korvu.length;
+      // The earlier tree's figures, when it is measured too.
+      const then = (key: keyof Audit, text: (x: number) => string) => (audits.before.length ? `, before ${text(med(audits.before, key))}` : '');
       rows.push({
         benchmark: `Lighthouse mobile performance score, sign-in page (median of ${n})`,
         measured: String(med(audits.korvu, 'score')),
-        baseline: `blank page ${med(audits.blank, 'score')}`,
+        baseline: `blank page ${med(audits.blank, 'score')}${then('score', String)}`,
         ratio: '',
         goal: '>= 97',
       });
       rows.push({
         benchmark: `Lighthouse mobile LCP, sign-in page (median of ${n})`,
         measured: msText(med(audits.korvu, 'lcp')),
-        baseline: `blank page ${msText(med(audits.blank, 'lcp'))}`,
+        baseline: `blank page ${msText(med(audits.blank, 'lcp'))}${then('lcp', msText)}`,
         ratio: ratio(med(audits.korvu, 'lcp'), med(audits.blank, 'lcp')),
         goal: '',
       });
       rows.push({
         benchmark: `Lighthouse mobile TBT, sign-in page (median of ${n})`,
         measured: msText(med(audits.korvu, 'tbt')),
-        baseline: `blank page ${msText(med(audits.blank, 'tbt'))}`,
+        baseline: `blank page ${msText(med(audits.blank, 'tbt'))}${then('tbt', msText)}`,
         ratio: med(audits.blank, 'tbt') > 0 ? ratio(med(audits.korvu, 'tbt'), med(audits.blank, 'tbt')) : '',
         goal: '',
       });
@@ -420,8 +448,8 @@ export async function browserRows(quick: boolean): Promise<Row[]> {
     }
   } finally {
     await browser.close();
-    await Promise.all([korvuServer.dispose(), blankServer.dispose()]);
-    for (const dir of [korvuDir, blankDir]) rmSync(dir, { recursive: true, force: true });
+    await Promise.all([korvuServer.dispose(), blankServer.dispose(), beforeServer?.dispose()]);
+    for (const dir of [korvuDir, blankDir, beforeDir]) if (dir) rmSync(dir, { recursive: true, force: true });
   }
   return rows;
 }
