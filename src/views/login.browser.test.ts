@@ -38,7 +38,9 @@ describe('sign-in screen in a browser', () => {
     await page.goto(`${app.url}/login`);
     await page.locator('[data-login="form"]').waitFor();
     expect(await page.locator('.login-tagline').textContent()).toBe('Hear what is happening right where you are');
-    expect(await page.locator('[data-login="form"] .label-text').allTextContents()).toEqual(['Email', 'Password']);
+    // The fields by their labels: a text field "Email" and a masked field "Password".
+    expect(await page.getByLabel('Email', { exact: true }).getAttribute('name')).toBe('email');
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('type')).toBe('password');
     expect((await page.locator('[data-login="email"]').textContent())?.trim()).toBe('Login with Email');
     expect(await page.locator('[data-login="facebook"]').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'login-form.png') });
