@@ -13,6 +13,7 @@ import { registerServiceWorker } from './installable.ts';
 import { ionicLifecycleContext } from './ionic.ts';
 import { handlePause, handleResume, installBackKey } from './lifecycle.ts';
 import { installPopupBack } from './popupBack.ts';
+import { format } from '../util/format.ts';
 import { createNavigator, setNavigator, type Navigator } from './navigator.ts';
 import { createKorvuRouter, underMain, type ViewLoader } from './router.ts';
 import type { ViewName } from './states.ts';
@@ -102,6 +103,9 @@ function prepareSignIn(router: Router, container: Container): void {
   const warm = () => {
     for (const type of FIRST_TOUCH) window.removeEventListener(type, warm, true);
     container.account().catch((err) => console.log('prefetch failed', 'sign-in services', err));
+    // A page's first number format loads the locale's number data, about 100 ms at 4x CPU: made
+    // while the person types, it is not made while the around screen draws its first distances.
+    idle(() => void format(0));
     for (const view of AFTER_SIGN_IN) {
       const load = loadView(view);
       if (typeof load === 'function') (load as () => Promise<RouteComponent>)().catch((err) => console.log('prefetch failed', view, err));
