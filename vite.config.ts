@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chunkReport } from './scripts/build/chunks.ts';
 import { precompress } from './scripts/build/compress.ts';
+import { inlineEntryStyles } from './scripts/build/inlineStyles.ts';
 import { laterCode } from './scripts/build/laterCode.ts';
 import { loadingPage } from './scripts/build/loadingPage.ts';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -44,8 +45,14 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    // What a sign-in leads to: the sign-in services with their SDKs, the main frame and the around screen.
-    laterCode(['src/app/stages.ts', 'src/views/main.vue', 'src/views/around.vue'].map((path) => join(import.meta.dirname, path))),
+    inlineEntryStyles(),
+    // What a sign-in leads to: the sign-in services with their SDKs, the main frame and the around
+    // screen, and the position plug-in a sign-in asks at once.
+    laterCode(
+      ['src/app/stages.ts', 'src/views/main.vue', 'src/views/around.vue', 'node_modules/@capacitor/geolocation/dist/esm/index.js', 'node_modules/@capacitor/geolocation/dist/esm/web.js'].map((path) =>
+        join(import.meta.dirname, path),
+      ),
+    ),
     chunkReport(),
     // Last: the worker is written by then and is compressed with the rest.
     precompress(),

@@ -72,7 +72,39 @@ const MARKS = `
   })();
 `;
 
-async function visit(browser: Browser, target: Target, condition: Condition): Promise<Visit> {
+/**
+ * Records, in the page's own clock, what a visit waits on: each fetch (start and duration), each
+ * WebSocket frame sent and received, and the app's console lines (KORVU_BENCH_TRACE).
+ */
+const TIMELINE = `
+  (() => {
+    const log = (window.__timeline = []);
+    const at = (kind, text) => log.push([performance.now(), kind, String(text).slice(0, 110)]);
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        at('ws', 'connect ' + args[0]);
+        this.addEventListener('open', () => at('ws', 'open'));
+        this.addEventListener('message', (e) => at('ws <', e.data));
+      }
+      send(data) {
+        at('ws >', data);
+        super.send(data);
+      }
+    };
+    const print = console.log;
+    console.log = (...args) => {
+      at('log', args.map(String).join(' '));
+      print.apply(console, args);
+    };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) log.push([e.startTime, 'fetch', new URL(e.name).pathname + ' (' + Math.round(e.duration) + ' ms, ends ' + Math.round(e.responseEnd) + ')']);
+    }).observe({ type: 'resource', buffered: true });
+  })();
+`;
+
+async function visit(browser: Browser, target: Target, condition: Condition, trace = false): Promise<Visit> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
@@ -85,6 +117,7 @@ async function visit(browser: Browser, target: Target, condition: Condition): Pr
   try {
     const page = await context.newPage();
     await page.addInitScript(MARKS);
+    if (trace) await page.addInitScript(TIMELINE);
     await page.addInitScript(`window.__wanted.first = ${JSON.stringify(target.first)}; window.__wanted.card = '.voice-card';`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
@@ -107,13 +140,70 @@ async function visit(browser: Browser, target: Target, condition: Condition): Pr
     // types before the tap, as on a phone.
     await page.locator('[data-login="form"] input[name="email"]').pressSequentially(target.account.email, { delay: 60 });
     await page.locator('[data-login="form"] input[name="password"]').pressSequentially(target.account.password, { delay: 60 });
+    if (trace) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const tap = (await page.evaluate('performance.now()')) as number;
     await page.locator('[data-login="email"]').click();
     await page.waitForFunction('window.__marks.card !== undefined', undefined, { timeout: 60_000 });
     const card = (await page.evaluate('window.__marks.card')) as number;
+    if (trace) {
+      const { profile } = await cdp.send('Profiler.stop');
+      printTimeline((await page.evaluate('window.__timeline')) as [number, string, string][], tap, card);
+      printProfile(profile, target.dir);
+    }
     return { first, card: card - tap, jsBytes, jsFiles };
   } finally {
     await context.close();
+  }
+}
+
+/** Prints a visit's timeline from the tap to the first card, in ms after the tap. */
+function printTimeline(timeline: [number, string, string][], tap: number, card: number): void {
+  const lines = timeline.filter(([t]) => t >= tap - 50 && t <= card + 10).sort((a, b) => a[0] - b[0]);
+  for (const [t, kind, text] of lines) console.log(`${String(Math.round(t - tap)).padStart(6)}  ${kind.padEnd(5)} ${text}`);
+  console.log(`${String(Math.round(card - tap)).padStart(6)}  card`);
+}
+
+/** The main thread's time from the tap to the card by built file (a chunk the report names by its first source). */
+function printProfile(profile: { nodes: { id: number; callFrame: { url: string; functionName: string } }[]; samples?: number[]; timeDeltas?: number[] }, dir: string): void {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const byFile = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byNode.get(samples[i]);
+    const url = frame?.url ? new URL(frame.url).pathname : `(${frame?.functionName || 'program'})`;
+    byFile.set(url, (byFile.get(url) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const report = readChunkReport(dir);
+  const name = (path: string) => {
+    const chunk = report.chunks.find((c) => `/${c.file}` === path);
+    return chunk ? `${path} (${chunk.source ?? chunk.modules[0]?.id ?? ''})` : path;
+  };
+  for (const [path, ms] of [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`${String(Math.round(ms)).padStart(6)} ms  ${name(path)}`);
+}
+
+/** One traced sign-in per condition: where the time between the tap and the first card goes. */
+async function traceSignIn(): Promise<void> {
+  const dir = await buildKorvu();
+  const server = await serve(dir);
+  const browser = await launchBrowser();
+  try {
+    const seed = (await seedDemo(server, server.dataDir))!;
+    const target: Target = { url: server.url, dir, first: '[data-login="form"]', account: seed.accounts[1] };
+    for (const condition of [CPU_4X, CPU_4X_4G]) {
+      await visit(browser, target, condition);
+      console.log(`\n${condition.name}`);
+      const v = await visit(browser, target, condition, true);
+      console.log(`form ${Math.round(v.first)} ms, card ${Math.round(v.card!)} ms after the tap`);
+    }
+  } finally {
+    await browser.close();
+    await server.dispose();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -121,10 +211,10 @@ async function visit(browser: Browser, target: Target, condition: Condition): Pr
  * The app as it ships, built here and not taken from the tests' shared builds: those may come
  * from a test run, whose NODE_ENV gives Vue's development build. Map tiles come from its own server.
  */
-async function buildKorvu(): Promise<string> {
+async function buildKorvu(root = ROOT): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'korvu-bench-app-'));
   process.env.VITE_KORVU_MAP_TILE_URL = TEST_TILE_URL;
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({ root, configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
   mkdirSync(join(outDir, 'test-tiles'), { recursive: true });
   writeFileSync(join(outDir, TEST_TILE_URL), await plainTile());
   return outDir;
@@ -238,8 +328,13 @@ async function serve(dir: string): Promise<TestServer> {
 /** The browser rows of `npm run bench`. */
 export async function browserRows(quick: boolean): Promise<Row[]> {
   if (process.env.NODE_ENV && process.env.NODE_ENV !== 'production') console.log(`bench: NODE_ENV is ${process.env.NODE_ENV}; the builds measured are production builds`);
+  // Another source tree of the app (an earlier version, checked out apart) measured in the same
+  // run, its visits taking turns with these: a before-and-after under the same load.
+  const beforeRoot = process.env.KORVU_BENCH_BEFORE;
   const [korvuDir, blankDir] = [await buildKorvu(), await buildBlankApp()];
+  const beforeDir = beforeRoot ? await buildKorvu(beforeRoot) : null;
   const [korvuServer, blankServer] = await Promise.all([serve(korvuDir), serve(blankDir)]);
+  const beforeServer = beforeDir ? await serve(beforeDir) : null;
   const browser = await launchBrowser();
   const rows: Row[] = [];
   try {
@@ -248,7 +343,11 @@ export async function browserRows(quick: boolean): Promise<Row[]> {
     const blank: Target = { url: blankServer.url, dir: blankDir, first: '#container' };
     const runs = quick ? 2 : 5;
     const visits = new Map<string, Visit[]>();
-    const apps = [['korvu', korvu], ['blank', blank]] as const;
+    const apps: [string, Target][] = [['korvu', korvu], ['blank', blank]];
+    if (beforeServer && beforeDir) {
+      const beforeSeed = (await seedDemo(beforeServer, beforeServer.dataDir))!;
+      apps.push(['before', { url: beforeServer.url, dir: beforeDir, first: '[data-login="form"]', account: beforeSeed.accounts[1] }]);
+    }
     for (const condition of [CPU_4X, CPU_4X_4G]) {
       // A first visit warms the server's caches and indexes, so every measured one is alike.
       for (const [, target] of apps) await visit(browser, target, condition);
@@ -294,34 +393,53 @@ export async function browserRows(quick: boolean): Promise<Row[]> {
         goal,
       });
     }
+    if (visits.has(`before ${CPU_4X.name}`)) {
+      for (const condition of [CPU_4X, CPU_4X_4G]) {
+        const bf = median(of('blank', condition).map((v) => v.first));
+        for (const [what, pick] of [['sign-in form', (v: Visit) => v.first], ['first voice card after the tap', (v: Visit) => v.card!]] as const) {
+          const now = median(of('korvu', condition).map(pick));
+          const then = median(of('before', condition).map(pick));
+          rows.push({
+            benchmark: `${what}, ${condition.name}: this tree beside ${beforeRoot} (median of ${runs})`,
+            measured: msText(now),
+            baseline: `before ${msText(then)}${what === 'sign-in form' ? `, blank page ${msText(bf)}` : ''}`,
+            ratio: ratio(now, then),
+            goal: '',
+          });
+        }
+      }
+    }
 
     const chromium = await launchDebuggableChromium();
     try {
-      const audits = { korvu: [] as Audit[], blank: [] as Audit[] };
+      const audits = { korvu: [] as Audit[], blank: [] as Audit[], before: [] as Audit[] };
       for (let i = 0; i < (quick ? 1 : 3); i++) {
         audits.korvu.push(await lighthouseAudit(chromium.port, `${korvu.url}/`));
         audits.blank.push(await lighthouseAudit(chromium.port, `${blank.url}/`));
+        if (beforeServer) audits.before.push(await lighthouseAudit(chromium.port, `${beforeServer.url}/`));
       }
       const med = (list: Audit[], key: keyof Audit) => median(list.map((a) => a[key]));
       const n = audits.korvu.length;
+      // The earlier tree's figures, when it is measured too.
+      const then = (key: keyof Audit, text: (x: number) => string) => (audits.before.length ? `, before ${text(med(audits.before, key))}` : '');
       rows.push({
         benchmark: `Lighthouse mobile performance score, sign-in page (median of ${n})`,
         measured: String(med(audits.korvu, 'score')),
-        baseline: `blank page ${med(audits.blank, 'score')}`,
+        baseline: `blank page ${med(audits.blank, 'score')}${then('score', String)}`,
         ratio: '',
         goal: '>= 97',
       });
       rows.push({
         benchmark: `Lighthouse mobile LCP, sign-in page (median of ${n})`,
         measured: msText(med(audits.korvu, 'lcp')),
-        baseline: `blank page ${msText(med(audits.blank, 'lcp'))}`,
+        baseline: `blank page ${msText(med(audits.blank, 'lcp'))}${then('lcp', msText)}`,
         ratio: ratio(med(audits.korvu, 'lcp'), med(audits.blank, 'lcp')),
         goal: '',
       });
       rows.push({
         benchmark: `Lighthouse mobile TBT, sign-in page (median of ${n})`,
         measured: msText(med(audits.korvu, 'tbt')),
-        baseline: `blank page ${msText(med(audits.blank, 'tbt'))}`,
+        baseline: `blank page ${msText(med(audits.blank, 'tbt'))}${then('tbt', msText)}`,
         ratio: med(audits.blank, 'tbt') > 0 ? ratio(med(audits.korvu, 'tbt'), med(audits.blank, 'tbt')) : '',
         goal: '',
       });
@@ -330,14 +448,18 @@ export async function browserRows(quick: boolean): Promise<Row[]> {
     }
   } finally {
     await browser.close();
-    await Promise.all([korvuServer.dispose(), blankServer.dispose()]);
-    for (const dir of [korvuDir, blankDir]) rmSync(dir, { recursive: true, force: true });
+    await Promise.all([korvuServer.dispose(), blankServer.dispose(), beforeServer?.dispose()]);
+    for (const dir of [korvuDir, blankDir, beforeDir]) if (dir) rmSync(dir, { recursive: true, force: true });
   }
   return rows;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { printTable } = await import('./lib.ts');
-  printTable(await browserRows(process.argv.includes('--quick')));
+  if (process.argv.includes('--trace')) {
+    await traceSignIn();
+  } else {
+    const { printTable } = await import('./lib.ts');
+    printTable(await browserRows(process.argv.includes('--quick')));
+  }
   process.exit(0);
 }

@@ -13,6 +13,7 @@ import { registerServiceWorker } from './installable.ts';
 import { ionicLifecycleContext } from './ionic.ts';
 import { createNav, type Nav } from './nav.ts';
 import { installPopupBack } from './popupBack.ts';
+import { format } from '../util/format.ts';
 import { createKorvuRouter, underMain, type ViewLoader } from './router.ts';
 import type { ViewName } from './states.ts';
 
@@ -97,11 +98,13 @@ const FIRST_TOUCH = ['pointerdown', 'keydown', 'focusin'] as const;
  * connects, while the person types.
  */
 function prepareSignIn(router: Router, container: Container): void {
-  const idle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 2_000 }) : setTimeout(fn, 200));
-  void router.isReady().then(() => idle(fetchLaterCode));
+  void router.isReady().then(() => fetchLaterCode(laterCodeFiles()));
   const warm = () => {
     for (const type of FIRST_TOUCH) window.removeEventListener(type, warm, true);
     container.account().catch((err) => console.log('prefetch failed', 'sign-in services', err));
+    // A page's first number format loads the locale's number data, about 100 ms at 4x CPU: made
+    // while the person types, it is not made while the around screen draws its first distances.
+    idle(() => void format(0));
     for (const view of AFTER_SIGN_IN) {
       const load = loadView(view);
       if (typeof load === 'function') (load as () => Promise<RouteComponent>)().catch((err) => console.log('prefetch failed', view, err));
@@ -110,19 +113,35 @@ function prepareSignIn(router: Router, container: Container): void {
   for (const type of FIRST_TOUCH) window.addEventListener(type, warm, { capture: true, passive: true });
 }
 
+/** Runs `fn` when the page is idle (within 2 s), with the time it may take. */
+function idle(fn: (timeLeft: () => number) => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback((deadline) => fn(() => deadline.timeRemaining()), { timeout: 2_000 });
+  else setTimeout(() => fn(() => 10), 200);
+}
+
+/** The code that the build names in index.html as coming after the first screen (scripts/build/laterCode.ts); the development server has none. */
+function laterCodeFiles(): string[] {
+  return document.querySelector<HTMLMetaElement>('meta[name="korvu-later-code"]')?.content.split(' ').filter(Boolean) ?? [];
+}
+
 /**
- * Fetches into the browser's cache the code that the build names in index.html as coming after
- * the first screen. Only fetched: a module preload would also compile it, on the main thread.
+ * Fetches `files` into the browser's cache, in their order. Only fetched: a module preload would
+ * also compile them, on the main thread. Each fetch costs the page a few milliseconds to start,
+ * so they are started a few at a time, while the page is idle, and never as one long task.
  */
-function fetchLaterCode(): void {
-  // The build's later-code list (scripts/build/laterCode.ts); the development server has none.
-  const files = document.querySelector<HTMLMetaElement>('meta[name="korvu-later-code"]')?.content.split(' ').filter(Boolean) ?? [];
-  for (const href of files) {
-    const link = document.createElement('link');
-    link.rel = 'prefetch';
-    link.as = 'script';
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.append(link);
-  }
+function fetchLaterCode(files: string[]): void {
+  idle((timeLeft) => {
+    let started = 0;
+    // At least one per turn, so that a busy page still gets them all.
+    while (files.length && (started === 0 || timeLeft() > 4)) {
+      const link = document.createElement('link');
+      link.rel = 'prefetch';
+      link.as = 'script';
+      link.crossOrigin = '';
+      link.href = files.shift()!;
+      document.head.append(link);
+      started++;
+    }
+    if (files.length) fetchLaterCode(files);
+  });
 }

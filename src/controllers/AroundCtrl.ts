@@ -509,3 +509,19 @@ export function useAroundScreen(): AroundScreen {
   if (!screen) throw new Error('AroundCtrl: no around screen above this component');
   return screen;
 }
+
+/**
+ * The around screen's first queries, sent from the device position before the screen is drawn
+ * (right after a sign-in): the pins, the feed and the vells come while the screen draws, and its
+ * refresh from the same position finds them asked for. The map centre goes there too, as the
+ * refresh puts it.
+ */
+export function openAroundQueries(s: { pins: Pick<PinCatalogue, 'getMapCenter' | 'updateCriteria'>; voices: Pick<VoiceFeed, 'updateCriteria'>; vells: Pick<VellFeed, 'updateCriteria'> }, position: Coords): void {
+  const center = s.pins.getMapCenter();
+  center.latitude = position.latitude;
+  center.longitude = position.longitude;
+  const at = { latitude: position.latitude, longitude: position.longitude };
+  s.pins.updateCriteria(at, SCREEN_PIN_RADIUS);
+  s.voices.updateCriteria(at, INIT_VOICE_RADIUS);
+  s.vells.updateCriteria(at, INIT_VELL_RADIUS);
+}

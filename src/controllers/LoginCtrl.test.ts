@@ -16,7 +16,9 @@ import { scriptedFacebook, startGraphStandIn, TEST_FACEBOOK_APP, type FakeFacebo
 import { memoryStore, newDevice } from '../../test/people.fake.ts';
 import { testServices } from '../../test/services.ts';
 import type { KeyStore } from '../services/ProfileService.ts';
-import { createLoginCtrl } from './LoginCtrl.ts';
+import { builtContainer } from '../app/container.ts';
+import { until, voicePerson } from '../../test/voicePeople.ts';
+import { aroundAhead, createLoginCtrl } from './LoginCtrl.ts';
 
 let server: TestServer;
 let watcher: TestClient;
@@ -62,9 +64,20 @@ async function launch(stored: Record<string, string>, who: Person = person) {
   const { profiles } = services;
   // How often the screen asked for the sign-in services (in the app, fetching their code).
   const asked = { count: 0 };
-  const ctrl = createLoginCtrl({ ...services, nav, account: async () => (asked.count++, services) });
+  const ahead = readied(profiles);
+  const ctrl = createLoginCtrl({ ...services, nav, account: async () => (asked.count++, services), ahead });
   await ctrl.started;
-  return { ctrl, nav, profiles, asked };
+  return { ctrl, nav, profiles, asked, ahead };
+}
+
+/** What the screen readied ahead of the around screen, and whether somebody was signed in by then. */
+function readied(profiles: { getHostid(): string | null }) {
+  const calls: string[] = [];
+  return {
+    calls,
+    signingIn: () => void calls.push(`signing in${profiles.getHostid() ? ' (signed in)' : ''}`),
+    signedIn: () => void calls.push(`signed in${profiles.getHostid() ? '' : ' (nobody)'}`),
+  };
 }
 
 const lastUser = () => JSON.stringify({ userid: person.userid, thumb: 'data:image/jpeg;base64,T', first_name: 'Lin', last_name: 'Chai' });
@@ -77,31 +90,35 @@ describe('sign-in screen at launch', () => {
   beforeEach(() => set(ref(watcher.db, `profiles/${person.userid}/status/online`), false));
 
   it('restores a last user who did not sign out with no tap, and marks them online', async () => {
-    const { ctrl, nav } = await launch({ logout: 'false', lastLogin: lastUser() });
+    const { ctrl, nav, ahead } = await launch({ logout: 'false', lastLogin: lastUser() });
     expect(nav.current.value).toBe('main.around');
     expect(ctrl.ui.ready).toBe(false);
+    expect(ahead.calls).toEqual(['signing in', 'signed in']);
     await expect.poll(online).toBe(true);
   });
 
   it('offers the card after a sign-out; tapping it signs in without a password', async () => {
-    const { ctrl, nav, asked } = await launch({ logout: 'true', lastLogin: lastUser() });
+    const { ctrl, nav, asked, ahead } = await launch({ logout: 'true', lastLogin: lastUser() });
     expect(ctrl.ui).toEqual({ ready: true, facebooklogin: false });
     // The card comes from the stored keys alone: the sign-in code is needed only by the tap.
     expect(asked.count).toBe(0);
+    expect(ahead.calls).toEqual([]);
     expect(ctrl.lastProfile).toMatchObject({ userid: person.userid, first_name: 'Lin', thumb: 'data:image/jpeg;base64,T' });
     const pending = ctrl.reLogin(ctrl.lastProfile.userid);
     expect(ctrl.ui.ready).toBe(false);
     await pending;
     expect(nav.current.value).toBe('main.around');
+    expect(ahead.calls).toEqual(['signing in', 'signed in']);
     await expect.poll(online).toBe(true);
   });
 
   it('shows the sign-in form and no card when nobody is stored, without the sign-in services', async () => {
-    const { ctrl, nav, asked } = await launch({});
+    const { ctrl, nav, asked, ahead } = await launch({});
     expect(ctrl.ui).toEqual({ ready: true, facebooklogin: true });
     expect(ctrl.lastProfile).toEqual({});
     expect(nav.current.value).toBe('login');
     expect(asked.count).toBe(0);
+    expect(ahead.calls).toEqual([]);
   });
 
   it('shows the sign-in form when the sign-in code cannot be fetched, and signs in once it can', async () => {
@@ -135,10 +152,11 @@ describe('sign-in screen at launch', () => {
 
 describe('signing in by hand', () => {
   it('keeps what was typed after a wrong password, and goes on with the right one', async () => {
-    const { ctrl, nav } = await launch({ logout: 'true', lastLogin: lastUser() });
+    const { ctrl, nav, ahead } = await launch({ logout: 'true', lastLogin: lastUser() });
     ctrl.email = person.email.toUpperCase();
     ctrl.password = 'not-the-password';
     await ctrl.emailLogin();
+    expect(ahead.calls).toEqual(['signing in']);
     expect(ctrl.ui).toEqual({ ready: true, facebooklogin: true });
     expect(ctrl.lastProfile).toEqual({});
     expect([ctrl.email, ctrl.password]).toEqual([person.email.toUpperCase(), 'not-the-password']);
@@ -147,6 +165,7 @@ describe('signing in by hand', () => {
     ctrl.password = person.password;
     await ctrl.emailLogin();
     expect(nav.current.value).toBe('main.around');
+    expect(ahead.calls).toEqual(['signing in', 'signing in', 'signed in']);
   });
 
   it('a Facebook failure off-device leaves the mode as it was', async () => {
@@ -189,11 +208,14 @@ describe('Facebook sign-in on a device', () => {
       const d = newDevice(server);
       const services = await servicesOn(d);
       const { profiles } = services;
-      const ctrl = createLoginCtrl({ ...services, nav, account: async () => services });
+      const ahead = readied(profiles);
+      const ctrl = createLoginCtrl({ ...services, nav, account: async () => services, ahead });
       await ctrl.started;
       expect([round, ctrl.onDevice, ctrl.ui]).toEqual([round, true, { ready: true, facebooklogin: true }]);
       await ctrl.facebookLogin();
       expect([round, nav.current.value]).toEqual([round, 'features']);
+      // The introduction asks for the location before anything does.
+      expect(ahead.calls).toEqual([]);
       expect(profiles.getUser().profile.first_name).toBe('Nok');
       await d.close();
     }
@@ -206,5 +228,39 @@ describe('Facebook sign-in on a device', () => {
     await ctrl.facebookLogin();
     expect(ctrl.ui).toEqual({ ready: true, facebooklogin: true });
     expect(nav.current.value).toBe('login');
+  });
+});
+
+describe('the around screen readied by a sign-in', () => {
+  const HERE = { latitude: 13.7563, longitude: 100.5018 };
+
+  it('asks for the position at the tap and, once signed in, lists the voices there before any around screen exists', async () => {
+    const writer = await voicePerson(server, { first: 'Mali' });
+    await writer.voices.addVoice({ text: 'noodles on the corner', around: true }, {}, HERE);
+    const services = testServices(person, { plugins: scriptedDevice({ facts: BROWSER, position: HERE }) });
+    await import('./AroundCtrl.ts');
+    const ahead = aroundAhead(builtContainer(services));
+    ahead.signingIn();
+    await until(() => services.location.getGeoLocation().coords.latitude === HERE.latitude, 'the position');
+    await services.profiles.reLogin(person.userid);
+    ahead.signedIn();
+    expect({ ...services.pins.getMapCenter() }).toEqual(HERE);
+    await until(() => services.voices.getVoices().some((v) => v.text === 'noodles on the corner'), 'the voice listed');
+    services.profiles.offUser();
+    await writer.close();
+  });
+
+  it('leaves the queries to the screen when no position came, and shows the location pop-up only when the screen asks', async () => {
+    const popups: [string, string][] = [];
+    const services = testServices(person, { plugins: scriptedDevice({ facts: BROWSER }), popups });
+    const center = { ...services.pins.getMapCenter() };
+    const ahead = aroundAhead(builtContainer(services));
+    ahead.signingIn();
+    await services.profiles.reLogin(person.userid);
+    ahead.signedIn();
+    expect([{ ...services.pins.getMapCenter() }, popups]).toEqual([center, []]);
+    await services.location.getCurrentGeoLocation();
+    expect(popups).toHaveLength(1);
+    services.profiles.offUser();
   });
 });

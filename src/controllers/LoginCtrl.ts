@@ -3,10 +3,11 @@
 // What it shows at launch comes from the device's stored keys alone; the sign-in services (and
 // the SDKs they run on) are asked for only where a sign-in runs.
 import { computed, reactive } from 'vue';
-import { useContainer } from '../app/container.ts';
+import { useContainer, type Container } from '../app/container.ts';
 import { useNav, type Nav } from '../app/nav.ts';
 import type { Services } from '../app/services.ts';
 import { backgroundPicture } from '../services/pin/backgrounds.ts';
+import type { Coords } from '../services/LocationService.ts';
 import { launchSignIn, SignInError, type KeyStore } from '../services/profile/launch.ts';
 import type { LastLogin, UserRecord } from '../services/profile/records.ts';
 
@@ -28,6 +29,12 @@ export interface LoginDeps {
   device: Pick<Services['device'], 'ready' | 'onDevice' | 'getDevice' | 'setScreenDimension'>;
   /** The sign-in services, built (and their code fetched) on the first ask. */
   account(): Promise<LoginAccount>;
+  /**
+   * What a sign-in into the around screen readies while it runs: `signingIn` when it starts (at
+   * the tap, or at launch for a restore), `signedIn` once it has succeeded, before the screen is
+   * drawn.
+   */
+  ahead?: { signingIn(): void; signedIn(): void };
 }
 
 /** The sign-in screen's state and operations; `started` settles when the launch sign-in has ended. */
@@ -81,6 +88,7 @@ export function createLoginCtrl(deps: LoginDeps) {
   }
 
   async function succeeded(signedIn: LoginAccount, target: 'main.around' | 'features'): Promise<void> {
+    if (target === 'main.around') deps.ahead?.signedIn();
     afterSignIn(signedIn);
     await deps.nav.go(target);
   }
@@ -93,6 +101,7 @@ export function createLoginCtrl(deps: LoginDeps) {
       // Nobody to restore: the form or the card shows without waiting for the sign-in code.
       const launch = launchSignIn(deps.keys);
       if (launch.restore === null) throw launch.error;
+      deps.ahead?.signingIn();
       signedIn = await account();
       await signedIn.profiles.autoLogin();
     } catch (err) {
@@ -114,6 +123,7 @@ export function createLoginCtrl(deps: LoginDeps) {
     let signedIn: LoginAccount;
     try {
       if (!userid) throw new SignInError();
+      deps.ahead?.signingIn();
       signedIn = await account();
       await signedIn.profiles.reLogin(userid);
     } catch {
@@ -124,6 +134,7 @@ export function createLoginCtrl(deps: LoginDeps) {
 
   async function emailLogin(): Promise<void> {
     ctrl.ui.ready = false;
+    deps.ahead?.signingIn();
     let signedIn: LoginAccount;
     try {
       signedIn = await account();
@@ -168,5 +179,32 @@ export function useLoginCtrl(): LoginCtrl {
   const pins = container.builtAccount()?.pins ?? { ...backgrounds, updateBackground: () => backgrounds.choose(null) };
   // The block list lives with the main frame's services, which a sign-in goes on to build.
   const safety = { onSafety: () => void container.all().then((s) => s.safety.onSafety(), (err) => console.log('LoginCtrl safety failed', err)) };
-  return createLoginCtrl({ nav: useNav(), keys, pins, device, account: async () => ({ ...(await container.account()), safety }) });
+  return createLoginCtrl({ nav: useNav(), keys, pins, device, account: async () => ({ ...(await container.account()), safety }), ahead: aroundAhead(container) });
+}
+
+/**
+ * The around screen readied during a sign-in instead of after it: while the password is checked,
+ * the main frame's services are built, the screen's code is run and the device position is asked
+ * for; once signed in, the screen's first queries go out from that position before the screen is
+ * drawn. What has not come by then is left to the screen, which asks as it opens.
+ */
+export function aroundAhead(container: Container): NonNullable<LoginDeps['ahead']> {
+  let position: Coords | null = null;
+  let services: Services | null = null;
+  let around: typeof import('./AroundCtrl.ts') | null = null;
+  const failed = (what: string) => (err: unknown) => console.log('LoginCtrl ahead failed', what, err);
+  return {
+    signingIn() {
+      position = null;
+      container.all().then((s) => (services = s), failed('main frame services'));
+      import('./AroundCtrl.ts').then((m) => (around = m), failed('around screen'));
+      container
+        .account()
+        .then((s) => s.location.prefetchGeoLocation())
+        .then((fix) => (position = fix && { ...fix.coords }), failed('position'));
+    },
+    signedIn() {
+      if (position && services && around) around.openAroundQueries(services, position);
+    },
+  };
 }

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PHONE, scriptedDevice } from '../../test/device.fake.ts';
+import { until } from '../../test/support.ts';
 import { createDeviceService } from './DeviceService.ts';
 import { LocaleService } from './LocaleService.ts';
-import { createLocationService, getDistance } from './LocationService.ts';
+import { AHEAD_LIFE_MS, createLocationService, getDistance } from './LocationService.ts';
 
 let popups: [string, string][];
 let answer: () => { latitude: number; longitude: number };
@@ -47,6 +48,55 @@ describe('LocationService', () => {
     await LocationService.getCurrentGeoLocation();
     expect(coords).toEqual({ latitude: 13.75, longitude: 100.5 });
     expect(popups).toHaveLength(1);
+  });
+
+  describe('a position asked for ahead', () => {
+    let clock = 0;
+    let asks = 0;
+    let reply: () => Promise<{ latitude: number; longitude: number }>;
+    const service = () =>
+      createLocationService({
+        device: createDeviceService({ plugins: scriptedDevice({ facts: PHONE, position: (() => (asks++, reply())) as never }) }),
+        locale: LocaleService,
+        alert: async (title, message) => void popups.push([title, message]),
+        now: () => clock,
+      });
+    const here = { latitude: 13.75, longitude: 100.5 };
+
+    it('answers the next request once, even while it is still on its way, and later requests ask the device again', async () => {
+      asks = 0;
+      let arrive!: () => void;
+      reply = () => new Promise((resolve) => (arrive = () => resolve(here)));
+      const location = service();
+      const ahead = location.prefetchGeoLocation();
+      const asked = location.getCurrentGeoLocation();
+      await until(() => asks === 1, 'the device asked');
+      arrive();
+      expect((await asked).coords).toEqual(here);
+      expect(await ahead).toBe(location.getGeoLocation());
+      expect(asks).toBe(1);
+      reply = async () => ({ latitude: 1, longitude: 2 });
+      expect((await location.getCurrentGeoLocation()).coords).toEqual({ latitude: 1, longitude: 2 });
+      expect(asks).toBe(2);
+    });
+
+    it('is not taken once older than its life, and its failure shows the pop-up only where it is taken', async () => {
+      const location = service();
+      reply = async () => here;
+      clock = 0;
+      await location.prefetchGeoLocation();
+      clock = AHEAD_LIFE_MS + 1;
+      asks = 0;
+      reply = async () => ({ latitude: 1, longitude: 2 });
+      expect((await location.getCurrentGeoLocation()).coords).toEqual({ latitude: 1, longitude: 2 });
+      expect(asks).toBe(1);
+
+      reply = () => Promise.reject(new Error('User denied Geolocation'));
+      expect(await location.prefetchGeoLocation()).toBeNull();
+      expect(popups).toEqual([]);
+      expect((await location.getCurrentGeoLocation()).coords).toEqual({ latitude: 1, longitude: 2 });
+      expect(popups).toHaveLength(1);
+    });
   });
 
   it.each([

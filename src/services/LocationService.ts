@@ -35,25 +35,62 @@ export interface LocationDeps {
   device: Pick<DeviceServiceApi, 'ready' | 'plugins'>;
   locale: Pick<LocaleServiceApi, 'getLocaleString'>;
   alert: AlertPopup;
+  /** The device clock (ms). */
+  now?(): number;
 }
+
+/** How long a position asked for ahead still answers the next request for the position (ms). */
+export const AHEAD_LIFE_MS = 10_000;
 
 /** The device position of one running app. */
 export function createLocationService(deps: LocationDeps) {
+  const now = deps.now ?? (() => Date.now());
   const geoLocation = reactive<GeoLocation>({ coords: { latitude: 0, longitude: 0 } });
+  let ahead: { fix: Promise<Coords>; asked: number } | null = null;
+
+  async function ask(): Promise<Coords> {
+    await deps.device.ready();
+    return deps.device.plugins().currentPosition();
+  }
+
+  function keep(fix: Coords): void {
+    geoLocation.coords.latitude = fix.latitude;
+    geoLocation.coords.longitude = fix.longitude;
+  }
+
   return {
-    /** Asks the device once for its position; on failure shows the location pop-up. Never fails. */
+    /**
+     * Asks the device once for its position (or takes the answer asked for ahead); on failure
+     * shows the location pop-up. Never fails.
+     */
     async getCurrentGeoLocation(): Promise<GeoLocation> {
-      await deps.device.ready();
+      const taken = ahead && now() - ahead.asked <= AHEAD_LIFE_MS ? ahead.fix : null;
+      ahead = null;
       try {
-        const { latitude, longitude } = await deps.device.plugins().currentPosition();
-        geoLocation.coords.latitude = latitude;
-        geoLocation.coords.longitude = longitude;
+        keep(await (taken ?? ask()));
       } catch (err) {
         console.log('LocationService getCurrentGeoLocation failed', err);
         // Not awaited: the caller goes on with the last known position while the pop-up shows.
         deps.alert(deps.locale.getLocaleString('T081'), deps.locale.getLocaleString('T082')).catch(() => undefined);
       }
       return geoLocation;
+    },
+    /**
+     * Asks the device for its position ahead of the screen that will ask for it, so that the fix
+     * comes while something else is waited for (a sign-in's round trips). The next
+     * getCurrentGeoLocation within AHEAD_LIFE_MS takes this answer, and shows the pop-up if it
+     * failed; this one only says what came: the shared position, or null when there was none.
+     */
+    prefetchGeoLocation(): Promise<GeoLocation | null> {
+      const fix = ask();
+      ahead = { fix, asked: now() };
+      return fix.then(
+        (coords) => {
+          keep(coords);
+          return geoLocation;
+        },
+        () => null,
+      );
     },
     /** The shared position object. */
     getGeoLocation(): GeoLocation {

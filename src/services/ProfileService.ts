@@ -140,20 +140,50 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
 
   // The signed-in user's records
 
-  async function ownProfileLive(host: string): Promise<void> {
-    await getFreshProfile(host);
+  /** The signed-in user's own records as read at a sign-in: their snapshots, or the read's failure. */
+  interface OwnReads {
+    profile: Promise<DataSnapshot>;
+    email: Promise<unknown>;
+    settings: Promise<DataSnapshot>;
+  }
+
+  // Sent together: a sign-in waits for one round trip for all of them, not one after the other.
+  function readOwn(host: string): OwnReads {
+    const reads = {
+      profile: get(ref(db(), `profiles/${host}`)),
+      // The address is kept apart, readable by its owner and administrators only.
+      email: get(ref(db(), `emails/${host}`)).then(
+        (e) => e.val() as unknown,
+        () => null,
+      ),
+      settings: get(ref(db(), `settings/${host}`)),
+    };
+    // Read before the sign-in is known to be this person's: a refused read fails only if used.
+    reads.profile.catch(() => undefined);
+    reads.settings.catch(() => undefined);
+    return reads;
+  }
+
+  async function ownProfileLive(host: string, reads: OwnReads): Promise<void> {
+    const [snap, email] = await Promise.all([reads.profile, reads.email]);
+    if (snap.exists()) {
+      const record = snap.val() as ProfileRecord;
+      if (typeof email === 'string') record.email = email;
+      profiles[host] = { ...record, updated: deps.now() };
+      user.profile = plain(record);
+    }
     const node = ref(db(), `profiles/${host}`);
-    const copy = (snap: DataSnapshot) => {
-      copyChild(user.profile, snap);
-      copyChild(cacheEntry(host), snap);
+    const copy = (child: DataSnapshot) => {
+      copyChild(user.profile, child);
+      copyChild(cacheEntry(host), child);
     };
     ownListeners.push(onChildAdded(node, copy), onChildChanged(node, copy));
   }
 
-  async function settingsLive(host: string): Promise<SettingsRecord> {
-    const node = ref(db(), `settings/${host}`);
-    const snap = await get(node);
+  async function settingsLive(host: string, reads: OwnReads): Promise<SettingsRecord> {
+    const snap = await reads.settings;
     user.settings = snap.exists() ? (snap.val() as SettingsRecord) : {};
+    const node = ref(db(), `settings/${host}`);
     const copy = (child: DataSnapshot) => {
       user.settings[child.key as string] = child.val();
     };
@@ -163,12 +193,16 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
 
   const following = createFollowing({ db, user, profiles, getCachedProfile, now: () => deps.now(), addAlert: (alert) => deps.alerts().addAlert(alert) });
 
-  /** Makes the signed-in user's profile, settings and following list live, then switches the locale. */
-  async function onUser(): Promise<void> {
+  /**
+   * Makes the signed-in user's profile, settings and following list live, then switches the
+   * locale. `reads` are the records when a sign-in has read them already.
+   */
+  async function onUser(reads?: OwnReads): Promise<void> {
     offUser();
     const host = idOf(user.hostid);
-    await ownProfileLive(host);
-    await settingsLive(host);
+    const own = reads ?? readOwn(host);
+    await ownProfileLive(host, own);
+    await settingsLive(host, own);
     following.onFollowings();
     if (user.settings.locale) deps.locale.setLocale(user.settings.locale);
   }
@@ -273,8 +307,8 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     return a.currentUser?.uid ?? null;
   }
 
-  async function signedIn(): Promise<void> {
-    await onUser();
+  async function signedIn(reads?: OwnReads): Promise<void> {
+    await onUser(reads);
     keepProfileSearchIndex().catch((err) => console.log('ProfileService search index failed', user.hostid, err));
     writeLastLogin();
     writeLogout(false);
@@ -292,16 +326,22 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     // made signed out and refused.
     const uid = await authUid();
     if (uid === null) throw fail();
+    // The user's own records go out with the ownership check: one round trip for the whole sign-in.
+    const reads = readOwn(userid);
+    const deleting = get(ref(db(), `deletions/${userid}`)).then(
+      (d) => d.exists(),
+      () => false,
+    );
     let snap: DataSnapshot;
     try {
-      snap = await get(ref(db(), `profiles/${userid}`));
+      snap = await reads.profile;
     } catch {
       throw fail();
     }
     const owner: unknown = snap.child('authuid').val();
     if (!snap.exists() || owner === null || owner !== uid) throw fail();
     // A deletion of this account was cut short: it is finished now, and nobody is signed in.
-    if (await get(ref(db(), `deletions/${userid}`)).then((d) => d.exists(), () => false)) {
+    if (await deleting) {
       const account = deps.auth().currentUser;
       if (account) await deleteUser(account).catch((err) => console.log('ProfileService deletion failed', err));
       throw fail();
@@ -309,7 +349,7 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     // Signed in from here on: presence and the user's listeners may start.
     user.hostid = userid;
     try {
-      await signedIn();
+      await signedIn(reads);
     } catch (err) {
       offUser();
       console.log('ProfileService reLogin failed', err);
@@ -346,9 +386,9 @@ export function createProfileService(given: Omit<ProfileDeps, 'now' | 'pictureWa
     let userid: string | null = null;
     try {
       // The sign-in's own link to its profile: addresses are not readable by others, nor searched.
+      // The link is written once; reLogin checks that the profile still names this sign-in.
       const linked: unknown = (await get(ref(db(), `authuids/${uid}`))).val();
-      // The link is written once; the profile must still name this sign-in as its owner.
-      if (typeof linked === 'string' && isKey(linked) && (await get(ref(db(), `profiles/${linked}/authuid`))).val() === uid) userid = linked;
+      if (typeof linked === 'string' && isKey(linked)) userid = linked;
     } catch (err) {
       console.log('ProfileService emailLogin lookup failed', err);
     }

@@ -6,10 +6,27 @@
 let channel: MessageChannel | null = null;
 const waiting: (() => void)[] = [];
 
-/** The browser's unclamped next turn: a message to ourselves (Node has setImmediate). */
+/** The task scheduler of Chromium's web views and browsers. */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+const taskScheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+
+/**
+ * The browser's unclamped next turn: a task of the scheduler's highest priority where there is
+ * one, else a message to ourselves (Node has setImmediate). Chromium runs messages at normal
+ * priority, behind drawing: while a screen is being drawn, the answers it waits for (a feed's
+ * first entries) would wait with them until it is drawn.
+ */
 function nextTurn(task: () => void): void {
   if (typeof setImmediate === 'function') {
     setImmediate(task);
+    return;
+  }
+  if (taskScheduler) {
+    // A task that throws is reported as the message's listener would be.
+    taskScheduler.postTask(task, { priority: 'user-blocking' }).catch((err: unknown) => reportError(err));
     return;
   }
   if (!channel) {

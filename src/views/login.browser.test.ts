@@ -38,7 +38,9 @@ describe('sign-in screen in a browser', () => {
     await page.goto(`${app.url}/login`);
     await page.locator('[data-login="form"]').waitFor();
     expect(await page.locator('.login-tagline').textContent()).toBe('Hear what is happening right where you are');
-    expect(await page.locator('[data-login="form"] .label-text').allTextContents()).toEqual(['Email', 'Password']);
+    // The fields by their labels: a text field "Email" and a masked field "Password".
+    expect(await page.getByLabel('Email', { exact: true }).getAttribute('name')).toBe('email');
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('type')).toBe('password');
     expect((await page.locator('[data-login="email"]').textContent())?.trim()).toBe('Login with Email');
     expect(await page.locator('[data-login="facebook"]').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'login-form.png') });
@@ -127,6 +129,19 @@ describe('what a start fetches before the sign-in form', () => {
     // The report does see them, in the later chunks.
     const later = report.chunks.flatMap((c) => c.modules.map((m) => m.id));
     expect(SIGNED_IN_CODE.map((re) => later.some((id) => re.test(id)))).toEqual([true, true, true]);
+  });
+
+  it('draws the form with no stylesheet to wait for, and the screens after it declare the Thai faces once', async () => {
+    const { context, page } = await openPhone(browser, { geolocation: AT });
+    await page.goto(`${app.url}/login`);
+    await page.locator('[data-login="form"]').waitFor();
+    expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+    await emailForm(page, person.email, person.password);
+    await page.waitForSelector('[data-state="main.around"]', { state: 'visible' });
+    // Linked again by the later code, the start-up styles would declare each face a second time.
+    const faces = await page.evaluate(() => Array.from(document.fonts).filter((f) => f.family.replace(/["']/g, '') === 'Noto Sans Thai').map((f) => f.weight));
+    expect(faces).toEqual(['100 500', '600 900']);
+    await context.close();
   });
 
   it('fetches the database code only once the form is drawn, and before the tap needs it', async () => {
