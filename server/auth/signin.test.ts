@@ -2,7 +2,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookAuthProvider, getAdditionalUserInfo, getIdTokenResult, signInWithCredential, signInWithEmailAndPassword, createUserWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { codeOf, sdkAuth, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from './testing.ts';
+import { codeOf, sdkAuth, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from '../test/auth.ts';
 
 const opened: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {

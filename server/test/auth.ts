@@ -13,8 +13,8 @@ import { Database, MemoryStore } from '../realtime/database.ts';
 import { toPlain } from '../tree/node.ts';
 import { pushKey } from '../tree/pushid.ts';
 import { parseWireQuery } from '../tree/query.ts';
-import type { TreeWriter } from './accounts-cli.ts';
-import { createAuthService, type AuthOptions, type AuthService } from './index.ts';
+import type { TreeWriter } from '../auth/accounts-cli.ts';
+import { createAuthService, type AuthOptions, type AuthService } from '../auth/index.ts';
 
 function listen(server: Server): Promise<string> {
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
