@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { signIn, type Person } from '../../test/people.ts';
-import { newDevice } from '../../test/people.fake.ts';
+import { newDevice } from '../../test/devices.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 import { restoreDataFolder } from './backup.ts';
 

@@ -3,7 +3,7 @@ import { get, ref } from 'firebase/database';
 import type { TestServer } from '../../test/support.ts';
 import { treeWriter } from '../../server/admin.ts';
 import { onCreatedSince } from '../services/analytics.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
+import { startRulesServer } from '../../test/devices.ts';
 import { settle } from '../services/tasks.ts';
 import { until, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import { createDashboardCtrl, DASHBOARD_WINDOW, type DashboardCtrl } from './DashboardCtrl.ts';

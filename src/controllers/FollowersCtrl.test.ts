@@ -4,7 +4,7 @@ import type { TestServer } from '../../test/support.ts';
 import { facebookFriendIds } from '../services/facebook.ts';
 import { scriptedFacebook, startGraphStandIn, type GraphStandIn } from '../../test/facebook.fake.ts';
 import { onFollowersList, onFollowingList, profileOfFacebookId } from '../services/profile/lists.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
+import { startRulesServer } from '../../test/devices.ts';
 import { until, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import { createFacebookFriendsCtrl } from './FacebookFriendsCtrl.ts';
 import { createFollowersCtrl } from './FollowersCtrl.ts';

@@ -5,7 +5,7 @@ import type { TestServer } from '../../test/support.ts';
 import { geoIndex } from '../services/geo.ts';
 import { createPinEditorStore } from '../services/pinEditor.ts';
 import type { Services } from '../app/services.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
+import { startRulesServer } from '../../test/devices.ts';
 import { testServices } from '../../test/services.ts';
 import { until, valueAt } from '../../test/voicePeople.ts';
 import { createPinCtrl, pinSearch, radiusOfZoom } from './PinCtrl.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { treeWriter } from '../../server/admin.ts';
 import type { TestServer } from '../../test/support.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
+import { startRulesServer } from '../../test/devices.ts';
 import { until, valueAt, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import { createProfileCtrl, PROFILE_PAGE } from './ProfileCtrl.ts';
 

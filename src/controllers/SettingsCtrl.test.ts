@@ -5,7 +5,7 @@ import { signIn, type Person } from '../../test/people.ts';
 import type { TestServer } from '../../test/support.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { onAccounts } from '../services/profile/lists.ts';
-import { secondDevice, serviceFor, signedInService, startRulesServer } from '../../test/people.fake.ts';
+import { secondDevice, serviceFor, signedInService, startRulesServer } from '../../test/devices.ts';
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { until, valueAt } from '../../test/voicePeople.ts';
 import type { PhotoRequest, PhotoResult } from './kit/photo.ts';

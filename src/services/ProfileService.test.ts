@@ -9,7 +9,7 @@ import { PHONE, BROWSER, scriptedDevice } from '../../test/device.fake.ts';
 import { createFacebookLogin, DEFAULT_GRAPH_URL, type FacebookAccess } from './facebook.ts';
 import { scriptedFacebook, startGraphStandIn, TEST_FACEBOOK_APP, type FakeFacebookUser, type GraphStandIn } from '../../test/facebook.fake.ts';
 import { LocaleService } from './LocaleService.ts';
-import { memoryStore, newDevice, secondDevice, servicesFor, startRulesServer, type Device } from '../../test/people.fake.ts';
+import { memoryStore, newDevice, secondDevice, servicesFor, startRulesServer, type Device } from '../../test/devices.ts';
 import type { Person as SignedIn } from '../../test/people.ts';
 import { registerPresence, SignInError, PROFILE_LIFE, type KeyStore, type ProfileServiceApi } from './ProfileService.ts';
 import { createTimeService } from './TimeService.ts';

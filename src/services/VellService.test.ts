@@ -10,7 +10,7 @@ import { testServices } from '../../test/services.ts';
 import type { Services } from '../app/services.ts';
 import type { Coords } from './LocationService.ts';
 import { createVellService, VELL_LIFE, type VellRecord } from './VellService.ts';
-import { serverNow } from './vell/serverClock.ts';
+import { serverNow } from './serverClock.ts';
 import { skewDeviceClock, type SkewedClock } from '../../test/skewedClock.ts';
 
 // The device clock runs 7 minutes ahead of the server's: judged by it, every vell younger than

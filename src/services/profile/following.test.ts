@@ -4,7 +4,7 @@ import { signIn, type Person } from '../../../test/people.ts';
 import type { TestServer } from '../../../test/support.ts';
 import { createTimeService } from '../TimeService.ts';
 import type { ProfileServiceApi } from '../ProfileService.ts';
-import { memoryStore, secondDevice, signedInService, startRulesServer } from '../../../test/people.fake.ts';
+import { memoryStore, secondDevice, signedInService, startRulesServer } from '../../../test/devices.ts';
 import { isOnline, PULSE_LIFE } from './presence.ts';
 
 let server: TestServer;

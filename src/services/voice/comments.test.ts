@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, remove } from 'firebase/database';
 import type { TestServer } from '../../../test/support.ts';
 import { samplePhoto } from '../../../test/canvas.node.ts';
-import { startRulesServer } from '../../../test/people.fake.ts';
+import { startRulesServer } from '../../../test/devices.ts';
 import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
 import { isDeleted, type CommentRecord, type Voice } from './index.ts';
 

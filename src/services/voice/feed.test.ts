@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { TestServer } from '../../../test/support.ts';
-import { startRulesServer } from '../../../test/people.fake.ts';
+import { startRulesServer } from '../../../test/devices.ts';
 import { north, until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
 import { isDeleted, type Voice } from './records.ts';
 import { createVoiceService } from './index.ts';

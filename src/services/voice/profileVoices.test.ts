@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { TestServer } from '../../../test/support.ts';
-import { startRulesServer } from '../../../test/people.fake.ts';
+import { startRulesServer } from '../../../test/devices.ts';
 import { skewDeviceClock } from '../../../test/skewedClock.ts';
 import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
-import { serverNow } from '../vell/serverClock.ts';
+import { serverNow } from '../serverClock.ts';
 
 let server: TestServer;
 let author: VoicePerson;
