@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, increment, ref, remove, runTransaction, set, update } from 'firebase/database';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../test/support.ts';
+import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../test/support.ts';
 import { rawConnect, type RawClient } from './test/raw.ts';
 
 /** Keys a hostile client likes: names of object internals, integers, odd Unicode, near the byte limit. */
@@ -224,7 +224,7 @@ describe('kill -9 under mixed writes', () => {
           }
         };
         const writers = [0, 1, 2].map(writer);
-        while (acked < 150 + round * 50) await new Promise((r) => setTimeout(r, 5));
+        await until(() => acked >= 150 + round * 50, 'writes acknowledged before the crash', 20_000);
         proc.child.kill('SIGKILL');
         await new Promise((r) => proc.child.once('exit', r));
         stop = true;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
-import { connectClient, startTestServer, type TestServer } from '../test/support.ts';
+import { connectClient, startTestServer, until, type TestServer } from '../test/support.ts';
 import { rawConnect } from './test/raw.ts';
 
 describe('bad input on the realtime protocol', () => {
@@ -188,7 +188,7 @@ describe('durability', () => {
           acked.push(n);
         }
       });
-      while (acked.length < 400) await new Promise((r) => setTimeout(r, 10));
+      await until(() => acked.length >= 400, 'writes acknowledged before the crash', 20_000);
       proc.child.kill('SIGKILL');
       const count = acked.length;
       await c.close();
