@@ -41,7 +41,9 @@ describe('one hostile message', () => {
     const raw = await rawConnect(server.port);
     raw.send(frame);
     // The hostile connection either gets a plain error or is closed; the process goes on.
-    await Promise.race([raw.closed, new Promise((r) => setTimeout(r, 200))]);
+    let closed = false;
+    void raw.closed.then(() => (closed = true));
+    await until(() => closed || raw.messages.some((m) => (m as { t?: string }).t === 'd'), 'an error reply or the close');
     raw.close();
     await set(ref(good.db, 'good/after'), 'fine');
     expect((await get(ref(good.db, 'good/before'))).val()).toBe('kept');
@@ -455,7 +457,7 @@ describe('a flood of refused frames', () => {
     const flood = spawn(process.execPath, ['--import', 'tsx', 'server/test/flood.ts', String(server.port), '4'], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
       await new Promise((r) => flood.stdout!.once('data', r));
-      await new Promise((r) => setTimeout(r, 300));
+      await until(() => server.connections() >= 4, 'the flood\'s connections');
       let slowest = 0;
       for (let i = 0; i < 20; i++) {
         const t = Date.now();
