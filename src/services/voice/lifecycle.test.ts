@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
-import { startTestServer, type TestServer, nothingWithin, until } from '../../../test/support.ts';
+import { startTestServer, type TestServer, nothingWithin } from '../../../test/support.ts';
 import { startRulesServer } from '../../../test/devices.ts';
 import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
 import type { ShownVoice, VoiceRecord } from './index.ts';
