@@ -4,8 +4,8 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { codeOf, sdkAuth, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from './test/auth.ts';
-import { passwordSignInFrom, requestFrom } from './test/fromaddress.ts';
+import { codeOf, sdkAuth, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from '../test/auth.ts';
+import { passwordSignInFrom, requestFrom } from '../test/fromaddress.ts';
 
 const opened: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
