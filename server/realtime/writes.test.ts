@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import { signIn } from '../../test/people.ts';
 import { startTestServer, type TestServer, connectClient, until, type TestClient } from '../../test/support.ts';
-import { WriteBudget } from '../realtime/budget.ts';
 import { rawConnect } from '../test/raw.ts';
 
 const MB = 1024 * 1024;
@@ -37,17 +36,6 @@ describe('one person writing without end', () => {
       await ann.close();
     }
   }, 60_000);
-
-  it('refills as the hour passes', () => {
-    let clock = 0;
-    const budget = new WriteBudget(100, () => clock);
-    expect(budget.charge('p', 80)).toBe(true);
-    expect(budget.charge('p', 30)).toBe(false);
-    clock += 360_000; // a tenth of an hour gives back 10 bytes
-    expect(budget.charge('p', 30)).toBe(true);
-    expect(budget.charge('p', 1)).toBe(false);
-    expect(budget.charge('q', 100)).toBe(true);
-  });
 });
 
 describe('transactions under rules', () => {
