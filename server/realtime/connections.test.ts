@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../../test/support.ts';
 import { requestFrom } from '../test/fromaddress.ts';
-import { Database } from '../realtime/database.ts';
-import { Session } from '../realtime/session.ts';
+import { Database } from './database.ts';
+import { Session } from './session.ts';
 import { rawConnect } from '../test/raw.ts';
 import { rawPollConnect } from '../test/rawlp.ts';
 

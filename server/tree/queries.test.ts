@@ -5,10 +5,10 @@ import * as fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test/support.ts';
 import { rawConnect } from '../test/raw.ts';
-import { DEFAULT_LIMITS } from '../tree/keys.ts';
-import { buildNode } from '../tree/node.ts';
-import { parseWireQuery } from '../tree/query.ts';
-import { Tree } from '../tree/tree.ts';
+import { DEFAULT_LIMITS } from './keys.ts';
+import { buildNode } from './node.ts';
+import { parseWireQuery } from './query.ts';
+import { Tree } from './tree.ts';
 
 describe('query orders nobody keeps', () => {
   it('leave no index behind unless a live listen or .indexOn holds it', async () => {
