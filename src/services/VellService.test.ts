@@ -12,6 +12,7 @@ import type { Coords } from './LocationService.ts';
 import { createVellService, VELL_LIFE, type VellRecord } from './VellService.ts';
 import { serverNow } from './serverClock.ts';
 import { skewDeviceClock, type SkewedClock } from '../../test/skewedClock.ts';
+import { settle } from './tasks.ts';
 
 // The device clock runs 7 minutes ahead of the server's: judged by it, every vell younger than
 // 30 minutes but older than 23 would be taken for expired.
@@ -208,8 +209,8 @@ describe('sending', () => {
     const handle = listHandle();
     VellService.setScroll(handle);
     const sending = VellService.addVell('sticker', '00101', CENTER);
-    await new Promise((r) => setTimeout(r, 0));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
+    await settle();
     expect(VellService.getVells()).toHaveLength(1);
     const echo = VellService.getVells()[0];
     expect(echo).toMatchObject({ userid: me.userid, datatype: 'sticker', datatext: '00101', coords: CENTER, origin: CENTER });

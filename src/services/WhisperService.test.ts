@@ -12,6 +12,7 @@ import type { Coords } from './LocationService.ts';
 import { threadKey, UNREAD, type NewWhisper, type WhisperRecord } from './WhisperService.ts';
 import { WHISPER_LIFE } from './whisper/thread.ts';
 import { skewDeviceClock, type SkewedClock } from '../../test/skewedClock.ts';
+import { settle } from './tasks.ts';
 
 // The device clock runs 5 minutes ahead of the server's: judged by it, every opened whisper would
 // look 5 minutes older, never load and be purged at once.
@@ -202,7 +203,7 @@ describe('sending', () => {
     const handle = { resize: vi.fn(), scrollBottom: vi.fn() };
     WhisperService.setScroll(handle);
     const sending = WhisperService.addWhisper({ userid: me.userid, to_userid: other.userid, type: 'text', text: 'hello', coords: HERE });
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     const [echo] = WhisperService.getWhispers();
     expect(echo).toMatchObject({ userid: me.userid, to_userid: other.userid, type: 'text', text: 'hello', origin: HERE, coords: HERE, fetched: UNREAD });
     expect(Math.abs(echo.created - Date.now())).toBeLessThan(1000);
