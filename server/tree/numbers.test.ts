@@ -6,7 +6,7 @@ import { get, increment, ref, set, update, runTransaction } from 'firebase/datab
 import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
 import { rawConnect } from '../test/raw.ts';
 
-describe('numbers', () => {
+describe('number edge cases', () => {
   let server: TestServer;
   let c: TestClient;
   beforeAll(async () => {
@@ -29,19 +29,6 @@ describe('numbers', () => {
     raw.close();
     expect((await fetch(server.url + '/n.json')).status).toBe(200);
     expect(await (await fetch(server.url + '/n.json')).json()).toEqual({ big: Number.MAX_VALUE, neg: -Number.MAX_VALUE });
-  });
-});
-
-describe('number edge cases', () => {
-  let server: TestServer;
-  let c: TestClient;
-  beforeAll(async () => {
-    server = await startTestServer();
-    c = connectClient(server);
-  });
-  afterAll(async () => {
-    await c.close();
-    await server.dispose();
   });
 
   const stored: Array<[string, string, unknown]> = [
