@@ -87,10 +87,12 @@ const clearedAt = () => mine.profiles.getUser().settings?.alerts_updated;
 async function clearAndWait(): Promise<void> {
   const before = clearedAt();
   mine.alerts.clearAlerts();
-  await until(() => {
+  // The SDK first shows its own estimate of the server's time; the live window must start from
+  // the time the server stored.
+  await until(async () => {
     const now = clearedAt();
-    return typeof now === 'number' && now !== before;
-  }, 'alerts_updated in the settings');
+    return typeof now === 'number' && now !== before && now === (await treeWriter(server.db).get(`settings/${me.userid}/alerts_updated`));
+  }, 'alerts_updated in the settings as stored');
 }
 
 beforeAll(async () => {
