@@ -26,7 +26,7 @@ import {
   update,
   type DataSnapshot,
 } from 'firebase/database';
-import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../test/support.ts';
+import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../../test/support.ts';
 
 let server: TestServer;
 const clients: TestClient[] = [];
