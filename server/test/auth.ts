@@ -73,6 +73,25 @@ export function sdkAuth(url: string): { app: FirebaseApp; auth: Auth; close(): P
   return { app, auth, close: () => deleteApp(app) };
 }
 
+/**
+ * What a test file opens (SDK auth devices, servers), closed together after each test with
+ * `afterEach(closeOpened)`; `device` opens an SDK auth instance of its own on the server.
+ */
+export function openedForEachTest(): { opened: Array<{ close(): Promise<void> }>; device(server: { url: string }): Auth; closeOpened(): Promise<void> } {
+  const opened: Array<{ close(): Promise<void> }> = [];
+  return {
+    opened,
+    device(server) {
+      const d = sdkAuth(server.url);
+      opened.push(d);
+      return d.auth;
+    },
+    async closeOpened() {
+      await Promise.all(opened.splice(0).map((c) => c.close()));
+    },
+  };
+}
+
 /** The error code a sign-in call fails with, or "resolved". */
 export async function codeOf(p: Promise<unknown>): Promise<string> {
   try {
