@@ -42,12 +42,13 @@ export function decodeMessage(msg: unknown): Incoming {
 /** The control type of a ping, which the server answers itself. */
 export const PING = 'p';
 
-/** Reply texts of requests refused for their shape. */
+/** Reply texts of a request refused for its shape, or failed by a fault of the server's. */
 export const INCOMPLETE_REQUEST = 'a request needs an action and a body';
 export const SERVER_FAULT = 'the server could not handle the request';
 export const WRITE_FAULT = 'the server could not make the write';
 export const BAD_TOKEN = 'Could not parse auth token.';
 
+/** The reply text of an action the protocol does not have. */
 export function unknownAction(a: string): string {
   return `unknown action "${a}"`;
 }
