@@ -39,7 +39,8 @@ describe('the inbox of one connection', () => {
     const { box, handled, socket } = inbox();
     for (let i = 0; i < FRAMES_PER_TURN + MAX_WAITING + 1; i++) box.push(`f${i}`);
     expect(socket).toEqual(['pause']);
-    while (handled.length < FRAMES_PER_TURN + MAX_WAITING + 1) await turn();
+    // A few frames a turn: the waiting ones take about MAX_WAITING / FRAMES_PER_TURN turns.
+    for (let i = 0; i < MAX_WAITING && handled.length < FRAMES_PER_TURN + MAX_WAITING + 1; i++) await turn();
     await turn();
     expect(socket).toEqual(['pause', 'resume']);
     expect(handled.at(-1)).toBe(`f${FRAMES_PER_TURN + MAX_WAITING}`);
