@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { onValue, ref } from 'firebase/database';
-import { watch } from 'vue';
+import { toRaw, watch } from 'vue';
 import { benchPerson } from './people.ts';
 import type { Account } from './rules.ts';
 
@@ -61,9 +61,19 @@ async function neighbour(a: Account, i: number): Promise<{ open(): void; watchFe
       feeds.push(feed);
     },
     watchFeed(immediate) {
+      // Only the list's length is watched, and the plain list read from its end, where a voice
+      // arriving is put, back to the first one already noted: mapping the whole reactive list at
+      // each change would cost each feed more than the voice's own arrival does.
+      const noted = new Set<string>();
       watch(
-        () => feed.map((v) => v.voiceid),
-        (ids) => ids.forEach((id) => note(`voice ${id}`, i)),
+        () => feed.length,
+        () => {
+          const list = toRaw(feed);
+          for (let k = list.length - 1; k >= 0 && !noted.has(list[k].voiceid); k--) {
+            noted.add(list[k].voiceid);
+            note(`voice ${list[k].voiceid}`, i);
+          }
+        },
         { flush: 'sync', immediate },
       );
     },

@@ -167,15 +167,21 @@ export async function generateScale(opts: ScaleOptions): Promise<ScaleFolder> {
     profiles.push(profile);
   }
 
-  // Everyone follows a few people, with the counters matching the entries.
+  // Everyone follows a few people, with the counters matching the entries. Each entry's `updated`
+  // is raised below to its person's newest voice, as the follower's own client leaves it once it
+  // has alerted them to that voice: the neighbours have used the app, rather than all coming back
+  // after months to a backlog of alerts, which their first sign-in would write one by one.
   const follows = Math.min(10, people - 1);
+  const followEntries: Array<{ of: number; entry: { updated: number } }> = [];
   for (let i = 0; i < people; i++) {
     const mine = node();
     for (let k = 1; k <= follows; k++) {
       const j = (i + k * 7919) % people === i ? (i + 1) % people : (i + k * 7919) % people;
       if (mine[userids[j]]) continue;
       const t = now - Math.floor(rand() * HISTORY_DAYS * DAY);
-      mine[userids[j]] = { userid: userids[j], created: t, updated: t, whispers: { modified: t, updated: t, unread: 0 } };
+      const entry = { userid: userids[j], created: t, updated: t, whispers: { modified: t, updated: t, unread: 0 } };
+      mine[userids[j]] = entry;
+      followEntries.push({ of: j, entry });
       (root.followers[userids[j]] ??= node()) as Record<string, unknown>;
       (root.followers[userids[j]] as Record<string, unknown>)[userids[i]] = { userid: userids[i], created: t };
       (profiles[j].followers as number)++;
@@ -201,6 +207,7 @@ export async function generateScale(opts: ScaleOptions): Promise<ScaleFolder> {
   // Creation times skew towards the present, as a living neighbourhood's do; ids follow them.
   const times = Array.from({ length: voiceCount }, () => now - Math.floor(rand() ** 2 * HISTORY_DAYS * DAY)).sort((a, b) => a - b);
   let inCircle = 0;
+  const newestVoice = new Map<number, number>();
   for (const created of times) {
     const voiceid = pushKey(created);
     const by = Math.floor(rand() * people);
@@ -252,8 +259,11 @@ export async function generateScale(opts: ScaleOptions): Promise<ScaleFolder> {
     root.voices_geo[voiceid] = geoEntry(coords);
     ((root.profiles_voices[userid] ??= node()) as Record<string, unknown>)[voiceid] = { voiceid, userid, created };
     (profiles[by].voices as number)++;
+    newestVoice.set(by, created);
     if (distanceMetres(coords, center) <= 1000) inCircle++;
   }
+
+  for (const { of, entry } of followEntries) entry.updated = Math.max(entry.updated, newestVoice.get(of) ?? 0);
 
   writeFileAtomic(treeDir, FORMAT_FILE, FORMAT_TEXT);
   const tree = Object.fromEntries(Object.entries(root).filter(([, v]) => Object.keys(v as object).length > 0));

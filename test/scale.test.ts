@@ -34,7 +34,7 @@ describe('the scale generator', () => {
     await client.close();
 
     const tree = toPlain(server.db.tree.root) as Record<string, Record<string, Record<string, unknown>>>;
-    const voices = Object.values(tree.voices) as Array<{ voiceid: string; confirms: number; comments: number; userid: string }>;
+    const voices = Object.values(tree.voices) as Array<{ voiceid: string; confirms: number; comments: number; userid: string; created: number }>;
     expect(voices).toHaveLength(400);
     for (const v of voices) {
       expect(v.confirms).toBe(Object.keys(tree.confirms?.[v.voiceid] ?? {}).length);
@@ -44,6 +44,12 @@ describe('the scale generator', () => {
     for (const [userid, p] of Object.entries(tree.profiles) as Array<[string, { followers: number; following: number }]>) {
       expect(p.followers).toBe(Object.keys(tree.followers?.[userid] ?? {}).length);
       expect(p.following).toBe(Object.keys(tree.following?.[userid] ?? {}).length);
+    }
+    // Followers have been alerted to every voice so far: a first sign-in finds no backlog to alert.
+    const newest = new Map<string, number>();
+    for (const v of voices) newest.set(v.userid, Math.max(newest.get(v.userid) ?? 0, v.created));
+    for (const mine of Object.values(tree.following) as Array<Record<string, { userid: string; updated: number }>>) {
+      for (const f of Object.values(mine)) expect(f.updated).toBeGreaterThanOrEqual(newest.get(f.userid) ?? 0);
     }
   });
 });

@@ -67,6 +67,26 @@ describe('a query scanned in slices', () => {
   });
 });
 
+describe('an index built in slices', () => {
+  it('orders the node as written during the build', async () => {
+    const t = treeOf(records(N));
+    const spec = parseWireQuery({ i: 'n', l: 5, vf: 'l' }, DEFAULT_LIMITS);
+    t.retainIndex(['records'], spec.index);
+    const ready = t.indexReady(['records'], spec.index);
+    expect(ready).not.toBeNull();
+    const first = new Tree(t.root).window(['records'], spec);
+    await turn();
+    // A new best child, the best one removed, another moved to the end, one moved to the front.
+    put(t, 'new-low', { n: -5 });
+    t.set(['records', first[0]], undefined);
+    put(t, first[1], { n: N + 5 });
+    put(t, 'r024999', { n: -1 });
+    await ready;
+    expect(t.window(['records'], spec)).toEqual(new Tree(t.root).window(['records'], spec));
+    expect(t.window(['records'], { ...spec, limit: null, fromRight: true }).slice(-1)).toEqual([first[1]]);
+  });
+});
+
 describe('declared indexes', () => {
   it('are built by the first query that needs one, wildcards included, and kept', () => {
     const rules = compileRules({

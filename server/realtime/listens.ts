@@ -44,9 +44,10 @@ export interface SharedWindow {
 }
 
 /**
- * Range listens without a limit on one node and order (a geo query's geohash ranges), sorted by
- * where their ranges start: a write to one child finds the few whose range holds the child's sort
- * value, not every range listen of the node.
+ * Range listens on one node and order (a geo query's geohash ranges, a feed's cell windows),
+ * sorted by where their ranges start: a write to one child finds the few whose range holds the
+ * child's sort value, not every range listen of the node. A limited window is among them: a child
+ * outside its range before and after a write cannot change which children it holds.
  */
 class RangeSet {
   readonly items = new Set<Listen>();
@@ -102,9 +103,9 @@ class RangeSet {
   }
 }
 
-/** Whether a listen goes in a node's range sets: tagged, with a range and no limit. */
+/** Whether a listen goes in a node's range sets: tagged, with a range (limited or not). */
 function isRanged(l: Listen): boolean {
-  return l.tag !== null && l.query.limit === null && (l.query.start !== null || l.query.end !== null);
+  return l.tag !== null && (l.query.start !== null || l.query.end !== null);
 }
 
 class TrieNode {

@@ -17,6 +17,15 @@ const RANGES: Array<[string, QueryConstraint[]]> = [
   ['keys k3..k6', [orderByKey(), startAt('k3'), endAt('k6')]],
 ];
 
+/** Limited windows over a range (a feed's cells): checked against a fresh read of the same query. */
+const WINDOWS: Array<[string, QueryConstraint[]]> = [
+  ['the last 2 of c..f', [orderByChild('g'), startAt('c'), endAt('f'), limitToLast(2)]],
+  ['the first 2 of d', [orderByChild('g'), equalTo('d'), limitToFirst(2)]],
+  ['the last 1 of e', [orderByChild('g'), equalTo('e'), limitToLast(1)]],
+  ['the first 3 from b', [orderByChild('g'), startAt('b'), limitToFirst(3)]],
+  ['the last 2 up to 5', [orderByChild('g'), endAt(5), limitToLast(2)]],
+];
+
 describe('range listens on one node', () => {
   let server: TestServer;
   let reader: TestClient;
@@ -36,7 +45,7 @@ describe('range listens on one node', () => {
   it('keep every listener to its range through sets, moves, deep writes, removals and updates', async () => {
     const truth = new Map<string, unknown>();
     const seen = new Map<string, Record<string, unknown> | null>();
-    const offs = RANGES.map(([name, cs]) => onValue(query(ref(reader.db, 'geo'), ...cs), (s) => void seen.set(name, s.val())));
+    const offs = [...RANGES, ...WINDOWS].map(([name, cs]) => onValue(query(ref(reader.db, 'geo'), ...cs), (s) => void seen.set(name, s.val())));
     let seed = 7;
     const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
     const values = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 1, 3, 5, 7, true];
@@ -80,6 +89,10 @@ describe('range listens on one node', () => {
       const want: Record<string, unknown> = {};
       for (const [k, v] of truth) if (inside[name](k, (v as { g?: unknown }).g)) want[k] = v;
       await expect.poll(() => seen.get(name) ?? {}, { message: name }).toEqual(want);
+    }
+    for (const [name, cs] of WINDOWS) {
+      const want = (await get(query(ref(writer.db, 'geo'), ...cs))).val();
+      await expect.poll(() => seen.get(name) ?? null, { message: name }).toEqual(want);
     }
     offs.forEach((off) => off());
   });

@@ -52,7 +52,9 @@ class NodeIndex {
   /**
    * Takes in children until the deadline; true once complete. A child that a write already put in
    * (or took out: a removed child is no longer among those left) is skipped, so the result is the
-   * node as it is now, whatever was written during the build.
+   * node as it is now, whatever was written during the build. Until then only the values are kept
+   * (writes keep them too); they are sorted once at the end, which costs far less than inserting
+   * each in order.
    */
   step(deadline: number): boolean {
     const it = this.pending;
@@ -63,10 +65,11 @@ class NodeIndex {
       if (r.done) break;
       const [k, c] = r.value;
       if (this.values.has(k)) continue;
-      const value = sortValueOf(this.spec, k, c);
-      this.values.set(k, value);
-      this.sorted.insert({ key: k, value });
+      this.values.set(k, sortValueOf(this.spec, k, c));
     }
+    const entries: IndexEntry[] = [];
+    for (const [key, value] of this.values) entries.push({ key, value });
+    this.sorted = SortedChunks.from(entries, entryComparator(this.spec));
     this.finish();
     return true;
   }
@@ -87,6 +90,12 @@ class NodeIndex {
   update(key: string, c: TreeNode | undefined): void {
     const had = this.values.has(key);
     const old = this.values.get(key) ?? null;
+    if (!this.ready) {
+      // Being built: the values are sorted once they are all in.
+      if (c === undefined) this.values.delete(key);
+      else this.values.set(key, sortValueOf(this.spec, key, c));
+      return;
+    }
     if (c === undefined) {
       if (had) {
         this.sorted.remove({ key, value: old });

@@ -164,8 +164,9 @@ export function createAroundCtrl(deps: AroundDeps) {
   function updateQueries(): void {
     windowMore.value = true;
     const c = here();
-    deps.pins.updateCriteria(c, SCREEN_PIN_RADIUS);
+    // The feed's windows are asked for first: its first cards wait on them, the map's pins do not.
     deps.voices.updateCriteria(c, voiceCenter.radius);
+    deps.pins.updateCriteria(c, SCREEN_PIN_RADIUS);
     deps.vells.updateCriteria(c, vellCenter.radius);
   }
 

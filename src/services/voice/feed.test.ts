@@ -4,6 +4,7 @@ import type { TestServer } from '../../../test/support.ts';
 import { startRulesServer } from '../../../test/devices.ts';
 import { north, until, valueAt, voicePerson, type VoicePerson, nothingWithin } from '../../../test/voicePeople.ts';
 import { isDeleted, type Voice } from './records.ts';
+import { settle } from '../tasks.ts';
 import { createVoiceService } from './index.ts';
 import { geoIndex } from '../geo.ts';
 import { getDistance } from '../LocationService.ts';
@@ -225,6 +226,29 @@ describe('the feed reads the entries of its circle', () => {
     const order = (list: Array<{ rank?: number; id?: string; voiceid?: string }>) => [...list].sort((a, b) => (a.rank ?? 0) - (b.rank ?? 0)).map((v) => v.id ?? v.voiceid);
     expect(order(feed.getVoices())).toEqual(order(byRecord));
     expect(new Set(byRecord.map((r) => r.rank)).size).toBe(ids.length);
+  });
+
+  it('reads for a drawn card its record, and its confirmation only when it has some: the card reads its author itself', async () => {
+    const place = nextPlace();
+    // An author nobody has read yet: a read of the profile would show.
+    const [plain, liked] = await seed([
+      { userid: 'drawn-card-author', coords: place, age: MIN },
+      { userid: 'drawn-card-author', coords: place, age: 2 * MIN, confirms: 2 },
+    ]);
+    const feed = createVoiceService({ ...reader.ctx });
+    feed.updateCriteria(place, 1000);
+    await until(() => feed.getVoices().length === 2, 'both voices in the feed');
+    const reads: string[] = [];
+    const read = server.db.read.bind(server.db);
+    server.db.read = (path, ...rest) => (reads.push(path), read(path, ...rest));
+    try {
+      await feed.decorateListed(plain);
+      await feed.decorateListed(liked);
+      await settle();
+    } finally {
+      server.db.read = read;
+    }
+    expect(reads.map((path) => path.replace(/^\//, '')).sort()).toEqual([`confirms/${liked}/${reader.userid}`, `voices/${liked}`, `voices/${plain}`].sort());
   });
 
   it('shows a drawn card confirmed once the person confirms it on another device', async () => {

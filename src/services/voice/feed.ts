@@ -1,7 +1,7 @@
 // The reading side of voices: the ranked feed of one circle, kept by a windowed query of the voice
 // geo entries (which carry what it ranks and draws), the fetch of one voice with its decorations,
 // and the publication of updates, which also rewrites the voice's geo entry from its record.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { equalTo, get, orderByChild, push, query, ref, serverTimestamp, set, type DataSnapshot } from 'firebase/database';
 import type { Location } from '../geo.ts';
 import { windowQuery, type WindowOptions, type WindowQuery } from '../geoWindow.ts';
@@ -117,15 +117,19 @@ export function createFeed(ctx: VoiceContext) {
     return isCoords(voice.coords) ? getDistance(center, voice.coords) : Infinity;
   }
 
+  // Found over the plain map, and set only when it changed: through the proxy every voicer would
+  // be wrapped again at each voice, and each step of the search would wake the top voicer's views.
   function findTop(): void {
-    voicesCount.topCount = 0;
-    voicesCount.topUserid = null;
-    for (const [userid, { count }] of voicers) {
-      if (count > voicesCount.topCount) {
-        voicesCount.topCount = count;
-        voicesCount.topUserid = userid;
+    let topCount = 0;
+    let topUserid: string | null = null;
+    for (const [userid, { count }] of toRaw(voicers)) {
+      if (count > topCount) {
+        topCount = count;
+        topUserid = userid;
       }
     }
+    voicesCount.topCount = topCount;
+    voicesCount.topUserid = topUserid;
   }
 
   function incVoiceCount(voice: VoiceRecord): void {
@@ -193,7 +197,7 @@ export function createFeed(ctx: VoiceContext) {
   // replaces the listed copy, keeping what the person's own reads decorated it with.
   function onVoiceChanged(key: string, value: unknown): void {
     if (!voiceQuery || !isCarriedEntry(value)) return;
-    const at = voices.findIndex((v) => v.voiceid === key);
+    const at = lastIndexOfVoice(voices, key);
     if (at < 0 || !(value.updated > voices[at].updated)) return;
     const listed = voices[at];
     const voice = { ...voiceOfEntry(key, value), confirmed: value.confirms > 0 && listed.confirmed } as Voice;
@@ -222,7 +226,8 @@ export function createFeed(ctx: VoiceContext) {
   /**
    * Reads what a listed voice's card draws beyond its entry, once per listing: the record (a voice
    * gone meanwhile leaves, and its stale entry goes), the collected voice, and the person's own
-   * confirmation, which only a voice with confirmations can have. Warms the card's caches.
+   * confirmation, which only a voice with confirmations can have. The card reads its author, pin
+   * and thumbnail itself; only the collected voice's are warmed here.
    */
   async function decorateListed(voiceid: string): Promise<void> {
     if (decorated.has(voiceid) || lastIndexOfVoice(voices, voiceid) < 0) return;
@@ -244,7 +249,6 @@ export function createFeed(ctx: VoiceContext) {
       });
       return;
     }
-    warm(record);
     const [confirmed, collected] = await Promise.all([
       record.confirms > 0 ? readConfirmed(voiceid).catch(() => false) : false,
       record.collectid ? readCollected(record.collectid).catch(() => deletedVoice()) : null,

@@ -1,5 +1,6 @@
 // Voice, comment, update and confirmation records, and what a voice service needs of the rest of
 // the application.
+import { toRaw } from 'vue';
 import type { Database } from 'firebase/database';
 import type { Coords } from '../LocationService.ts';
 import type { PictureRequest } from '../PictureService.ts';
@@ -157,6 +158,9 @@ export function isVoiceUrl(url: string): boolean {
 
 /** The index of the last entry with that voice id, or -1. */
 export function lastIndexOfVoice(list: ReadonlyArray<{ voiceid: string }>, voiceid: string): number {
-  for (let i = list.length - 1; i >= 0; i--) if (list[i].voiceid === voiceid) return i;
+  // The plain array under a reactive list: through the proxy, each element looked at would be
+  // wrapped in a proxy of its own, and every voice arriving would pay for the whole list.
+  const raw = toRaw(list);
+  for (let i = raw.length - 1; i >= 0; i--) if (raw[i].voiceid === voiceid) return i;
   return -1;
 }
