@@ -64,17 +64,20 @@ describe('the listen trie', () => {
     expect(trie.rangesAlong(['geo'])).toEqual([]);
   });
 
-  it('gives a limited query above a path every write below it, range or not', () => {
+  it('wakes a limited window over a range only for a child inside the range, and a limited query without one for every child', () => {
     const trie = new ListenTrie();
-    const limited = listen('geo', { i: 'g', sp: 'x', ep: 'y', l: 2 });
-    trie.add(limited);
-    expect(trie.around(['geo', 'k'], () => ['a']).above).toEqual([limited]);
+    const window = listen('geo', { i: 'g', sp: 'x', ep: 'y', l: 2 });
+    const first = listen('geo', { i: 'g', l: 2 });
+    trie.add(window);
+    trie.add(first);
+    expect(trie.around(['geo', 'k'], () => ['a']).above).toEqual([first]);
+    expect(new Set(trie.around(['geo', 'k'], () => ['a', 'xa']).above)).toEqual(new Set([first, window]));
   });
 
-  // Geohash-like ranges on one node: the sorted set with its furthest ends must find the same
-  // listens as asking each range in turn, however the ranges nest and overlap.
+  // Geohash-like ranges on one node, limited or not: the sorted set with its furthest ends must
+  // find the same listens as asking each range in turn, however the ranges nest and overlap.
   const text = fc.stringMatching(/^[0-3]{0,3}$/);
-  const range = fc.record({ sp: fc.option(text, { nil: undefined }), ep: fc.option(text, { nil: undefined }), sin: fc.boolean(), ein: fc.boolean() }).filter((r) => r.sp !== undefined || r.ep !== undefined);
+  const range = fc.record({ sp: fc.option(text, { nil: undefined }), ep: fc.option(text, { nil: undefined }), sin: fc.boolean(), ein: fc.boolean(), l: fc.option(fc.integer({ min: 1, max: 3 }), { nil: undefined }) }).filter((r) => r.sp !== undefined || r.ep !== undefined);
   it('finds the range listens whose range held or holds the written child, as asking each would', () => {
     fc.assert(
       fc.property(fc.array(range, { minLength: 1, maxLength: 12 }), fc.array(text, { minLength: 1, maxLength: 2 }), fc.stringMatching(/^[a-c]{1,2}$/), (ranges, values, key) => {
@@ -83,6 +86,7 @@ describe('the listen trie', () => {
           const wire: Record<string, unknown> = { i: 'g' };
           if (r.sp !== undefined) Object.assign(wire, { sp: r.sp, sin: r.sin });
           if (r.ep !== undefined) Object.assign(wire, { ep: r.ep, ein: r.ein });
+          if (r.l !== undefined) Object.assign(wire, { l: r.l });
           return listen('geo', wire);
         });
         for (const l of listens) trie.add(l);
