@@ -120,6 +120,12 @@ interface StartUp {
   secondStats: Stats;
 }
 
+/**
+ * How long a server sits without clients before it is measured again: V8 gives back the young
+ * generation a start-up grew (tens of MB) once the process has been idle a few seconds.
+ */
+const IDLE_MS = 20_000;
+
 /** Starts a server on the folder three times, measuring each start; the last is left running. */
 async function startThrice(dataDir: string): Promise<StartUp> {
   const first = await serveFolder(dataDir);
@@ -221,10 +227,13 @@ export async function neighbourhoodRows(quick: boolean, withClients = true): Pro
     const demo = await startThrice(demoDir);
     const big = await startThrice(large.dataDir);
     try {
+      await new Promise((r) => setTimeout(r, IDLE_MS));
+      const [bigIdle, demoIdle] = await Promise.all([big.second.stats(), demo.second.stats()]);
+      const idle = (st: Stats) => `; after ${IDLE_MS / 1000} s idle ${mb(st.rss)} / ${mb(st.heapUsed)}`;
       rows.push({
-        benchmark: `start-up, large tree (${label}), third start: in the process (from spawn), memory at rest RSS / heap`,
-        measured: `${ms(big.second.startMs)} (${ms(big.second.spawnMs)}), ${mb(big.secondStats.rss)} / ${mb(big.secondStats.heapUsed)}`,
-        baseline: `demo tree ${ms(demo.second.startMs)} (${ms(demo.second.spawnMs)}), ${mb(demo.secondStats.rss)} / ${mb(demo.secondStats.heapUsed)}`,
+        benchmark: `start-up, large tree (${label}), third start: in the process (from spawn), memory at rest RSS / heap, at once and after ${IDLE_MS / 1000} s without clients`,
+        measured: `${ms(big.second.startMs)} (${ms(big.second.spawnMs)}), ${mb(big.secondStats.rss)} / ${mb(big.secondStats.heapUsed)}${idle(bigIdle)}`,
+        baseline: `demo tree ${ms(demo.second.startMs)} (${ms(demo.second.spawnMs)}), ${mb(demo.secondStats.rss)} / ${mb(demo.secondStats.heapUsed)}${idle(demoIdle)}`,
         ratio: `${(big.second.startMs / demo.second.startMs).toFixed(1)}x, ${(big.secondStats.rss / demo.secondStats.rss).toFixed(1)}x`,
         goal: quick ? '' : '<= 1 s, <= 250 MB',
       });

@@ -2,7 +2,8 @@
 // and P pins spread over an area around a known centre, written straight into a data folder by the
 // tree's own snapshot writer, so that it is made in seconds. The records are laid out as the app's
 // voice lifecycle, profile and pin services write them today, and the accounts are in the whole-file
-// accounts.json of the version before the account log: a first start converts what needs it.
+// accounts.json of the version before the account log, and the snapshot in the plain layout of the
+// version before books of keys: a first start converts what needs it.
 //
 //   node --import tsx bench/scale.ts --out DIR [--people N] [--voices M] [--pins P] [--area KM2] [--seed S]
 //   npm run bench -- --scale --out DIR ...
@@ -267,7 +268,7 @@ export async function generateScale(opts: ScaleOptions): Promise<ScaleFolder> {
 
   writeFileAtomic(treeDir, FORMAT_FILE, FORMAT_TEXT);
   const tree = Object.fromEntries(Object.entries(root).filter(([, v]) => Object.keys(v as object).length > 0));
-  writeSnapshot(treeDir, 1, tree);
+  writeSnapshot(treeDir, 1, tree, { plain: true });
   const accountsPath = join(opts.out, LEGACY_STORE_FILE);
   writeFileSync(accountsPath, JSON.stringify({ version: 1, accounts }), { mode: 0o600 });
   chmodSync(accountsPath, 0o600);

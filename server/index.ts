@@ -146,7 +146,7 @@ async function openStore(opts: ServerOptions): Promise<Store> {
     return new MemoryStore();
   }
   const { DurableStore } = await import('./storage/index.ts');
-  const { applyStoredEntry, applyStoredRun } = await import('./tree/stored.ts');
+  const { applyStoredEntry, applyStoredRun } = await import('./tree/fromstore.ts');
   return DurableStore.open(join(opts.dataDir, 'tree'), {
     recoverWith: (root, entry) => applyStoredEntry(root as TreeNode | undefined, entry),
     recoverFoldedWith: (root, run) => applyStoredRun(root as TreeNode | undefined, run),
@@ -161,8 +161,10 @@ export async function startServer(opts: ServerOptions): Promise<KorvuServer> {
   const store = await openStore(opts);
   const db = new Database({ store, rules: loaded.rules, limits: opts.limits, ...(opts.now ? { now: opts.now } : {}) });
   // Data folders written by earlier versions are brought to today's layout before anyone connects.
+  // A migration is logged even by a quiet server, as the accounts' conversion is: it happens once
+  // and changes the data (quiet is about the connections clients end).
   const { migrateTree } = await import('./migrate/voices.ts');
-  await migrateTree(db, opts.quiet ? () => undefined : console.log, opts.inMemory ? undefined : opts.dataDir);
+  await migrateTree(db, console.log, opts.inMemory ? undefined : opts.dataDir);
   const auth = await createAuthService({ dataDir: opts.dataDir, facebookGraphUrl: opts.facebookGraphUrl, facebookApp: opts.facebookApp, emulator: opts.emulator });
   // Deleting one's account (the SDK's deleteUser) takes everything of the person from the tree first.
   auth.setDeletion((uid) => deleteSignedIn({ tree: treeWriter(db), removeAccount: (id) => auth.accounts.removeUid(id) }, uid));

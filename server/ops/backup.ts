@@ -11,7 +11,7 @@ import { basename, dirname, join } from 'node:path';
 import { DurableStore } from '../storage/index.ts';
 import { FORMAT_FILE, listStore, logName, snapshotName } from '../storage/layout.ts';
 import { encodeRecord, readMagic, scanRecords } from '../storage/records.ts';
-import { applyStoredEntry } from '../tree/stored.ts';
+import { applyStoredEntry } from '../tree/fromstore.ts';
 import { Branch, toExport, type TreeNode } from '../tree/node.ts';
 import { AccountStore, type AccountRecord } from '../auth/store.ts';
 import { PRIVATE_MODE } from '../auth/files.ts';

@@ -3,8 +3,9 @@
 import { closeSync, fstatSync, fsyncSync, ftruncateSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAscii } from 'node:buffer';
-import { applyEntry, isContainer, type LogEntry } from './tree.ts';
-import { encodeRecord, HEADER_BYTES, LOG_MAGIC, readMagic, scanRecords, SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_ENTRIES, whichMagic } from './records.ts';
+import { applyEntry, isContainer, type LogEntry } from './jsontree.ts';
+import { encodeRecord, HEADER_BYTES, LOG_MAGIC, readMagic, scanRecords, SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_ENTRIES, SNAPSHOT_MAGIC_PLAIN, whichMagic } from './records.ts';
+import { FOLDED_KEYS, KeyBook, KeyCounter } from '../tree/keybook.ts';
 import { fsyncDir, logName, snapshotName, unlinkIfPresent } from './layout.ts';
 
 /** Damage that cannot be a torn tail: starting anyway would silently lose acknowledged writes. */
@@ -30,10 +31,26 @@ export type Applier = (root: unknown, entry: LogEntry) => unknown;
 
 /**
  * Children of one node kept in a snapshot as their export JSON texts (each without its own
- * top-level ".priority", which travels beside it), so that a reader may keep them unparsed.
+ * top-level ".priority", which travels beside it), so that a reader may keep them unparsed. The
+ * texts are packed with this process's FOLDED_KEYS.
  */
 export interface FoldedRun {
   /** The node's path, "/"-joined; never the root. */
+  parent: string;
+  keys: string[];
+  priorities: Array<string | number | null>;
+  /** The texts back to back: text i is characters [ends[i - 1] or 0, ends[i]). */
+  body: string;
+  ends: number[];
+}
+
+/** Text i of a folded run. */
+export function runText(run: FoldedRun, i: number): string {
+  return run.body.slice(i === 0 ? 0 : run.ends[i - 1], run.ends[i]);
+}
+
+/** Children of one node on their way into a snapshot, each text packed with the snapshot's book. */
+interface PendingRun {
   parent: string;
   keys: string[];
   priorities: Array<string | number | null>;
@@ -46,14 +63,19 @@ export type FoldApplier = (root: unknown, run: FoldedRun) => unknown;
 /** A folded run as an ordinary entry: every text parsed, with its priority put back. */
 export function foldedEntry(run: FoldedRun): LogEntry {
   return run.keys.map((key, i) => {
-    const value = JSON.parse(run.texts[i]) as Record<string, unknown>;
+    const value = JSON.parse(FOLDED_KEYS.unpack(runText(run, i))) as Record<string, unknown>;
     if (run.priorities[i] !== null) value['.priority'] = run.priorities[i];
     return [`${run.parent}/${key}`, value];
   });
 }
 
-/** A folded record's payload: a JSON head line naming the parent, keys, priorities and text lengths, then the texts back to back. */
+/**
+ * A folded record's payload: a JSON head line naming the parent, keys, priorities and text lengths,
+ * then the texts back to back, packed with the book named by the snapshot's first record.
+ */
 const FOLD_START = Buffer.from('{"fold":', 'latin1');
+/** The record naming the keys and values of the snapshot's book: `{"book":{"keys":[...],"values":[...]}}`. */
+const BOOK_START = Buffer.from('{"book":', 'latin1');
 
 interface FoldHead {
   fold: string;
@@ -62,12 +84,28 @@ interface FoldHead {
   len: number[];
 }
 
-function encodeFold(run: FoldedRun): Buffer {
+function encodeFold(run: PendingRun): Buffer {
   const head: FoldHead = { fold: run.parent, keys: run.keys, pri: run.priorities, len: run.texts.map((t) => t.length) };
   return encodeRecord(`${JSON.stringify(head)}\n${run.texts.join('')}`);
 }
 
-function parseFold(path: string, payload: Buffer): FoldedRun {
+/** The book a snapshot's texts are packed with, taken into FOLDED_KEYS; null when its texts are packed as FOLDED_KEYS packs them. */
+function readBook(path: string, payload: Buffer): KeyBook | null {
+  let named: { book?: { keys?: unknown; values?: unknown } };
+  try {
+    named = JSON.parse(payload.toString('utf8')) as typeof named;
+  } catch {
+    throw new StoreCorruptError(path, 'a record with a good checksum holds invalid JSON');
+  }
+  const { keys, values } = named.book ?? {};
+  const strings = (v: unknown): v is string[] => Array.isArray(v) && v.every((k) => typeof k === 'string');
+  if (!strings(keys) || !strings(values)) throw new StoreCorruptError(path, 'the book of keys is not well formed');
+  const book = new KeyBook(keys, values);
+  return FOLDED_KEYS.adopt(book) ? null : book;
+}
+
+/** A folded record; `from` is the book its texts are packed with when FOLDED_KEYS packs them otherwise. */
+function parseFold(path: string, payload: Buffer, from: KeyBook | null): FoldedRun {
   const bad = (): never => {
     throw new StoreCorruptError(path, 'a folded record with a good checksum is not well formed');
   };
@@ -81,38 +119,51 @@ function parseFold(path: string, payload: Buffer): FoldedRun {
   }
   const { fold, keys, pri, len } = head;
   if (typeof fold !== 'string' || fold === '' || !Array.isArray(keys) || !Array.isArray(pri) || !Array.isArray(len) || keys.length !== pri.length || keys.length !== len.length) bad();
-  // One string for the record: each text is a slice of it, which costs no copy. Plain ASCII (most
-  // records) decodes as Latin-1, several times faster than UTF-8 and the same text.
+  // One string for the record, which the texts are ranges of. Plain ASCII (most records) decodes
+  // as Latin-1, several times faster than UTF-8 and the same text.
   const rest = payload.subarray(nl + 1);
-  const body = rest.toString(isAscii(rest) ? 'latin1' : 'utf8');
-  const texts: string[] = new Array(len.length);
+  let body = rest.toString(isAscii(rest) ? 'latin1' : 'utf8');
+  // The lengths become the ends in place: a start reads hundreds of thousands of them.
+  const ends = len;
   let at = 0;
   for (let i = 0; i < len.length; i++) {
     if (typeof keys[i] !== 'string' || !Number.isInteger(len[i]) || len[i] < 2) bad();
-    texts[i] = body.slice(at, at + len[i]);
     at += len[i];
+    ends[i] = at;
   }
   if (at !== body.length) bad();
-  return { parent: fold, keys, priorities: pri, texts };
+  if (from) {
+    const texts = ends.map((end, i) => FOLDED_KEYS.translate(body.slice(i === 0 ? 0 : ends[i - 1], end), from));
+    body = texts.join('');
+    let end = 0;
+    texts.forEach((t, i) => (ends[i] = end += t.length));
+  }
+  return { parent: fold, keys, priorities: pri, body, ends };
 }
 
-/** Reads snapshot n of dir and returns its tree and size in bytes, and whether it is of the older layout (entries only). */
-export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry, applyFolded?: FoldApplier): { root: unknown; bytes: number; entriesOnly: boolean } {
+/** Reads snapshot n of dir and returns its tree and size in bytes, and whether it is of an older layout (plain texts or entries only). */
+export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry, applyFolded?: FoldApplier): { root: unknown; bytes: number; olderLayout: boolean } {
   // A reader that cannot keep texts folded gets each folded run as the entry it stands for.
   const fold = applyFolded ?? ((root: unknown, run: FoldedRun) => apply(root, foldedEntry(run)));
   const path = join(dir, snapshotName(n));
   const fd = openSync(path, 'r');
   try {
     const size = fstatSync(fd).size;
-    const magic = whichMagic(fd, size, [SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_ENTRIES]);
+    const magic = whichMagic(fd, size, [SNAPSHOT_MAGIC, SNAPSHOT_MAGIC_PLAIN, SNAPSHOT_MAGIC_ENTRIES]);
     if (magic < 0) throw new StoreCorruptError(path, 'not a snapshot of this store format');
     let root: unknown = null;
     let trailer: SnapshotTrailer | null = null;
     let chunks = 0;
+    let book: KeyBook | null = null;
     const scan = scanRecords(fd, HEADER_BYTES, size, (payload) => {
       if (trailer) throw new StoreCorruptError(path, 'data after the end marker');
-      if (magic === 0 && payload.subarray(0, FOLD_START.length).equals(FOLD_START)) {
-        root = fold(root, parseFold(path, payload));
+      if (magic === 0 && chunks === 0 && payload.subarray(0, BOOK_START.length).equals(BOOK_START)) {
+        book = readBook(path, payload);
+        chunks++;
+        return;
+      }
+      if (magic < 2 && payload.subarray(0, FOLD_START.length).equals(FOLD_START)) {
+        root = fold(root, parseFold(path, payload, book));
         chunks++;
         return;
       }
@@ -128,7 +179,7 @@ export function readSnapshot(dir: string, n: number, apply: Applier = applyEntry
     if (scan.damage) throw new StoreCorruptError(path, `${scan.damage.reason} at byte ${scan.damage.offset}`);
     const end = (trailer as SnapshotTrailer | null)?.end;
     if (end !== chunks) throw new StoreCorruptError(path, 'snapshot is incomplete (its end marker is missing or does not match)');
-    return { root, bytes: size, entriesOnly: magic === 1 };
+    return { root, bytes: size, olderLayout: magic !== 0 };
   } finally {
     closeSync(fd);
   }
@@ -225,9 +276,10 @@ export function createLogSync(dir: string, n: number): void {
 
 /**
  * Writes the tree as snapshot n: to a temporary file, synced, then renamed and the folder synced,
- * so the name only ever points at a complete snapshot. Returns its size in bytes.
+ * so the name only ever points at a complete snapshot. Returns its size in bytes. `plain` writes
+ * the layout of the version before books of keys (texts as JSON), as a data folder it left is.
  */
-export function writeSnapshot(dir: string, n: number, root: unknown): number {
+export function writeSnapshot(dir: string, n: number, root: unknown, opts: { plain?: boolean } = {}): number {
   const path = join(dir, snapshotName(n));
   const temp = `${path}.tmp`;
   const fd = openSync(temp, 'w');
@@ -238,11 +290,19 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
       while (done < buffer.length) done += writeSync(fd, buffer, done, buffer.length - done, bytes + done);
       bytes += buffer.length;
     };
-    write(SNAPSHOT_MAGIC);
     let records = 0;
+    let book: KeyBook | null = null;
+    if (opts.plain) {
+      write(SNAPSHOT_MAGIC_PLAIN);
+    } else {
+      write(SNAPSHOT_MAGIC);
+      book = folds(root);
+      write(encodeRecord(JSON.stringify({ book: { keys: book.keys, values: book.values } })));
+      records++;
+    }
     let parts: string[] = [];
     let chars = 0;
-    let run: FoldedRun | null = null;
+    let run: PendingRun | null = null;
     const flush = (): void => {
       if (parts.length > 0) {
         write(encodeRecord(`[${parts.join(',')}]`));
@@ -256,31 +316,27 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
       run = null;
       chars = 0;
     };
-    const visit = (parent: string, key: string, node: unknown, depth: number): void => {
-      const at = parent === '' ? key : key === '' ? parent : `${parent}/${key}`;
-      if (isContainer(node) && !Object.hasOwn(node, '.priority') && (depth < SPLIT_DEPTH || Object.keys(node).length > WIDE_CONTAINER)) {
-        for (const k of Object.keys(node)) visit(at, k, node[k], depth + 1);
-        return;
-      }
-      if (depth >= SPLIT_DEPTH && isContainer(node)) {
-        // A record or a small list under a top-level node: kept folded, its children one text.
+    walk(
+      root,
+      (parent, key, node) => {
         if (parts.length > 0 || (run && run.parent !== parent)) flush();
         run ??= { parent, keys: [], priorities: [], texts: [] };
         const priority = Object.hasOwn(node, '.priority') ? (node['.priority'] as string | number) : null;
-        const text = foldText(node);
+        const text = book ? book.pack(foldText(node)) : foldText(node);
         run.keys.push(key);
         run.priorities.push(priority);
         run.texts.push(text);
         chars += text.length + key.length;
-      } else {
+        if (chars >= SNAPSHOT_RECORD_CHARS) flush();
+      },
+      (path, value) => {
         if (run) flush();
-        const part = JSON.stringify([at, node]);
+        const part = JSON.stringify([path, value]);
         parts.push(part);
         chars += part.length;
-      }
-      if (chars >= SNAPSHOT_RECORD_CHARS) flush();
-    };
-    if (root !== null) visit('', '', root, 0);
+        if (chars >= SNAPSHOT_RECORD_CHARS) flush();
+      },
+    );
     flush();
     write(encodeRecord(JSON.stringify({ end: records } satisfies SnapshotTrailer)));
     fsyncSync(fd);
@@ -296,19 +352,47 @@ export function writeSnapshot(dir: string, n: number, root: unknown): number {
 }
 
 /**
+ * Calls `record` for each node a snapshot keeps folded (a record or a small list under a
+ * top-level node, its children one text), and `entry` for each other value, in the tree's order.
+ */
+function walk(root: unknown, record: (parent: string, key: string, node: Record<string, unknown>) => void, entry: (path: string, value: unknown) => void): void {
+  const visit = (parent: string, key: string, node: unknown, depth: number): void => {
+    const at = parent === '' ? key : key === '' ? parent : `${parent}/${key}`;
+    if (isContainer(node) && !Object.hasOwn(node, '.priority') && (depth < SPLIT_DEPTH || Object.keys(node).length > WIDE_CONTAINER)) {
+      for (const k of Object.keys(node)) visit(at, k, node[k], depth + 1);
+    } else if (depth >= SPLIT_DEPTH && isContainer(node)) {
+      record(parent, key, node);
+    } else {
+      entry(at, node);
+    }
+  };
+  if (root !== null) visit('', '', root, 0);
+}
+
+/** The book a snapshot of the tree packs its folded records with: the keys and values they repeat most. */
+function folds(root: unknown): KeyBook {
+  const counter = new KeyCounter();
+  walk(
+    root,
+    (_parent, _key, node) => counter.count(node),
+    () => undefined,
+  );
+  return counter.book();
+}
+
+/**
  * A container's text for a folded record: its children as export JSON, without its own priority,
  * and with lists written as objects keyed by index, as the tree holds them.
  */
 function foldText(node: Record<string, unknown>): string {
-  let text: string;
+  let value = node;
   if (Object.hasOwn(node, '.priority')) {
-    const rest: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-    for (const k of Object.keys(node)) if (k !== '.priority') rest[k] = node[k];
-    text = JSON.stringify(rest, listsAsObjects);
-  } else {
-    text = JSON.stringify(node, listsAsObjects);
+    value = Object.create(null) as Record<string, unknown>;
+    for (const k of Object.keys(node)) if (k !== '.priority') value[k] = node[k];
   }
-  return text;
+  // A replacer slows JSON.stringify several times over; only a text with a bracket can hold a list.
+  const text = JSON.stringify(value);
+  return text.includes('[') ? JSON.stringify(value, listsAsObjects) : text;
 }
 
 function listsAsObjects(_key: string, value: unknown): unknown {

@@ -7,11 +7,12 @@ import { DurableStore, type FoldedRun, type LogEntry } from './index.ts';
 import { readSnapshot, writeSnapshot } from './files.ts';
 import { encodeRecord, SNAPSHOT_MAGIC_ENTRIES } from './records.ts';
 import { FORMAT_FILE, FORMAT_TEXT, snapshotName } from './layout.ts';
-import { applyStoredEntry, applyStoredRun } from '../tree/stored.ts';
+import { applyStoredEntry, applyStoredRun } from '../tree/fromstore.ts';
 import { Branch, exportText, fromStored, nodeAt, toExport, valueTextAt, type TreeNode } from '../tree/node.ts';
 import { Tree } from '../tree/tree.ts';
 import { DEFAULT_LIMITS } from '../tree/keys.ts';
 import { parseWireQuery } from '../tree/query.ts';
+import { startTestServer } from '../../test/support.ts';
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -62,6 +63,23 @@ describe('folded snapshots', () => {
     expect(toExport(readSnapshot(dir, 1, (r, e) => applyStoredEntry(r as TreeNode | undefined, e)).root as TreeNode)).toEqual(tree());
   });
 
+  it('packed with books of their own, read into one process, give back each tree and each field exactly', () => {
+    // Two trees whose recurring keys and ids differ: the second snapshot's book gives other codes
+    // than the process's book already holds, so its texts are moved into the process's codes.
+    const records = (kind: string, n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`r${i}`, { [`${kind}_by`]: `person-${kind}-${i % 5}`, [`${kind}_at`]: i, note: `"${kind}" \\ ${i}`, [`-id${i}`]: { [`${kind}_by`]: `person-${kind}-${i % 3}` } }]));
+    for (const [kind, n] of [['first', 40], ['second', 60], ['first', 20]] as const) {
+      const list = records(kind, n);
+      const written = { [`${kind}s`]: list, top: kind };
+      const nodes = readSnapshot(snapshotDir(written), 1, (r, e) => applyStoredEntry(r as TreeNode | undefined, e), (r, run) => applyStoredRun(r as TreeNode | undefined, run)).root as TreeNode;
+      const t = new Tree(nodes);
+      expect(t.get([`${kind}s`, 'r7', `${kind}_by`])).toBe(`person-${kind}-2`);
+      expect(t.get([`${kind}s`, 'r7', '-id7', `${kind}_by`])).toBe(`person-${kind}-1`);
+      expect(JSON.parse(exportText(nodeAt(nodes, [`${kind}s`, 'r3'])))).toEqual(list.r3);
+      expect(toExport(nodes)).toEqual(written);
+    }
+  });
+
   it('writes lists as the objects the tree holds them as', () => {
     const dir = snapshotDir({ voices_geo: { g: { g: 'w4', l: [13.8, 100.5] } } });
     const nodes = readSnapshot(dir, 1, (r, e) => applyStoredEntry(r as TreeNode | undefined, e), (r, run) => applyStoredRun(r as TreeNode | undefined, run)).root as TreeNode;
@@ -92,19 +110,31 @@ describe('folded snapshots', () => {
     expect(t.window(['voices'], byUser)).toHaveLength(42);
   });
 
+  it('of the plain layout are read as they were written, and a large one is written again packed', async () => {
+    const dir = freshDir();
+    writeFileSync(join(dir, FORMAT_FILE), FORMAT_TEXT);
+    const big = { ...tree(), more: Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`r${i}`, { text: 'x'.repeat(400), created: 1790407248183 + i }])) };
+    writeSnapshot(dir, 1, big, { plain: true });
+    expect(readSnapshot(dir, 1)).toMatchObject({ root: big, olderLayout: true });
+    const store = await DurableStore.open(dir);
+    await store.close();
+    expect(readdirSync(dir).filter((f) => f.startsWith('snapshot-'))).toEqual([snapshotName(2)]);
+    expect(readSnapshot(dir, 2)).toMatchObject({ root: big, olderLayout: false });
+  });
+
   it('of the older layout (entries only) are still read, and a large one is written again in the current layout', async () => {
     const dir = freshDir();
     writeFileSync(join(dir, FORMAT_FILE), FORMAT_TEXT);
     const big = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`r${i}`, { text: 'x'.repeat(400), n: i }]));
     const records = [encodeRecord(JSON.stringify([['records', big]])), encodeRecord(JSON.stringify([['top', 1]])), encodeRecord(JSON.stringify({ end: 2 }))];
     writeFileSync(join(dir, snapshotName(1)), Buffer.concat([SNAPSHOT_MAGIC_ENTRIES, ...records]));
-    expect(readSnapshot(dir, 1)).toMatchObject({ root: { records: big, top: 1 }, entriesOnly: true });
+    expect(readSnapshot(dir, 1)).toMatchObject({ root: { records: big, top: 1 }, olderLayout: true });
     const store = await DurableStore.open(dir);
     expect(store.initial).toEqual({ records: big, top: 1 });
     await store.close();
     const snapshots = readdirSync(dir).filter((f) => f.startsWith('snapshot-'));
     expect(snapshots).toEqual([snapshotName(2)]);
-    expect(readSnapshot(dir, 2)).toMatchObject({ root: { records: big, top: 1 }, entriesOnly: false });
+    expect(readSnapshot(dir, 2)).toMatchObject({ root: { records: big, top: 1 }, olderLayout: false });
   });
 });
 
@@ -143,5 +173,35 @@ describe('a value read from a folded text', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('a server started on a packed snapshot', () => {
+  it('answers reads byte for byte as it did before the snapshot was written, priorities and order included', async () => {
+    const dataDir = freshDir();
+    const voices = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [
+        `v${String(i).padStart(2, '0')}`,
+        { '.priority': `w4rq${i % 3}`, userid: `-P1snz-FrdV5obio${i % 4}`, created: 1790407248183 + i, text: i % 2 ? `ตลาด "${i}" \\ 1790407248183` : `plain ${i}`, coords: { latitude: 13.8 + i / 1000, longitude: 100.5 } },
+      ]),
+    );
+    const reads = ['/voices.json?format=export', '/voices/v07.json?format=export', '/voices/v08/text.json', '/voices.json?orderBy="created"&limitToLast=3', '/voices.json?orderBy="$priority"&equalTo="w4rq1"&format=export'];
+    const answers = async (url: string) => Promise.all(reads.map(async (r) => (await fetch(url + r)).text()));
+
+    const first = await startTestServer({ dataDir });
+    await fetch(`${first.url}/voices.json`, { method: 'PUT', body: JSON.stringify(voices) });
+    const before = await answers(first.url);
+    await first.close();
+    // A compaction writes the snapshot the next start reads folded and packed.
+    const compacting = await DurableStore.open(join(dataDir, 'tree'), { compactAfterBytes: 64 });
+    await compacting.close();
+    expect(readSnapshot(join(dataDir, 'tree'), 2)).toMatchObject({ olderLayout: false });
+
+    const second = await startTestServer({ dataDir });
+    try {
+      expect(await answers(second.url)).toEqual(before);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -3,7 +3,7 @@
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { applyEntry, type LogEntry } from './tree.ts';
+import { applyEntry, type LogEntry } from './jsontree.ts';
 import { encodeRecord, HEADER_BYTES, LOG_MAGIC, MAX_PAYLOAD } from './records.ts';
 import { acquireLock, fsyncDir, FORMAT_FILE, FORMAT_TEXT, listStore, logName, snapshotName, unlinkIfPresent, writeFileAtomic } from './layout.ts';
 import { createLogSync, readSnapshot, repairLog, replayLog, StoreCorruptError, type Applier, type CompactJob, type FoldApplier } from './files.ts';
@@ -42,7 +42,8 @@ interface Recovered {
   root: unknown;
   snapshot: number;
   snapshotBytes: number;
-  snapshotEntriesOnly?: boolean;
+  /** The snapshot is of an older layout, which loads slower and holds more in memory. */
+  snapshotOlder?: boolean;
   log: number;
   logBytes: number;
 }
@@ -103,10 +104,10 @@ export class DurableStore {
       const state = recover(dir, options.recoverWith, options.recoverFoldedWith);
       const handle = await open(join(dir, logName(state.log)), 'r+');
       const store = new DurableStore(dir, options, state, handle, releaseLock);
-      // A large snapshot of the older layout is written again in the current one, which loads faster.
+      // A large snapshot of an older layout is written again in the current one, which loads faster and holds less.
       // So is a long log this start had to replay (a migration's writes, say): the next start reads it folded.
       const longReplay = state.logBytes > Math.max(4 * SMALL_LOG, state.snapshotBytes / 16);
-      if (store.compactionDue() || longReplay || (state.snapshotEntriesOnly && state.snapshotBytes > SMALL_LOG)) await store.rotate();
+      if (store.compactionDue() || longReplay || (state.snapshotOlder && state.snapshotBytes > SMALL_LOG)) await store.rotate();
       return store;
     } catch (err) {
       releaseLock();
@@ -226,6 +227,9 @@ export class DurableStore {
     const logs = Array.from({ length: next - first }, (_, i) => first + i);
     this.compaction = this.compact({ dir: this.dir, snapshot: this.snapshot, logs, target: next }).finally(() => {
       this.compaction = null;
+      // A log that grew past the threshold meanwhile (a start-up migration's writes, say) is folded
+      // now, not at some later write: else the next start replays it.
+      if (!this.flushing && this.compactionDue()) this.startFlush();
     });
   }
 
@@ -316,12 +320,12 @@ function recover(dir: string, apply?: Applier, applyFolded?: FoldApplier): Recov
 
   let root: unknown = null;
   let snapshotBytes = 0;
-  let snapshotEntriesOnly = false;
-  if (snapshot > 0) ({ root, bytes: snapshotBytes, entriesOnly: snapshotEntriesOnly } = readSnapshot(dir, snapshot, apply, applyFolded));
+  let snapshotOlder = false;
+  if (snapshot > 0) ({ root, bytes: snapshotBytes, olderLayout: snapshotOlder } = readSnapshot(dir, snapshot, apply, applyFolded));
 
   if (logs.length === 0) {
     createLogSync(dir, first);
-    return { root, snapshot, snapshotBytes, snapshotEntriesOnly, log: first, logBytes: HEADER_BYTES };
+    return { root, snapshot, snapshotBytes, snapshotOlder, log: first, logBytes: HEADER_BYTES };
   }
   let logBytes = HEADER_BYTES;
   for (const n of logs) {
@@ -337,5 +341,5 @@ function recover(dir: string, apply?: Applier, applyFolded?: FoldApplier): Recov
     }
     logBytes = Math.max(replay.end, HEADER_BYTES);
   }
-  return { root, snapshot, snapshotBytes, snapshotEntriesOnly, log: logs[logs.length - 1], logBytes };
+  return { root, snapshot, snapshotBytes, snapshotOlder, log: logs[logs.length - 1], logBytes };
 }

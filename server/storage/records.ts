@@ -13,8 +13,10 @@ export const MAX_PAYLOAD = 1 << 30;
 export const LOG_MAGIC = Buffer.from('KVTLOG01', 'latin1');
 /** Snapshots of entries only; still read, no longer written. */
 export const SNAPSHOT_MAGIC_ENTRIES = Buffer.from('KVTSNP01', 'latin1');
-/** Snapshots that may also hold folded records (see files.ts); older servers refuse them by this magic. */
-export const SNAPSHOT_MAGIC = Buffer.from('KVTSNP02', 'latin1');
+/** Snapshots that may also hold folded records of plain JSON text; still read, no longer written. */
+export const SNAPSHOT_MAGIC_PLAIN = Buffer.from('KVTSNP02', 'latin1');
+/** Snapshots whose folded records are packed with a book of keys (see files.ts); older servers refuse them by this magic. */
+export const SNAPSHOT_MAGIC = Buffer.from('KVTSNP03', 'latin1');
 
 /** Frames one payload (already JSON text) as a record. */
 export function encodeRecord(payload: string): Buffer {
@@ -26,6 +28,12 @@ export function encodeRecord(payload: string): Buffer {
   record.writeUInt32LE(crc32(record.subarray(FRAME_BYTES)), 4);
   return record;
 }
+
+/**
+ * A window's least size: a snapshot's records are about 1 MiB, and a larger buffer outlives the
+ * start-up that read with it until a collection finds it (memory the server holds at rest).
+ */
+const WINDOW_BYTES = 2 << 20;
 
 /** Reads a file through a sliding window so that large files never need one huge buffer. */
 class FileWindow {
@@ -42,7 +50,7 @@ class FileWindow {
   }
 
   private fill(pos: number, length: number): void {
-    const want = Math.min(Math.max(length, 8 << 20), this.size - pos);
+    const want = Math.min(Math.max(length, WINDOW_BYTES), this.size - pos);
     if (this.buffer.length < want) this.buffer = Buffer.allocUnsafe(want);
     let got = 0;
     while (got < want) {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DurableStore, type LogEntry } from './index.ts';
+import { until } from '../../test/support.ts';
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -158,6 +159,18 @@ describe('DurableStore compaction', () => {
     const files = readdirSync(dir);
     expect(files.filter((f) => f.startsWith('snapshot-'))).toHaveLength(1);
     expect(files.filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('folds a log that grew past its threshold during a compaction once that compaction ends, with no later write', async () => {
+    const dir = freshDir();
+    const store = await DurableStore.open(dir, { compactAfterBytes: 32 << 10 });
+    await store.append([['a', 'x'.repeat(40 << 10)]]);
+    // This write starts the first compaction and lands, past the threshold, in the log after it.
+    await store.append([['b', 'y'.repeat(40 << 10)]]);
+    await until(() => store.stats().compactions === 2, 'a second compaction');
+    await store.close();
+    expect(store.stats().logBytes).toBeLessThan(1024);
+    expect(await reopen(dir)).toEqual({ a: 'x'.repeat(40 << 10), b: 'y'.repeat(40 << 10) });
   });
 
   it('compacts a large log left from before at start-up', async () => {

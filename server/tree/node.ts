@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { compareKeys, DataError, keyProblem, type Limits } from './keys.ts';
+import { FOLDED_KEYS, valueCodeLength } from './keybook.ts';
 import { keyedObject } from './record.ts';
 
 export type Priority = string | number | null;
@@ -22,36 +23,63 @@ export class PLeaf {
  * both to load and to keep; sending a folded branch to a client is sending its text.
  */
 export class Branch {
-  private kids: Map<string, TreeNode> | null;
-  /** While folded: the children as export JSON, without this branch's own priority. */
-  private text: string | null;
+  /**
+   * The children, or while folded the text that holds them: characters [start, end) of `content`,
+   * export JSON without this branch's own priority, packed with FOLDED_KEYS (see keybook.ts).
+   * A snapshot's record shares one string among its texts: a range of it costs no copy and no
+   * string of its own, and a large tree has hundreds of thousands of them.
+   */
+  private content: Map<string, TreeNode> | string;
+  private start: number;
+  private end: number;
   priority: Priority;
 
-  constructor(text: string | null = null, priority: Priority = null) {
-    this.kids = text === null ? new Map() : null;
-    this.text = text;
+  /** An empty branch, to be given children (`folded` makes one from a text). */
+  constructor(text?: string, priority: Priority = null, start = 0, end = 0) {
+    // Made without a Map when folded: a start makes hundreds of thousands of them.
+    this.content = text ?? new Map();
+    this.start = start;
+    this.end = end;
     this.priority = priority;
   }
 
-  /** A branch whose children are the object in `text` (export JSON of a non-empty node, no top-level ".priority"). */
-  static folded(text: string, priority: Priority): Branch {
-    return new Branch(text, priority);
+  /**
+   * A branch whose children are the object in characters [start, end) of `text` (export JSON of
+   * a non-empty node, no top-level ".priority", which may be packed with FOLDED_KEYS).
+   */
+  static folded(text: string, priority: Priority, start = 0, end = text.length): Branch {
+    return new Branch(text, priority, start, end);
   }
 
   get children(): Map<string, TreeNode> {
-    return this.kids ?? this.unfold();
+    return typeof this.content === 'string' ? this.unfold() : this.content;
   }
 
   /** The export JSON text of the children while still folded, else null. */
   get foldedText(): string | null {
-    return this.text;
+    const packed = this.packedText;
+    return packed === null ? null : FOLDED_KEYS.unpack(packed);
+  }
+
+  /**
+   * While folded, the JSON text of the value under a key of the children (undefined when there is
+   * none), read without building them; null once unfolded.
+   */
+  foldedValueText(key: string): string | undefined | null {
+    return typeof this.content === 'string' ? valueTextAt(this.content, key, this.start) : null;
+  }
+
+  /** The text as held while folded (packed with FOLDED_KEYS), else null. */
+  get packedText(): string | null {
+    if (typeof this.content !== 'string') return null;
+    return this.start === 0 && this.end === this.content.length ? this.content : this.content.slice(this.start, this.end);
   }
 
   private unfold(): Map<string, TreeNode> {
-    const built = fromStored(JSON.parse(this.text as string));
-    this.kids = built instanceof Branch ? built.children : new Map();
-    this.text = null;
-    return this.kids;
+    const built = fromStored(JSON.parse(this.foldedText as string));
+    this.content = built instanceof Branch ? built.children : new Map();
+    this.start = this.end = 0;
+    return this.content;
   }
 }
 
@@ -75,38 +103,54 @@ export function priorityOf(n: TreeNode | undefined): Priority {
  */
 export function child(n: TreeNode | undefined, key: string): TreeNode | undefined {
   if (!(n instanceof Branch)) return undefined;
-  const folded = n.foldedText;
-  if (folded === null) return n.children.get(key);
-  const text = valueTextAt(folded, key);
+  const text = n.foldedValueText(key);
+  if (text === null) return n.children.get(key);
   return text === undefined ? undefined : fromStored(JSON.parse(text));
 }
 
 /**
  * The JSON text of the value under a top-level key of an object's JSON text (as JSON.stringify
- * writes it), found by skipping over the other members without building them; undefined when absent.
+ * writes it, or packed with FOLDED_KEYS) that starts at `from`, found by skipping over the other
+ * members without building them; undefined when absent.
  */
-export function valueTextAt(text: string, key: string): string | undefined {
+export function valueTextAt(text: string, key: string, from = 0): string | undefined {
   const wanted = JSON.stringify(key);
+  const code = FOLDED_KEYS.codeOf(wanted.slice(1, -1))?.charCodeAt(0) ?? -1;
   const n = text.length;
-  let i = 1;
+  let i = from + 1;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 0x7d) return undefined; // }
-    if (c !== 0x22) {
+    let isWanted: boolean;
+    if (c < 0x20 && !isWhiteSpace(c)) {
+      // A packed key: one character for the quoted key and its colon (see keybook.ts).
+      isWanted = c === code;
+      i++;
+    } else if (c === 0x22) {
+      const keyEnd = skipString(text, i);
+      isWanted = keyEnd - i === wanted.length && text.startsWith(wanted, i);
+      i = keyEnd;
+      while (text.charCodeAt(i) !== 0x3a) i++; // :
+      i++;
+      while (isWhiteSpace(text.charCodeAt(i))) i++;
+    } else {
       i++; // a comma or white space between members
       continue;
     }
-    const keyEnd = skipString(text, i);
-    const isWanted = keyEnd - i === wanted.length && text.startsWith(wanted, i);
-    i = keyEnd;
-    while (text.charCodeAt(i) !== 0x3a) i++; // :
-    i++;
-    while (text.charCodeAt(i) <= 0x20) i++;
     const valueEnd = skipValue(text, i);
-    if (isWanted) return text.slice(i, valueEnd);
+    if (isWanted) {
+      // Only objects, lists and codes hold codes; a string, number or literal is its own text.
+      const first = text.charCodeAt(i);
+      return first === 0x7b || first === 0x5b || first < 0x20 ? FOLDED_KEYS.unpack(text.slice(i, valueEnd)) : text.slice(i, valueEnd);
+    }
     i = valueEnd;
   }
   return undefined;
+}
+
+/** JSON's white space; the other control characters are codes of a packed text. */
+function isWhiteSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 }
 
 /** The index after the string that starts (with its quote) at i. */
@@ -125,6 +169,8 @@ function skipString(text: string, i: number): number {
 function skipValue(text: string, i: number): number {
   const c = text.charCodeAt(i);
   if (c === 0x22) return skipString(text, i);
+  const coded = valueCodeLength(c);
+  if (coded > 0) return i + coded;
   if (c === 0x7b || c === 0x5b) {
     let depth = 0;
     for (let j = i; j < text.length; ) {

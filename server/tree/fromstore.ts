@@ -2,17 +2,27 @@
 // here, so the tree is built once, without a whole tree of plain objects first (for a million
 // records that copy cost as much in collection as the rest of the start-up).
 
-import { Branch, fromStored, ownNodeAt, priorityOf, withPriority, type Priority, type TreeNode } from './node.ts';
+import { applyEntry } from '../storage/jsontree.ts';
+import { Branch, exportText, fromStored, ownNodeAt, priorityOf, withPriority, type Priority, type TreeNode } from './node.ts';
 import { setIn } from './tree.ts';
 
 /** One logged write, as the store keeps it: [path, value in export JSON] assignments. */
 type StoredEntry = Array<[path: string, value: unknown]>;
 
-/** Applies one logged entry to a tree of nodes, exactly as storage/tree.ts applies it to export JSON. */
+/** Applies one logged entry to a tree of nodes, exactly as storage/jsontree.ts applies it to export JSON. */
 export function applyStoredEntry(root: TreeNode | undefined, entry: StoredEntry): TreeNode | undefined {
   for (const [path, value] of entry) {
     const keys = path === '' ? [] : path.split('/');
-    if (keys.length && keys[keys.length - 1] === '.priority') {
+    const priority = keys.length > 0 && keys[keys.length - 1] === '.priority';
+    // A write inside a record that is still folded writes the record again as a text, so that a
+    // start replaying a long log (a migration's, say) keeps folded what the snapshot gave it folded.
+    const record = keys.length >= (priority ? 4 : 3) ? ownNodeAt(root, keys.slice(0, 2)) : undefined;
+    if (record instanceof Branch && record.packedText !== null) {
+      const json = applyEntry(JSON.parse(exportText(record)), [[keys.slice(2).join('/'), value]]);
+      root = setIn(root, keys.slice(0, 2), 0, json === null ? undefined : (foldedNode(json) ?? fromStored(json)));
+      continue;
+    }
+    if (priority) {
       const at = keys.slice(0, -1);
       const p = storedPriority(value);
       const n = ownNodeAt(root, at);
@@ -52,28 +62,30 @@ function storedPriority(v: unknown): Priority {
   return typeof v === 'string' || typeof v === 'number' ? v : null;
 }
 
-/** Children of one node as a snapshot keeps them: export JSON texts, each without its own priority. */
+/** Children of one node as a snapshot keeps them: export JSON texts back to back, each without its own priority. */
 interface StoredRun {
   parent: string;
   keys: string[];
   priorities: Priority[];
-  texts: string[];
+  /** Text i is characters [ends[i - 1] or 0, ends[i]) of body. */
+  body: string;
+  ends: number[];
 }
 
 /** Puts a snapshot's folded children in place as folded branches, parsed when first read. */
 export function applyStoredRun(root: TreeNode | undefined, run: StoredRun): TreeNode | undefined {
   if (run.keys.length === 0) return root;
-  const keys = run.parent.split('/');
-  let parent = ownNodeAt(root, keys);
+  const path = run.parent.split('/');
+  let parent = ownNodeAt(root, path);
   if (!(parent instanceof Branch)) {
     // The first run under this node makes it (a leaf there gives way, keeping its priority, as under a write).
     const made = new Branch();
     made.priority = priorityOf(parent);
-    root = setIn(root, keys, 0, made);
+    root = setIn(root, path, 0, made);
     parent = made;
   }
   const children = parent.children;
-  for (let i = 0; i < run.keys.length; i++) children.set(run.keys[i], Branch.folded(run.texts[i], checkedPriority(run.priorities[i])));
+  for (let i = 0; i < run.keys.length; i++) children.set(run.keys[i], Branch.folded(run.body, checkedPriority(run.priorities[i]), i === 0 ? 0 : run.ends[i - 1], run.ends[i]));
   return root;
 }
 

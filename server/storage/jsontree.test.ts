@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyEntry, type LogEntry } from './tree.ts';
-import { applyStoredEntry } from '../tree/stored.ts';
+import { applyEntry, type LogEntry } from './jsontree.ts';
+import { applyStoredEntry } from '../tree/fromstore.ts';
 import { fromStored, toExport } from '../tree/node.ts';
 
 const clone = <T>(value: T): T => structuredClone(value);
@@ -43,8 +43,19 @@ describe('applyEntry', () => {
 
 // Start-up replays straight into tree nodes: the result must be the tree the export-JSON replay gives.
 describe('applyStoredEntry', () => {
+  const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
+
   it.each(CASES)('%s', (_name, before, entry, after) => {
-    const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
     expect(plain(toExport(applyStoredEntry(fromStored(clone(before)), entry)))).toEqual(plain(after));
+  });
+
+  // The same writes inside a record a start holds folded (as read from a snapshot or the log).
+  it.each(CASES)('%s, inside a folded record', (_name, before, entry, after) => {
+    const inside = (v: unknown) => ({ top: { other: 1, ...(v === null ? {} : { rec: v }) } });
+    const folded = applyStoredEntry(undefined, [['top/other', 1], ['top/rec', clone(before)]]);
+    const shifted: LogEntry = entry.map(([path, value]) => [path === '' ? 'top/rec' : `top/rec/${path}`, value]);
+    const result = applyStoredEntry(folded, shifted);
+    expect(plain(toExport(result))).toEqual(plain(applyEntry(clone(inside(before)), shifted)));
+    expect(plain(toExport(result))).toEqual(plain(inside(after)));
   });
 });
