@@ -16,7 +16,7 @@ import { browserStorage } from '../services/LocalStore.ts';
 import { createLocationService, type LocationServiceApi } from '../services/LocationService.ts';
 import { createPictureService, type PictureServiceApi } from '../services/PictureService.ts';
 import { createPinService, type PinServiceApi } from '../services/PinService.ts';
-import { showAlert, type AlertPopup } from '../services/popup.ts';
+import type { AlertPopup } from '../services/popup.ts';
 import { createProfileService, registerPresence, type ProfileServiceApi } from '../services/ProfileService.ts';
 import { createSafetyService } from '../services/SafetyService.ts';
 import { createScanner } from '../services/scanner.ts';
@@ -26,6 +26,7 @@ import { serverNow } from '../services/serverClock.ts';
 import { createVellService } from '../services/VellService.ts';
 import { createVoiceService, type VoiceContext } from '../services/VoiceService.ts';
 import { createWhisperService } from '../services/WhisperService.ts';
+import { ionicPopups } from '../controllers/kit/popups.ts';
 import { builtContainer, createStartServices, provideContainer, startStartServices, type SignInServices, type StartDeps, type StartServices } from './container.ts';
 import { registerReaction } from './lifecycle.ts';
 import { setSignedInCheck } from './session.ts';
@@ -143,7 +144,7 @@ export type Services = ReturnType<typeof createServices>;
 /** The app's own platform on the device's plug-ins: their Facebook and the real Graph, the browser's canvas and storage, Ionic's pop-up. */
 export function appPlatform(plugins: DevicePlugins): Omit<ServicesDeps, 'database' | 'auth'> {
   const facebook = createFacebookLogin({ plugin: deviceFacebook(plugins), graphUrl: DEFAULT_GRAPH_URL, fetch: (...args) => fetch(...args) });
-  return { plugins, facebook, canvas: browserCanvas, alert: showAlert, storage: browserStorage };
+  return { plugins, facebook, canvas: browserCanvas, alert: ionicPopups.alert, storage: browserStorage };
 }
 
 /**

@@ -14,6 +14,7 @@ import type { PinRecord } from '../services/PinService.ts';
 import type { Ticks } from '../services/TimeService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { SLIDE_MS, useMainFrame, type MainFrame } from './MainCtrl.ts';
+import { pause } from './kit/timers.ts';
 
 /** How many older alerts one scroll to the end pages in. */
 export const ALERTS_PAGE = 5;
@@ -161,7 +162,7 @@ export function useAlertsCtrl(): AlertsCtrl {
     now: frame.now,
     hostid: () => (isSignedIn() ? frame.hostid : null),
     go: (target) => navigator().go(target),
-    slideOut: () => new Promise((resolve) => setTimeout(resolve, SLIDE_MS)),
+    slideOut: () => pause(SLIDE_MS),
   });
   onMounted(() => ctrl.open());
   onUnmounted(() => ctrl.destroy());

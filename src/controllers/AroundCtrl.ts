@@ -4,7 +4,9 @@ import { computed, effectScope, inject, onMounted, onUnmounted, provide, reactiv
 import { menuController } from '@ionic/core/components';
 import { navigator } from '../app/navigator.ts';
 import { isSignedIn } from '../app/session.ts';
-import { ionicPopups, SIDE_MENU_ID, useMainFrame } from './MainCtrl.ts';
+import { SIDE_MENU_ID, useMainFrame } from './MainCtrl.ts';
+import { ionicPopups } from './kit/popups.ts';
+import { createTimers } from './kit/timers.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { confirmAndBrowse } from './external.ts';
 import { aroundCoords } from '../filters/aroundCoords.ts';
@@ -146,16 +148,8 @@ export function createAroundCtrl(deps: AroundDeps) {
   /** Keyboard heights: the map header fills the screen above `map`, the menu's results end above `menu`. */
   const keyboard = reactive({ map: 0, menu: 0 });
   let offKeyboard: (() => void) | null = null;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createTimers();
   let stopped = false;
-
-  function later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (!stopped) fn();
-    }, ms);
-    timers.add(t);
-  }
 
   function here(): Coords {
     return { latitude: center.latitude, longitude: center.longitude };
@@ -205,7 +199,7 @@ export function createAroundCtrl(deps: AroundDeps) {
   }
 
   function closeMenuSoon(): void {
-    if (deps.menu.isOpen()) later(() => deps.menu.close(), MENU_DELAY);
+    if (deps.menu.isOpen()) void timers.later(() => deps.menu.close(), MENU_DELAY);
   }
 
   function aroundScrollTop(): void {
@@ -315,7 +309,7 @@ export function createAroundCtrl(deps: AroundDeps) {
     ui.map = 'small';
     await platform.ready();
     if (stopped || !platform.onDevice()) return;
-    later(() => void showLightStatusBar(), STATUS_BAR_DELAY);
+    void timers.later(() => void showLightStatusBar(), STATUS_BAR_DELAY);
     const off = await platform.plugins().onKeyboard(keyboardChanged);
     if (stopped) off();
     else offKeyboard = off;
@@ -428,8 +422,7 @@ export function createAroundCtrl(deps: AroundDeps) {
       scope.stop();
       offKeyboard?.();
       offKeyboard = null;
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      timers.stop();
     },
   };
 }

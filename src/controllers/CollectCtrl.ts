@@ -10,6 +10,7 @@ import { PIN_NOPIN } from '../services/PinService.ts';
 import { post } from '../services/tasks.ts';
 import { isDeleted, type DeletedVoice, type Voice } from '../services/VoiceService.ts';
 import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { createTimers } from './kit/timers.ts';
 import { pinChoice, pinOptions, visibilityOptions, type Visibility } from './voiceForm.ts';
 import type { VoiceDeps } from './VoiceCtrl.ts';
 
@@ -40,7 +41,7 @@ export function createCollectCtrl(deps: CollectDeps, collectid: string) {
   });
   const ui = reactive({ ready: false, closing: false });
   const mapPins = deps.pins.getMapPins();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createTimers();
   let stopped = false;
 
   const collected = computed(() => {
@@ -86,17 +87,12 @@ export function createCollectCtrl(deps: CollectDeps, collectid: string) {
   function closeCollect(): void {
     if (ui.closing) return;
     ui.closing = true;
-    const t = setTimeout(() => {
-      timers.delete(t);
-      void deps.frame.doTheBack();
-    }, SLIDE_MS);
-    timers.add(t);
+    void timers.later(() => void deps.frame.doTheBack(), SLIDE_MS);
   }
 
   function stop(): void {
     stopped = true;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
+    timers.stop();
   }
 
   return { io, ui, collected, deleted, canPost, visibilities, pins, open, addCollect, closeCollect, stop };

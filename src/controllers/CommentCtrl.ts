@@ -17,8 +17,11 @@ import type { KeyboardChange } from '../services/device.ts';
 import { isSlowDown } from '../services/postingLimits.ts';
 import { post } from '../services/tasks.ts';
 import { isDeleted, type CommentRecord, type Voice, type VoiceComments } from '../services/VoiceService.ts';
-import { ionicPopups, SLIDE_MS, useMainFrame } from './MainCtrl.ts';
-import { NEAR_ORIGIN } from './kit/voiceCard.ts';
+import { useMainFrame } from './MainCtrl.ts';
+import { ionicPopups } from './kit/popups.ts';
+import { createBanner, SLIDE_MS, type Banner } from './kit/banner.ts';
+import { createTimers } from './kit/timers.ts';
+import { flipConfirmed, NEAR_ORIGIN } from './kit/voiceCard.ts';
 import { cameraOutline, imageOutline, linkOutline } from 'ionicons/icons';
 import type { ActionSheet, SheetButton } from './kit/actionSheet.ts';
 import { askLink, COMMENT_LINK, type LinkPopup } from './kit/linkPopup.ts';
@@ -41,7 +44,7 @@ export interface CommentDeps {
     /** The frame's shared input fields (`comment`, `url`). */
     input: Record<string, unknown>;
     /** The frame's voice status text, which the comment banner shows too. */
-    status: { msg: string };
+    status: Pick<Banner, 'msg'>;
     doTheBack(): Promise<void> | void;
   };
   around: {
@@ -77,10 +80,20 @@ export function commentNear(voice: Pick<Voice, 'coords'> | null | undefined, com
 /** The comment screen's state and operations for one voice. */
 export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
   const ui = reactive({ ready: false, closing: false });
-  const banner = reactive({ shown: false });
   const keyboard = reactive({ height: 0 });
   const state = reactive({ voiceComments: null as VoiceComments | null, voiceOwnerid: null as string | null });
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createTimers();
+  // The banner's own slide, with the text of the frame's voice banner.
+  const banner = reactive<Banner>({
+    get msg() {
+      return deps.frame.status.msg;
+    },
+    set msg(text: string) {
+      deps.frame.status.msg = text;
+    },
+    shown: false,
+  });
+  const status = createBanner(banner, timers);
   let offKeyboard: (() => void) | null = null;
   let stopped = false;
   if (typeof deps.frame.input.comment !== 'string') deps.frame.input.comment = '';
@@ -99,32 +112,18 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
   const canSend = computed(() => !inputDisabled.value && String(deps.frame.input.comment ?? '').trim() !== '');
   const mine = computed(() => !!live.value && live.value.userid === deps.frame.hostid);
 
-  function later(fn: () => void, ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        fn();
-        resolve();
-      }, ms);
-      timers.add(t);
-    });
-  }
-
   function showCommentStatus(msg: string, delay = 0): void {
-    deps.frame.status.msg = msg;
-    if (delay <= 0) banner.shown = true;
-    else void later(() => void (banner.shown = true), delay);
+    status.show(msg, delay);
   }
 
   /** Slides the banner out after `delay`; completes 600 ms after the slide starts. */
   async function hideCommentStatus(msg: string, delay = 0): Promise<void> {
-    deps.frame.status.msg = msg;
-    await later(() => void (banner.shown = false), delay);
-    await later(() => undefined, 2 * SLIDE_MS);
+    await status.hide(msg, delay);
+    await timers.pause(2 * SLIDE_MS);
   }
 
   function closeCommentStatus(): void {
-    banner.shown = false;
+    status.close();
   }
 
   async function followKeyboard(): Promise<void> {
@@ -159,15 +158,7 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
   /** The optimistic confirm toggle of the shown voice, then the service's. */
   function confirmVoice(target: Voice): unknown {
     const shownVoice = live.value;
-    if (shownVoice && shownVoice.voiceid === target.voiceid) {
-      if (!shownVoice.confirmed) {
-        shownVoice.confirmed = true;
-        shownVoice.confirms = (shownVoice.confirms ?? 0) + 1;
-      } else {
-        shownVoice.confirmed = false;
-        shownVoice.confirms = Math.max(0, (shownVoice.confirms ?? 0) - 1);
-      }
-    }
+    if (shownVoice && shownVoice.voiceid === target.voiceid) flipConfirmed(shownVoice);
     return deps.voices.confirmVoice(target);
   }
 
@@ -318,27 +309,26 @@ export function createCommentCtrl(deps: CommentDeps, voiceid: string) {
   function closeComment(): void {
     if (ui.closing) return;
     ui.closing = true;
-    void later(() => void deps.frame.doTheBack(), SLIDE_MS);
+    void timers.later(() => void deps.frame.doTheBack(), SLIDE_MS);
   }
 
   function commentPinHop(pinid: string | null | undefined): void {
     if (!pinid) return;
     deps.around.setDarkStatusBarOpacity(0);
     ui.closing = true;
-    void later(() => void deps.around.pinHop(pinid, true), SLIDE_MS);
+    void timers.later(() => void deps.around.pinHop(pinid, true), SLIDE_MS);
   }
 
   function commentCenterHop(center: Coords | null | undefined): void {
     if (!center) return;
     ui.closing = true;
-    void later(() => void deps.around.centerHop(center, true), SLIDE_MS);
+    void timers.later(() => void deps.around.centerHop(center, true), SLIDE_MS);
   }
 
   function stop(): void {
     if (stopped) return;
     stopped = true;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
+    status.dispose();
     offKeyboard?.();
     offKeyboard = null;
     deps.voices.offVoiceComments(voiceid);

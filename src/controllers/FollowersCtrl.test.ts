@@ -102,6 +102,8 @@ describe('followers and following lists', () => {
     await ctrl.followProfile({ userid: bee.userid }, true);
     await until(() => !cara.profiles.isFollowing(bee.userid), 'the unfollow');
     expect(log).toEqual(['confirm Stop Following']);
+    // The stop-following text has its reading time before "Done" takes its place.
+    await until(() => ctrl.status.msg === 'Done', 'Done in the banner');
     expect(ctrl.status.msg).toBe('Done');
   });
 });

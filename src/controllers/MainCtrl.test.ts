@@ -12,7 +12,8 @@ import type { KeyStore } from '../services/ProfileService.ts';
 import { memoryStore } from '../../test/devices.ts';
 import { testServices } from '../../test/services.ts';
 import { PHONE, scriptedDevice } from '../../test/device.fake.ts';
-import { BANNER_READ_MS, createMainFrame, qrLink, SLIDE_MS, type MainDeps, type Popups } from './MainCtrl.ts';
+import { BANNER_READ_MS, createMainFrame, qrLink, SLIDE_MS, type MainDeps } from './MainCtrl.ts';
+import type { Popups } from './kit/popups.ts';
 
 let server: TestServer;
 let watcher: TestClient;

@@ -5,8 +5,6 @@ import { inject, onUnmounted, provide, reactive, type InjectionKey } from 'vue';
 import { ref as dbRef, type Database, type DatabaseReference } from 'firebase/database';
 import { useRouter } from 'vue-router';
 import { menuController } from '@ionic/core/components';
-import { alertController } from '../app/elements/alertController.ts';
-import { loadingController } from '../app/elements/loadingController.ts';
 import { createNavigator, type Navigator } from '../app/navigator.ts';
 import { useServices, type Services } from '../app/services.ts';
 import { offerSignOut } from '../app/session.ts';
@@ -15,6 +13,11 @@ import { LocaleService } from '../services/LocaleService.ts';
 import { PULSE_LIFE } from '../services/ProfileService.ts';
 import type { DeletedVoice, Voice } from '../services/VoiceService.ts';
 import { qrLinkBase } from '../config.ts';
+import { createBanner, SLIDE_MS, type Banner } from './kit/banner.ts';
+import { createTimers } from './kit/timers.ts';
+import { ionicPopups, type Popups } from './kit/popups.ts';
+
+export { BANNER_READ_MS, SLIDE_MS } from './kit/banner.ts';
 
 /** The three kinds of QR code and their link prefixes. */
 export const QR_PREFIX = { profileqr: 'p/', voiceqr: 'v/', pinqr: 'l/' } as const;
@@ -22,14 +25,6 @@ export const QR_PREFIX = { profileqr: 'p/', voiceqr: 'v/', pinqr: 'l/' } as cons
 export type QRType = keyof typeof QR_PREFIX;
 /** Side length of a drawn QR code in pixels. */
 export const QR_SIZE = 256;
-/** The slide of banners and the side menu. */
-export const SLIDE_MS = 300;
-/**
- * How long a banner text stays in full view at least before another text or the slide out takes
- * its place: a save that answers at once would otherwise replace the first text while it is still
- * sliding in, and the second would leave after a glimpse.
- */
-export const BANNER_READ_MS = 1_000;
 /** How long sign-out waits for the offline presence write before signing out anyway. */
 export const PRESENCE_WAIT_MS = 3_000;
 /** The id of the around screen's side menu, for Ionic's menu controller. */
@@ -45,74 +40,12 @@ export function collectTarget(voice: { voiceid: string; collectid?: string | nul
   return voice.collectid ? voice.collectid : voice.voiceid;
 }
 
-/** Pop-ups and the loading indicator, behind functions so controllers run without Ionic. */
-export interface Popups {
-  /** A confirmation with cancel and OK; resolves true on OK. `message` is shown as plain text. */
-  confirm(title: string, message: string, opts?: { okText?: string; cancelText?: string; cssClass?: string }): Promise<boolean>;
-  /** A pop-up with one text field; resolves to the text on OK, null on cancel. */
-  prompt(title: string, value: string, opts: { maxLength: number; okText: string; cancelText: string }): Promise<string | null>;
-  /** A message with one OK button; resolves when it is dismissed. */
-  alert(title: string, message: string): Promise<void>;
-  showLoading(): Promise<void>;
-  hideLoading(): Promise<void>;
-}
-
-/** Ionic's alert and loading controllers as Popups. */
-export const ionicPopups: Popups = {
-  async confirm(title, message, opts = {}) {
-    const alert = await alertController.create({
-      header: title,
-      message,
-      cssClass: ['korvu-plain-alert', ...(opts.cssClass ? [opts.cssClass] : [])],
-      buttons: [
-        { text: opts.cancelText ?? LocaleService.getLocaleString('T049'), role: 'cancel' },
-        { text: opts.okText ?? LocaleService.getLocaleString('T064'), role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
-  },
-  async prompt(title, value, opts) {
-    const alert = await alertController.create({
-      header: title,
-      inputs: [{ name: 'text', type: 'text', value, attributes: { maxlength: opts.maxLength } }],
-      buttons: [
-        { text: opts.cancelText, role: 'cancel' },
-        { text: opts.okText, role: 'confirm', cssClass: 'korvu-emphasis' },
-      ],
-    });
-    await alert.present();
-    const { role, data } = await alert.onDidDismiss<{ values?: { text?: string } }>();
-    if (role !== 'confirm') return null;
-    return String(data?.values?.text ?? '').slice(0, opts.maxLength);
-  },
-  async alert(title, message) {
-    const alert = await alertController.create({ header: title, message, cssClass: 'korvu-plain-alert', buttons: [LocaleService.getLocaleString('T064')] });
-    await alert.present();
-    await alert.onDidDismiss();
-  },
-  async showLoading() {
-    const loading = await loadingController.create({});
-    await loading.present();
-  },
-  async hideLoading() {
-    if (await loadingController.getTop()) await loadingController.dismiss();
-  },
-};
-
 /** Ionic's menu controller for the side menu. */
 const ionicMenu = {
   async toggle(): Promise<void> {
     await menuController.toggle(SIDE_MENU_ID);
   },
 };
-
-/** A status banner: its text and whether it is slid into view. */
-export interface Banner {
-  msg: string;
-  shown: boolean;
-}
 
 /** What the frame runs on. */
 export interface MainDeps {
@@ -185,9 +118,8 @@ const NODES = ['facebook', 'profiles', 'profiles_search', 'pins', 'pins_search',
 
 /** The main frame's state and operations; `dispose` detaches what the frame registered. */
 export function createMainFrame(deps: MainDeps) {
-  const timers = new Map<Banner, ReturnType<typeof setTimeout>>();
+  const timers = createTimers();
   let photoRequest = 0;
-  let disposed = false;
 
   const db = deps.database();
   const refs = Object.fromEntries(NODES.map((n) => [n, dbRef(db, n)])) as Record<(typeof NODES)[number], DatabaseReference>;
@@ -253,64 +185,21 @@ export function createMainFrame(deps: MainDeps) {
     photoShown,
     closeFullscreenPhoto,
     photoLoading,
-    showVoiceStatus: (msg: string, delay = 0) => slide(frame.status, msg, delay, true),
-    hideVoiceStatus: (msg: string, delay = 0) => slide(frame.status, msg, delay, false),
-    closeVoiceStatus: () => slide(frame.status, frame.status.msg, 0, false, true),
+    showVoiceStatus: (msg: string, delay = 0) => voiceBanner.show(msg, delay),
+    hideVoiceStatus: (msg: string, delay = 0) => void voiceBanner.hide(msg, delay),
+    closeVoiceStatus: () => voiceBanner.close(),
     noticeVoiceStatus: (text: string) => noticeVoiceStatus(text),
-    showMeStatus: (msg: string, delay = 0) => slide(frame.mestatus, msg, delay, true),
-    hideMeStatus: (msg: string, delay = 0) => slide(frame.mestatus, msg, delay, false),
-    closeMeStatus: () => slide(frame.mestatus, frame.mestatus.msg, 0, false, true),
+    showMeStatus: (msg: string, delay = 0) => meBanner.show(msg, delay),
+    hideMeStatus: (msg: string, delay = 0) => void meBanner.hide(msg, delay),
+    closeMeStatus: () => meBanner.close(),
     doTheBack,
     isFollowing: (userid: string) => deps.profiles.isFollowing(userid),
     dispose,
   });
 
-  // When each banner's current text came, or will come, fully into view; absent while out of view.
-  const inViewSince = new Map<Banner, number>();
+  const voiceBanner = createBanner(frame.status, timers);
+  const meBanner = createBanner(frame.mestatus, timers);
 
-  function later(banner: Banner, ms: number, step: () => void): void {
-    timers.set(
-      banner,
-      setTimeout(() => {
-        timers.delete(banner);
-        step();
-      }, ms),
-    );
-  }
-
-  // Time left before the text in view has been readable for BANNER_READ_MS.
-  function readingLeft(banner: Banner): number {
-    const since = inViewSince.get(banner);
-    return banner.shown && since !== undefined ? Math.max(0, since + BANNER_READ_MS - Date.now()) : 0;
-  }
-
-  // Banners: each call replaces the step still pending for the same banner, so a quick
-  // show-then-hide never leaves the banner in view. A new text waits until the one in view has
-  // been readable; the close control acts at once.
-  function slide(banner: Banner, msg: string, delay: number, shown: boolean, now = false): void {
-    clearTimeout(timers.get(banner));
-    timers.delete(banner);
-    if (now) {
-      banner.msg = msg;
-      banner.shown = shown;
-      inViewSince.delete(banner);
-      return;
-    }
-    const wait = msg !== banner.msg ? readingLeft(banner) : 0;
-    if (wait > 0) return later(banner, wait, () => slide(banner, msg, delay, shown));
-    if (msg !== banner.msg && banner.shown) inViewSince.set(banner, Date.now());
-    banner.msg = msg;
-    const move = () => {
-      if (shown && !banner.shown) inViewSince.set(banner, Date.now() + SLIDE_MS);
-      if (!shown) inViewSince.delete(banner);
-      banner.shown = shown;
-    };
-    const after = shown ? delay : Math.max(delay, readingLeft(banner));
-    if (after <= 0) move();
-    else later(banner, after, move);
-  }
-
-  const alertTimers = new Set<ReturnType<typeof setTimeout>>();
   function notifyAlert(): void {
     noticeVoiceStatus(LocaleService.getLocaleString('T073'));
   }
@@ -318,11 +207,7 @@ export function createMainFrame(deps: MainDeps) {
   /** Slides a text into the voice banner for a second of reading, as a new alert does. */
   function noticeVoiceStatus(text: string): void {
     frame.showVoiceStatus(text);
-    const t = setTimeout(() => {
-      alertTimers.delete(t);
-      if (!disposed) frame.hideVoiceStatus(text, SLIDE_MS);
-    }, 1_000);
-    alertTimers.add(t);
+    void timers.later(() => frame.hideVoiceStatus(text, SLIDE_MS), 1_000);
   }
 
   async function logout(): Promise<void> {
@@ -471,11 +356,7 @@ export function createMainFrame(deps: MainDeps) {
   }
 
   function dispose(): void {
-    disposed = true;
-    for (const t of timers.values()) clearTimeout(t);
-    for (const t of alertTimers) clearTimeout(t);
-    timers.clear();
-    alertTimers.clear();
+    timers.stop();
     deps.alerts.setStatusNotificationFunction(null);
   }
 

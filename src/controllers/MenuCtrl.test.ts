@@ -5,7 +5,7 @@ import { testServices } from '../../test/services.ts';
 import { pinSearchEntries } from '../services/PinService.ts';
 import { profileSearchEntries } from '../services/ProfileService.ts';
 import { settle } from '../services/tasks.ts';
-import type { Popups } from './MainCtrl.ts';
+import type { Popups } from './kit/popups.ts';
 import { handleBackKey } from '../app/lifecycle.ts';
 import { CLEAR_DELAY, createMenuCtrl, dispatchScan, type MenuDeps, type ScanResult } from './MenuCtrl.ts';
 

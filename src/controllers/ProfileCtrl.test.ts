@@ -55,6 +55,8 @@ describe('following from the profile', () => {
     expect(ctrl.profile.value?.first_name).toBe('Star');
 
     await ctrl.followProfile(ctrl.profile.value as { userid: string }, false);
+    // The starting text has its reading time before "Done" takes its place.
+    await until(() => ctrl.status.msg === 'Done', 'Done in the banner');
     expect(ctrl.status).toMatchObject({ msg: 'Done', shown: true });
     await until(() => ctrl.following.value, 'the follow');
     await until(async () => (await valueAt(host.db, `profiles/${star.userid}/followers`)) === 1, 'the follower count');

@@ -11,10 +11,14 @@ import type { Coords } from '../services/LocationService.ts';
 import { isOnline, type ProfileRecord, type ProfileServiceApi } from '../services/ProfileService.ts';
 import type { Voice, VoiceServiceApi } from '../services/VoiceService.ts';
 import { useAroundScreen, type AroundScreen, type FeedVoice } from './AroundCtrl.ts';
-import { ionicPopups, SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { ionicPopups } from './kit/popups.ts';
 import { ionicActionSheet } from './kit/actionSheet.ts';
+import { flipConfirmed } from './kit/voiceCard.ts';
 import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
-import { createBanner, createFollowFlow, ionicAlert, MAX_FOLLOWING, type FollowPopups } from './people/follow.ts';
+import { createBanner } from './kit/banner.ts';
+import { pause } from './kit/timers.ts';
+import { createFollowFlow, MAX_FOLLOWING, type FollowPopups } from './people/follow.ts';
 
 /** Voices paged in per scroll to the end. */
 export const PROFILE_PAGE = 5;
@@ -102,11 +106,7 @@ export function createProfileCtrl(deps: ProfileDeps) {
 
   /** Optimistic confirm toggle on the listed copy; the service changes the database on its own. */
   function confirmVoice(voice: FeedVoice): unknown {
-    const listed = profileVoices.find((v) => v.voiceid === voice.voiceid);
-    if (listed) {
-      listed.confirmed = !listed.confirmed;
-      listed.confirms = listed.confirmed ? (listed.confirms ?? 0) + 1 : Math.max(0, (listed.confirms ?? 0) - 1);
-    }
+    flipConfirmed(profileVoices.find((v) => v.voiceid === voice.voiceid));
     return voices.confirmVoice(voice as Voice);
   }
 
@@ -117,7 +117,7 @@ export function createProfileCtrl(deps: ProfileDeps) {
 
   async function slideOut(): Promise<void> {
     if (deps.slideOut) await deps.slideOut();
-    else await new Promise((r) => setTimeout(r, SLIDE_MS));
+    else await pause(SLIDE_MS);
   }
 
   async function profilePinHop(pinid: string | null | undefined): Promise<void> {
@@ -210,7 +210,7 @@ export function useProfileCtrl(hooks: Pick<ProfileDeps, 'slideOut' | 'scrollTop'
     userid: Array.isArray(param) ? param.join('/') : (param ?? ''),
     profiles: services.profiles,
     voices: services.voices,
-    popups: { confirm: ionicPopups.confirm, alert: ionicAlert },
+    popups: ionicPopups,
     around,
     frame,
     safety: { isBlocked: (userid) => services.safety.isBlocked(userid), flow: (notify) => appSafetyFlow(services, ionicPopups.confirm, notify, ionicActionSheet) },

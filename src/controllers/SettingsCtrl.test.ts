@@ -82,6 +82,8 @@ describe('settings', () => {
     const { ctrl, log } = settings(plainProfiles, answers);
     await ctrl.openProfilePictureActionSheet();
     expect(log).toEqual(['sheet Update your profile picture: Take Photo, Photo Library', ...steps]);
+    // The uploading text has its reading time before the outcome takes its place.
+    await until(() => ctrl.status.msg === banner, 'the outcome in the banner');
     expect(ctrl.status.msg).toBe(banner);
   });
 

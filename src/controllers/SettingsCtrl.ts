@@ -10,8 +10,10 @@ import { appPhotoPipeline, type PhotoPipeline, type PhotoSource } from './kit/ph
 import { LocaleService, THAI, DEFAULT_LOCALE } from '../services/LocaleService.ts';
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { APP_VERSION } from '../config.ts';
-import { ionicPopups, SLIDE_MS, useMainFrame, type Popups } from './MainCtrl.ts';
-import { createBanner } from './people/follow.ts';
+import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { ionicPopups, type Popups } from './kit/popups.ts';
+import { createBanner } from './kit/banner.ts';
+import { pause } from './kit/timers.ts';
 
 /** The profile picture: its shorter side and JPEG quality. */
 export const PROFILE_PICTURE = { size: 640, quality: 0.75 } as const;
@@ -111,7 +113,7 @@ export function createSettingsCtrl(deps: SettingsDeps) {
 
   async function closeSettings(): Promise<void> {
     if (deps.slideOut) await deps.slideOut();
-    else await new Promise((r) => setTimeout(r, SLIDE_MS));
+    else await pause(SLIDE_MS);
     await deps.frame.doTheBack();
   }
 

@@ -167,6 +167,7 @@ describe('sending', () => {
     expect(input.url).toBe('');
     await ctrl.vellPhoto('camera');
     expect(calls).toContain('photo camera 640 0.75');
+    await until(() => ctrl.status.msg === 'T054', 'Done in the banner, after the uploading text was read');
     expect([ctrl.ui.ready, ctrl.status.msg]).toEqual([true, 'T054']);
 
     const mine = (await stored()).filter((v) => v.userid === me.userid && v.datatype !== 'text');
@@ -195,6 +196,7 @@ describe('sending', () => {
     const before = (await stored()).length;
     await ctrl.vellPhoto('camera');
     vi.restoreAllMocks();
+    await until(() => ctrl.status.msg === 'T076', 'Failed in the banner, after the uploading text was read');
     expect([ctrl.ui.ready, ctrl.status.msg]).toEqual([true, 'T076']);
     expect((await stored()).length).toBe(before);
   });

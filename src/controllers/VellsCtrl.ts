@@ -15,9 +15,11 @@ import { getDistance, type Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
 import { MAX_VELL_TEXT, MAX_VELL_URL, type VellRecord, type VellType } from '../services/VellService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
-import { ionicPopups, useMainFrame } from './MainCtrl.ts';
+import { useMainFrame } from './MainCtrl.ts';
+import { ionicPopups } from './kit/popups.ts';
 import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
-import { askInput, bannerAround, createBanner, DONE_MS, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { createBanner, SLIDE_MS } from './kit/banner.ts';
+import { askInput, bannerAround, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 
 /** A vell placed within this many metres of where its sender stood shows a red pin. */
 export const NEAR_ORIGIN = 500;
@@ -126,7 +128,7 @@ export function createVellsCtrl(deps: VellsDeps) {
         if (!isSlowDown(err)) return;
         if (datatype === 'text' && !input.vell) input.vell = text;
         status.show(L('slowdown'));
-        status.hide(L('slowdown'), 1_500);
+        void status.hide(L('slowdown'), 1_500);
       });
     }
     if (!stopped) list.scrollBottom(true);
@@ -201,7 +203,7 @@ export function createVellsCtrl(deps: VellsDeps) {
 
   const safety = deps.safety?.((text) => {
     status.show(text);
-    status.hide(text, DONE_MS);
+    void status.hide(text, SLIDE_MS);
   });
 
   /** The sheet of another person's vell (a long press): Report, Block. */
@@ -214,7 +216,7 @@ export function createVellsCtrl(deps: VellsDeps) {
     openVellSheet,
     input,
     ui,
-    status,
+    status: status.banner,
     panel,
     shown,
     audio,

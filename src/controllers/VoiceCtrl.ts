@@ -16,6 +16,7 @@ import { post } from '../services/tasks.ts';
 import type { KeyboardChange } from '../services/device.ts';
 import { INIT_VOICE_RADIUS, SCREEN_PIN_RADIUS } from './AroundCtrl.ts';
 import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
+import { createTimers } from './kit/timers.ts';
 import { askLink, COMPOSER_LINK, type LinkPopup } from './kit/linkPopup.ts';
 import type { PhotoPipeline, PhotoSource } from './kit/photo.ts';
 import { pinChoice, pinOptions, visibilityOptions, type Visibility } from './voiceForm.ts';
@@ -76,7 +77,7 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
   const mapPins = deps.pins.getMapPins();
   let stopped = false;
   let movedPins = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = createTimers();
 
   const editing = computed(() => io.voiceid !== null);
   const deleted = computed(() => isDeleted(io.stored));
@@ -94,14 +95,6 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
   const title = computed(() => deps.L(editing.value ? 'T011' : 'T010'));
   const visibilities = computed(() => visibilityOptions(deps.L));
   const pins = computed(() => pinOptions(mapPins, deps.pins.getMapCenter(), deps.position(), io.pinid, deps.pins.getPins()));
-
-  function later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  }
 
   async function followKeyboard(): Promise<void> {
     if (!deps.onKeyboard) return;
@@ -216,14 +209,13 @@ export function createVoiceCtrl(deps: VoiceDeps, voiceid: string) {
   function closeVoice(): void {
     if (ui.closing) return;
     ui.closing = true;
-    later(() => void deps.frame.doTheBack(), SLIDE_MS);
+    void timers.later(() => void deps.frame.doTheBack(), SLIDE_MS);
   }
 
   function stop(): void {
     if (stopped) return;
     stopped = true;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
+    timers.stop();
     offKeyboard?.();
     offKeyboard = null;
     // The pin catalogue follows the map again, so the around screen keeps its own pins.

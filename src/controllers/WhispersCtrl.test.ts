@@ -179,6 +179,7 @@ describe('my own whispers', () => {
 
     await ctrl.whisperPhoto('library');
     expect(calls).toContain('photo library 640 0.75');
+    await until(() => ctrl.status.msg === 'T054', 'Done in the banner, after the uploading text was read');
     expect([ctrl.ui.ready, ctrl.status.msg]).toEqual([true, 'T054']);
     const stored = Object.values((await admin.get(`whispers/${thread}`)) as Record<string, WhisperRecord>);
     expect(stored.map((w) => [w.type, w.type === 'url' ? w.text : 'photo']).sort()).toEqual([['photo', 'photo'], ['url', 'https://example.com/menu']]);
@@ -202,6 +203,7 @@ describe('my own whispers', () => {
     await ctrl.open();
     await ctrl.whisperPhoto('camera');
     vi.restoreAllMocks();
+    await until(() => ctrl.status.msg === 'T076', 'Failed in the banner, after the uploading text was read');
     expect([ctrl.ui.ready, ctrl.status.msg]).toEqual([true, 'T076']);
     expect(await admin.get(`whispers/${thread}`)).toBeNull();
   });

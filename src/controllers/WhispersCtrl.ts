@@ -15,9 +15,11 @@ import type { Coords } from '../services/LocationService.ts';
 import type { Ticks } from '../services/TimeService.ts';
 import { threadKey, UNREAD, type WhisperRecord, type WhisperType } from '../services/WhisperService.ts';
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
-import { ionicPopups, useMainFrame } from './MainCtrl.ts';
+import { useMainFrame } from './MainCtrl.ts';
+import { ionicPopups } from './kit/popups.ts';
 import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
-import { askInput, bannerAround, createBanner, DONE_MS, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
+import { createBanner, SLIDE_MS } from './kit/banner.ts';
+import { askInput, bannerAround, sendPhoto, createInputPanel, followKeyboard, isSendKey, NO_LIST, serverTime, type ListHandle } from './talk/chat.ts';
 import { appKeyboard, type KeyboardSource } from './keyboard.ts';
 
 /** A tap opens an opened whisper again once this long has passed since its latest opening (ms). */
@@ -139,7 +141,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
       if (isSlowDown(err)) {
         if (type === 'text' && !fields.text) fields.text = content;
         status.show(L('slowdown'));
-        status.hide(L('slowdown'), 1_500);
+        void status.hide(L('slowdown'), 1_500);
       }
     }
     if (!stopped) list.scrollBottom(true);
@@ -234,7 +236,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
 
   const safety = deps.safety?.((text) => {
     status.show(text);
-    status.hide(text, DONE_MS);
+    void status.hide(text, SLIDE_MS);
   });
 
   /** The sheet of the other person's whisper (a long press): Report, Block. */
@@ -249,7 +251,7 @@ export function createWhispersCtrl(deps: WhispersDeps) {
     other,
     fields,
     ui,
-    status,
+    status: status.banner,
     panel,
     shown,
     audio,

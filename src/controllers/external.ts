@@ -1,6 +1,6 @@
 // Leaving the app for a web address or the clipboard: always after the person confirms it.
 import type { Services } from '../app/services.ts';
-import type { Popups } from './MainCtrl.ts';
+import type { Popups } from './kit/popups.ts';
 
 /** What the confirmations run on. */
 export interface ExternalDeps {

@@ -49,7 +49,7 @@ function setLocale(locale: string): Promise<void> {
 }
 
 /** Starts a kit call in the page; `answer()` waits for what it resolved to. */
-async function start(call: 'sheet' | 'link' | 'photo', ...args: unknown[]): Promise<{ answer(): Promise<unknown> }> {
+async function start(call: 'sheet' | 'link' | 'photo' | 'confirm' | 'alert', ...args: unknown[]): Promise<{ answer(): Promise<unknown> }> {
   await page.evaluate(([c, a]) => {
     const w = window as unknown as { korvuKit: Record<string, (...x: unknown[]) => Promise<unknown>>; kitAnswer?: { value: unknown } };
     w.kitAnswer = undefined;
@@ -190,6 +190,40 @@ describe('action sheet and link pop-up', () => {
     // The field is bound to the screen's link: its rule decides what stays of it.
     expect(await call.answer()).toEqual({ cancelled: 'x' });
     await setLocale('en_US');
+  });
+});
+
+describe('pop-ups', () => {
+  const popup = () => page.locator('ion-alert');
+  async function answered(call: { answer(): Promise<unknown> }): Promise<unknown> {
+    const value = await call.answer();
+    await popup().waitFor({ state: 'detached' });
+    return value;
+  }
+  // Shown in full: the pop-up's box has faded in.
+  const settled = () => page.waitForFunction(() => getComputedStyle(document.querySelector('ion-alert .alert-wrapper')!).opacity === '1');
+
+  it('confirm with OK and Cancel in the current language, and an alert with OK, their messages as plain text', async () => {
+    let call = await start('confirm', 'Log out', 'Are you sure to log out?');
+    await popup().locator('button', { hasText: 'Ok' }).click();
+    expect(await answered(call)).toBe(true);
+
+    await setLocale('th_TH');
+    call = await start('confirm', 'ออกจากระบบ', 'แน่ใจหรือไม่?');
+    await settled();
+    await shot('confirm-th');
+    await popup().locator('button', { hasText: 'ยกเลิก' }).click();
+    expect(await answered(call)).toBe(false);
+    await setLocale('en_US');
+
+    // A voice's text in a message stays text: nothing in it becomes markup.
+    call = await start('alert', 'Cannot Start to Follow', '<b>100</b> following users');
+    expect(await popup().locator('.alert-message').textContent()).toBe('<b>100</b> following users');
+    expect(await popup().locator('.alert-message b').count()).toBe(0);
+    await settled();
+    await shot('alert-en');
+    await popup().locator('button', { hasText: 'Ok' }).click();
+    expect(await answered(call)).toBeUndefined();
   });
 });
 

@@ -1,10 +1,10 @@
-// What the profile screen and the three people lists share: a screen's own status banner, the
-// follow flow with its confirmation and its limit, and the row of a person in a list.
-import { reactive } from 'vue';
+// What the profile screen and the three people lists share: the follow flow with its confirmation
+// and its limit, and the row of a person in a list.
 import { max, dots, age, agoShort } from '../../filters/index.ts';
 import { LocaleService } from '../../services/LocaleService.ts';
 import { isOnline, type ProfileRecord, type ProfileServiceApi } from '../../services/ProfileService.ts';
-import { SLIDE_MS, type Banner, type Popups } from '../MainCtrl.ts';
+import type { Popups } from '../kit/popups.ts';
+import { SLIDE_MS, type StatusBanner } from '../kit/banner.ts';
 
 /** The most people a user may follow. */
 export const MAX_FOLLOWING = 100;
@@ -12,45 +12,13 @@ export const MAX_FOLLOWING = 100;
 export const ROW_STATUS_LENGTH = 30;
 
 /** The pop-ups a follow asks with: the confirmation, and an alert with one OK button. */
-export interface FollowPopups extends Pick<Popups, 'confirm'> {
-  alert(title: string, message: string): Promise<void>;
-}
-
-/** Ionic's alert with one OK button. */
-export async function ionicAlert(title: string, message: string): Promise<void> {
-  const { alertController } = await import('../../app/elements/alertController.ts');
-  const alert = await alertController.create({ header: title, message, cssClass: 'korvu-plain-alert', buttons: [LocaleService.getLocaleString('T064')] });
-  await alert.present();
-  await alert.onDidDismiss();
-}
-
-/** A status banner of a screen with its show, hide and close. */
-export function createBanner() {
-  const banner = reactive<Banner>({ msg: '', shown: false });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  function slide(msg: string, delay: number, shown: boolean): void {
-    clearTimeout(timer);
-    banner.msg = msg;
-    if (delay <= 0) banner.shown = shown;
-    else timer = setTimeout(() => (banner.shown = shown), delay);
-  }
-  return {
-    banner,
-    show: (msg: string, delay = 0) => slide(msg, delay, true),
-    hide: (msg: string, delay = 0) => slide(msg, delay, false),
-    close: () => slide(banner.msg, 0, false),
-    dispose: () => clearTimeout(timer),
-  };
-}
-
-/** A screen's banner. */
-export type ScreenBanner = ReturnType<typeof createBanner>;
+export type FollowPopups = Pick<Popups, 'confirm' | 'alert'>;
 
 /** What the follow flow uses. */
 export interface FollowDeps {
   profiles: Pick<ProfileServiceApi, 'getUser' | 'followProfile'>;
   popups: FollowPopups;
-  banner: Pick<ScreenBanner, 'show' | 'hide'>;
+  banner: Pick<StatusBanner, 'show' | 'hide'>;
 }
 
 /**
@@ -77,7 +45,7 @@ export function createFollowFlow(deps: FollowDeps) {
       console.log('follow failed', profile.userid, err);
     }
     deps.banner.show(L('T054'));
-    deps.banner.hide(L('T054'), SLIDE_MS);
+    void deps.banner.hide(L('T054'), SLIDE_MS);
   };
 }
 

@@ -13,8 +13,11 @@ import { onFollowersList, onFollowingList, profileOfFacebookId } from '../../ser
 import type { ProfileRecord, ProfileServiceApi } from '../../services/ProfileService.ts';
 import { post } from '../../services/tasks.ts';
 import { useAroundScreen, type AroundScreen } from '../AroundCtrl.ts';
-import { ionicPopups, SLIDE_MS, useMainFrame } from '../MainCtrl.ts';
-import { byFirstName, createBanner, createFollowFlow, ionicAlert, presence, type FollowPopups } from './follow.ts';
+import { SLIDE_MS, useMainFrame } from '../MainCtrl.ts';
+import { ionicPopups } from '../kit/popups.ts';
+import { createBanner } from '../kit/banner.ts';
+import { pause } from '../kit/timers.ts';
+import { byFirstName, createFollowFlow, presence, type FollowPopups } from './follow.ts';
 
 /** Which list. */
 export type PeopleKind = 'followers' | 'following' | 'facebookfriends';
@@ -113,7 +116,7 @@ export function createPeopleListCtrl(deps: PeopleDeps) {
 
   async function close(): Promise<void> {
     if (deps.slideOut) await deps.slideOut();
-    else await new Promise((r) => setTimeout(r, SLIDE_MS));
+    else await pause(SLIDE_MS);
     await deps.frame.doTheBack();
   }
 
@@ -179,7 +182,7 @@ export function usePeopleListCtrl(kind: PeopleKind, param: string | null, hooks:
     userid: Array.isArray(value) ? value.join('/') : (value ?? ''),
     profiles: services.profiles,
     source: appPeopleSource(services.device),
-    popups: { confirm: ionicPopups.confirm, alert: ionicAlert },
+    popups: ionicPopups,
     around,
     frame,
     ...hooks,

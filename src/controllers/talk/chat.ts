@@ -1,12 +1,13 @@
-// What the vell and whisper screens share: the message list's handle, the status banner over the
-// input bar, the sticker panel and the keyboard under it, the input action sheet, and the clock by
-// which both judge what is still alive.
+// What the vell and whisper screens share: the message list's handle, the banner's busy and
+// outcome texts around a send, the sticker panel and the keyboard under it, the input action
+// sheet, and the clock by which both judge what is still alive.
 import { reactive } from 'vue';
 import type { KeyboardSource } from '../keyboard.ts';
 import type { ActionSheet } from '../kit/actionSheet.ts';
 import type { PhotoPipeline, PhotoRequest, PhotoSource } from '../kit/photo.ts';
 import type { KeyboardChange } from '../../services/device.ts';
 import type { Ticks } from '../../services/TimeService.ts';
+import { SLIDE_MS, type StatusBanner } from '../kit/banner.ts';
 
 /** The message list as the screen and the services move it. */
 export interface ListHandle {
@@ -17,9 +18,6 @@ export interface ListHandle {
 /** A list handle that does nothing, until the view installs its own. */
 export const NO_LIST: ListHandle = { resize: () => undefined, scrollBottom: () => undefined };
 
-/** How long "Done" stays in the banner before it slides away (ms). */
-export const DONE_MS = 300;
-
 /**
  * The current time as the database server counts it, from the clock ticks: stored times are the
  * server's, and a phone's clock may stand minutes apart from it. The later of the two ticks, so a
@@ -28,36 +26,6 @@ export const DONE_MS = 300;
 export function serverTime(now: Ticks, offset: number): number {
   return Math.max(now.second, now.minute) + offset;
 }
-
-/** The status banner of a screen: its text and whether it is slid into view. */
-export function createBanner() {
-  const banner = reactive({ msg: '', shown: false });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Object.assign(banner, {
-    show(msg: string): void {
-      clearTimeout(timer);
-      banner.msg = msg;
-      banner.shown = true;
-    },
-    /** Sets the text at once and slides the banner away after `delay` ms. */
-    hide(msg: string, delay = 0): void {
-      clearTimeout(timer);
-      banner.msg = msg;
-      if (delay <= 0) banner.shown = false;
-      else timer = setTimeout(() => (banner.shown = false), delay);
-    },
-    close(): void {
-      clearTimeout(timer);
-      banner.shown = false;
-    },
-    dispose(): void {
-      clearTimeout(timer);
-    },
-  });
-}
-
-/** The status banner's state and operations. */
-export type Banner = ReturnType<typeof createBanner>;
 
 /**
  * The sticker panel and the keyboard under the input bar. Both push the bar up and shorten the
@@ -138,7 +106,7 @@ export async function sendPhoto(photo: PhotoPipeline, ui: { ready: boolean }, re
  * Shows `busy` in the banner while `work` stores and sends something, then "Done" when it did, or
  * "Failed" when it failed or stored nothing: the banner never claims a photo that nobody gets.
  */
-export async function bannerAround(status: Banner, L: (key: string) => string, busy: string, work: () => Promise<boolean>): Promise<void> {
+export async function bannerAround(status: Pick<StatusBanner, 'show' | 'hide'>, L: (key: string) => string, busy: string, work: () => Promise<boolean>): Promise<void> {
   status.show(busy);
   let sent = false;
   try {
@@ -146,7 +114,7 @@ export async function bannerAround(status: Banner, L: (key: string) => string, b
   } catch (err) {
     console.log('banner work failed', busy, err);
   }
-  status.hide(L(sent ? 'T054' : 'T076'), DONE_MS);
+  void status.hide(L(sent ? 'T054' : 'T076'), SLIDE_MS);
 }
 
 /** What the input action sheet offers. */

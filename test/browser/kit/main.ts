@@ -23,6 +23,7 @@ import { VIEW_SLOTS, type ViewName } from '../../../src/app/states.ts';
 import { ionicActionSheet } from '../../../src/controllers/kit/actionSheet.ts';
 import { ionicLinkPopup } from '../../../src/controllers/kit/linkPopup.ts';
 import { appPhotoPipeline } from '../../../src/controllers/kit/photo.ts';
+import { ionicPopups } from '../../../src/controllers/kit/popups.ts';
 import { LocaleService } from '../../../src/services/LocaleService.ts';
 import StatePage from '../../../src/views/StatePage.vue';
 import KitScreen from './KitScreen.vue';
@@ -42,7 +43,7 @@ const services = appServices();
 installBackKey(ionicLifecycleContext(nav, services.device));
 Object.assign(window, {
   korvuNav: nav,
-  korvuKit: { sheet: ionicActionSheet, link: ionicLinkPopup, photo: appPhotoPipeline(services), setLocale: LocaleService.setLocale },
+  korvuKit: { sheet: ionicActionSheet, link: ionicLinkPopup, photo: appPhotoPipeline(services), confirm: ionicPopups.confirm, alert: ionicPopups.alert, setLocale: LocaleService.setLocale },
 });
 const app = createApp({ render: () => h(IonApp, () => h(StateView)) });
 provideServices(app, services);
