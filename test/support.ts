@@ -94,3 +94,17 @@ export async function until(check: () => boolean | Promise<boolean>, what = 'the
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+/**
+ * Shows that nothing happens: waits `ms`, time enough for what must not come (a change from a
+ * listener that should be gone, a write that should be refused) to have come, and fails as soon
+ * as `unchanged` stops holding. The one fixed wait of the tests: whatever must happen is waited
+ * for with `until`. Counted in polls like `until`.
+ */
+export async function nothingWithin(ms: number, unchanged: () => boolean | Promise<boolean> = () => true, what = 'nothing to change'): Promise<void> {
+  for (let polls = Math.ceil(ms / 10); polls > 0; polls--) {
+    if (!(await unchanged())) throw new Error(`expected ${what} within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  if (!(await unchanged())) throw new Error(`expected ${what} within ${ms} ms`);
+}

@@ -49,7 +49,7 @@ export async function voicePerson(server: TestServer, who: { first?: string; las
   };
 }
 
-export { until } from './support.ts';
+export { nothingWithin, until } from './support.ts';
 
 /** The value at a path, read by the given client. */
 export async function valueAt(db: Database, path: string): Promise<unknown> {

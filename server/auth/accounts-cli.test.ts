@@ -8,7 +8,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { readFileSync } from 'node:fs';
 import { createEmailAccount, runAccountsCommand, type TreeWriter } from './accounts-cli.ts';
 import { STORE_FILE } from './store.ts';
-import { memoryTree, sdkAuth, startAuthServer, type AuthTestServer } from './testing.ts';
+import { memoryTree, sdkAuth, startAuthServer, type AuthTestServer } from '../test/auth.ts';
 
 let server: AuthTestServer;
 let tree: ReturnType<typeof memoryTree>;

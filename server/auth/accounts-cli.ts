@@ -4,7 +4,7 @@
 // (which other users of the machine can read).
 
 import { readFileSync } from 'node:fs';
-import { normalizeEmail } from './index.ts';
+import { normalizeEmail } from './accounts.ts';
 import { parseOptions, UsageError } from '../args.ts';
 import { deletePerson, pendingDeletions, profileOfSignIn } from './deletion.ts';
 

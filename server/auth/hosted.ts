@@ -7,7 +7,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { AccountOps, AccountsDeps, TreeWriter } from './accounts-cli.ts';
-import { normalizeEmail } from './index.ts';
+import { normalizeEmail } from './accounts.ts';
 
 export interface HostedOptions {
   serviceAccountFile: string;

@@ -1,19 +1,11 @@
 // The sign-in endpoints driven by the real firebase/auth SDK.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FacebookAuthProvider, getAdditionalUserInfo, getIdTokenResult, signInWithCredential, signInWithEmailAndPassword, createUserWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { codeOf, sdkAuth, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from './testing.ts';
+import { FacebookAuthProvider, getAdditionalUserInfo, getIdTokenResult, signInWithCredential, signInWithEmailAndPassword, createUserWithEmailAndPassword } from 'firebase/auth';
+import { codeOf, openedForEachTest, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from '../test/auth.ts';
 
-const opened: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((c) => c.close()));
-});
-
-function device(server: AuthTestServer): Auth {
-  const d = sdkAuth(server.url);
-  opened.push(d);
-  return d.auth;
-}
+const { opened, device, closeOpened } = openedForEachTest();
+afterEach(closeOpened);
 
 describe('e-mail sign-in', () => {
   let clock = Date.parse('2026-03-01T10:00:00Z');

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAuthService } from './index.ts';
 import { hashPassword } from './passwords.ts';
 import { AccountStore, LEGACY_STORE_FILE, STORE_FILE, type AccountRecord } from './store.ts';
-import { startAuthServer, tempDir } from './testing.ts';
+import { startAuthServer, tempDir } from '../test/auth.ts';
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -39,7 +39,7 @@ describe('the account log', () => {
     const setup = await createAuthService({ dataDir: dir });
     await setup.accounts.create({ email: 'kim@example.com', password: 'first password' });
     await setup.accounts.create({ email: 'lee@example.com', password: 'lee password' });
-    const child = join(import.meta.dirname, 'fixtures', 'passwordLoop.ts');
+    const child = join(import.meta.dirname, '..', 'test', 'passwordLoop.ts');
     const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, 'kim@example.com', 'lee@example.com', 'lee password'], { stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => proc.once('exit', resolve));
     let acked = 0;

@@ -8,7 +8,7 @@ import { createAuthService, type AuthService } from './index.ts';
 import { signJwt } from './jwt.ts';
 import { SECRET_FILE } from './tokens.ts';
 import { LEGACY_STORE_FILE, STORE_FILE } from './store.ts';
-import { startAuthServer, tempDir, type AuthTestServer } from './testing.ts';
+import { startAuthServer, tempDir, type AuthTestServer } from '../test/auth.ts';
 
 async function signIn(url: string, email: string, password: string): Promise<{ idToken: string; refreshToken: string; localId: string }> {
   const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onValue, ref, set } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { signIn, type Person } from '../../test/people.ts';
-import { newDevice } from '../../test/people.fake.ts';
+import { newDevice } from '../../test/devices.ts';
 import { startTestServer, until, type TestServer } from '../../test/support.ts';
 
 /** The samples of a scrape by metric name and labels, e.g. `korvu_writes_total{outcome="ok"}`. */

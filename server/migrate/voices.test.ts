@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { treeWriter } from '../admin.ts';
 import { geoEntry, offset } from '../demo.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
+import { startRulesServer } from '../../test/devices.ts';
 import { until, voicePerson } from '../../test/voicePeople.ts';
 import type { TestServer } from '../../test/support.ts';
 import { createVoiceService } from '../../src/services/voice/index.ts';

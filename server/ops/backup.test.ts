@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { signIn, type Person } from '../../test/people.ts';
-import { newDevice } from '../../test/people.fake.ts';
-import { startTestServer, type TestServer } from '../../test/support.ts';
+import { newDevice } from '../../test/devices.ts';
+import { startTestServer, until, type TestServer } from '../../test/support.ts';
 import { restoreDataFolder } from './backup.ts';
 
 function korvu(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
@@ -51,7 +51,7 @@ describe('korvu backup and korvu restore', () => {
         acked.push(i);
       }
     })();
-    while (acked.length < 1200) await new Promise((r) => setTimeout(r, 5));
+    await until(() => acked.length >= 1200, 'writes acknowledged before the backup', 30_000);
     const before = acked.length;
     const out = join(dir, 'backup.kvb');
     const backup = await korvu(['backup', '--data', server.dataDir, '--out', out]);

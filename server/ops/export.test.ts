@@ -14,7 +14,7 @@ import { REPO_ROOT } from '../index.ts';
 import { toExport } from '../tree/node.ts';
 import { startEmulator } from '../test/emulator.ts';
 import { signIn } from '../../test/people.ts';
-import { newDevice } from '../../test/people.fake.ts';
+import { newDevice } from '../../test/devices.ts';
 import { startGraphStandIn, TEST_FACEBOOK_APP, type GraphStandIn } from '../../test/facebook.fake.ts';
 import { startTestServer, type TestServer } from '../../test/support.ts';
 

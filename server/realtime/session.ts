@@ -8,7 +8,31 @@ import { FrameAssembler, FrameError, parseMessage } from '../protocol/frames.ts'
 import { DataError, parsePath } from '../tree/keys.ts';
 import { DEFAULT_QUERY, loadsAll, parseWireQuery, queryIdentity } from '../tree/query.ts';
 import { exportText, type TreeNode } from '../tree/node.ts';
-import { keyedObject, ownValue } from '../tree/record.ts';
+import {
+  acknowledgement,
+  authRevokedMessage,
+  BAD_TOKEN,
+  decodeMessage,
+  decodeWrite,
+  handshakeMessage,
+  INCOMPLETE_REQUEST,
+  isObject,
+  listenTag,
+  okReplyText,
+  overrideIdentity,
+  PING,
+  pongMessage,
+  pushMessage,
+  replyMessage,
+  requestTag,
+  SERVER_FAULT,
+  signInReply,
+  str,
+  unknownAction,
+  wireQuery,
+  WRITE_FAULT,
+  type Body,
+} from '../protocol/messages.ts';
 import { OWNER, type AuthContext, type Database, type Outcome, type WriteRequest } from './database.ts';
 import type { Listen, ListenerSession } from './listens.ts';
 
@@ -43,8 +67,6 @@ const REFUSAL_BURST = 200;
 const REFUSALS_PER_SECOND = 50;
 
 
-type Body = Record<string, unknown>;
-
 export class Session implements ListenerSession {
   readonly id = nextSessionId++;
   private readonly assembler: FrameAssembler;
@@ -67,7 +89,7 @@ export class Session implements ListenerSession {
     private readonly notice: (line: string) => void = console.error,
   ) {
     this.assembler = new FrameAssembler(db.limits.maxMessageBytes);
-    this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: db.serverTime(), v: '5', h: host, s: this.sessionId } } });
+    this.sendMessage(handshakeMessage(db.serverTime(), host, this.sessionId));
   }
 
   /** Carries every later message on another transport (the client upgraded its connection). */
@@ -105,7 +127,7 @@ export class Session implements ListenerSession {
       const expired = Date.now() >= exp;
       this.setAuth(null, null);
       this.recheckListens();
-      this.sendMessage({ t: 'd', d: { a: 'ac', b: { s: expired ? 'expired_token' : 'invalid_token', d: expired ? 'Auth token is expired.' : 'Auth token is no longer valid.' } } });
+      this.sendMessage(authRevokedMessage(expired));
     };
     this.authTimer = setTimeout(check, Math.max(1000, Math.min(this.authRecheckMs, exp - Date.now())));
     this.authTimer.unref?.();
@@ -202,7 +224,7 @@ export class Session implements ListenerSession {
     done
       .catch((e): Outcome => {
         console.error('realtime session: write failed:', e);
-        return { ok: false, status: 'internal_error', reason: 'the server could not make the write' };
+        return { ok: false, status: 'internal_error', reason: WRITE_FAULT };
       })
       .then((o) => {
         if (!o.ok) this.refused();
@@ -221,7 +243,7 @@ export class Session implements ListenerSession {
         this.refused();
         if (e instanceof DataError) return replyMessage(r, e.code, e.message);
         console.error('realtime session: request failed:', e);
-        return replyMessage(r, 'internal_error', 'the server could not handle the request');
+        return replyMessage(r, 'internal_error', SERVER_FAULT);
       })
       .then((msg) => {
         slot.msg = msg;
@@ -231,7 +253,7 @@ export class Session implements ListenerSession {
   }
 
   push(action: 'd' | 'm' | 'c', body: { p: string; d?: unknown; t?: number; q?: unknown }): void {
-    this.sendMessage({ t: 'd', d: { a: action, b: body } });
+    this.sendMessage(pushMessage(action, body));
   }
 
   pushText(text: string): void {
@@ -340,34 +362,25 @@ export class Session implements ListenerSession {
       this.held.push(msg);
       return;
     }
-    const t = isObject(msg) ? ownValue(msg, 't') : undefined;
-    const d = isObject(msg) ? ownValue(msg, 'd') : undefined;
-    if ((t !== 'd' && t !== 'c') || !isObject(d)) {
-      this.fail('malformed message');
+    const m = decodeMessage(msg);
+    if (m.kind === 'malformed') {
+      this.fail(m.reason);
       return;
     }
-    if (t === 'c') {
-      const type = ownValue(d, 't');
+    if (m.kind === 'control') {
       // A ping proves the connection healthy to the client; the rest concern the transport.
-      if (type === 'p') this.sendMessage({ t: 'c', d: { t: 'o', d: {} } });
-      else if (typeof type === 'string') this.transport.control?.(type);
+      if (m.type === PING) this.sendMessage(pongMessage());
+      else if (m.type !== null) this.transport.control?.(m.type);
       return;
     }
-    const r = ownValue(d, 'r');
-    const a = ownValue(d, 'a');
-    const b = ownValue(d, 'b');
-    // The request id is echoed in every reply, so it is checked before anything is answered.
-    if (r !== undefined && !(typeof r === 'number' && Number.isSafeInteger(r) && r >= 0)) {
-      this.fail('a request id must be a whole number');
-      return;
-    }
-    if (typeof a !== 'string' || !isObject(b)) {
-      if (r !== undefined) this.reply(r, 'invalid_request', 'a request needs an action and a body');
+    const r = m.r;
+    if (m.kind === 'incomplete') {
+      if (r !== undefined) this.reply(r, 'invalid_request', INCOMPLETE_REQUEST);
       else this.refused();
       return;
     }
     try {
-      this.handle(r, a, ownFields(b));
+      this.handle(r, m.a, m.b);
     } catch (e) {
       if (e instanceof DataError) {
         if (r !== undefined) this.reply(r, e.code, e.message);
@@ -375,7 +388,7 @@ export class Session implements ListenerSession {
         return;
       }
       console.error('realtime session: request failed:', e);
-      if (r !== undefined) this.reply(r, 'internal_error', 'the server could not handle the request');
+      if (r !== undefined) this.reply(r, 'internal_error', SERVER_FAULT);
     }
   }
 
@@ -387,8 +400,7 @@ export class Session implements ListenerSession {
         return this.unlisten(r, b);
       case 'p':
       case 'm': {
-        const req: WriteRequest = a === 'p' ? { kind: 'set', path: str(b.p), value: b.d, ...(b.h !== undefined ? { hash: str(b.h) } : {}) } : { kind: 'merge', path: str(b.p), value: b.d };
-        this.write(r, req);
+        this.write(r, decodeWrite(a, b));
         return;
       }
       case 'g': {
@@ -431,18 +443,17 @@ export class Session implements ListenerSession {
       case 'appcheck':
       case 'unappeck':
       case 'echo':
-        this.reply(r, 'ok', a === 'echo' && isScalar(b.d) ? b.d : '');
+        this.reply(r, 'ok', acknowledgement(a, b));
         return;
       default:
-        if (r !== undefined) this.reply(r, 'invalid_action', `unknown action "${a}"`);
+        if (r !== undefined) this.reply(r, 'invalid_action', unknownAction(a));
         else this.refused();
     }
   }
 
   private listen(r: unknown, b: Body): void {
     const path = str(b.p);
-    const tag = b.t === undefined || b.t === null ? null : Number(b.t);
-    if (tag !== null && !Number.isInteger(tag)) throw new DataError('tag must be an integer');
+    const tag = listenTag(b);
     const q = tag === null ? DEFAULT_QUERY : parseWireQuery(b.q, this.db.limits);
     const id = listenId(path, q, tag);
     const old = this.listens.get(id);
@@ -475,7 +486,7 @@ export class Session implements ListenerSession {
 
   private unlisten(r: unknown, b: Body): void {
     const path = str(b.p);
-    const tag = b.t === undefined || b.t === null ? null : Number(b.t);
+    const tag = requestTag(b);
     const q = tag === null ? DEFAULT_QUERY : parseWireQuery(b.q, this.db.limits);
     const id = listenId(path, q, tag);
     const l = this.listens.get(id);
@@ -486,8 +497,8 @@ export class Session implements ListenerSession {
     if (r !== undefined) this.reply(r, 'ok');
   }
 
-  private addOnDisconnect(r: unknown, a: string, b: Body): void {
-    const req: WriteRequest = a === 'o' ? { kind: 'set', path: str(b.p), value: b.d } : { kind: 'merge', path: str(b.p), value: b.d };
+  private addOnDisconnect(r: unknown, a: 'o' | 'om', b: Body): void {
+    const req = decodeWrite(a, b);
     const auth = this.auth;
     const checked = this.db.checkWrite(req, auth).then((check) => {
       if (!check.ok) {
@@ -512,7 +523,7 @@ export class Session implements ListenerSession {
       if (auth !== OWNER) {
         this.setAuth(auth, null);
         this.recheckListens();
-        this.reply(r, 'ok', { auth: auth?.token ?? null, expires: null });
+        this.reply(r, 'ok', signInReply(auth, null));
         return;
       }
     }
@@ -520,12 +531,12 @@ export class Session implements ListenerSession {
       // The connection goes on, signed out.
       this.setAuth(null, null);
       this.recheckListens();
-      this.reply(r, 'invalid_token', 'Could not parse auth token.');
+      this.reply(r, 'invalid_token', BAD_TOKEN);
       return;
     }
     this.setAuth(auth, token);
     this.recheckListens();
-    this.reply(r, 'ok', { auth: auth.token, expires: typeof auth.token.exp === 'number' ? auth.token.exp : null });
+    this.reply(r, 'ok', signInReply(auth, typeof auth.token.exp === 'number' ? auth.token.exp : null));
   }
 
   /** Revokes the listens the session may no longer read after its sign-in changed. */
@@ -576,47 +587,7 @@ class PendingReply {
 
 /** An "ok" reply carrying a node, written as text straight from the nodes: most reads are of records sent as they are stored. */
 function okText(r: unknown, node: TreeNode | undefined): Serialized {
-  return new Serialized('{"t":"d","d":{' + (r === undefined ? '' : '"r":' + JSON.stringify(r) + ',') + '"b":{"s":"ok","d":' + exportText(node) + '}}}');
-}
-
-function replyMessage(r: unknown, status: string, data: unknown): unknown {
-  return { t: 'd', d: { r, b: { s: status, d: data } } };
-}
-
-/** The identity an owner's auth variable override names: its uid, provider and token claims. */
-function overrideIdentity(v: Record<string, unknown>): AuthContext {
-  const token = isObject(v.token) ? v.token : v;
-  return { uid: typeof v.uid === 'string' ? v.uid : '', provider: typeof v.provider === 'string' ? v.provider : 'custom', token: { ...token } };
-}
-
-const WIRE_QUERY_FIELDS = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'];
-
-/** The query as the client named it, for naming the listen back: only the fields it is made of. */
-function wireQuery(q: unknown): Record<string, unknown> | undefined {
-  if (!isObject(q)) return undefined;
-  const out: Record<string, unknown> = {};
-  for (const k of WIRE_QUERY_FIELDS) if (Object.hasOwn(q, k) && (q[k] === null || isScalar(q[k]))) out[k] = q[k];
-  return out;
-}
-
-/** The body's own fields only: a field a client did not send is never found on a prototype. */
-function ownFields(b: Record<string, unknown>): Body {
-  const out = keyedObject();
-  for (const k of Object.keys(b)) out[k] = b[k];
-  return out;
-}
-
-function isScalar(x: unknown): x is string | number | boolean {
-  return typeof x === 'string' || typeof x === 'boolean' || (typeof x === 'number' && Number.isFinite(x));
-}
-
-function isObject(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
-function str(x: unknown): string {
-  if (typeof x !== 'string') throw new DataError('path must be a string');
-  return x;
+  return new Serialized(okReplyText(r, exportText(node)));
 }
 
 function startsWith(path: string[], prefix: string[]): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compileRules, type AuthContext } from './index.ts';
-import { jsonData, written } from './jsondata.ts';
+import { jsonData, written } from '../test/jsondata.ts';
 
 const RULES = {
   rules: {

@@ -2,7 +2,7 @@
 // owner-only rule that validates every field. Not a test; `npm run bench` prints it.
 
 import { compileRules, type WriteContext } from './index.ts';
-import { jsonData, written } from './jsondata.ts';
+import { jsonData, written } from '../test/jsondata.ts';
 
 const RULES = {
   rules: {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compileRules, RulesSyntaxError, type AuthContext, type ReadContext } from './index.ts';
-import { jsonData, written } from './jsondata.ts';
+import { jsonData, written } from '../test/jsondata.ts';
 
 const BEFORE = {
   users: { alice: { name: 'Alice', admin: true } },

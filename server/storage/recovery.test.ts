@@ -216,7 +216,7 @@ describe('snapshots', () => {
 });
 
 describe('kill -9', () => {
-  const child = join(import.meta.dirname, 'fixtures', 'appendLoop.ts');
+  const child = join(import.meta.dirname, '..', 'test', 'appendLoop.ts');
 
   /** Runs the appending child until it has printed `atLeast` acknowledgements, kills it, returns them. */
   async function runAndKill(dir: string, start: number, atLeast: number): Promise<number[]> {

@@ -24,7 +24,7 @@ import { createSafetyService } from '../services/SafetyService.ts';
 import { createScanner } from '../services/scanner.ts';
 import { createSearchService } from '../services/SearchService.ts';
 import { createStickerService } from '../services/StickerService.ts';
-import { serverNow } from '../services/vell/serverClock.ts';
+import { serverNow } from '../services/serverClock.ts';
 import { createVellService } from '../services/VellService.ts';
 import { createVoiceService, type VoiceContext } from '../services/VoiceService.ts';
 import { createWhisperService } from '../services/WhisperService.ts';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
-import { startTestServer, type TestServer, until } from '../../test/support.ts';
+import { startTestServer, type TestServer, until, nothingWithin } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { testServices } from '../../test/services.ts';
 import type { Services } from '../app/services.ts';
@@ -134,7 +134,7 @@ describe('opening an alert', () => {
     const fresh = listed().find((a) => a.voiceid === 'V6')!;
     await ctrl.openActor(fresh);
     expect(calls).toEqual(['profile other on top']);
-    await new Promise((r) => setTimeout(r, 200));
+    await nothingWithin(200, () => !fresh.read, 'the alert to stay unread');
     expect(fresh.read).toBe(false);
   });
 });

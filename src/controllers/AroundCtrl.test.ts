@@ -318,13 +318,19 @@ describe('navigation operations', () => {
     expect(ctrl.darkStatusBarOpacity.value).toBe(strip);
   });
 
-  it('closes an open side menu 300 ms after opening the settings', async () => {
-    menuOpen = true;
-    void ctrl.goSettings(true);
-    expect(went).toEqual([{ target: '.settings', params: undefined }]);
-    expect(menuOpen).toBe(true);
-    await new Promise((r) => setTimeout(r, 350));
-    expect(menuOpen).toBe(false);
+  it('closes an open side menu 300 ms after opening the settings', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      menuOpen = true;
+      void ctrl.goSettings(true);
+      expect(went).toEqual([{ target: '.settings', params: undefined }]);
+      vi.advanceTimersByTime(299);
+      expect(menuOpen).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(menuOpen).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

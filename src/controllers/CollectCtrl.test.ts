@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../test/support.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { PIN_NOPIN, type MapPin, type PinRecord } from '../services/PinService.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
+import { startRulesServer } from '../../test/devices.ts';
 import { until, valueAt, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import { collectTarget } from './MainCtrl.ts';
 import { createCollectCtrl, type CollectCtrl } from './CollectCtrl.ts';

@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import type { TestServer } from '../../test/support.ts';
 import { samplePhoto } from '../../test/canvas.node.ts';
 import { LocaleService } from '../services/LocaleService.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
+import { startRulesServer } from '../../test/devices.ts';
 import { settle } from '../services/tasks.ts';
 import { until, valueAt, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import type { CommentRecord, Voice } from '../services/VoiceService.ts';

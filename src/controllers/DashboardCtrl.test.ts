@@ -3,9 +3,9 @@ import { get, ref } from 'firebase/database';
 import type { TestServer } from '../../test/support.ts';
 import { treeWriter } from '../../server/admin.ts';
 import { onCreatedSince } from '../services/analytics.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
+import { startRulesServer } from '../../test/devices.ts';
 import { settle } from '../services/tasks.ts';
-import { until, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
+import { until, voicePerson, type VoicePerson, nothingWithin } from '../../test/voicePeople.ts';
 import { createDashboardCtrl, DASHBOARD_WINDOW, type DashboardCtrl } from './DashboardCtrl.ts';
 
 let server: TestServer;
@@ -60,7 +60,8 @@ describe('the dashboard', () => {
     dash.open();
     expect(tiles(dash)).toEqual([0, 0, 0]);
     await until(() => tiles(dash).join() === '3,2,1', 'the same counts again');
-    await new Promise((r) => setTimeout(r, 200)); // nothing more arrives: no listener of the first opening is left
+    // No listener of the first opening is left to count again.
+    await nothingWithin(200, () => tiles(dash).join() === '3,2,1' && dash.newVoices.value.length === 2, 'the counts to stay');
     expect([tiles(dash), dash.newVoices.value.length]).toEqual([[3, 2, 1], 2]);
 
     const third = await mali.voices.addVoice({ text: 'three', around: true }, {}, place);
@@ -80,12 +81,12 @@ describe('the dashboard', () => {
     const dash = dashboard(mali, false);
     dash.open();
     await settle();
-    await new Promise((r) => setTimeout(r, 200)); // a listen would have delivered by now
+    await nothingWithin(200, () => tiles(dash).join() === '0,0,0' && dash.newVoices.value.length === 0, 'nothing shown');
     expect([dash.admin.value, tiles(dash), dash.newVoices.value]).toEqual([false, [0, 0, 0], []]);
     await expect(get(ref(mali.db, 'facebook'))).rejects.toThrow();
     let heard = 0;
     const off = onCreatedSince(mali.db, 'facebook', 0, { added: () => void heard++, removed: () => undefined });
-    await new Promise((r) => setTimeout(r, 200));
+    await nothingWithin(200, () => heard === 0, 'no account record heard of');
     off();
     expect(heard).toBe(0);
   });

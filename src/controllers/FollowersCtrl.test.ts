@@ -6,8 +6,8 @@ import { BROWSER, PHONE, scriptedDevice } from '../../test/device.fake.ts';
 import { scriptedFacebook, startGraphStandIn, type GraphStandIn } from '../../test/facebook.fake.ts';
 import { testServices } from '../../test/services.ts';
 import { onFollowersList, onFollowingList, profileOfFacebookId } from '../services/profile/lists.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
-import { until, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
+import { startRulesServer } from '../../test/devices.ts';
+import { until, voicePerson, type VoicePerson, nothingWithin } from '../../test/voicePeople.ts';
 import { createFacebookFriendsCtrl } from './FacebookFriendsCtrl.ts';
 import { createFollowersCtrl } from './FollowersCtrl.ts';
 import { createFollowingCtrl } from './FollowingCtrl.ts';
@@ -63,7 +63,7 @@ describe('followers and following lists', () => {
     await bee.profiles.followProfile({ userid: dao.userid });
     await until(() => followers.rows.value.length === 3, 'the newcomer');
     await anan.profiles.followProfile({ userid: dao.userid });
-    await new Promise((r) => setTimeout(r, 200)); // a leaver stays listed while the screen is open
+    await nothingWithin(200, () => followers.rows.value.length === 3, 'a leaver to stay listed while the screen is open');
     expect(followers.rows.value.map((p) => p.first_name)).toEqual(['Anan', 'Bee', 'Cara']);
     followers.stop();
     const again = createFollowersCtrl(deps(dao, '').d);
@@ -76,7 +76,7 @@ describe('followers and following lists', () => {
     const following = createFollowingCtrl(deps(dao, cara.userid).d);
     following.open();
     await until(() => following.rows.value.length === 1, 'the real follow');
-    await new Promise((r) => setTimeout(r, 100));
+    await nothingWithin(100, () => following.rows.value.length === 1, 'no whisper-only contact listed');
     expect(following.rows.value.map((p) => p.userid)).toEqual([dao.userid]);
     expect(following).toMatchObject({ title: 'T029', emptyText: 'T086', followLabel: false, showPresence: true });
     following.goProfile(dao.userid);

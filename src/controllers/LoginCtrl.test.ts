@@ -13,7 +13,7 @@ import { samplePhoto } from '../../test/canvas.node.ts';
 import { BROWSER, PHONE, scriptedDevice } from '../../test/device.fake.ts';
 import { createFacebookLogin, DEFAULT_GRAPH_URL, type FacebookAccess } from '../services/facebook.ts';
 import { scriptedFacebook, startGraphStandIn, TEST_FACEBOOK_APP, type FakeFacebookUser, type GraphStandIn } from '../../test/facebook.fake.ts';
-import { memoryStore, newDevice } from '../../test/people.fake.ts';
+import { memoryStore, newDevice } from '../../test/devices.ts';
 import { testServices } from '../../test/services.ts';
 import type { KeyStore } from '../services/ProfileService.ts';
 import { builtContainer } from '../app/container.ts';

@@ -9,7 +9,7 @@ import { createKorvuRouter } from '../app/router.ts';
 import { createSession } from '../app/session.ts';
 import type { Services } from '../app/services.ts';
 import type { KeyStore } from '../services/ProfileService.ts';
-import { memoryStore } from '../../test/people.fake.ts';
+import { memoryStore } from '../../test/devices.ts';
 import { testServices } from '../../test/services.ts';
 import { PHONE, scriptedDevice } from '../../test/device.fake.ts';
 import { BANNER_READ_MS, createMainFrame, qrLink, SLIDE_MS, type MainDeps } from './MainCtrl.ts';

@@ -4,9 +4,9 @@ import { signIn, type Person } from '../../test/people.ts';
 import type { TestServer } from '../../test/support.ts';
 import { geoIndex } from '../services/geo.ts';
 import type { Services } from '../app/services.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
+import { startRulesServer } from '../../test/devices.ts';
 import { testServices } from '../../test/services.ts';
-import { until, valueAt } from '../../test/voicePeople.ts';
+import { until, valueAt, nothingWithin } from '../../test/voicePeople.ts';
 import { createPinCtrl, radiusOfZoom } from './PinCtrl.ts';
 
 let server: TestServer;
@@ -96,7 +96,7 @@ describe('pin editor', () => {
     await until(async () => (await searchEntries(admin.db, pinid)).join('|') === ['new pier', 'pier', 'ท่าเก่า'].join('|'), 'the renamed entries');
     ctrl.input.search = 'old';
     ctrl.onSearchInputKeyup();
-    await new Promise((r) => setTimeout(r, 300));
+    await nothingWithin(300, () => ctrl.hits.value.length === 0, 'no hit for the old name');
     expect(ctrl.hits.value).toEqual([]);
     ctrl.input.search = 'NEW ';
     ctrl.onSearchInputKeyup();
@@ -138,7 +138,7 @@ describe('pin editor', () => {
     await until(() => !!ctrl.screenPins[pinid], 'the new marker');
     ctrl.pinClicked(pinid);
     ctrl.centerChanged({ latitude: 14.5, longitude: 101 });
-    await new Promise((r) => setTimeout(r, 400));
+    await nothingWithin(400, () => !!ctrl.screenPins[pinid], 'the selected pin to stay');
     expect(ctrl.screenPins[pinid]).toBeDefined();
     await ctrl.deletePin(pinid);
     ctrl.stop();

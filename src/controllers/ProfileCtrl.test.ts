@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { treeWriter } from '../../server/admin.ts';
 import type { TestServer } from '../../test/support.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
+import { startRulesServer } from '../../test/devices.ts';
+import { until, valueAt, voicePerson, type VoicePerson, nothingWithin } from '../../test/voicePeople.ts';
 import { createProfileCtrl, PROFILE_PAGE } from './ProfileCtrl.ts';
 
 let server: TestServer;
@@ -168,7 +168,7 @@ describe('the person\'s voices', () => {
     expect(log).toEqual(['slide out', 'pinHop PIN1 true', 'slide out', 'centerHop 13.6 true', 'slide out', 'back']);
     ctrl.stop();
     await star.voices.addVoice({ text: 's9', around: false }, {}, place);
-    await new Promise((r) => setTimeout(r, 300)); // nothing may arrive once the screen is gone
+    await nothingWithin(300, () => !texts().includes('s9'), 'nothing to arrive once the screen is gone');
     expect(texts()).not.toContain('s9');
   });
 });

@@ -5,9 +5,9 @@ import { signIn, type Person } from '../../test/people.ts';
 import type { TestServer } from '../../test/support.ts';
 import { LocaleService } from '../services/LocaleService.ts';
 import { onAccounts } from '../services/profile/lists.ts';
-import { secondDevice, serviceFor, signedInService, startRulesServer } from '../../test/people.fake.ts';
+import { secondDevice, serviceFor, signedInService, startRulesServer } from '../../test/devices.ts';
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
-import { until, valueAt } from '../../test/voicePeople.ts';
+import { until, valueAt, nothingWithin } from '../../test/voicePeople.ts';
 import type { PhotoRequest, PhotoResult } from './kit/photo.ts';
 import { createSettingsCtrl } from './SettingsCtrl.ts';
 import { createUserCtrl, NEW_ACCOUNTS_MS } from './UserCtrl.ts';
@@ -124,7 +124,7 @@ describe('user admin', () => {
     const { ctrl, frame } = userPage(adminProfiles, admin.db);
     ctrl.onProfile('new');
     await until(() => frame.output.usercount === 2, 'the accounts of the day');
-    await new Promise((r) => setTimeout(r, 100));
+    await nothingWithin(100, () => frame.output.usercount === 2, 'no older account listed');
     expect(frame.output.usercount).toBe(2);
     expect(ctrl.shown.value.map((p) => p.first_name)).toEqual(['Pim', 'Ada']);
     expect(ctrl.shown.value[1].status).toEqual({ updated: 0 });
@@ -146,13 +146,13 @@ describe('user admin', () => {
   it('lists nothing for anyone but an administrator, whose reads the rules refuse anyway', async () => {
     const { ctrl, frame } = userPage(plainProfiles, plain.db);
     ctrl.onProfile('all');
-    await new Promise((r) => setTimeout(r, 200));
+    await nothingWithin(200, () => frame.output.usercount === 0, 'no account listed');
     expect(frame.output.usercount).toBe(0);
     // A device with nothing cached: what it hears comes from the server alone.
     const device = await secondDevice(server, plain);
     const found: string[] = [];
     const off = onAccounts(device.db, 0, { added: (p) => void found.push(p.userid), changed: () => undefined });
-    await new Promise((r) => setTimeout(r, 300));
+    await nothingWithin(300, () => found.length === 0, 'no account heard of');
     off();
     await device.close();
     expect(found).toEqual([]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../test/support.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
+import { startRulesServer } from '../../test/devices.ts';
 import { until, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import { createUserCtrl } from './UserCtrl.ts';
 

@@ -4,7 +4,7 @@ import type { TestServer } from '../../test/support.ts';
 import { samplePhoto } from '../../test/canvas.node.ts';
 import type { Coords } from '../services/LocationService.ts';
 import { PIN_NOPIN, type MapPin, type PinRecord } from '../services/PinService.ts';
-import { startRulesServer } from '../../test/people.fake.ts';
+import { startRulesServer } from '../../test/devices.ts';
 import { until, valueAt, voicePerson, type VoicePerson } from '../../test/voicePeople.ts';
 import { settle } from '../services/tasks.ts';
 import type { KeyboardChange } from '../services/device.ts';

@@ -12,6 +12,7 @@ import { testServices } from '../../test/services.ts';
 import { skewDeviceClock, type SkewedClock } from '../../test/skewedClock.ts';
 import type { Services } from '../app/services.ts';
 import { threadKey, UNREAD, type WhisperRecord } from '../services/WhisperService.ts';
+import { WHISPER_LIFE } from '../services/whisper/thread.ts';
 import type { Ticks } from '../services/TimeService.ts';
 import { createWhispersCtrl, type WhispersCtrl } from './WhispersCtrl.ts';
 
@@ -86,7 +87,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   ctrl?.destroy();
-  await new Promise((r) => setTimeout(r, 200));
+  // Leaving purges what was opened 30 s ago or more: done before the clients close.
+  await until(async () => {
+    const left = ((await admin.get(`whispers/${thread}`)) ?? {}) as Record<string, WhisperRecord>;
+    return Object.values(left).every((w) => w.fetched === UNREAD || server.db.serverTime() - w.fetched < WHISPER_LIFE);
+  }, 'the purge on leaving');
   clock?.restore();
   await Promise.all([me, other, third].map((p) => p?.close()));
   await server?.dispose();

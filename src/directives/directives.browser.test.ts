@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, serveApp, type AppServer } from '../../test/browser/support.ts';
+import { nothingWithin } from '../../test/support.ts';
 
 interface Harness {
   setTexts(t: string[]): void;
@@ -73,7 +74,7 @@ describe('fadeBar', () => {
     await call('hide');
     await page.waitForSelector('text=gone');
     const reads = await call('ratioReads');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    await nothingWithin(200, async () => (await call('ratioReads')) === reads, 'no more reads of the menu');
     expect(await call('ratioReads')).toBe(reads);
   });
 });

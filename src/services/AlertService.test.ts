@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, serverTimestamp, set, type Database } from 'firebase/database';
-import { connectClient, startTestServer, type TestServer, until } from '../../test/support.ts';
+import { connectClient, nothingWithin, startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { treeWriter } from '../../server/admin.ts';
 import type { AlertRecord, AlertServiceApi, AlertType } from './AlertService.ts';
@@ -32,8 +32,21 @@ async function appOf(person: Person): Promise<App> {
   return { profiles, alerts };
 }
 
+/**
+ * Comes back once each device's server has handled what the device sent before (a listen): a
+ * read of a node no device listens to goes to the server, which answers in order. Then the
+ * tasks posted for what arrived meanwhile run.
+ */
+async function roundTrip(...dbs: Database[]): Promise<void> {
+  await Promise.all(dbs.map((db) => get(ref(db, 'voices/v1'))));
+  await settle();
+}
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Lets the server's clock move on, so that the next write is stamped later than the last. */
+async function nextMillisecond(): Promise<void> {
+  const t = server.db.serverTime();
+  await until(() => server.db.serverTime() > t, 'the server clock to move on');
+}
 
 // The same person signed in on another device of theirs.
 async function anotherDevice(person: Person): Promise<Person> {
@@ -54,14 +67,11 @@ async function writeAlert(db: Database, recipient: string, actor: string, type: 
   return alertid;
 }
 
-// Polls a node until `done` holds for its value (other people's writes arrive on their own time).
+// Reads a node until `done` holds for its value (other people's writes arrive on their own time).
 async function readUntil<T>(db: Database, path: string, done: (value: T | null) => boolean): Promise<T | null> {
-  for (let i = 0; i < 300; i++) {
-    const value = (await get(ref(db, path))).val() as T | null;
-    if (done(value)) return value;
-    await pause(10);
-  }
-  throw new Error(`timed out reading ${path}`);
+  let value: T | null = null;
+  await until(async () => done((value = (await get(ref(db, path))).val() as T | null)), `a value of ${path}`, 3_000);
+  return value;
 }
 
 /** The things alerts report, written as the server's own: the rules take an alert only for a thing its actor did. */
@@ -77,10 +87,12 @@ const clearedAt = () => mine.profiles.getUser().settings?.alerts_updated;
 async function clearAndWait(): Promise<void> {
   const before = clearedAt();
   mine.alerts.clearAlerts();
-  await until(() => {
+  // The SDK first shows its own estimate of the server's time; the live window must start from
+  // the time the server stored.
+  await until(async () => {
     const now = clearedAt();
-    return typeof now === 'number' && now !== before;
-  }, 'alerts_updated in the settings');
+    return typeof now === 'number' && now !== before && now === (await treeWriter(server.db).get(`settings/${me.userid}/alerts_updated`));
+  }, 'alerts_updated in the settings as stored');
 }
 
 beforeAll(async () => {
@@ -129,7 +141,7 @@ describe('addAlert', () => {
   it('writes nothing for a recipient id that is a path', async () => {
     mine.alerts.addAlert({ userid: `${ann.userid}/x`, type: 'follow' });
     mine.alerts.addAlert({ userid: '', type: 'follow' });
-    await pause(100);
+    await nothingWithin(100);
     expect((await get(ref(ann.db, `alerts/${ann.userid}/x`))).exists()).toBe(false);
   });
 });
@@ -137,11 +149,11 @@ describe('addAlert', () => {
 describe('live window and paging', () => {
   it('lists the alerts since the last clear, pages the older ones in until a page comes back empty', async () => {
     const old1 = await writeAlert(ann.db, me.userid, ann.userid, 'follow');
-    await pause(5);
+    await nextMillisecond();
     const old2 = await writeAlert(bob.db, me.userid, bob.userid, 'follow');
-    await pause(5);
+    await nextMillisecond();
     await clearAndWait();
-    await pause(5);
+    await nextMillisecond();
     anns.alerts.addAlert({ userid: me.userid, type: 'comment', voiceid: 'vc', commentid: 'c1' });
     const written = await readUntil<Record<string, AlertRecord>>(me.db, `alerts/${me.userid}`, (v) => Object.values(v ?? {}).some((a) => a.voiceid === 'vc'));
     const fresh = Object.values(written ?? {}).find((a) => a.voiceid === 'vc')?.alertid;
@@ -173,7 +185,7 @@ describe('live window and paging', () => {
     mine.alerts.offAlerts();
     expect(listed()).toEqual([]);
     mine.alerts.onAlerts();
-    await pause(100);
+    await nothingWithin(100, () => listed().length === 0, 'no alert listed before paging');
     expect(listed()).toEqual([]);
     expect(counts()).toMatchObject({ count: 0, unread: 0, more: true });
     await mine.alerts.moreAlerts(5);
@@ -226,7 +238,7 @@ describe('merging', () => {
   ] as const)('%s gives one entry, counted once', async (_what, writes, kept) => {
     await clearAndWait();
     mine.alerts.onAlerts();
-    await pause(50);
+    await roundTrip(me.db);
     const voiceid = newVoiceid();
     await seed(collected(voiceid, ann.userid, me.userid));
     const before = { count: counts().count, notified };
@@ -235,7 +247,7 @@ describe('merging', () => {
       if (from === 'ann') anns.alerts.addAlert({ userid: me.userid, type, voiceid, coords: { latitude: 1, longitude: 2 } });
       else await writeAlert(from === 'phone' ? myPhone.db : me.db, me.userid, ann.userid, type, { voiceid, created: since + 1 });
       await until(() => listed().some((x) => x.voiceid === voiceid), 'the first of the two');
-      await pause(50);
+      await nothingWithin(50, () => listed().filter((x) => x.voiceid === voiceid).length === 1, 'one entry of the voice');
     }
     const entries = listed().filter((x) => x.voiceid === voiceid);
     expect(entries.map((x) => x.type)).toEqual([kept]);
@@ -249,10 +261,11 @@ describe('merging', () => {
       await mine.profiles.followProfile({ userid: ann.userid });
       await until(() => [mine, tablet].every((app) => app.profiles.isFollowing(ann.userid)), 'the follow on both devices');
       // Each device starts its activity listener once Ann's profile is in its cache.
-      await pause(200);
+      await until(() => [mine, tablet].every((app) => !!app.profiles.getProfiles()[ann.userid]), 'Ann\'s profile on both devices');
+      await roundTrip(me.db, myPhone.db);
       await clearAndWait();
       mine.alerts.onAlerts();
-      await pause(50);
+      await roundTrip(me.db);
       const before = counts().count;
       const voiceid = newVoiceid();
       const posted = server.db.serverTime();
@@ -263,7 +276,7 @@ describe('merging', () => {
       const written = await readUntil<Record<string, AlertRecord>>(me.db, `alerts/${me.userid}`, (v) => Object.values(v ?? {}).filter((a) => a.voiceid === voiceid).length === 2);
       expect(Object.values(written ?? {}).filter((a) => a.voiceid === voiceid).every((a) => a.type === 'voice' && a.userid === ann.userid && a.created === posted)).toBe(true);
       await until(() => listed().some((x) => x.voiceid === voiceid), 'the voice alert');
-      await pause(100);
+      await nothingWithin(100, () => listed().filter((x) => x.voiceid === voiceid).length === 1, 'one entry of the voice');
       expect(listed().filter((x) => x.voiceid === voiceid)).toHaveLength(1);
       expect(counts().count - before).toBe(1);
     } finally {
@@ -285,9 +298,9 @@ describe('merging', () => {
 describe('read and empty', () => {
   it('marks alerts read, also paged ones, and empties the node with the ones never loaded', async () => {
     const older = await writeAlert(ann.db, me.userid, ann.userid, 'follow');
-    await pause(5);
+    await nextMillisecond();
     await clearAndWait();
-    await pause(5);
+    await nextMillisecond();
     const newer = await writeAlert(bob.db, me.userid, bob.userid, 'follow');
     mine.alerts.onAlerts();
     await until(() => listed().some((x) => x.alertid === newer), 'the new alert');
@@ -300,7 +313,7 @@ describe('read and empty', () => {
     }
     // An alert that is not listed (gone elsewhere) is not brought back as half a record.
     mine.alerts.readAlert('gone');
-    await pause(50);
+    await nothingWithin(50);
     expect((await get(ref(me.db, `alerts/${me.userid}/gone`))).exists()).toBe(false);
 
     mine.alerts.emptyAlerts();

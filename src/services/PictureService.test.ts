@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { get, ref, remove, set } from 'firebase/database';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
+import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../../test/support.ts';
 import { createImageService } from './ImageService.ts';
 import { imageSize, napiCanvas, samplePhoto } from '../../test/canvas.node.ts';
 import { createPictureService } from './PictureService.ts';
@@ -82,7 +82,7 @@ describe('reading and removing', () => {
     await set(ref(other.db, 'pictures/keep'), { picture: 'x', pictureid: 'keep', userid: 'u', created: 1 });
     PictureService.removePicture('');
     PictureService.removePicture(id);
-    for (let i = 0; i < 100 && (await get(ref(other.db, `thumbs/${id}`))).exists(); i++) await new Promise((r) => setTimeout(r, 10));
+    await until(async () => !(await get(ref(other.db, `thumbs/${id}`))).exists(), 'the thumbnail to go');
     expect((await get(ref(other.db, `thumbs/${id}`))).exists()).toBe(false);
     expect((await get(ref(other.db, `pictures/${id}`))).exists()).toBe(false);
     expect((await get(ref(other.db, 'pictures/keep'))).exists()).toBe(true);

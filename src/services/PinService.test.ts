@@ -4,7 +4,7 @@ import { treeWriter } from '../../server/admin.ts';
 import { createLifecycle, type Lifecycle } from '../app/lifecycle.ts';
 import { registerMapCenter } from '../app/reactions.ts';
 import type { Services } from '../app/services.ts';
-import { startTestServer, type TestServer, until } from '../../test/support.ts';
+import { startTestServer, type TestServer, until, nothingWithin } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { PHONE, scriptedDevice } from '../../test/device.fake.ts';
 import { testServices } from '../../test/services.ts';
@@ -175,7 +175,7 @@ describe('pin query and current pin', () => {
     try {
       PinService.updateCriteria(spot, 1500);
       await until(() => PinService.getCurrentPin().pinid === named, 'the named pin');
-      await new Promise((r) => setTimeout(r, 200));
+      await nothingWithin(200, () => PinService.getMapPins().length === 1, 'no pin for the orphan entry');
       expect(PinService.getMapPins().map((p) => p.pinid)).toEqual([named]);
       expect(PinService.getCurrentPin().name).toBe('ท่าเรือ');
       expect(PinService.getMapPins()[0].options.labelContent).toBe('ท่าเรือ');
@@ -234,11 +234,10 @@ describe('pin search index', () => {
     await PinService.createPinSearchIndex(pinid);
     const ofPin = query(ref(viewer.db, 'pins_search'), orderByChild('pinid'), equalTo(pinid));
     let slices: string[] = [];
-    for (let i = 0; i < 100; i++) {
+    await until(async () => {
       slices = Object.values((await get(ofPin)).val() ?? {}).map((e) => (e as { slice: string }).slice);
-      if (slices.length === 5 && !slices.includes('riverside pier')) break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+      return slices.length === 5 && !slices.includes('riverside pier');
+    }, 'the entries of the new name alone');
     expect(slices.sort()).toEqual(['BTS', 'market', 'nonthaburi pier market', 'pier market', 'ท่าเรือ BTS']);
 
     const search = async (text: string) => {
@@ -303,11 +302,11 @@ describe('map centre', () => {
     position = { latitude: 13.8, longitude: 100.55 };
     PinService.getCurrentPin().locked = true;
     lifecycle.handleResume({ currentState: () => 'main.around' });
-    await new Promise((r) => setTimeout(r, 50));
+    await nothingWithin(50, () => center.latitude === 0, 'the locked centre to stay');
     expect(center).toEqual({ latitude: 0, longitude: 0 });
     PinService.getCurrentPin().locked = false;
     lifecycle.handleResume({ currentState: () => 'main.around.profile' });
-    await new Promise((r) => setTimeout(r, 50));
+    await nothingWithin(50, () => center.latitude === 0, 'the centre to stay under another screen');
     expect(center).toEqual({ latitude: 0, longitude: 0 });
     lifecycle.handleResume({ currentState: () => 'main.around' });
     await until(() => center.latitude === 13.8, 'the device position');

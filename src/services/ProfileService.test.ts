@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { treeWriter } from '../../server/admin.ts';
 import { endAt, equalTo, get, orderByChild, query, ref, startAt, limitToFirst, update } from 'firebase/database';
 import { signIn, type Person } from '../../test/people.ts';
-import type { TestServer } from '../../test/support.ts';
+import { nothingWithin, type TestServer } from '../../test/support.ts';
 import { createLifecycle } from '../app/lifecycle.ts';
 import { registerPresence } from '../app/reactions.ts';
 import { samplePhoto, imageSize } from '../../test/canvas.node.ts';
@@ -10,7 +10,7 @@ import { PHONE, BROWSER, scriptedDevice } from '../../test/device.fake.ts';
 import { createFacebookLogin, DEFAULT_GRAPH_URL, type FacebookAccess } from './facebook.ts';
 import { scriptedFacebook, startGraphStandIn, TEST_FACEBOOK_APP, type FakeFacebookUser, type GraphStandIn } from '../../test/facebook.fake.ts';
 import { LocaleService } from './LocaleService.ts';
-import { memoryStore, newDevice, secondDevice, servicesFor, startRulesServer, type Device } from '../../test/people.fake.ts';
+import { memoryStore, newDevice, secondDevice, servicesFor, startRulesServer, type Device } from '../../test/devices.ts';
 import type { Person as SignedIn } from '../../test/people.ts';
 import { SignInError, PROFILE_LIFE, type KeyStore, type ProfileServiceApi } from './ProfileService.ts';
 import { createTimeService } from './TimeService.ts';
@@ -111,7 +111,7 @@ describe('profile cache', () => {
     await vi.waitFor(() => expect(service.getProfiles()[other.userid].status?.message).toBe('live'), { timeout: 5_000 });
     service.offProfile(other.userid);
     await update(ref(other.db, `profiles/${other.userid}/status`), { message: 'unseen' });
-    await new Promise((r) => setTimeout(r, 300));
+    await nothingWithin(300, () => service.getProfiles()[other.userid].status?.message === 'live', 'no change once the profile is let go');
     expect(service.getProfiles()[other.userid].status?.message).toBe('live');
     // The signed-in user's own id gives the live user record.
     expect(await service.onProfile(viewer.userid)).toBe(service.getUser().profile);
@@ -188,7 +188,7 @@ describe('presence and device', () => {
     vi.advanceTimersByTime(180_000);
     lifecycle.handleResume({ currentState: () => 'main.around' });
     await service.setOnline(true);
-    await new Promise((r) => setTimeout(r, 300));
+    await nothingWithin(300);
     expect(await status()).toEqual(before);
   });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { get, push, ref, serverTimestamp, set, type Database } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
-import { startTestServer, type TestServer, until } from '../../test/support.ts';
+import { nothingWithin, startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { geoIndex, type GeoQuery, type Location } from './geo.ts';
 import { PHONE, scriptedDevice, type ScriptedDevice } from '../../test/device.fake.ts';
@@ -10,8 +10,9 @@ import { testServices } from '../../test/services.ts';
 import type { Services } from '../app/services.ts';
 import type { Coords } from './LocationService.ts';
 import { createVellService, VELL_LIFE, type VellRecord } from './VellService.ts';
-import { serverNow } from './vell/serverClock.ts';
+import { serverNow } from './serverClock.ts';
 import { skewDeviceClock, type SkewedClock } from '../../test/skewedClock.ts';
+import { settle } from './tasks.ts';
 
 // The device clock runs 7 minutes ahead of the server's: judged by it, every vell younger than
 // 30 minutes but older than 23 would be taken for expired.
@@ -36,9 +37,8 @@ const FARAWAY: Coords = { latitude: 13.806, longitude: 100.5018 };
 
 const loc = (c: Coords): Location => [c.latitude, c.longitude];
 
-
-/** A short wait in which nothing more is expected to arrive. */
-const quiet = () => new Promise((r) => setTimeout(r, 300));
+/** Time in which a vell that should not come would have come. */
+const QUIET_MS = 300;
 
 /** Another person sends a vell through their own client, as the app writes one. */
 async function vellFrom(p: Person, at: Coords, datatype = 'text', datatext = 'hello'): Promise<string> {
@@ -71,10 +71,9 @@ function listHandle() {
   return { resize: vi.fn(), scrollBottom: vi.fn() };
 }
 
-/** The circle as the around screen sets it, and its first load. */
-async function watch(center: Coords, radius = 500): Promise<void> {
+/** The circle as the around screen sets it; each test then waits for what it expects to load. */
+function watch(center: Coords, radius = 500): void {
   VellService.updateCriteria(center, radius);
-  await quiet();
 }
 
 beforeAll(async () => {
@@ -107,7 +106,7 @@ beforeEach(async () => {
 
 describe('the vell circle', () => {
   it('lists the vells whose place is inside it and nobody else hears of mine outside theirs', async () => {
-    await watch(CENTER);
+    watch(CENTER);
     // The other two watch their own circles with their own clients.
     const circle = (p: Person, at: Coords) => {
       const seen: string[] = [];
@@ -122,7 +121,8 @@ describe('the vell circle', () => {
     const fromFar = await vellFrom(far, FARAWAY);
     await VellService.addVell('text', 'sawasdee', CENTER);
     await until(() => listed().includes(fromNear) && VellService.getVells().some((v) => v.datatext === 'sawasdee' && typeof v.created === 'number'), 'the vells in the circle');
-    await quiet();
+    await until(() => nearCircle.seen.length === 2 && farCircle.seen.length === 1, 'the other circles');
+    await nothingWithin(QUIET_MS, () => listed().length === 2 && nearCircle.seen.length === 2 && farCircle.seen.length === 1, 'no other vell in any circle');
 
     const sent = VellService.getVells().find((v) => v.datatext === 'sawasdee') as VellRecord;
     expect(nearCircle.seen.sort()).toEqual([fromNear, sent.vellid].sort());
@@ -137,7 +137,7 @@ describe('the vell circle', () => {
 
   it('drops the vells that leave it, unread ones taken off the count; a pin lock shrinks it to 50 m', async () => {
     VellService.resetVellsCount();
-    await watch(CENTER);
+    watch(CENTER);
     const a = await vellFrom(near, NEARBY);
     const b = await vellFrom(near, NEARBY);
     const here = await vellFrom(far, CENTER);
@@ -158,9 +158,11 @@ describe('the vell circle', () => {
 
   it('counts only vells created after the reset, by the server clock though the device runs ahead', async () => {
     const before = await vellFrom(near, NEARBY);
-    await quiet();
+    // The reset must come after the vell by the server's clock as the service reckons it.
+    const sent = (await get(ref(near.db, `vells/${before}/created`))).val() as number;
+    await until(() => VellService.serverOffset() + Date.now() > sent, 'the service\'s server clock to pass the vell');
     VellService.resetVellsCount();
-    await watch(CENTER);
+    watch(CENTER);
     const after = await vellFrom(near, NEARBY);
     await until(() => listed().includes(before) && listed().includes(after), 'both vells');
     expect(VellService.getVellsCount().unread).toBe(1);
@@ -169,7 +171,7 @@ describe('the vell circle', () => {
   it('removes a geo entry whose record is missing', async () => {
     const vellid = await vellFrom(near, NEARBY);
     await admin.update({ [`vells/${vellid}`]: null });
-    await watch(CENTER);
+    watch(CENTER);
     await until(async () => !(await exists(near.db, `vells_geo/${vellid}`)), 'the orphan entry to go');
     expect(listed()).toEqual([]);
   });
@@ -181,8 +183,9 @@ describe('expiry', () => {
     { sent: '30 min', age: VELL_LIFE, alive: false },
   ])('a vell sent $sent ago by the server clock stays: $alive', async ({ age, alive }) => {
     const vellid = await oldVellFrom(near, NEARBY, age);
-    await watch(CENTER);
-    await quiet();
+    watch(CENTER);
+    // Listed once judged alive; an expired one is deleted instead.
+    await until(async () => listed().includes(vellid) === alive && (await exists(near.db, `vells/${vellid}`)) === alive && (await exists(near.db, `vells_geo/${vellid}`)) === alive, 'the vell judged');
     expect(listed().includes(vellid)).toBe(alive);
     expect(await exists(near.db, `vells/${vellid}`)).toBe(alive);
     expect(await exists(near.db, `vells_geo/${vellid}`)).toBe(alive);
@@ -191,7 +194,7 @@ describe('expiry', () => {
   it('deletes an expired photo vell with its picture and thumbnail', async () => {
     await admin.update({ 'pictures/pic1': { picture: 'data:image/jpeg;base64,AA', pictureid: 'pic1', userid: near.userid, created: 1 }, 'thumbs/pic1': { picture: 'data:image/jpeg;base64,AA', pictureid: 'pic1', userid: near.userid, created: 1 } });
     const vellid = await oldVellFrom(near, NEARBY, VELL_LIFE + 60_000, { datatype: 'photo', datatext: 'pic1' });
-    await watch(CENTER);
+    watch(CENTER);
     await until(async () => !(await exists(near.db, 'thumbs/pic1')), 'the thumbnail to go');
     expect(await exists(near.db, `vells/${vellid}`)).toBe(false);
     expect(await exists(near.db, 'pictures/pic1')).toBe(false);
@@ -202,12 +205,12 @@ describe('expiry', () => {
 
 describe('sending', () => {
   it('shows the echo at once and replaces it with the stored vell in the same entry', async () => {
-    await watch(CENTER);
+    watch(CENTER);
     const handle = listHandle();
     VellService.setScroll(handle);
     const sending = VellService.addVell('sticker', '00101', CENTER);
-    await new Promise((r) => setTimeout(r, 0));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
+    await settle();
     expect(VellService.getVells()).toHaveLength(1);
     const echo = VellService.getVells()[0];
     expect(echo).toMatchObject({ userid: me.userid, datatype: 'sticker', datatext: '00101', coords: CENTER, origin: CENTER });
@@ -219,7 +222,7 @@ describe('sending', () => {
     const stored = (await get(ref(near.db, `vells/${echo.vellid}`))).val() as VellRecord;
     expect(stored.created).toBe(stored.fetched);
     await until(() => VellService.getVells()[0]?.created === stored.created, 'the stored vell');
-    await quiet();
+    await nothingWithin(QUIET_MS, () => listed().length === 1, 'no second entry');
     expect(listed()).toEqual([echo.vellid]);
     expect(await geoIndex(ref(near.db, 'vells_geo')).get(echo.vellid)).toEqual(loc(CENTER));
     // Sent once; my own vell neither counts nor sounds as received.
@@ -229,7 +232,7 @@ describe('sending', () => {
 
   it('sends nothing for an empty text', async () => {
     await expect(VellService.addVell('text', '', CENTER)).resolves.toBeUndefined();
-    await quiet();
+    await nothingWithin(QUIET_MS, () => VellService.getVells().length === 0, 'no vell listed');
     expect(VellService.getVells()).toEqual([]);
     expect(await admin.get('vells')).toBeNull();
   });
@@ -244,7 +247,7 @@ describe('sending', () => {
     ['text', 'x', { latitude: Number.NaN, longitude: 0 }, /coords/],
   ])('refuses a %s vell of %j and shows nothing', async (datatype, datatext, coords, message) => {
     await expect(VellService.addVell(datatype as 'text', datatext, coords)).rejects.toThrow(message);
-    await quiet();
+    await nothingWithin(QUIET_MS, () => VellService.getVells().length === 0, 'no vell listed');
     expect(VellService.getVells()).toEqual([]);
     expect(await admin.get('vells')).toBeNull();
   });
@@ -254,9 +257,9 @@ describe('sounds', () => {
   it('stays quiet for the vells already there when the circle loads and sounds for each new one', async () => {
     const old = await vellFrom(near, NEARBY);
     VellService.setScroll(listHandle());
-    await watch(CENTER);
+    watch(CENTER);
     await until(() => listed().includes(old), 'the vell already there');
-    await quiet();
+    await nothingWithin(QUIET_MS, () => sounds('received') === 0, 'no sound for it');
     expect(sounds('received')).toBe(0);
 
     await vellFrom(near, NEARBY);
@@ -266,7 +269,7 @@ describe('sounds', () => {
   });
 
   it('plays nothing while the screen is closed or the setting is off', async () => {
-    await watch(CENTER);
+    watch(CENTER);
     await vellFrom(near, NEARBY);
     await until(() => listed().length === 1, 'a vell with the screen closed');
     VellService.setScroll(listHandle());
@@ -274,7 +277,7 @@ describe('sounds', () => {
     await vellFrom(near, NEARBY);
     await VellService.addVell('text', 'quiet', CENTER);
     await until(() => listed().length === 3, 'three vells');
-    await quiet();
+    await nothingWithin(QUIET_MS, () => !device.calls.some((c) => c.startsWith('playSound')), 'no sound');
     expect(device.calls.filter((c) => c.startsWith('playSound'))).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import type { StickerServiceApi } from './StickerService.ts';
 import { isCoords } from './keys.ts';
 import { post } from './tasks.ts';
 import { contentError } from './vell/content.ts';
-import { serverNow, serverOffset, watchServerClock } from './vell/serverClock.ts';
+import { serverNow, serverOffset, watchServerClock } from './serverClock.ts';
 
 /** What a vell carries. */
 export type VellType = 'text' | 'url' | 'photo' | 'sticker';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { get, push, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
-import { startTestServer, type TestServer, until } from '../../test/support.ts';
+import { nothingWithin, startTestServer, type TestServer, until } from '../../test/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { PHONE, scriptedDevice, type ScriptedDevice } from '../../test/device.fake.ts';
 import { testServices } from '../../test/services.ts';
@@ -10,7 +10,9 @@ import { samplePhoto } from '../../test/canvas.node.ts';
 import type { Services } from '../app/services.ts';
 import type { Coords } from './LocationService.ts';
 import { threadKey, UNREAD, type NewWhisper, type WhisperRecord } from './WhisperService.ts';
+import { WHISPER_LIFE } from './whisper/thread.ts';
 import { skewDeviceClock, type SkewedClock } from '../../test/skewedClock.ts';
+import { settle } from './tasks.ts';
 
 // The device clock runs 5 minutes ahead of the server's: judged by it, every opened whisper would
 // look 5 minutes older, never load and be purged at once.
@@ -29,8 +31,8 @@ let WhisperService: Services['whispers'];
 
 const HERE: Coords = { latitude: 13.7563, longitude: 100.5018 };
 
-
-const quiet = () => new Promise((r) => setTimeout(r, 300));
+/** Time in which a whisper or sound that should not come would have come. */
+const QUIET_MS = 300;
 const sounds = (clip: string) => device.calls.filter((c) => c === `playSound /audio/${clip}.mp3`).length;
 const texts = () => WhisperService.getWhispers().map((w) => w.text).sort();
 const exists = async (db: Database, path: string) => (await get(ref(db, path))).exists();
@@ -76,7 +78,11 @@ beforeAll(async () => {
 afterAll(async () => {
   WhisperService.setScroll(null);
   WhisperService.offWhisper(me.userid, other.userid);
-  await quiet();
+  // Leaving purges what was opened 30 s ago or more: done before the clients close.
+  await until(async () => {
+    const left = ((await admin.get(`whispers/${thread}`)) ?? {}) as Record<string, WhisperRecord>;
+    return Object.values(left).every((w) => w.fetched === UNREAD || server.db.serverTime() - w.fetched < WHISPER_LIFE);
+  }, 'the purge on leaving');
   clock?.restore();
   await Promise.all([me, other, third].map((p) => p?.close()));
   await server?.dispose();
@@ -108,15 +114,15 @@ describe('opening a conversation', () => {
     for (const text of ['one', 'two', 'three']) await whisperFrom(other, me, text);
     await WhisperService.onWhisper(me.userid, other.userid);
     await until(() => sounds('received') === 3, 'three received sounds');
-    await quiet();
+    await nothingWithin(QUIET_MS, () => sounds('received') === 3 && texts().length === 3, 'no whisper twice');
     expect(texts()).toEqual(['one', 'three', 'two']);
     expect(sounds('received')).toBe(3);
 
     // Later whispers arrive live; one for somebody else's thread does not.
     await whisperFrom(third, me, 'elsewhere');
     await whisperFrom(other, me, 'four');
-    await until(() => texts().includes('four'), 'the live whisper');
-    await quiet();
+    await until(() => texts().includes('four') && sounds('received') === 4, 'the live whisper');
+    await nothingWithin(QUIET_MS, () => sounds('received') === 4 && texts().length === 4, 'nothing of the other thread');
     expect(texts()).toEqual(['four', 'one', 'three', 'two']);
     expect(sounds('received')).toBe(4);
   });
@@ -144,7 +150,8 @@ describe('opening a conversation', () => {
     await openedAgo(0, { type: 'photo', text: 'nothumb', fetched: UNREAD });
     await whisperFrom(other, me, '00101', 'sticker');
     await WhisperService.onWhisper(me.userid, other.userid);
-    await quiet();
+    await until(() => texts().length === 2, 'the two whispers that show');
+    await nothingWithin(QUIET_MS, () => texts().length === 2, 'no other whisper shown');
     expect(texts()).toEqual(['00101', 'nothumb']);
   });
 });
@@ -196,7 +203,7 @@ describe('sending', () => {
     const handle = { resize: vi.fn(), scrollBottom: vi.fn() };
     WhisperService.setScroll(handle);
     const sending = WhisperService.addWhisper({ userid: me.userid, to_userid: other.userid, type: 'text', text: 'hello', coords: HERE });
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     const [echo] = WhisperService.getWhispers();
     expect(echo).toMatchObject({ userid: me.userid, to_userid: other.userid, type: 'text', text: 'hello', origin: HERE, coords: HERE, fetched: UNREAD });
     expect(Math.abs(echo.created - Date.now())).toBeLessThan(1000);

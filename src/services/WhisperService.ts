@@ -31,7 +31,7 @@ import type { StickerServiceApi } from './StickerService.ts';
 import { stepCounter } from './counter.ts';
 import { keyOf } from './keys.ts';
 import { contentError } from './vell/content.ts';
-import { serverNow, serverOffset, watchServerClock } from './vell/serverClock.ts';
+import { serverNow, serverOffset, watchServerClock } from './serverClock.ts';
 import { isUnopened, threadKey, UNREAD, WHISPER_LIFE, WHISPER_TYPES, type WhisperType } from './whisper/thread.ts';
 
 export { threadKey, UNREAD, WHISPER_LIFE, type WhisperType } from './whisper/thread.ts';

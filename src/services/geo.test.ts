@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set, type Database } from 'firebase/database';
 import { geohashForLocation } from 'geofire-common';
-import { connectClient, startTestServer, type TestClient, type TestServer, until } from '../../test/support.ts';
+import { connectClient, startTestServer, type TestClient, type TestServer, until, nothingWithin } from '../../test/support.ts';
 import { decodeEntry, distanceBetween, geoIndex, type GeoQuery, type Location } from './geo.ts';
 
 let server: TestServer;
@@ -133,7 +133,7 @@ describe('geo query', () => {
     expect(events).toEqual([['key_entered', 'a']]);
     q.updateCriteria({ center: FAR });
     q.cancel();
-    await new Promise((r) => setTimeout(r, 50));
+    await nothingWithin(50, () => events.length === 1, 'no event after cancel');
     expect(events).toEqual([['key_entered', 'a']]);
     expect(() => q.updateCriteria({ center: BANGKOK })).toThrow(/after cancel/);
   });

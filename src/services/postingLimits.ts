@@ -3,7 +3,7 @@
 // only when the previous one is old enough. The limits here are the rules' own numbers (see the
 // `stamps` node of database.rules.json); the client uses them only to say why a post was refused.
 import { get, ref, serverTimestamp, type Database } from 'firebase/database';
-import { serverNow } from './vell/serverClock.ts';
+import { serverNow } from './serverClock.ts';
 
 /** The shortest time between two posts of one kind by one person (ms). */
 export const POSTING_LIMITS = { voice: 30_000, comment: 5_000, vell: 5_000, whisper: 1_000 } as const;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BROWSER, PHONE, scriptedDevice } from '../../test/device.fake.ts';
 import { createDeviceService } from './DeviceService.ts';
 import { createScanner } from './scanner.ts';
+import { settle } from './tasks.ts';
 
 const scannerOn = (script: Parameters<typeof scriptedDevice>[0]) => {
   const plugins = scriptedDevice(script);
@@ -23,7 +24,7 @@ describe('the QR scanner', () => {
   it('on a device ends a scan left open as cancelled', async () => {
     const { plugins, scanner } = scannerOn({ facts: PHONE });
     const scanning = scanner.scan(() => undefined);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     await scanner.cancel();
     expect(await scanning).toEqual({ cancelled: true, text: '' });
     expect(plugins.calls).toContain('cancelScan');

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, serveApp, waitForState, type AppServer } from '../../test/browser/support.ts';
+import { launchBrowser, openPhone, serveApp, waitForState, type AppServer, settled } from '../../test/browser/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
 import { entryChunk, readChunkReport, staticClosure } from '../../scripts/build/chunks.ts';
 
@@ -187,7 +187,7 @@ describe('introduction', () => {
     await page.locator('[data-page="profile"]').click();
     await expect.poll(active).toBe(5);
     expect(await page.locator('[data-page="allow"] [data-corner]').getAttribute('data-corner')).toBe('close');
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: join(SHOTS, 'features-last.png') });
     await page.locator('[data-page="allow"] [data-corner="close"]').click();
     await waitForState(page, 'main.around');

@@ -8,9 +8,9 @@ import QRCode from 'qrcode';
 import { chromium } from 'playwright-core';
 import { push, ref, set } from 'firebase/database';
 import type { Browser, Page } from 'playwright-core';
-import { buildWith, CHROMIUM_ARGS, launchBrowser, openPhone, waitForState } from '../../test/browser/support.ts';
+import { buildWith, CHROMIUM_ARGS, launchBrowser, openPhone, waitForState, settled } from '../../test/browser/support.ts';
 import { signIn, type Person } from '../../test/people.ts';
-import { startTestServer, type TestServer } from '../../test/support.ts';
+import { startTestServer, type TestServer, nothingWithin } from '../../test/support.ts';
 import { samplePhoto } from '../../test/canvas.node.ts';
 import { pinSearchEntries } from '../services/PinService.ts';
 
@@ -225,7 +225,7 @@ describe('link confirmation', () => {
     expect(await page.locator('ion-alert .alert-title').textContent()).toBe('External Link');
     expect(await message.textContent()).toBe(`${url}\n\nBrowse to the URL?`);
     expect(await message.locator('b, img').count()).toBe(0);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: join(SHOTS, 'link-confirm.png') });
     await page.locator('ion-alert button.alert-button-role-cancel').click();
     await message.waitFor({ state: 'detached' });
@@ -233,7 +233,7 @@ describe('link confirmation', () => {
 
   it('without a camera the scan tab does nothing', async () => {
     await page.locator('[data-do="scan"]').click();
-    await page.waitForTimeout(500);
+    await nothingWithin(500, async () => (await page.locator('ion-loading, [data-view="scanner"]').count()) === 0, 'no scanner or loading indicator');
     expect(await page.locator('ion-loading, [data-view="scanner"]').count()).toBe(0);
   });
 });

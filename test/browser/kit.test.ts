@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { KIT_ROOT, launchBrowser, openPhone, serveApp, waitForState, type AppServer } from './support.ts';
+import { KIT_ROOT, launchBrowser, openPhone, serveApp, waitForState, type AppServer, settled } from './support.ts';
 import { cameraOutline } from 'ionicons/icons';
 import { samplePhoto } from '../canvas.node.ts';
+import { nothingWithin } from '../support.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots');
 
@@ -96,7 +97,7 @@ describe('over-screen frame and sticker panel', () => {
     await panel.locator('[data-sticker-tab="recent"]').click();
     await expect.poll(() => panel.locator('.sticker-empty').textContent()).toBe('สติกเกอร์ที่ใช้ล่าสุดจะแสดงที่นี่');
     await expect.poll(() => screen.locator('ion-title').textContent()).toBe('เวลล์');
-    await page.waitForTimeout(150); // the 100 ms slide back to the recent page, for the picture
+    await settled(page);
     await shot('stickers-th');
     await setLocale('en_US');
 
@@ -183,7 +184,7 @@ describe('action sheet and link pop-up', () => {
     call = await start('link', 'x');
     await input.waitFor({ state: 'visible' });
     expect(await popup.locator('.alert-title').textContent()).toBe('ลิงก์ภายนอก');
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot('link-th');
     await popup.locator('button', { hasText: 'ยกเลิก' }).click();
     // The field is bound to the screen's link: its rule decides what stays of it.
@@ -237,7 +238,7 @@ describe('photo pipeline in a browser', () => {
     await dialog.locator('[data-crop="choose"]:not([disabled])').waitFor();
     expect(await dialog.locator('.korvu-crop-title').textContent()).toBe('Move and Scale');
     expect(await dialog.locator('[data-crop="cancel"]').textContent()).toBe('Cancel');
-    await page.waitForTimeout(100);
+    await settled(page);
     await shot('crop-en');
     // A drag moves the picture under the frame (853 x 640 shown 480 px wide: 120 px to spare)...
     const box = (await dialog.locator('cropper-canvas').boundingBox())!;
@@ -310,7 +311,7 @@ describe('photo pipeline in a browser', () => {
     await page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
     expect(await last.answer()).toBeNull();
     await dialog.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300); // a back navigation would have started by now
+    await nothingWithin(300, () => page.url() === before, 'no back navigation');
     expect(page.url()).toBe(before);
     await page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
     await page.waitForURL(/\/main\/around$/);

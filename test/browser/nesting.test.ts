@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { HARNESS_ROOT, launchBrowser, openPhone, serveApp, waitForState, type AppServer } from './support.ts';
 import { parentName, STATES, stateParams } from '../../src/app/states.ts';
+import { nothingWithin } from '../support.ts';
 
 let app: AppServer;
 let browser: Browser;
@@ -112,7 +113,7 @@ describe('back key', () => {
     await overlay('loading');
     await page.locator('ion-loading').waitFor({ state: 'visible' });
     await pressBack();
-    await page.waitForTimeout(300);
+    await nothingWithin(300, async () => new URL(page.url()).pathname === '/main/around/alerts' && (await page.locator('ion-loading').count()) === 1, 'the back key to pass the loading indicator by');
     expect(new URL(page.url()).pathname).toBe('/main/around/alerts');
     expect(await page.locator('ion-loading').count()).toBe(1);
   });

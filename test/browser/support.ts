@@ -192,6 +192,41 @@ export async function waitForState(page: Page, state: string): Promise<void> {
 }
 
 /**
+ * Waits until the page stands still for a picture: no animation or transition that ends is
+ * running (a spinner's endless one does not count), nothing scrolls (slides, scrolled lists) for
+ * two frames, and the fonts are in. Shadow trees are looked into, as Ionic draws in them.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const scrolls = (): string => {
+          let out = '';
+          const walk = (root: Document | ShadowRoot) => {
+            for (const el of root.querySelectorAll('*')) {
+              if (el.scrollTop || el.scrollLeft) out += `${el.scrollTop},${el.scrollLeft};`;
+              if (el.shadowRoot) walk(el.shadowRoot);
+            }
+          };
+          walk(document);
+          return out;
+        };
+        const moving = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+        let last = scrolls();
+        let still = 0;
+        const frame = () => {
+          const now = scrolls();
+          still = !moving() && now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 2) void document.fonts.ready.then(() => done());
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
+/**
  * The texts on the page that its styles draw in capitals (`text-transform: uppercase`), looking
  * into the components' shadow trees too: texts of the text table must stand as written.
  */

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, upperCasedTexts } from '../browser/support.ts';
+import { launchBrowser, openPhone, upperCasedTexts, settled } from '../browser/support.ts';
 import { DEMO_CENTER, offset, seedDemo, type DemoSeed } from '../../server/demo.ts';
 import { get, ref, set } from 'firebase/database';
 import { signIn } from '../people.ts';
@@ -195,7 +195,7 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
       const now = Date.now();
       await set(ref(actor.db, `alerts/${hostid}/${alertid}`), { alertid, created: now, updated: now, userid: actor.userid, type: 'follow', read: false });
       await expect.poll(() => banner.getAttribute('class'), { timeout: 10_000 }).toContain('shown');
-      await page.waitForTimeout(350); // the slide in, for the picture
+      await settled(page);
       await page.screenshot({ path: join(SHOTS, shot) });
       await expect.poll(() => banner.getAttribute('class'), { timeout: 5_000 }).not.toContain('shown');
     };
@@ -214,7 +214,7 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
 
     await page.locator('[data-tab="following"]').click();
     await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
-    await page.waitForTimeout(350); // the menu's slide, for the picture
+    await settled(page);
     expect(await upperCasedTexts(page)).toEqual([]);
     await page.screenshot({ path: join(SHOTS, 'around-menu-thai.png') });
     await page.context().close();
@@ -319,7 +319,7 @@ describe('the around screen of a signed-in person in the demo neighbourhood', ()
     expect(await texts()).toEqual(first(35));
     await page.evaluate(() => (window as unknown as { korvu: { LocaleService: { setLocale(l: string): void } } }).korvu.LocaleService.setLocale('th_TH'));
     await page.locator('[data-state="main.around"] .around-feed').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    await page.waitForTimeout(300); // the scroll, for the picture
+    await settled(page);
     await page.screenshot({ path: join(SHOTS, 'around-feed-end-th.png') });
     await page.context().close();
   });

@@ -7,9 +7,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { DEMO_CENTER, seedDemo } from '../../server/demo.ts';
-import { launchBrowser, openPhone, waitForState } from '../browser/support.ts';
+import { launchBrowser, openPhone, waitForState, settled } from '../browser/support.ts';
 import { signIn } from '../people.ts';
 import { serveHarness, type HarnessServer } from './app.ts';
+import { nothingWithin } from '../support.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots');
 
@@ -56,8 +57,7 @@ const feedCards = (page: Page) => page.locator('[data-state="main.around"] .arou
 
 /** A screenshot once every over-screen is done sliding and the fonts are in. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll('.korvu-overscreen')].every((el) => el.getAnimations().length === 0));
-  await page.evaluate(() => document.fonts.ready);
+  await settled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -115,7 +115,7 @@ describe('the around screen', () => {
     const tab = page.locator('[data-tab="following"]');
     await tab.click();
     await page.locator('ion-menu.show-menu').waitFor({ state: 'visible' });
-    await page.waitForTimeout(350); // the menu's slide, for the check of what lies on top
+    await settled(page); // the menu's slide, for the check of what lies on top
     const box = (await tab.boundingBox())!;
     const onTop = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-tab="following"]'), [box.x + box.width / 2, box.y + box.height / 2]);
     expect(onTop).toBe(true);
@@ -210,7 +210,7 @@ describe('sheets and pop-ups', () => {
     const link = page.locator('[data-state="main.around.collect"] .voice-card .voice-url');
     await link.waitFor({ timeout: 10_000 });
     await link.click();
-    await page.waitForTimeout(400); // the link confirmation would be up by now
+    await nothingWithin(400, async () => (await page.locator('ion-alert').count()) === 0, 'no link confirmation');
     expect(await page.locator('ion-alert').count()).toBe(0);
     await me.context.close();
   });
@@ -301,7 +301,7 @@ describe('over-screens', () => {
     await page.mouse.down();
     await page.mouse.move(sticker.x - 150, sticker.y + sticker.height / 2, { steps: 5 });
     await page.mouse.up();
-    await page.waitForTimeout(300); // a sent sticker would be listed by now
+    await nothingWithin(300, async () => (await vells.locator('.talk-row').count()) === before, 'no sticker sent');
     expect(await vells.locator('.talk-row').count()).toBe(before);
     await language(page, 'th_TH');
     expect(await cut()).toBe(false);

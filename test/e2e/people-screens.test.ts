@@ -5,10 +5,11 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, waitForState } from '../browser/support.ts';
+import { launchBrowser, openPhone, waitForState, settled } from '../browser/support.ts';
 import { treeWriter } from '../../server/admin.ts';
 import { DEMO_CENTER, offset, seedDemo, type DemoSeed } from '../../server/demo.ts';
 import { serveHarness, type HarnessServer } from './app.ts';
+import { nothingWithin } from '../support.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots/people');
 const PICTURE = resolve(import.meta.dirname, '../../public/backgrounds/004/day.png');
@@ -58,7 +59,7 @@ async function shot(page: Page, name: string): Promise<void> {
   const first = await locale();
   for (const l of [first, first === 'th_TH' ? 'en_US' : 'th_TH']) {
     await setLocale(l);
-    await page.waitForTimeout(350); // banners, slides and the redraw settle before the picture
+    await settled(page);
     await page.screenshot({ path: join(SHOTS, `${name}-${l === 'th_TH' ? 'th' : 'en'}.png`) });
   }
   await setLocale(first);
@@ -262,7 +263,7 @@ describe('administration screens', () => {
     await go(viewer, 'main.around.settings.pin');
     expect(await top(viewer, 'main.around.settings.pin').locator('[data-pin-map]').count()).toBe(0);
     await go(viewer, 'main.around.settings.user');
-    await viewer.waitForTimeout(500);
+    await nothingWithin(500, async () => (await top(viewer, 'main.around.settings.user').locator('.user-row').count()) === 0, 'no account listed');
     expect(await top(viewer, 'main.around.settings.user').locator('.user-row').count()).toBe(0);
     await page.context().close();
     await viewer.context().close();

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, waitForState } from '../browser/support.ts';
+import { launchBrowser, openPhone, waitForState, settled } from '../browser/support.ts';
 import { treeWriter } from '../../server/admin.ts';
 import { createEmailAccount } from '../../server/auth/accounts-cli.ts';
 import { DEMO_CENTER, seedDemo, type DemoSeed } from '../../server/demo.ts';
@@ -50,7 +50,7 @@ const post = (page: Page, text: string) =>
 async function shot(page: Page, name: string): Promise<void> {
   for (const l of ['en_US', 'th_TH']) {
     await page.evaluate((to) => (window as unknown as { korvu: Korvu }).korvu.LocaleService.setLocale(to), l);
-    await page.waitForTimeout(350); // the redraw and the sheets' slide settle before the picture
+    await settled(page);
     await page.screenshot({ path: join(SHOTS, `${name}-${l === 'th_TH' ? 'th' : 'en'}.png`) });
   }
   await page.evaluate(() => (window as unknown as { korvu: Korvu }).korvu.LocaleService.setLocale('en_US'));
@@ -64,11 +64,11 @@ async function shotOpened(page: Page, name: string, open: () => Promise<void>, c
   for (const l of ['th_TH', 'en_US']) {
     await page.evaluate((to) => (window as unknown as { korvu: Korvu }).korvu.LocaleService.setLocale(to), l);
     await open();
-    await page.waitForTimeout(400); // the sheet's or pop-up's slide settles before the picture
+    await settled(page);
     await page.screenshot({ path: join(SHOTS, `${name}-${l === 'th_TH' ? 'th' : 'en'}.png`) });
     if (l === 'th_TH') {
       await close();
-      await page.waitForTimeout(400);
+      await settled(page);
     }
   }
 }

@@ -11,6 +11,7 @@ import { samplePhoto } from '../canvas.node.ts';
 import { launchBrowser, openPhone } from '../browser/support.ts';
 import { signIn } from '../people.ts';
 import { serveHarness, type HarnessServer } from './app.ts';
+import { nothingWithin } from '../support.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots');
 
@@ -145,7 +146,7 @@ describe('the vell screen', () => {
     await field.press('Enter');
     await expect.poll(() => screen(a).locator('.talk-row.mine', { hasText: later }).count()).toBe(1);
     // Nothing is to arrive; a second gives it time to arrive by mistake.
-    await new Promise((r) => setTimeout(r, 1_000));
+    await nothingWithin(1_000, async () => (await screen(b).locator('.talk-row', { hasText: later }).count()) === 0, 'no whisper after the block');
     expect(await screen(b).locator('.talk-row', { hasText: later }).count()).toBe(0);
 
     // Leaving the screen leaves no unread badge on the tab.

@@ -8,6 +8,7 @@ import { DEMO_CENTER, seedDemo, type DemoSeed } from '../../server/demo.ts';
 import { treeWriter } from '../../server/admin.ts';
 import { samplePhoto } from '../canvas.node.ts';
 import { serveHarness, type HarnessServer } from './app.ts';
+import { nothingWithin } from '../support.ts';
 
 const SHOTS = resolve(import.meta.dirname, '../../screenshots');
 
@@ -317,7 +318,7 @@ describe('the voice screens between two people in the demo neighbourhood', () =>
     await go(admin, 'main.around.settings.dashboard');
     const again = top(admin, 'main.around.settings.dashboard');
     await expect.poll(async () => Number(await again.locator('[data-tile="voices"] .dash-count').textContent()), { timeout: 10_000 }).toBe(expected);
-    await new Promise((r) => setTimeout(r, 500)); // a listener left over from the first opening would count again by now
+    await nothingWithin(500, async () => Number(await again.locator('[data-tile="voices"] .dash-count').textContent()) === expected, 'no listener of the first opening to count again');
     expect(Number(await again.locator('[data-tile="voices"] .dash-count').textContent())).toBe(expected);
     expect(await again.locator('.voice-card:not(.voice-inner)', { hasText: text }).count()).toBe(1);
     await setLocale(admin, 'th_TH');
@@ -337,7 +338,7 @@ describe('the voice screens between two people in the demo neighbourhood', () =>
     await go(writer, 'main.around.settings');
     await go(writer, 'main.around.settings.dashboard');
     await top(writer, 'main.around.settings.dashboard').waitFor({ state: 'visible' });
-    await new Promise((r) => setTimeout(r, 300));
+    await nothingWithin(300, async () => (await top(writer, 'main.around.settings.dashboard').locator('[data-tile], .voice-card').count()) === 0, 'nothing shown to a non-administrator');
     expect(await top(writer, 'main.around.settings.dashboard').locator('[data-tile], .voice-card').count()).toBe(0);
     await shot(writer, 'dashboard-not-admin');
     await admin.context().close();

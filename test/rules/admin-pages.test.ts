@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, orderByChild, push, query, ref, set, startAt, type Database } from 'firebase/database';
 import { treeWriter } from '../../server/admin.ts';
 import { createPinEditorStore } from '../../src/services/pinEditor.ts';
-import { startRulesServer } from '../people.fake.ts';
+import { startRulesServer } from '../devices.ts';
 import { signIn, type Person } from '../people.ts';
 import type { TestServer } from '../support.ts';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../server/index.ts';
 import { compileRules, type AuthContext } from '../../server/rules/index.ts';
-import { jsonData, written } from '../../server/rules/jsondata.ts';
+import { jsonData, written } from '../../server/test/jsondata.ts';
 
 const rules = compileRules(readFileSync(join(REPO_ROOT, 'database.rules.json'), 'utf8'));
 const NOW = 1_700_000_000_000;

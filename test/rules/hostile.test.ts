@@ -9,7 +9,7 @@ import { endAt, equalTo, get, increment, limitToFirst, orderByChild, push, query
 import { treeWriter } from '../../server/admin.ts';
 import type { TreeWriter } from '../../server/auth/accounts-cli.ts';
 import { startGraphStandIn, TEST_FACEBOOK_APP, type GraphStandIn } from '../facebook.fake.ts';
-import { newDevice, startRulesServer, type Device } from '../people.fake.ts';
+import { newDevice, startRulesServer, type Device } from '../devices.ts';
 import { signIn, type Person } from '../people.ts';
 import { until, type TestServer } from '../support.ts';
 import { liveSearch, type PeopleHit } from '../../src/services/SearchService.ts';

@@ -9,7 +9,7 @@ import { SECRET_FILE } from '../../server/auth/tokens.ts';
 import { REPO_ROOT } from '../../server/index.ts';
 import { rawConnect, type RawClient } from '../../server/test/raw.ts';
 import { signIn, type Person } from '../people.ts';
-import { startTestServer, type TestServer } from '../support.ts';
+import { startTestServer, until, type TestServer } from '../support.ts';
 
 let server: TestServer;
 let alice: Person;
@@ -27,13 +27,9 @@ afterAll(async () => {
 });
 
 async function revokedWith(c: RawClient): Promise<string> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const ac = c.messages.find((m) => (m as { d?: { a?: string } }).d?.a === 'ac') as { d: { b: { s: string } } } | undefined;
-    if (ac) return ac.d.b.s;
-    if (Date.now() > end) throw new Error('the sign-in was never revoked');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const revocation = () => c.messages.find((m) => (m as { d?: { a?: string } }).d?.a === 'ac') as { d: { b: { s: string } } } | undefined;
+  await until(() => !!revocation(), 'the sign-in to be revoked', 10_000);
+  return revocation()!.d.b.s;
 }
 
 it.each([

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Database } from 'firebase/database';
 import * as sdk from 'firebase/database';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectClient, type TestServer } from '../support.ts';
+import { connectClient, until, type TestServer } from '../support.ts';
 import { buildWith, launchBrowser } from '../browser/support.ts';
 
 export interface ScenarioClient {
@@ -73,13 +73,7 @@ function nodeDriver(server: TestServer): Driver {
       open.push(c);
       return c;
     },
-    async until(fn, what = 'condition') {
-      const end = Date.now() + 15_000;
-      while (!fn()) {
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    },
+    until: (fn, what = 'condition') => until(fn, what, 15_000),
     store: {},
   };
   const reset = async () => {

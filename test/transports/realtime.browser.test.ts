@@ -135,14 +135,18 @@ describe.each(TRANSPORTS)('over %s', (transport) => {
   });
 
   it('loses no count when many clients increment one counter they also listen above', async () => {
-    const count = await driver.run(async ({ sdk, client }) => {
-      const { ref, get, onValue, runTransaction } = sdk;
+    const count = await driver.run(async ({ sdk, client, until }) => {
+      const { ref, onValue, runTransaction } = sdk;
       const many = await Promise.all(Array.from({ length: 6 }, () => client()));
       // Each client sees the others' increments while its own wait for the disk: its replies must
       // still come before those changes, or its queued transactions run on data it cannot place.
-      for (const c of many) onValue(ref(c.db, 'watched'), () => {});
+      let seen: unknown = null;
+      for (const [i, c] of many.entries()) onValue(ref(c.db, 'watched'), (s) => i === 0 && (seen = s.child('count').val()));
       await Promise.all(many.flatMap((c) => Array.from({ length: 10 }, () => runTransaction(ref(c.db, 'watched/count'), (n) => (n ?? 0) + 1, { applyLocally: false }))));
-      return (await get(ref(many[0].db, 'watched/count'))).val();
+      // A read would come from the listener's copy, which may not have the others' last increments
+      // yet: what the first client is shown once they have all come is the count.
+      await until(() => typeof seen === 'number' && seen >= 60, 'every increment at the first client');
+      return seen;
     }, null);
     expect(count).toBe(60);
   });

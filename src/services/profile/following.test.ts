@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { get, ref } from 'firebase/database';
 import { treeWriter } from '../../../server/admin.ts';
 import { signIn, type Person } from '../../../test/people.ts';
-import type { TestServer } from '../../../test/support.ts';
+import { nothingWithin, type TestServer } from '../../../test/support.ts';
 import { createTimeService } from '../TimeService.ts';
 import type { ProfileServiceApi } from '../ProfileService.ts';
-import { memoryStore, secondDevice, signedInService, startRulesServer } from '../../../test/people.fake.ts';
+import { memoryStore, secondDevice, signedInService, startRulesServer } from '../../../test/devices.ts';
 import { isOnline, PULSE_LIFE } from './presence.ts';
 
 let server: TestServer;
@@ -170,13 +171,13 @@ describe('voice alerts', () => {
     // Signing in again starts after the mark: nothing is alerted twice.
     await service.logout();
     await service.reLogin(fan.userid);
-    await new Promise((r) => setTimeout(r, 300));
+    await nothingWithin(300, async () => (await voiceAlerts()).length === 2, 'no voice alerted twice');
     expect(await voiceAlerts()).toHaveLength(2);
 
     await service.followProfile({ userid: star.userid });
     await waitFor(() => expect(service.getUser().following).toEqual([]));
     await postVoice(star.userid, 'voice-three');
-    await new Promise((r) => setTimeout(r, 300));
+    await nothingWithin(300, async () => (await voiceAlerts()).length === 2, 'no alert once unfollowed');
     expect(await voiceAlerts()).toHaveLength(2);
   });
 
@@ -184,9 +185,13 @@ describe('voice alerts', () => {
     const [fan, star] = await people(2);
     const phone = await signedInService(fan);
     await phone.followProfile({ userid: star.userid });
-    const tablet: ProfileServiceApi = await signedInService({ ...fan, ...(await secondDevice(server, fan)) });
+    const tabletDevice = await secondDevice(server, fan);
+    const tablet: ProfileServiceApi = await signedInService({ ...fan, ...tabletDevice });
     await waitFor(() => expect(tablet.isFollowing(star.userid)).toBe(true));
-    await new Promise((r) => setTimeout(r, 200));
+    // Each device follows the star's voices once the star's profile is in its cache; a read that
+    // no listener answers then comes back from the server after it has the listener.
+    await waitFor(() => expect([phone, tablet].every((s) => !!s.getProfiles()[star.userid])).toBe(true));
+    await Promise.all([fan.db, tabletDevice.db].map((db) => get(ref(db, 'voices/probe'))));
     await postVoice(star.userid, 'voice-both');
     await waitFor(async () => expect((await alertsOf(fan.userid)).filter((a) => a.voiceid === 'voice-both')).toHaveLength(2));
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../test/support.ts';
 import { imageSize, samplePhoto } from '../../../test/canvas.node.ts';
-import { startRulesServer } from '../../../test/people.fake.ts';
+import { startRulesServer } from '../../../test/devices.ts';
 import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
 
 let server: TestServer;

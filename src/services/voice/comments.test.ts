@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, remove } from 'firebase/database';
 import type { TestServer } from '../../../test/support.ts';
 import { samplePhoto } from '../../../test/canvas.node.ts';
-import { startRulesServer } from '../../../test/people.fake.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
+import { startRulesServer } from '../../../test/devices.ts';
+import { until, valueAt, voicePerson, type VoicePerson, nothingWithin } from '../../../test/voicePeople.ts';
 import { isDeleted, type CommentRecord, type Voice } from './index.ts';
 
 let server: TestServer;
@@ -39,8 +39,9 @@ describe('alerts of a comment', () => {
     await commentAs(b, voiceid, 'three');
     await commentAs(c, voiceid, 'four');
     await commentAs(d, voiceid, 'five');
-    await until(async () => (await alertsAbout(c, voiceid)).length > 0, 'the participate alert for C');
-    await new Promise((r) => setTimeout(r, 200));
+    const counts = async () => (await Promise.all([d, a, b, c].map((p) => alertsAbout(p, voiceid)))).map((x) => x.length).join();
+    await until(async () => (await counts()) === '4,1,1,1', 'the alerts of the comments');
+    await nothingWithin(200, async () => (await counts()) === '4,1,1,1', 'no further alert');
     const names = Object.fromEntries([a, b, c, d].map((p, i) => [p.person.userid, 'ABCD'[i]]));
     const who = (alerts: Alert[]) => alerts.map((x) => `${x.type}:${names[x.userid]}`).sort();
     // Alerts from one person about one voice merge on the recipient's list, not in the tree.

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import type { TestServer } from '../../../test/support.ts';
-import { startRulesServer } from '../../../test/people.fake.ts';
-import { north, until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
+import { startRulesServer } from '../../../test/devices.ts';
+import { north, until, valueAt, voicePerson, type VoicePerson, nothingWithin } from '../../../test/voicePeople.ts';
 import { isDeleted, type Voice } from './records.ts';
 import { settle } from '../tasks.ts';
 import { createVoiceService } from './index.ts';
@@ -49,7 +49,7 @@ describe('the feed circle', () => {
     // Dropped at once by the move, before the geo query reports the exit.
     expect(listed(reader, voiceid)).toBeUndefined();
     expect(reader.voices.getVoicesCount()).toMatchObject({ count: 0, topUserid: null, topCount: 0 });
-    await new Promise((r) => setTimeout(r, 300));
+    await nothingWithin(300, () => reader.voices.getVoicesCount().count === 0, 'the count to stay 0');
     expect(reader.voices.getVoicesCount().count).toBe(0);
   });
 
@@ -61,7 +61,7 @@ describe('the feed circle', () => {
     await until(() => feed.getVoices().some((v) => v.voiceid === voiceid), 'the voice in the feed');
     feed.updateCriteria(place, 1000);
     feed.updateCriteria(north(place, 10), 1000);
-    await new Promise((r) => setTimeout(r, 300));
+    await nothingWithin(300, () => feed.getVoices().length === 1 && feed.getVoicesCount().count === 1, 'the voice to stay, once');
     expect(feed.getVoices().map((v) => v.voiceid)).toEqual([voiceid]);
     expect(feed.getVoicesCount().count).toBe(1);
   });
@@ -111,7 +111,7 @@ describe('the feed circle', () => {
     await geoIndex(ref(writer.db, 'updates_geo')).set('u-same', [place.latitude, place.longitude]);
     const profileOnly = await writer.voices.addVoice({ text: 'mine only', around: false }, {}, place);
     await writer.voices.update({ voiceid: profileOnly, coords: place, around: false });
-    await new Promise((r) => setTimeout(r, 400));
+    await nothingWithin(400, () => listed(reader, voiceid) === before && !listed(reader, profileOnly), 'no fetch again, no voice not around');
     expect(listed(reader, voiceid)).toBe(before);
     expect(listed(reader, profileOnly)).toBeUndefined();
   });
@@ -125,7 +125,7 @@ describe('the feed circle', () => {
     reader.voices.updateCriteria(north(place, 3000), 1000);
     reader.voices.updateCriteria(place, 1000);
     await until(() => !!listed(reader, voiceid), 'the voice back in the feed');
-    await new Promise((r) => setTimeout(r, 200));
+    await nothingWithin(200, () => reader.voices.getVoices().filter((v) => v.voiceid === voiceid).length === 1, 'the voice listed once');
     expect(reader.voices.getVoices().filter((v) => v.voiceid === voiceid)).toHaveLength(1);
     expect(reader.voices.getVoicers().get(writer.userid)?.count).toBe(1);
     listed(reader, voiceid)!.around = false;
@@ -175,7 +175,7 @@ describe('before anybody signs in', () => {
     const place = nextPlace();
     const voiceid = await writer.voices.addVoice({ text: 'waiting', around: true }, {}, place);
     service.updateCriteria(place, 1000);
-    await new Promise((r) => setTimeout(r, 300));
+    await nothingWithin(300, () => service.getVoices().length === 0, 'no voice before a sign-in');
     expect(service.getVoices()).toHaveLength(0);
     hostid = reader.userid;
     service.updateCriteria(place, 1000);
@@ -309,7 +309,7 @@ describe('the feed reads the entries of its circle', () => {
     try {
       const [fresh] = await seed([{ userid: 'crowd', coords: place, age: 0 }]);
       await until(() => listedIds().has(fresh), 'the new voice');
-      await new Promise((r) => setTimeout(r, 200));
+      await nothingWithin(200, () => !reads.some((path) => path.startsWith('voices_geo/')), 'no read of the geo index');
     } finally {
       server.db.read = read;
     }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
-import { startTestServer, type TestServer } from '../../../test/support.ts';
-import { startRulesServer } from '../../../test/people.fake.ts';
+import { startTestServer, type TestServer, nothingWithin } from '../../../test/support.ts';
+import { startRulesServer } from '../../../test/devices.ts';
 import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
 import type { ShownVoice, VoiceRecord } from './index.ts';
 
@@ -52,8 +52,10 @@ async function removeWhileBusy(owner: VoicePerson, people: VoicePerson[]): Promi
   for (let round = 0; round < 4; round++) {
     const voice = await newVoice(true, owner);
     const busy = people.flatMap((p, i) => [p.voices.confirmVoice(voice), p.voices.addComment({ data: `c${i}`, coords: place }, voice).catch(() => undefined)]);
-    // The removal starts while the others' writes are on their way.
-    await new Promise((r) => setTimeout(r, round * 10));
+    // The removal starts while the others' writes are on their way: each round once one more of them is done.
+    let done = 0;
+    for (const b of busy) b.then(() => done++, () => done++);
+    await until(() => done >= round, `${round} of the others' writes`);
     await owner.voices.removeVoice(voice);
     await Promise.all(busy);
     await until(async () => (await traces(voice.voiceid, owner, people)).length === 0, 'nothing left of the voice', 5000).catch(async (err) => {
@@ -122,7 +124,7 @@ describe('confirming', () => {
     await author.voices.confirmVoice(voice);
     expect(await valueAt(author.db, `voices/${voice.voiceid}/confirms`)).toBe(1);
     await until(async () => (await alertsOf(author)).some((a) => a.voiceid === voice.voiceid), 'the alert');
-    await new Promise((r) => setTimeout(r, 200));
+    await nothingWithin(200, async () => (await alertsOf(author)).filter((a) => a.voiceid === voice.voiceid).length === 1, 'one alert of the voice');
     expect((await alertsOf(author)).filter((a) => a.voiceid === voice.voiceid)).toEqual([expect.objectContaining({ type: 'confirm', userid: fan.userid })]);
   });
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, set } from 'firebase/database';
 import type { TestServer } from '../../../test/support.ts';
-import { startRulesServer } from '../../../test/people.fake.ts';
+import { startRulesServer } from '../../../test/devices.ts';
 import { skewDeviceClock } from '../../../test/skewedClock.ts';
-import { until, valueAt, voicePerson, type VoicePerson } from '../../../test/voicePeople.ts';
-import { serverNow } from '../vell/serverClock.ts';
+import { until, valueAt, voicePerson, type VoicePerson, nothingWithin } from '../../../test/voicePeople.ts';
+import { serverNow } from '../serverClock.ts';
 
 let server: TestServer;
 let author: VoicePerson;
@@ -51,7 +51,9 @@ describe('profile voices', () => {
 
   it('is live while open: new voices join, edited ones are replaced, removed ones leave; after closing nothing changes', async () => {
     const old = await author.voices.addVoice({ text: 'old', around: true }, {}, place);
-    await new Promise((r) => setTimeout(r, 20));
+    // Older than the live part of the list, which starts when it opens: a page brings it in.
+    const created = (await valueAt(author.db, `profiles_voices/${author.userid}/${old}/created`)) as number;
+    await until(() => serverNow(viewer.db) > created, 'the viewer\'s server clock to pass the voice');
     viewer.voices.onProfileVoices(author.userid);
     await viewer.voices.moreProfileVoices(1);
     await until(() => texts().includes('old'), 'the older voice');
@@ -66,7 +68,7 @@ describe('profile voices', () => {
     viewer.voices.offProfileVoices(author.userid);
     await author.voices.addVoice({ text: 'unseen', around: true }, {}, place);
     await author.voices.editVoice({ voiceid: old, text: 'edited again', around: true }, {}, place);
-    await new Promise((r) => setTimeout(r, 300));
+    await nothingWithin(300, () => texts().join() === 'edited', 'nothing to change after closing');
     expect(texts()).toEqual(['edited']);
   });
 

@@ -13,8 +13,8 @@ import { Database, MemoryStore } from '../realtime/database.ts';
 import { toPlain } from '../tree/node.ts';
 import { pushKey } from '../tree/pushid.ts';
 import { parseWireQuery } from '../tree/query.ts';
-import type { TreeWriter } from './accounts-cli.ts';
-import { createAuthService, type AuthOptions, type AuthService } from './index.ts';
+import type { TreeWriter } from '../auth/accounts-cli.ts';
+import { createAuthService, type AuthOptions, type AuthService } from '../auth/index.ts';
 
 function listen(server: Server): Promise<string> {
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
@@ -71,6 +71,25 @@ export function sdkAuth(url: string): { app: FirebaseApp; auth: Auth; close(): P
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, url, { disableWarnings: true });
   return { app, auth, close: () => deleteApp(app) };
+}
+
+/**
+ * What a test file opens (SDK auth devices, servers), closed together after each test with
+ * `afterEach(closeOpened)`; `device` opens an SDK auth instance of its own on the server.
+ */
+export function openedForEachTest(): { opened: Array<{ close(): Promise<void> }>; device(server: { url: string }): Auth; closeOpened(): Promise<void> } {
+  const opened: Array<{ close(): Promise<void> }> = [];
+  return {
+    opened,
+    device(server) {
+      const d = sdkAuth(server.url);
+      opened.push(d);
+      return d.auth;
+    },
+    async closeOpened() {
+      await Promise.all(opened.splice(0).map((c) => c.close()));
+    },
+  };
 }
 
 /** The error code a sign-in call fails with, or "resolved". */

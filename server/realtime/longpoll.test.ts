@@ -2,8 +2,8 @@
 // purpose (segments out of order, malformed input, a client that stops polling).
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { rawPollConnect } from './test/rawlp.ts';
-import { startTestServer, type TestServer } from '../test/support.ts';
+import { rawPollConnect } from '../test/rawlp.ts';
+import { startTestServer, type TestServer } from '../../test/support.ts';
 
 let server: TestServer;
 beforeAll(async () => {

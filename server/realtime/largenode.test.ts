@@ -3,13 +3,13 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, limitToFirst, limitToLast, onValue, orderByChild, query, ref, set, startAt, endAt, type DataSnapshot } from 'firebase/database';
-import { Database, MemoryStore } from './realtime/database.ts';
-import { compileRules } from './rules/index.ts';
-import { buildNode } from './tree/node.ts';
-import { DEFAULT_LIMITS } from './tree/keys.ts';
-import { parseWireQuery } from './tree/query.ts';
-import { SLICED_BUILD, Tree } from './tree/tree.ts';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../test/support.ts';
+import { Database, MemoryStore } from './database.ts';
+import { compileRules } from '../rules/index.ts';
+import { buildNode } from '../tree/node.ts';
+import { DEFAULT_LIMITS } from '../tree/keys.ts';
+import { parseWireQuery } from '../tree/query.ts';
+import { SLICED_BUILD, Tree } from '../tree/tree.ts';
+import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
 
 const N = SLICED_BUILD + 5_000;
 

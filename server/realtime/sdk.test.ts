@@ -26,7 +26,7 @@ import {
   update,
   type DataSnapshot,
 } from 'firebase/database';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../test/support.ts';
+import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../../test/support.ts';
 
 let server: TestServer;
 const clients: TestClient[] = [];
@@ -43,15 +43,6 @@ afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
   await server.dispose();
 });
-
-/** Resolves once fn returns true, checking after each macrotask; fails after a generous bound. */
-async function until(fn: () => boolean, what = 'condition'): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function keysOf(s: DataSnapshot): string[] {
   const out: string[] = [];

@@ -1,15 +1,16 @@
-// Connections as a hostile visitor opens them: many long-polling sessions from one address, or
-// from many. Each case runs beside a good SDK client that must go on working.
+// Connections as a hostile visitor opens them: many long-polling or WebSocket sessions from one
+// address or from many, readers that stop reading, requests refused over and over. Each case runs
+// beside a good SDK client that must go on working.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, ref, set } from 'firebase/database';
-import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../test/support.ts';
-import { requestFrom } from './test/fromaddress.ts';
-import { Database } from './realtime/database.ts';
-import { Session } from './realtime/session.ts';
-import { rawConnect } from './test/raw.ts';
-import { rawPollConnect } from './test/rawlp.ts';
 import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { get, ref, set } from 'firebase/database';
+import { connectClient, startTestServer, until, type TestClient, type TestServer } from '../../test/support.ts';
+import { requestFrom } from '../test/fromaddress.ts';
+import { Database } from './database.ts';
+import { Session } from './session.ts';
+import { rawConnect } from '../test/raw.ts';
+import { rawPollConnect } from '../test/rawlp.ts';
 
 describe('long-polling sessions opened without end', () => {
   let server: TestServer;
@@ -134,6 +135,28 @@ describe('WebSocket connections opened without end', () => {
       await until(async () => (await connect('127.0.0.2')) === 101, 'a slot to come back');
     } finally {
       for (const ws of open) ws.close();
+      await server.dispose();
+    }
+  });
+});
+
+describe('a reader that stops reading', () => {
+  it('is closed once it falls a buffer behind, and the others go on', async () => {
+    const server = await startTestServer({ limits: { maxOutgoingBytes: 1 << 20 } });
+    const good = connectClient(server);
+    try {
+      await set(ref(good.db, 'busy/x'), 'start');
+      const stalled = await rawConnect(server.port);
+      expect((await stalled.request('q', { p: 'busy', h: '' })).s).toBe('ok');
+      await vi.waitFor(() => expect(server.connections()).toBe(2));
+      (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const big = 'x'.repeat(200_000);
+      for (let i = 0; i < 100 && server.connections() > 1; i++) await set(ref(good.db, 'busy/x'), big + i);
+      await vi.waitFor(() => expect(server.connections()).toBe(1));
+      await set(ref(good.db, 'busy/x'), 'after');
+      expect((await get(ref(good.db, 'busy/x'))).val()).toBe('after');
+    } finally {
+      await good.close();
       await server.dispose();
     }
   });

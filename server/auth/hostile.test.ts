@@ -3,20 +3,12 @@
 // bounded in what they cost the server. The real person signs in through the real SDK.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { codeOf, sdkAuth, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from './auth/testing.ts';
-import { passwordSignInFrom, requestFrom } from './test/fromaddress.ts';
+import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword } from 'firebase/auth';
+import { codeOf, openedForEachTest, startAuthServer, startGraphStandIn, type AuthTestServer, type GraphStandIn } from '../test/auth.ts';
+import { passwordSignInFrom, requestFrom } from '../test/fromaddress.ts';
 
-const opened: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((c) => c.close()));
-});
-
-function device(server: AuthTestServer): Auth {
-  const d = sdkAuth(server.url);
-  opened.push(d);
-  return d.auth;
-}
+const { opened, device, closeOpened } = openedForEachTest();
+afterEach(closeOpened);
 
 const STRANGER = '127.0.0.2';
 const minute = 60_000;

@@ -1,7 +1,7 @@
 // Plain-JSON trees for exercising the rules without the server: a RuleData over a JSON value in
 // the database's export format (".value" and ".priority"), and the tree a write would leave.
 
-import type { RuleData } from './env.ts';
+import type { RuleData } from '../rules/env.ts';
 import { keyedObject, ownValue, setOwn } from '../tree/record.ts';
 
 type Json = unknown;

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endAt, equalTo, get, limitToFirst, limitToLast, onValue, orderByChild, orderByKey, query, ref, remove, set, startAfter, startAt, update, type QueryConstraint } from 'firebase/database';
-import { connectClient, startTestServer, type TestClient, type TestServer } from '../test/support.ts';
+import { connectClient, startTestServer, type TestClient, type TestServer } from '../../test/support.ts';
 
 const RANGES: Array<[string, QueryConstraint[]]> = [
   ['c..f', [orderByChild('g'), startAt('c'), endAt('f')]],

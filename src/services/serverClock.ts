@@ -1,5 +1,6 @@
-// Stored times are the server's; the device clock may run fast or slow against it. Ages of vells and
-// whispers are judged by the device clock corrected by the offset the server sent in its handshake.
+// Stored times are the server's; the device clock may run fast or slow against it. What is judged
+// against stored times (the ages of vells and whispers, the posting limits of voices, vells and
+// whispers) uses the device clock corrected by the offset the server sent in its handshake.
 import { onValue, ref, type Database } from 'firebase/database';
 
 const offsets = new WeakMap<Database, { offset: number }>();
