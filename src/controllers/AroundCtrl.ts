@@ -1,6 +1,6 @@
 // The around screen: the map centre with its three circles, the pin lock, the ranked feed, and
 // the navigation operations that every over-screen calls as its own.
-import { computed, effectScope, inject, onMounted, onUnmounted, provide, reactive, ref, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue';
+import { computed, effectScope, inject, onMounted, provide, reactive, ref, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue';
 import { menuController } from '@ionic/core/components';
 import { useNav } from '../app/nav.ts';
 import { useSession } from '../app/session.ts';
@@ -17,6 +17,7 @@ import { aroundPins, PIN_NOPIN, type CurrentPin, type MapPin, type PinRecord } f
 import { post } from '../services/tasks.ts';
 import type { KeyboardChange } from '../services/device.ts';
 import { followSystemLink, type SystemLink } from '../app/links.ts';
+import { bindToPage } from './kit/page.ts';
 
 export const INIT_ZOOM = 15;
 export const LOCKED_ZOOM = INIT_ZOOM + 2;
@@ -490,11 +491,7 @@ export function useAroundCtrl(): AroundScreen {
     setScrollTop: (fn: (() => void) | null) => void (scroll = fn),
   });
   provide(AROUND_SCREEN, screen);
-  onUnmounted(() => ctrl.stop());
-  if (!session.isSignedIn()) {
-    void nav.go('login');
-    return screen;
-  }
+  if (!bindToPage(ctrl, nav, session)) return screen;
   onMounted(() => {
     void ctrl.open();
     // A link is followed once the map is centred, so the refresh cannot move it off a hopped pin.

@@ -1,6 +1,6 @@
 // The collect screen: re-posting someone else's voice with a note, for the own profile (at first)
 // or everyone around; the collected voice's author gets an alert.
-import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { useNav } from '../app/nav.ts';
 import { useSession } from '../app/session.ts';
@@ -13,6 +13,7 @@ import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
 import { createTimers } from './kit/timers.ts';
 import { pinChoice, pinOptions, visibilityOptions, type Visibility } from './voiceForm.ts';
 import type { VoiceDeps } from './VoiceCtrl.ts';
+import { bindToPage } from './kit/page.ts';
 
 /** The banner's texts while collecting and once collected. */
 export const COLLECTING = 'Collecting Voice';
@@ -120,11 +121,6 @@ export function useCollectCtrl(): CollectCtrl {
     },
     collectid,
   );
-  onUnmounted(() => ctrl.stop());
-  if (!session.isSignedIn()) {
-    void nav.go('login');
-    return ctrl;
-  }
-  onMounted(() => void ctrl.open());
+  bindToPage(ctrl, nav, session, () => ctrl.open());
   return ctrl;
 }

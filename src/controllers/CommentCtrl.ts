@@ -1,6 +1,6 @@
 // The comment screen: one voice in full with its comments, live; confirming, commenting with a
 // text, a photo or a link, removing comments, and the author's edit and removal of the voice.
-import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { computed, onMounted, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { resolveTarget, useNav } from '../app/nav.ts';
 import { useSession } from '../app/session.ts';
@@ -26,6 +26,7 @@ import type { ActionSheet, SheetButton } from './kit/actionSheet.ts';
 import { askLink, COMMENT_LINK, type LinkPopup } from './kit/linkPopup.ts';
 import type { PhotoPipeline, PhotoSource } from './kit/photo.ts';
 import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
+import { bindToPage } from './kit/page.ts';
 
 /** Longest comment text. */
 export const COMMENT_LENGTH = 1024;
@@ -403,11 +404,7 @@ export function useCommentCtrl(scroll: CommentDeps['scroll']): CommentCtrl {
     },
     voiceid,
   );
-  onUnmounted(() => ctrl.stop());
-  if (!session.isSignedIn()) {
-    void nav.go('login');
-    return ctrl;
-  }
+  if (!bindToPage(ctrl, nav, session)) return ctrl;
   if (!voiceid) {
     void nav.go('main.around');
     return ctrl;

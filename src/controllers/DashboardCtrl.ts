@@ -1,6 +1,6 @@
 // The administrators' dashboard: people, voices and pins added in the last 24 hours, counted live
 // from zero on every opening, and the new voices as cards.
-import { computed, onMounted, onUnmounted, reactive, watch } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import { useNav } from '../app/nav.ts';
 import { useSession } from '../app/session.ts';
 import { useServices, type Services } from '../app/services.ts';
@@ -11,6 +11,7 @@ import type { ReportedItem, ShownReported } from '../services/SafetyService.ts';
 import type { CountedNode, WindowEvents } from '../services/analytics.ts';
 import { post } from '../services/tasks.ts';
 import type { Voice } from '../services/VoiceService.ts';
+import { bindToPage } from './kit/page.ts';
 
 /** The window the dashboard looks back over. */
 export const DASHBOARD_WINDOW = 86_400_000;
@@ -187,11 +188,6 @@ export function useDashboardCtrl(): DashboardCtrl {
     confirm: (title, message) => ionicPopups.confirm(title, message),
     L: services.locale.getLocaleString,
   });
-  onUnmounted(() => ctrl.stop());
-  if (!session.isSignedIn()) {
-    void nav.go('login');
-    return ctrl;
-  }
-  onMounted(() => ctrl.open());
+  bindToPage(ctrl, nav, session, () => ctrl.open());
   return ctrl;
 }

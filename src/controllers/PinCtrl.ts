@@ -1,7 +1,7 @@
 // The pin editor: its own map with the pins inside a circle that follows the zoom, selecting a pin
 // on the map or through a search, and creating, moving, naming, giving a background to and
 // deleting pins. Every write is an administrator's: for anyone else the page does nothing.
-import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { useServices } from '../app/services.ts';
 import { useNav } from '../app/nav.ts';
 import { useSession } from '../app/session.ts';
@@ -13,6 +13,7 @@ import type { MarkerOptions, PinRecord, PinServiceApi } from '../services/PinSer
 import type { ProfileServiceApi } from '../services/ProfileService.ts';
 import { post } from '../services/tasks.ts';
 import type { PinHit } from '../services/SearchService.ts';
+import { bindToPage } from './kit/page.ts';
 
 /** The editor map's zoom at opening and the farthest it zooms out. */
 export const EDITOR_ZOOM = 15;
@@ -292,12 +293,7 @@ export function usePinCtrl(): PinCtrl {
     search: services.admin.searchPins,
     now: () => Date.now(),
   });
-  onUnmounted(() => ctrl.stop());
-  if (!session.isSignedIn()) {
-    void nav.go('login');
-    return ctrl;
-  }
-  onMounted(() => ctrl.open());
+  bindToPage(ctrl, nav, session, () => ctrl.open());
   return ctrl;
 }
 

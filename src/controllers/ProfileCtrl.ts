@@ -1,6 +1,6 @@
 // The profile screen: one person's header with their counts, whisper, QR and follow controls, and
 // their voices newest first, paged in by five as the list scrolls to its end.
-import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { useServices } from '../app/services.ts';
 import { useNav } from '../app/nav.ts';
@@ -19,6 +19,7 @@ import { appSafetyFlow, type SafetyFlow } from './kit/safety.ts';
 import { createBanner } from './kit/banner.ts';
 import { pause } from './kit/timers.ts';
 import { createFollowFlow, MAX_FOLLOWING, type FollowPopups } from './people/follow.ts';
+import { bindToPage } from './kit/page.ts';
 
 /** Voices paged in per scroll to the end. */
 export const PROFILE_PAGE = 5;
@@ -218,11 +219,6 @@ export function useProfileCtrl(hooks: Pick<ProfileDeps, 'slideOut' | 'scrollTop'
     safety: { isBlocked: (userid) => services.safety.isBlocked(userid), flow: (notify) => appSafetyFlow(services, ionicPopups.confirm, notify, ionicActionSheet) },
     ...hooks,
   });
-  onUnmounted(() => ctrl.stop());
-  if (!session.isSignedIn()) {
-    void nav.go('login');
-    return ctrl;
-  }
-  onMounted(() => ctrl.open());
+  bindToPage(ctrl, nav, session, () => ctrl.open());
   return ctrl;
 }

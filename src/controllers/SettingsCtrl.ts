@@ -1,7 +1,7 @@
 // The settings screen: the profile picture through the photo pipeline, the language, the vell
 // sound, the way to the Facebook friends, the tour and sign-out, and for administrators the way
 // to the administration pages.
-import { computed, onUnmounted } from 'vue';
+import { computed } from 'vue';
 import { useServices, type Services } from '../app/services.ts';
 import { useNav } from '../app/nav.ts';
 import { useSession } from '../app/session.ts';
@@ -14,6 +14,7 @@ import { SLIDE_MS, useMainFrame } from './MainCtrl.ts';
 import { ionicPopups, type Popups } from './kit/popups.ts';
 import { createBanner } from './kit/banner.ts';
 import { pause } from './kit/timers.ts';
+import { bindToPage } from './kit/page.ts';
 
 /** The profile picture: its shorter side and JPEG quality. */
 export const PROFILE_PICTURE = { size: 640, quality: 0.75 } as const;
@@ -166,7 +167,6 @@ export function useSettingsCtrl(hooks: Pick<SettingsDeps, 'slideOut'> = {}): Set
     },
     ...hooks,
   });
-  onUnmounted(() => ctrl.stop());
-  if (!session.isSignedIn()) void nav.go('login');
+  bindToPage(ctrl, nav, session);
   return ctrl;
 }

@@ -1,7 +1,7 @@
 // The user-admin page: the accounts of the last 24 hours or of all time with their presence, a
 // name filter, and one account's profile, status and device in detail. Administrators only: for
 // anyone else it lists nothing (and the access rules would refuse the reads).
-import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { useServices, type Services } from '../app/services.ts';
 import { useNav } from '../app/nav.ts';
 import { useSession } from '../app/session.ts';
@@ -11,6 +11,7 @@ import type { ProfileRecord, ProfileServiceApi } from '../services/ProfileServic
 import { useAroundScreen, type AroundScreen } from './AroundCtrl.ts';
 import { useMainFrame } from './MainCtrl.ts';
 import { fullName, presence, rowStatus } from './people/follow.ts';
+import { bindToPage } from './kit/page.ts';
 
 /** The two modes: accounts of the last 24 hours, or all. */
 export type UserMode = 'new' | 'all';
@@ -156,11 +157,6 @@ export function useUserCtrl(): UserCtrl {
     safety: services.safety,
   });
   // The listeners end with the page, so nothing keeps filling a list that is no longer shown.
-  onUnmounted(() => ctrl.stop());
-  if (!session.isSignedIn()) {
-    void nav.go('login');
-    return ctrl;
-  }
-  onMounted(() => ctrl.onProfile('new'));
+  bindToPage(ctrl, nav, session, () => ctrl.onProfile('new'));
   return ctrl;
 }

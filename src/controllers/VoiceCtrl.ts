@@ -1,6 +1,6 @@
 // The voice composer: a new voice (text, photo, link, visibility, pin) or an edit of one's own,
 // posted through the voice service while the screen closes at once.
-import { computed, onMounted, onUnmounted, reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { useNav } from '../app/nav.ts';
 import { useSession } from '../app/session.ts';
@@ -20,6 +20,7 @@ import { createTimers } from './kit/timers.ts';
 import { askLink, COMPOSER_LINK, type LinkPopup } from './kit/linkPopup.ts';
 import type { PhotoPipeline, PhotoSource } from './kit/photo.ts';
 import { pinChoice, pinOptions, visibilityOptions, type Visibility } from './voiceForm.ts';
+import { bindToPage } from './kit/page.ts';
 
 /** A voice's photo: 640 pixels at 0.75 with a 200-pixel preview. */
 export const VOICE_PHOTO = { size: 640, quality: 0.75, preview: 200 } as const;
@@ -269,11 +270,6 @@ export function useVoiceCtrl(): VoiceCtrl {
     },
     voiceid,
   );
-  onUnmounted(() => ctrl.stop());
-  if (!session.isSignedIn()) {
-    void nav.go('login');
-    return ctrl;
-  }
-  onMounted(() => void ctrl.open());
+  bindToPage(ctrl, nav, session, () => ctrl.open());
   return ctrl;
 }

@@ -1,6 +1,6 @@
 // The three lists of people (followers, following, Facebook friends): one row layout and one
 // follow flow, with their sources and their few differences in one place.
-import { computed, onMounted, onUnmounted, reactive, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { useServices } from '../../app/services.ts';
 import { useNav } from '../../app/nav.ts';
@@ -15,6 +15,7 @@ import { ionicPopups } from '../kit/popups.ts';
 import { createBanner } from '../kit/banner.ts';
 import { pause } from '../kit/timers.ts';
 import { byFirstName, createFollowFlow, presence, type FollowPopups } from './follow.ts';
+import { bindToPage } from '../kit/page.ts';
 
 /** Which list. */
 export type PeopleKind = 'followers' | 'following' | 'facebookfriends';
@@ -166,11 +167,6 @@ export function usePeopleListCtrl(kind: PeopleKind, param: string | null, hooks:
     frame,
     ...hooks,
   });
-  onUnmounted(() => ctrl.stop());
-  if (!session.isSignedIn()) {
-    void nav.go('login');
-    return ctrl;
-  }
-  onMounted(() => ctrl.open());
+  bindToPage(ctrl, nav, session, () => ctrl.open());
   return ctrl;
 }
