@@ -32,6 +32,10 @@ describe('profile voices', () => {
     // v2, v3 and v4 written in the same millisecond.
     const same = (await valueAt(author.db, `profiles_voices/${author.userid}/${ids[2]}/created`)) as number;
     for (const i of [1, 3]) await set(ref(author.db, `profiles_voices/${author.userid}/${ids[i]}`), { voiceid: ids[i], userid: author.userid, created: same });
+    // The list's live part starts at the viewer's estimate of the server's time: until that has
+    // passed the last voice, the newest ones would arrive live as well as by page.
+    const newest = (await valueAt(author.db, `profiles_voices/${author.userid}/${ids[5]}/created`)) as number;
+    await until(() => serverNow(viewer.db) > newest, "the viewer's server clock to pass the last voice");
 
     viewer.voices.onProfileVoices(author.userid);
     const count = viewer.voices.getProfileVoicesCount();
