@@ -509,16 +509,18 @@ export function useAroundScreen(): AroundScreen {
 
 /**
  * The around screen's first queries, sent from the device position before the screen is drawn
- * (right after a sign-in): the pins, the feed and the vells come while the screen draws, and its
- * refresh from the same position finds them asked for. The map centre goes there too, as the
- * refresh puts it.
+ * (right after a sign-in): the feed and the vells come while the screen draws, and its refresh
+ * from the same position finds them asked for. The map centre goes there too, as the refresh puts
+ * it.
  */
-export function openAroundQueries(s: { pins: Pick<PinCatalogue, 'getMapCenter' | 'updateCriteria'>; voices: Pick<VoiceFeed, 'updateCriteria'>; vells: Pick<VellFeed, 'updateCriteria'> }, position: Coords): void {
+export function openAroundQueries(s: { pins: Pick<PinCatalogue, 'getMapCenter'>; voices: Pick<VoiceFeed, 'updateCriteria'>; vells: Pick<VellFeed, 'updateCriteria'> }, position: Coords): void {
   const center = s.pins.getMapCenter();
   center.latitude = position.latitude;
   center.longitude = position.longitude;
   const at = { latitude: position.latitude, longitude: position.longitude };
-  s.pins.updateCriteria(at, SCREEN_PIN_RADIUS);
+  // The map's pins are left to the screen's own refresh: asked for now, each pin in reach would be
+  // read while the first cards still wait for the screen to be drawn, and the cards wait on the
+  // feed alone.
   s.voices.updateCriteria(at, INIT_VOICE_RADIUS);
   s.vells.updateCriteria(at, INIT_VELL_RADIUS);
 }
