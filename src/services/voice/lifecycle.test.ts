@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
 import { startTestServer, type TestServer, nothingWithin } from '../../../test/support.ts';
 import { startRulesServer } from '../../../test/devices.ts';
@@ -48,7 +48,23 @@ async function traces(voiceid: string, owner = author, people = others): Promise
 }
 
 /** Removes voices while everybody else confirms and comments them, and looks for leftovers. */
+// The others' writes that lose the race to the removal are refused, and the services log each
+// refusal; here they are the point, so only those lines are held back.
+const LOST_RACE = /^VoiceService (participant write|counter) failed/;
+
 async function removeWhileBusy(owner: VoicePerson, people: VoicePerson[]): Promise<void> {
+  const log = console.log.bind(console);
+  const quiet = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    if (!(typeof args[0] === 'string' && LOST_RACE.test(args[0]))) log(...args);
+  });
+  try {
+    await removeRounds(owner, people);
+  } finally {
+    quiet.mockRestore();
+  }
+}
+
+async function removeRounds(owner: VoicePerson, people: VoicePerson[]): Promise<void> {
   for (let round = 0; round < 4; round++) {
     const voice = await newVoice(true, owner);
     const busy = people.flatMap((p, i) => [p.voices.confirmVoice(voice), p.voices.addComment({ data: `c${i}`, coords: place }, voice).catch(() => undefined)]);
